@@ -1,0 +1,25 @@
+/**
+ * An error whose message is the text the page shows. `status` (HTTP-like, 400 for bad input)
+ * and `code` (snake_case) travel to the page with it when set.
+ */
+export class HostError extends Error {
+  readonly status: number | undefined;
+  readonly code: string | undefined;
+
+  constructor(message: string, options: { status?: number; code?: string; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = "HostError";
+    this.status = options.status;
+    this.code = options.code;
+  }
+}
+
+/** Bad input from the page: status 400 with a code. */
+export function badInput(message: string, code: string): HostError {
+  return new HostError(message, { status: 400, code });
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

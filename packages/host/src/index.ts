@@ -1,0 +1,2 @@
+export * from "./base/clock.js";
+export * from "./base/errors.js";
