@@ -2,6 +2,10 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+// Contract tests drive real outside programs (the Codex CLI) and run on their own, inside a
+// loopback-only network namespace when the runner is root (see scripts/test.sh).
+const contract = process.env.BRENVIK_CONTRACT_TESTS === "1";
+const contractGlob = "{app,packages}/**/*.contract.test.ts";
 
 export default defineConfig({
   resolve: {
@@ -12,8 +16,8 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ["{app,packages}/**/*.test.ts"],
-    exclude: ["**/node_modules/**", "**/dist/**"],
+    include: contract ? [contractGlob] : ["{app,packages}/**/*.test.ts"],
+    exclude: ["**/node_modules/**", "**/dist/**", ...(contract ? [] : [contractGlob])],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",
