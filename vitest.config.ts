@@ -12,7 +12,7 @@ export default defineConfig({
     // Tests run against sources; the built dist is only for running the host.
     alias: [
       { find: /^@brenvik\/(host|contracts)$/, replacement: `${root}packages/$1/src/index.ts` },
-      { find: /^@brenvik\/(host|contracts)\/(.*)$/, replacement: `${root}packages/$1/src/$2.ts` },
+      { find: /^@brenvik\/(host|contracts)\/(.*?)(\.js)?$/, replacement: `${root}packages/$1/src/$2.ts` },
     ],
   },
   test: {
