@@ -1,1 +1,1 @@
-export {};
+export * from "./context-inheritance.js";
