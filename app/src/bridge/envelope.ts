@@ -1,0 +1,14 @@
+/** The error of a failed bridge call as it crosses to the page. */
+export interface BridgeErrorShape {
+  readonly message: string;
+  readonly status?: number;
+  readonly code?: string;
+}
+
+/**
+ * Answer of a bridge call. Failures travel as data because the platforms' message channels
+ * keep only an Error's message; the page-side member rethrows them as an Error.
+ */
+export type BridgeEnvelope =
+  | { readonly ok: true; readonly value: unknown }
+  | { readonly ok: false; readonly error: BridgeErrorShape };

@@ -1,0 +1,29 @@
+import type { ApplicationMenu } from "./app-menu.js";
+import type { AppLifecycle } from "./app-lifecycle.js";
+import type { Appearance } from "./appearance.js";
+import type { BridgeHost } from "./bridge-host.js";
+import type { Dock } from "./dock.js";
+import type { ExternalOpener } from "./external-opener.js";
+import type { FileManager } from "./file-manager.js";
+import type { SingleInstanceLock } from "./single-instance.js";
+import type { UrlSchemes } from "./url-scheme.js";
+import type { WindowManager } from "./windows.js";
+
+/** Operating system the shell runs on, as Node names it. */
+export type HostOs = "darwin" | "linux" | "win32" | (string & {});
+
+/** Everything the host needs from a desktop shell, one member per role. */
+export interface DesktopPlatform {
+  readonly os: HostOs;
+  readonly app: AppLifecycle;
+  readonly singleInstance: SingleInstanceLock;
+  readonly schemes: UrlSchemes;
+  readonly menu: ApplicationMenu;
+  /** Present only where the OS has a dock. */
+  readonly dock: Dock | undefined;
+  readonly appearance: Appearance;
+  readonly windows: WindowManager;
+  readonly bridge: BridgeHost;
+  readonly browser: ExternalOpener;
+  readonly fileManager: FileManager;
+}
