@@ -1,1 +1,2 @@
 export * from "./context-inheritance.js";
+export * from "./projected-item.js";
