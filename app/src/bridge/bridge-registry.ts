@@ -1,0 +1,67 @@
+import { HostError } from "@brenvik/host/base/errors";
+import type { BridgeHost } from "../platform/bridge-host.js";
+import type { Unsubscribe } from "../platform/events.js";
+import type { BridgeEnvelope } from "./envelope.js";
+import { failureEnvelope } from "./error-shape.js";
+import { type BridgeCallContext, type BridgeHandler, bridgeChannel } from "./handler.js";
+import { assertTrustedSender, type TrustPolicy } from "./trusted-sender.js";
+
+/** Message of a member whose owning component is not part of this build. */
+export function notAvailableMessage(group: string, member: string): string {
+  return `${group}.${member} is not available in this build`;
+}
+
+/**
+ * Registers bridge handlers on the platform. Every call first passes the trusted-sender rule,
+ * before its arguments are looked at; results and failures travel as envelopes.
+ */
+export class BridgeRegistry {
+  private readonly registered = new Map<string, Unsubscribe>();
+
+  constructor(
+    private readonly host: BridgeHost,
+    private readonly trust: TrustPolicy,
+  ) {}
+
+  register(group: string, member: string, handler: BridgeHandler): void {
+    const channel = bridgeChannel(group, member);
+    if (this.registered.has(channel)) throw new Error(`bridge handler already registered: ${channel}`);
+    const remove = this.host.handle(channel, (ctx, args) => this.run(ctx, args, handler));
+    this.registered.set(channel, remove);
+  }
+
+  /** Registers a handler that fails, naming the member, for a component missing from this build. */
+  registerUnavailable(group: string, member: string): void {
+    const message = notAvailableMessage(group, member);
+    this.register(group, member, () => {
+      throw new HostError(message, { code: "not_available" });
+    });
+  }
+
+  has(group: string, member: string): boolean {
+    return this.registered.has(bridgeChannel(group, member));
+  }
+
+  channels(): string[] {
+    return [...this.registered.keys()];
+  }
+
+  assertTrusted(ctx: Pick<BridgeCallContext, "frameUrl">): void {
+    assertTrustedSender(ctx, this.trust);
+  }
+
+  dispose(): void {
+    for (const remove of this.registered.values()) remove();
+    this.registered.clear();
+  }
+
+  private async run(ctx: BridgeCallContext, args: unknown[], handler: BridgeHandler): Promise<BridgeEnvelope> {
+    try {
+      assertTrustedSender(ctx, this.trust);
+      const value = await handler(ctx, ...args);
+      return { ok: true, value };
+    } catch (error) {
+      return failureEnvelope(error);
+    }
+  }
+}

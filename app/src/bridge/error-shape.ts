@@ -1,0 +1,18 @@
+import { errorMessage } from "@brenvik/host/base/errors";
+import type { BridgeEnvelope, BridgeErrorShape } from "./envelope.js";
+
+/** The failure as the page receives it: the message, and `status`/`code` when the error has them. */
+export function toBridgeErrorShape(error: unknown): BridgeErrorShape {
+  const message = errorMessage(error);
+  if (typeof error !== "object" || error === null) return { message };
+  const { status, code } = error as { status?: unknown; code?: unknown };
+  return {
+    message,
+    ...(typeof status === "number" && Number.isFinite(status) ? { status } : {}),
+    ...(typeof code === "string" && code !== "" ? { code } : {}),
+  };
+}
+
+export function failureEnvelope(error: unknown): BridgeEnvelope {
+  return { ok: false, error: toBridgeErrorShape(error) };
+}

@@ -1,0 +1,30 @@
+import { HostError } from "@brenvik/host/base/errors";
+import type { BridgeCallContext } from "./handler.js";
+
+export const UNTRUSTED_RENDERER_ORIGIN = "Untrusted renderer origin";
+
+export interface TrustPolicy {
+  /** Host of the product's web origin; https pages on it are trusted on any port. */
+  readonly webHost: string;
+  /** A packaged run trusts nothing but the product's web host. */
+  readonly isPackaged: boolean;
+}
+
+/** Whether a frame address may use the bridge. */
+export function isAllowedRendererOrigin(address: string | undefined, policy: TrustPolicy): boolean {
+  if (!address) return false;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === "https:" && url.hostname === policy.webHost.toLowerCase()) return true;
+  if (policy.isPackaged) return false;
+  return url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1");
+}
+
+/** Fails before anything else runs when the calling frame is not trusted. */
+export function assertTrustedSender(ctx: Pick<BridgeCallContext, "frameUrl">, policy: TrustPolicy): void {
+  if (!isAllowedRendererOrigin(ctx.frameUrl, policy)) throw new HostError(UNTRUSTED_RENDERER_ORIGIN);
+}
