@@ -1,0 +1,87 @@
+/** When turn-ending notifications are shown. */
+export type CompletionMode = "off" | "unfocused" | "always";
+
+export const COMPLETION_MODES: readonly CompletionMode[] = ["off", "unfocused", "always"];
+
+export interface NotificationPreferences {
+  completionMode: CompletionMode;
+  attentionEnabled: boolean;
+  warningEnabled: boolean;
+  menuBarEnabled: boolean;
+  completionSoundEnabled: boolean;
+}
+
+/** What this host can deliver; the same for every snapshot. */
+export interface NotificationCapabilities {
+  completion: boolean;
+  attention: boolean;
+  warning: boolean;
+  menuBar: boolean;
+  completionSound: boolean;
+}
+
+export interface NotificationPreferencesSnapshot {
+  preferences: NotificationPreferences;
+  capabilities: NotificationCapabilities;
+}
+
+export const NOTIFICATION_PREFERENCES_FILE = "notification-preferences.json";
+
+export const DEFAULT_NOTIFICATION_PREFERENCES: Readonly<NotificationPreferences> = Object.freeze({
+  completionMode: "unfocused",
+  attentionEnabled: true,
+  warningEnabled: true,
+  menuBarEnabled: false,
+  completionSoundEnabled: false,
+});
+
+export const NOTIFICATION_CAPABILITIES: Readonly<NotificationCapabilities> = Object.freeze({
+  completion: true,
+  attention: true,
+  warning: false,
+  menuBar: true,
+  completionSound: true,
+});
+
+/** The boolean fields, in the order in which they are stored and checked. */
+export const BOOLEAN_PREFERENCE_FIELDS = ["attentionEnabled", "warningEnabled", "menuBarEnabled", "completionSoundEnabled"] as const;
+
+export function isCompletionMode(value: unknown): value is CompletionMode {
+  return typeof value === "string" && (COMPLETION_MODES as readonly string[]).includes(value);
+}
+
+/**
+ * The preferences held by a parsed file. A value that is not an object or not version 1 gives the
+ * defaults; otherwise each field of the wrong type falls back to its own default.
+ */
+export function parseNotificationPreferencesFile(value: unknown): NotificationPreferences {
+  const defaults = { ...DEFAULT_NOTIFICATION_PREFERENCES };
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return defaults;
+  const record = value as Record<string, unknown>;
+  if (record["version"] !== 1) return defaults;
+  const preferences = defaults;
+  const mode = record["completionMode"];
+  if (isCompletionMode(mode)) preferences.completionMode = mode;
+  for (const field of BOOLEAN_PREFERENCE_FIELDS) {
+    const flag = record[field];
+    if (typeof flag === "boolean") preferences[field] = flag;
+  }
+  return preferences;
+}
+
+/** The file's JSON value: `version` first, then the five fields in their fixed order. */
+export function notificationPreferencesToJson(preferences: NotificationPreferences): Record<string, unknown> {
+  return {
+    version: 1,
+    completionMode: preferences.completionMode,
+    attentionEnabled: preferences.attentionEnabled,
+    warningEnabled: preferences.warningEnabled,
+    menuBarEnabled: preferences.menuBarEnabled,
+    completionSoundEnabled: preferences.completionSoundEnabled,
+  };
+}
+
+/** The snapshot the page receives; each carries its own copies. */
+export function notificationPreferencesSnapshot(preferences: NotificationPreferences): NotificationPreferencesSnapshot {
+  return { preferences: { ...preferences }, capabilities: { ...NOTIFICATION_CAPABILITIES } };
+}
