@@ -1,0 +1,71 @@
+import type { Clock } from "../base/clock.js";
+import { type ProcessResult, type ProcessRunner, runProcess } from "../process/run-process.js";
+
+/** What every git operation of the host runs on; each field defaults to the real thing. */
+export interface GitDeps {
+  /** The git program; looked up on the search path by default. */
+  readonly git?: string;
+  /** Base environment of every git child; the host's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  readonly clock?: Clock;
+  readonly run?: ProcessRunner;
+}
+
+/**
+ * Options that keep a read from running repository code (a configured filesystem monitor) or
+ * taking the index lock a parallel commit needs, and that make git print real file names.
+ */
+export const GIT_READ_OPTIONS: readonly string[] = [
+  "--no-optional-locks",
+  "-c",
+  "core.fsmonitor=false",
+  "-c",
+  "core.quotePath=false",
+];
+
+export interface GitRunLimits {
+  readonly timeoutMs?: number;
+  readonly maxOutputBytes: number;
+  /** Standard input, e.g. for `--pathspec-from-file=-`. */
+  readonly input?: string;
+  /** Put the read options ahead of the subcommand. */
+  readonly read?: boolean;
+}
+
+/** Runs `git -C <folder> …`; never raises, the result tells how it went. */
+export function runGit(
+  folder: string,
+  args: readonly string[],
+  limits: GitRunLimits,
+  deps: GitDeps = {},
+): Promise<ProcessResult> {
+  const run = deps.run ?? runProcess;
+  const full = ["-C", folder, ...(limits.read ? GIT_READ_OPTIONS : []), ...args];
+  return run({
+    command: deps.git ?? "git",
+    args: full,
+    // git must never wait for a password on a terminal that nobody watches.
+    env: { ...(deps.env ?? process.env), GIT_TERMINAL_PROMPT: "0" },
+    ...(limits.timeoutMs === undefined ? {} : { timeoutMs: limits.timeoutMs }),
+    maxOutputBytes: limits.maxOutputBytes,
+    ...(limits.input === undefined ? {} : { input: limits.input }),
+    ...(deps.clock === undefined ? {} : { clock: deps.clock }),
+  });
+}
+
+/** A git command whose failure ends an operation that raises; carries what git printed. */
+export class GitProcessError extends Error {
+  readonly result: ProcessResult;
+
+  constructor(result: ProcessResult) {
+    const stderr = result.stderr.trim();
+    super(stderr ? `${result.failure ?? "Git command failed"}\n${stderr}` : (result.failure ?? "Git command failed"));
+    this.name = "GitProcessError";
+    this.result = result;
+  }
+}
+
+/** Pathspecs for `--pathspec-from-file=- --pathspec-file-nul`: no argument list to overflow. */
+export function nulPathspecInput(paths: readonly string[]): string {
+  return paths.map((p) => `${p}\0`).join("");
+}

@@ -1,0 +1,63 @@
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import { type GitDeps, runGit } from "./git-process.js";
+import { type LocalRepoFailure, type LocalRepoRecognition, type RecognizedLocalRepo, repoFailure } from "./types.js";
+
+export const RECOGNITION_MAX_OUTPUT_BYTES = 1024 * 1024;
+
+/** One recognition query; a failure of any kind counts as no answer. */
+async function query(folder: string, args: readonly string[], deps: GitDeps): Promise<string | null> {
+  const result = await runGit(folder, args, { maxOutputBytes: RECOGNITION_MAX_OUTPUT_BYTES, read: true }, deps);
+  if (!result.ok) return null;
+  const text = result.stdout.trim();
+  return text === "" ? null : text;
+}
+
+/** Whether a folder lies inside a git working tree, with its root, branch and origin. Never raises. */
+export async function recognizeLocalRepo(
+  input: string,
+  deps: GitDeps = {},
+): Promise<LocalRepoRecognition | LocalRepoFailure> {
+  const trimmed = input.trim();
+  if (trimmed === "") return repoFailure(400, "path_required", "path is required");
+  if (!path.isAbsolute(trimmed)) return repoFailure(400, "path_must_be_absolute", "path must be absolute");
+  const folder = path.resolve(trimmed);
+
+  let isDirectory: boolean;
+  try {
+    isDirectory = (await stat(folder)).isDirectory();
+  } catch {
+    return repoFailure(404, "path_not_found", "path does not exist");
+  }
+  if (!isDirectory) return repoFailure(422, "path_not_directory", "path must be a directory");
+
+  const root = await query(folder, ["rev-parse", "--show-toplevel"], deps);
+  if (root === null) {
+    return { ok: true, is_git: false, root: null, current_branch: null, repo_name: path.basename(folder), remote_url: null };
+  }
+  const [branch, remote] = await Promise.all([
+    query(root, ["rev-parse", "--abbrev-ref", "HEAD"], deps),
+    query(root, ["remote", "get-url", "origin"], deps),
+  ]);
+  return {
+    ok: true,
+    is_git: true,
+    root,
+    current_branch: branch === "HEAD" ? null : branch,
+    repo_name: path.basename(root),
+    remote_url: remote,
+  };
+}
+
+/** The repository gate: a recognised repository, or the failure that stops the operation. */
+export async function withRecognizedRepo(
+  folder: string,
+  deps: GitDeps = {},
+): Promise<RecognizedLocalRepo | LocalRepoFailure> {
+  const recognition = await recognizeLocalRepo(folder, deps);
+  if (!recognition.ok) return recognition;
+  if (!recognition.is_git || recognition.root === null) {
+    return repoFailure(422, "not_git_repository", "path is not inside a git repository");
+  }
+  return { ...recognition, is_git: true, root: recognition.root };
+}

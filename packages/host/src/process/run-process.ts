@@ -1,0 +1,195 @@
+import { spawn } from "node:child_process";
+import { type Clock, systemClock, type TimerHandle } from "../base/clock.js";
+
+/** Time between the terminate signal and the kill signal for every child the host stops. */
+export const FORCE_KILL_DELAY_MS = 2000;
+
+/** Why a run ended: a normal exit (any code), a time limit, an output limit, or no start at all. */
+export type ProcessEndReason = "exit" | "timeout" | "output_limit" | "spawn_error";
+
+export interface RunProcessOptions {
+  /** Program name (looked up on the search path) or path; never run through a shell. */
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly cwd?: string;
+  /** Environment of the child; the host's own when absent. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Written to the child's standard input, which is then closed. Without it stdin is closed at once. */
+  readonly input?: string | Uint8Array;
+  /** No limit when absent. */
+  readonly timeoutMs?: number;
+  /** Limit of each of standard output and standard error, in bytes; no limit when absent. */
+  readonly maxOutputBytes?: number;
+  readonly killDelayMs?: number;
+  readonly clock?: Clock;
+  /** Sees every chunk of standard output as it arrives (before any cut at the limit). */
+  readonly onStdout?: (chunk: Buffer) => void;
+}
+
+export interface ProcessResult {
+  /** Standard output decoded as UTF-8, cut at the output limit. Kept on every kind of failure. */
+  readonly stdout: string;
+  readonly stderr: string;
+  readonly exitCode: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly reason: ProcessEndReason;
+  /** Exit code 0 and no limit hit. */
+  readonly ok: boolean;
+  /** What went wrong, in a sentence; undefined when `ok`. */
+  readonly failure: string | undefined;
+}
+
+export type ProcessRunner = (options: RunProcessOptions) => Promise<ProcessResult>;
+
+const groupKill = process.platform !== "win32";
+
+/**
+ * Runs one child with an argument list. The child leads its own process group so that a time
+ * or output limit stops everything it started, not only the direct child.
+ */
+export const runProcess: ProcessRunner = (options) =>
+  new Promise<ProcessResult>((resolve) => {
+    const clock = options.clock ?? systemClock;
+    const killDelayMs = options.killDelayMs ?? FORCE_KILL_DELAY_MS;
+    const limit = options.maxOutputBytes ?? Number.POSITIVE_INFINITY;
+    const label = [options.command, ...options.args].join(" ");
+
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(options.command, [...options.args], {
+        cwd: options.cwd,
+        env: options.env ?? process.env,
+        stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+        detached: groupKill,
+        windowsHide: true,
+      });
+    } catch (error) {
+      // Synchronous spawn failures (E2BIG, bad arguments) are reported like any other start failure.
+      resolve(spawnFailure(error));
+      return;
+    }
+
+    const out = new Capture(limit);
+    const err = new Capture(limit);
+    let reason: ProcessEndReason = "exit";
+    let settled = false;
+    let timeoutTimer: TimerHandle | undefined;
+    let killTimer: TimerHandle | undefined;
+
+    const signalGroup = (signal: NodeJS.Signals): void => {
+      const pid = child.pid;
+      if (pid === undefined) return;
+      try {
+        if (groupKill) process.kill(-pid, signal);
+        else child.kill(signal);
+      } catch {
+        // The group is already gone.
+      }
+    };
+    const groupAlive = (): boolean => {
+      const pid = child.pid;
+      if (pid === undefined || !groupKill) return false;
+      try {
+        process.kill(-pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const stop = (why: ProcessEndReason): void => {
+      if (reason !== "exit" || settled) return;
+      reason = why;
+      clock.clearTimeout(timeoutTimer);
+      signalGroup("SIGTERM");
+      killTimer = clock.setTimeout(() => {
+        killTimer = undefined;
+        signalGroup("SIGKILL");
+      }, killDelayMs);
+    };
+
+    const finish = (result: ProcessResult): void => {
+      if (settled) return;
+      settled = true;
+      clock.clearTimeout(timeoutTimer);
+      // Members of the group that let go of the pipes may still be running; they get the kill
+      // signal on schedule. Otherwise nothing is left to stop.
+      if (killTimer !== undefined && !groupAlive()) clock.clearTimeout(killTimer);
+      resolve(result);
+    };
+
+    child.stdout?.on("data", (chunk: Buffer) => {
+      options.onStdout?.(chunk);
+      if (!out.add(chunk)) {
+        child.stdout?.destroy();
+        stop("output_limit");
+      }
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      if (!err.add(chunk)) {
+        child.stderr?.destroy();
+        stop("output_limit");
+      }
+    });
+
+    if (options.input !== undefined && child.stdin) {
+      // A child that exits without reading its input closes the pipe; that is not our failure.
+      child.stdin.on("error", () => {});
+      child.stdin.end(options.input);
+    }
+
+    if (options.timeoutMs !== undefined) {
+      timeoutTimer = clock.setTimeout(() => {
+        timeoutTimer = undefined;
+        stop("timeout");
+      }, options.timeoutMs);
+    }
+
+    child.on("error", (error) => {
+      if (child.pid === undefined) finish(spawnFailure(error, out.text(), err.text()));
+    });
+    child.on("close", (code, signal) => {
+      const stdout = out.text();
+      const stderr = err.text();
+      const ok = reason === "exit" && code === 0;
+      let failure: string | undefined;
+      if (reason === "timeout") failure = `${label} timed out after ${options.timeoutMs} ms`;
+      else if (reason === "output_limit") failure = `${label} printed more than ${options.maxOutputBytes} bytes`;
+      else if (!ok) {
+        const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
+        failure = `Command failed: ${label} (${how})`;
+      }
+      finish({ stdout, stderr, exitCode: code, signal, reason, ok, failure });
+    });
+  });
+
+function spawnFailure(error: unknown, stdout = "", stderr = ""): ProcessResult {
+  const failure = error instanceof Error ? error.message : String(error);
+  return { stdout, stderr, exitCode: null, signal: null, reason: "spawn_error", ok: false, failure };
+}
+
+/** Collects a stream's bytes up to a limit; reports false once the limit is passed. */
+class Capture {
+  private readonly chunks: Buffer[] = [];
+  private size = 0;
+  private full = false;
+
+  constructor(private readonly limit: number) {}
+
+  add(chunk: Buffer): boolean {
+    if (this.full) return false;
+    const room = this.limit - this.size;
+    if (chunk.length <= room) {
+      this.chunks.push(chunk);
+      this.size += chunk.length;
+      return true;
+    }
+    if (room > 0) this.chunks.push(chunk.subarray(0, room));
+    this.size = this.limit;
+    this.full = true;
+    return false;
+  }
+
+  text(): string {
+    return Buffer.concat(this.chunks, this.size).toString("utf8");
+  }
+}
