@@ -1,0 +1,55 @@
+/**
+ * Starts the stand-in of the product's service for development runs:
+ *   node --import tsx dev/service/main.ts [--port N] [--host 127.0.0.1] [--file ID=PATH[:CONTENT-TYPE]]...
+ * Prints its address on the first line of output and runs until stopped.
+ */
+import { readFileSync } from "node:fs";
+import { basename } from "node:path";
+import { parseArgs } from "node:util";
+import { startProductServiceStandIn } from "./server.js";
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string", default: "0" },
+    host: { type: "string", default: "127.0.0.1" },
+    file: { type: "string", multiple: true, default: [] },
+  },
+  strict: true,
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port must be a port number, not ${values.port}`);
+  process.exit(2);
+}
+
+try {
+  const service = await startProductServiceStandIn({ port, host: values.host });
+  for (const spec of values.file) {
+    const eq = spec.indexOf("=");
+    if (eq <= 0) throw new Error(`--file must be ID=PATH[:CONTENT-TYPE], not ${spec}`);
+    const id = spec.slice(0, eq);
+    const [path, contentType] = splitContentType(spec.slice(eq + 1));
+    service.state.putFile(id, readFileSync(path), {
+      ...(contentType ? { "content-type": contentType } : {}),
+      "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(basename(path))}`,
+    });
+  }
+  console.log(service.url);
+  const stop = () => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+} catch (error) {
+  console.error(`[stand-in service] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+function splitContentType(value: string): [string, string | undefined] {
+  const m = /^(.*):([a-z]+\/[a-z0-9.+-]+)$/i.exec(value);
+  return m ? [m[1]!, m[2]] : [value, undefined];
+}

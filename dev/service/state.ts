@@ -1,0 +1,113 @@
+/** What the stand-in keeps: files to serve, conversations it was sent, and every request it saw. */
+
+export interface StoredFile {
+  readonly bytes: Uint8Array;
+  /** Response headers sent with the content, such as content-type and content-disposition. */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+export interface ConversationSession {
+  readonly cli_session_id: unknown;
+  readonly session_backend: unknown;
+}
+
+export interface StoredConversation {
+  readonly id: string;
+  /** The last PATCH body's session fields, or null before the first PATCH. */
+  session: ConversationSession | null;
+  /** Every PATCH body, in arrival order. */
+  readonly patches: Record<string, unknown>[];
+  /** Appended items in order; an item whose "id" was already appended is not added twice. */
+  readonly items: Record<string, unknown>[];
+  /** Every POST body's item list, in arrival order (duplicates included). */
+  readonly appends: Record<string, unknown>[][];
+}
+
+export type RequestOutcome = number | "dropped" | "aborted";
+
+export interface RecordedRequest {
+  readonly seq: number;
+  readonly method: string;
+  readonly path: string;
+  /** Header names and values in the order they came over the wire. */
+  readonly rawHeaders: readonly [string, string][];
+  readonly body: string;
+  outcome: RequestOutcome | undefined;
+}
+
+export class ServiceState {
+  private readonly files = new Map<string, StoredFile>();
+  private readonly conversations = new Map<string, StoredConversation>();
+  private readonly log: RecordedRequest[] = [];
+
+  putFile(id: string, bytes: Uint8Array | string, headers: Record<string, string> = {}): void {
+    const data = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
+    this.files.set(id, { bytes: data, headers: { ...headers } });
+  }
+
+  file(id: string): StoredFile | undefined {
+    return this.files.get(id);
+  }
+
+  conversation(id: string): StoredConversation | undefined {
+    return this.conversations.get(id);
+  }
+
+  /** The conversation, created empty on first use. */
+  ensureConversation(id: string): StoredConversation {
+    let c = this.conversations.get(id);
+    if (!c) {
+      c = { id, session: null, patches: [], items: [], appends: [] };
+      this.conversations.set(id, c);
+    }
+    return c;
+  }
+
+  appendItems(id: string, items: Record<string, unknown>[]): number {
+    const c = this.ensureConversation(id);
+    c.appends.push(items);
+    const known = new Set(c.items.map((i) => i["id"]).filter((v) => typeof v === "string"));
+    let added = 0;
+    for (const item of items) {
+      const itemId = item["id"];
+      if (typeof itemId === "string" && known.has(itemId)) continue;
+      if (typeof itemId === "string") known.add(itemId);
+      c.items.push(item);
+      added++;
+    }
+    return added;
+  }
+
+  record(request: Omit<RecordedRequest, "seq" | "outcome">): RecordedRequest {
+    const entry: RecordedRequest = { ...request, seq: this.log.length + 1, outcome: undefined };
+    this.log.push(entry);
+    return entry;
+  }
+
+  /** Requests seen so far, oldest first; the control routes themselves are not recorded. */
+  requests(filter: { method?: string; path?: string } = {}): RecordedRequest[] {
+    return this.log.filter((r) => (!filter.method || r.method === filter.method) && (!filter.path || r.path === filter.path));
+  }
+
+  snapshot(): { conversations: StoredConversation[]; files: { id: string; size: number; headers: Record<string, string> }[]; requests: RecordedRequest[] } {
+    return {
+      conversations: [...this.conversations.values()],
+      files: [...this.files].map(([id, f]) => ({ id, size: f.bytes.byteLength, headers: { ...f.headers } })),
+      requests: [...this.log],
+    };
+  }
+
+  reset(): void {
+    this.files.clear();
+    this.conversations.clear();
+    this.log.length = 0;
+  }
+}
+
+/** Header value of a recorded request, by name in any case; the last one wins as in a header map. */
+export function recordedHeader(request: RecordedRequest, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  let value: string | undefined;
+  for (const [k, v] of request.rawHeaders) if (k.toLowerCase() === lower) value = v;
+  return value;
+}
