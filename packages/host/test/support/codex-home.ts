@@ -1,0 +1,53 @@
+/**
+ * A throw-away CODEX_HOME whose config.toml points the real Codex CLI at a stand-in model server.
+ * It lives under <repo>/.tmp (the CLI refuses to set up its helpers under the system temp folder).
+ */
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { stringify } from "smol-toml";
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
+export const codexLauncher = join(repoRoot, "node_modules", ".bin", "codex");
+
+export interface CodexHome {
+  readonly dir: string;
+  remove(): Promise<void>;
+}
+
+export interface CodexHomeOptions {
+  modelBaseUrl: string;
+  /** Extra top-level config entries (merged last). */
+  extra?: Record<string, unknown>;
+}
+
+export async function createCodexHome(options: CodexHomeOptions): Promise<CodexHome> {
+  const parent = join(repoRoot, ".tmp");
+  await mkdir(parent, { recursive: true });
+  const dir = await mkdtemp(join(parent, "codex-home-"));
+  const config = {
+    model: "gpt-5.5",
+    model_provider: "standin",
+    check_for_update_on_startup: false,
+    model_providers: {
+      standin: {
+        name: "stand-in",
+        base_url: options.modelBaseUrl,
+        wire_api: "responses",
+        request_max_retries: 0,
+        stream_max_retries: 0,
+      },
+    },
+    analytics: { enabled: false },
+    features: {
+      enable_request_compression: false,
+      apps: false,
+      plugins: false,
+      remote_plugin: false,
+      browser_use: false,
+    },
+    ...options.extra,
+  };
+  await writeFile(join(dir, "config.toml"), stringify(config));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
