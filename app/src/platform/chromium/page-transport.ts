@@ -1,0 +1,72 @@
+import type { BridgeEnvelope } from "../../bridge/envelope.js";
+import type { PageTransport } from "../../bridge/page-api.js";
+
+/** Global names shared by the page script and the Chromium shell. */
+export const INVOKE_BINDING = "__brenvikBridgeInvoke";
+export const WINDOW_PROBE_BINDING = "__brenvikWindowProbe";
+export const PUSH_FUNCTION = "__brenvikBridgePush";
+
+/** Pushes sent to a page in one go, in the order the host sent them: [channel, arguments]. */
+export type PushBatch = ReadonlyArray<readonly [string, readonly unknown[]]>;
+
+/** The page end of the binding: resolves with whatever the host answered. */
+export type BindingCall = (channel: string, args: unknown[]) => Promise<unknown>;
+
+export interface BindingTransport {
+  readonly transport: PageTransport;
+  /** Hands a batch of pushes to the subscribed callbacks. */
+  deliver(batch: PushBatch): void;
+}
+
+function failure(message: string): BridgeEnvelope {
+  return { ok: false, error: { message } };
+}
+
+/**
+ * The page's transport over the Chromium binding. Browser code: no host imports. A callback that
+ * throws is reported and does not keep the other callbacks from their message.
+ */
+export function createBindingTransport(call: BindingCall, report: (error: unknown) => void): BindingTransport {
+  const subscribers = new Map<string, Set<(...args: unknown[]) => void>>();
+  const transport: PageTransport = {
+    invoke(channel, args) {
+      let sent: Promise<unknown>;
+      try {
+        sent = Promise.resolve(call(channel, args));
+      } catch (error) {
+        return Promise.resolve(failure(error instanceof Error ? error.message : String(error)));
+      }
+      return sent.then(
+        (reply) => reply as BridgeEnvelope,
+        (error: unknown) => failure(error instanceof Error ? error.message : String(error)),
+      );
+    },
+    subscribe(channel, callback) {
+      let set = subscribers.get(channel);
+      if (!set) {
+        set = new Set();
+        subscribers.set(channel, set);
+      }
+      // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
+      const entry = (...args: unknown[]) => callback(...args);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+  const deliver = (batch: PushBatch) => {
+    for (const [channel, args] of batch) {
+      const set = subscribers.get(channel);
+      if (!set) continue;
+      for (const callback of [...set]) {
+        try {
+          callback(...args);
+        } catch (error) {
+          report(error);
+        }
+      }
+    }
+  };
+  return { transport, deliver };
+}

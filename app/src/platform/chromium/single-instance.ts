@@ -1,0 +1,273 @@
+import { createHash, randomUUID } from "node:crypto";
+import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { type Server, type Socket, createConnection, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Clock } from "@brenvik/host/base/clock";
+
+export const LOCK_FILE_NAME = "instance.lock";
+export const SOCKET_FILE_NAME = "instance.sock";
+
+/** Unix socket paths are limited to about 104-108 bytes depending on the OS. */
+const MAX_SOCKET_PATH_BYTES = 100;
+/** A hand-over message larger than this is not a command line. */
+const MAX_MESSAGE_BYTES = 256 * 1024;
+
+export interface SecondInstanceLaunch {
+  readonly argv: readonly string[];
+  readonly cwd: string;
+}
+
+export function instanceSocketPath(dir: string, uid: number | undefined): string {
+  const inDir = join(dir, SOCKET_FILE_NAME);
+  if (Buffer.byteLength(inDir) <= MAX_SOCKET_PATH_BYTES) return inDir;
+  // A deep data folder cannot hold a socket; both launches derive the same short path from it.
+  const digest = createHash("sha256").update(dir).digest("hex").slice(0, 16);
+  return join(tmpdir(), `brenvik-${uid ?? "user"}-${digest}.sock`);
+}
+
+function processIsAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+function errnoCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+function readTextSync(path: string): string | undefined {
+  try {
+    return readFileSync(path, "utf8");
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** Sends the launch to a running instance; true once it has confirmed receipt. */
+export function handOverLaunch(socketPath: string, launch: SecondInstanceLaunch): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      resolve(ok);
+    };
+    const socket = createConnection(socketPath);
+    let reply = "";
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(`${JSON.stringify({ argv: launch.argv, cwd: launch.cwd })}\n`));
+    socket.on("data", (chunk: string) => {
+      reply += chunk;
+      if (reply.includes("\n")) done(reply.startsWith("ok\n"));
+    });
+    socket.on("error", () => done(false));
+    socket.on("close", () => done(false));
+  });
+}
+
+function parseLaunchMessage(line: string): SecondInstanceLaunch | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const argv = record["argv"];
+  const cwd = record["cwd"];
+  if (!Array.isArray(argv) || !argv.every((a): a is string => typeof a === "string")) return undefined;
+  if (typeof cwd !== "string") return undefined;
+  return { argv: [...argv], cwd };
+}
+
+/** Start time of a process in clock ticks since boot (Linux), which tells a live owner from a reused pid. */
+export function processStartTicks(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name (field 2) may hold spaces and parentheses; fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return fields[19];
+  } catch {
+    return undefined;
+  }
+}
+
+export interface LockOwner {
+  readonly pid: number;
+  readonly start: string | undefined;
+}
+
+function parseLockContent(text: string): LockOwner | undefined {
+  const match = /^([1-9][0-9]{0,9})(?: ([0-9]+))?\n?$/.exec(text);
+  if (!match) return undefined;
+  return { pid: Number(match[1]), start: match[2] };
+}
+
+export interface SingleInstanceOptions {
+  /** The app data folder, read when the lock is requested (the host fixes it first). */
+  readonly dataFolder: () => string;
+  readonly argv: readonly string[];
+  readonly cwd: string;
+  readonly clock: Clock;
+  readonly pid?: number;
+  readonly uid?: number;
+  /** Whether the recorded owner still runs; by default a signal-0 probe plus the start time where the OS tells it. */
+  readonly ownerAlive?: (owner: LockOwner) => boolean;
+  /** Start time recorded for this process. */
+  readonly startTicks?: string | undefined;
+  /** How long a later launch keeps trying to reach a running instance that has not opened its socket yet. */
+  readonly handOverTimeoutMs?: number;
+  readonly retryDelayMs?: number;
+}
+
+function defaultOwnerAlive(owner: LockOwner): boolean {
+  if (!processIsAlive(owner.pid)) return false;
+  if (owner.start === undefined) return true;
+  const now = processStartTicks(owner.pid);
+  return now === undefined || now === owner.start;
+}
+
+/**
+ * The per-user single-instance lock: a lock file holding the owner's process id and start time,
+ * and a local socket in the app data folder through which a later launch hands over its command
+ * line. The lock file is written to a temporary file and hard-linked into place, so it is never seen
+ * half written and only one of two racing launches can create it; a lock whose owner is gone is
+ * stale and taken over.
+ */
+export class LockFileSingleInstance {
+  private readonly listeners = new Set<(launch: SecondInstanceLaunch) => void>();
+  private readonly early: SecondInstanceLaunch[] = [];
+  private server: Server | undefined;
+  private owned: { lockPath: string; content: string; socketPath: string } | undefined;
+  private handOver: Promise<boolean> | undefined;
+  private released = false;
+
+  constructor(private readonly options: SingleInstanceOptions) {}
+
+  /** True when this process now holds the lock; false when a running instance does (the launch is being handed to it). */
+  requestLock(): boolean {
+    if (this.owned) return true;
+    const dir = this.options.dataFolder();
+    const pid = this.options.pid ?? process.pid;
+    const ownerAlive = this.options.ownerAlive ?? defaultOwnerAlive;
+    const start = "startTicks" in this.options ? this.options.startTicks : processStartTicks(pid);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const lockPath = join(dir, LOCK_FILE_NAME);
+    const socketPath = instanceSocketPath(dir, this.options.uid ?? process.getuid?.());
+    const content = start === undefined ? `${pid}\n` : `${pid} ${start}\n`;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const temp = join(dir, `.${LOCK_FILE_NAME}.${randomUUID()}`);
+      writeFileSync(temp, content, { mode: 0o600 });
+      try {
+        linkSync(temp, lockPath);
+      } catch (error) {
+        if (errnoCode(error) !== "EEXIST") throw error;
+        const held = readTextSync(lockPath);
+        if (held === undefined) continue;
+        const owner = parseLockContent(held);
+        if (owner && owner.pid !== pid && ownerAlive(owner)) {
+          this.handOver = this.deliver(socketPath);
+          return false;
+        }
+        // Stale: remove it unless another launch replaced it meanwhile.
+        if (readTextSync(lockPath) === held) rmSync(lockPath, { force: true });
+        continue;
+      } finally {
+        rmSync(temp, { force: true });
+      }
+      rmSync(socketPath, { force: true });
+      this.owned = { lockPath, content, socketPath };
+      this.listen(socketPath);
+      return true;
+    }
+    throw new Error(`could not take the single-instance lock in ${dir}`);
+  }
+
+  /** True when the lock was asked for and a running instance holds it. */
+  wasRefused(): boolean {
+    return this.handOver !== undefined;
+  }
+
+  /** The hand-over of this launch to the running instance, when the lock was refused: true once received. */
+  handOverDone(): Promise<boolean> {
+    return this.handOver ?? Promise.resolve(false);
+  }
+
+  /** Every later launch's command line; launches that came before the first listener are kept for it. */
+  onSecondInstance(listener: (launch: SecondInstanceLaunch) => void): () => void {
+    this.listeners.add(listener);
+    for (const launch of this.early.splice(0)) listener(launch);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Closes the socket and removes the lock when it is still ours. */
+  async release(): Promise<void> {
+    if (this.released || !this.owned) return;
+    this.released = true;
+    const { lockPath, content, socketPath } = this.owned;
+    const server = this.server;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(socketPath, { force: true });
+    if (readTextSync(lockPath) === content) rmSync(lockPath, { force: true });
+  }
+
+  private async deliver(socketPath: string): Promise<boolean> {
+    const { clock } = this.options;
+    const timeoutMs = this.options.handOverTimeoutMs ?? 3000;
+    const retryMs = this.options.retryDelayMs ?? 50;
+    const started = clock.now();
+    const launch = { argv: this.options.argv, cwd: this.options.cwd };
+    for (;;) {
+      if (await handOverLaunch(socketPath, launch)) return true;
+      // The running instance may still be opening its socket.
+      if (clock.now() - started >= timeoutMs) return false;
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, retryMs));
+    }
+  }
+
+  private listen(socketPath: string): void {
+    const server = createServer((socket) => this.accept(socket));
+    this.server = server;
+    server.on("error", (error) => console.warn("[brenvik] single-instance socket error", error));
+    server.listen(socketPath, () => {
+      try {
+        chmodSync(socketPath, 0o600);
+      } catch {
+        // The folder is private already; the mode only narrows it further.
+      }
+    });
+    server.unref();
+  }
+
+  private accept(socket: Socket): void {
+    let buffer = "";
+    socket.setEncoding("utf8");
+    socket.on("error", () => socket.destroy());
+    socket.on("data", (chunk: string) => {
+      buffer += chunk;
+      if (Buffer.byteLength(buffer) > MAX_MESSAGE_BYTES) {
+        socket.destroy();
+        return;
+      }
+      const end = buffer.indexOf("\n");
+      if (end < 0) return;
+      const launch = parseLaunchMessage(buffer.slice(0, end));
+      if (!launch) {
+        socket.end("error\n");
+        return;
+      }
+      socket.end("ok\n");
+      if (this.listeners.size === 0) this.early.push(launch);
+      for (const listener of this.listeners) listener(launch);
+    });
+  }
+}
