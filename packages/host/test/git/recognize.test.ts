@@ -1,0 +1,92 @@
+import { mkdirSync, symlinkSync } from "node:fs";
+import path from "node:path";
+import { recognizeLocalRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GitFixture } from "./fixture.js";
+
+let fx: GitFixture;
+let root: string;
+
+beforeAll(() => {
+  fx = new GitFixture();
+  root = fx.repo("app");
+  fx.git(root, "remote", "add", "origin", "https://forge.example.invalid/team/app.git");
+  fx.write(root, "src/deep/file.txt", "x\n");
+  mkdirSync(path.join(fx.dir, "plain"));
+  symlinkSync(path.join(root, "src"), path.join(fx.dir, "link-to-src"));
+});
+afterAll(() => fx.cleanup());
+
+describe("recognizeLocalRepo", () => {
+  it.each([
+    ["", 400, "path_required", "path is required"],
+    ["   ", 400, "path_required", "path is required"],
+    ["relative/dir", 400, "path_must_be_absolute", "path must be absolute"],
+    ["/nonexistent/brenvik/nowhere", 404, "path_not_found", "path does not exist"],
+  ])("refuses %j", async (input, status, code, message) => {
+    expect(await recognizeLocalRepo(input, fx.deps)).toEqual({ ok: false, status, code, message });
+  });
+
+  it("refuses a plain file", async () => {
+    expect(await recognizeLocalRepo(path.join(root, "README.md"), fx.deps)).toMatchObject({
+      ok: false,
+      status: 422,
+      code: "path_not_directory",
+    });
+  });
+
+  it("recognises the repository root with branch and origin", async () => {
+    expect(await recognizeLocalRepo(`  ${root}/  `, fx.deps)).toEqual({
+      ok: true,
+      is_git: true,
+      root,
+      current_branch: "main",
+      repo_name: "app",
+      remote_url: "https://forge.example.invalid/team/app.git",
+    });
+  });
+
+  it.each([
+    ["a subfolder", () => path.join(root, "src", "deep")],
+    ["a path with dot segments", () => path.join(root, "src", "deep") + "/../.."],
+    ["a symbolic link to a folder inside", () => path.join(fx.dir, "link-to-src")],
+  ])("recognises %s with the repository's top level", async (_name, folder) => {
+    expect(await recognizeLocalRepo(folder(), fx.deps)).toMatchObject({ is_git: true, root, repo_name: "app" });
+  });
+
+  it("answers a plain folder as no repository with the folder's own name", async () => {
+    expect(await recognizeLocalRepo(path.join(fx.dir, "plain"), fx.deps)).toEqual({
+      ok: true,
+      is_git: false,
+      root: null,
+      current_branch: null,
+      repo_name: "plain",
+      remote_url: null,
+    });
+  });
+
+  it("has no branch on a detached HEAD and no origin without one", async () => {
+    const other = fx.repo("detached");
+    fx.git(other, "checkout", "-q", "--detach");
+    expect(await recognizeLocalRepo(other, fx.deps)).toMatchObject({ is_git: true, current_branch: null, remote_url: null });
+  });
+
+  it("counts a git that cannot start as no answer", async () => {
+    expect(await recognizeLocalRepo(root, { ...fx.deps, git: "/nonexistent/git" })).toMatchObject({ ok: true, is_git: false });
+  });
+});
+
+describe("withRecognizedRepo", () => {
+  it("turns a folder outside any repository into not_git_repository", async () => {
+    expect(await withRecognizedRepo(path.join(fx.dir, "plain"), fx.deps)).toEqual({
+      ok: false,
+      status: 422,
+      code: "not_git_repository",
+      message: "path is not inside a git repository",
+    });
+  });
+
+  it("passes recognition failures through unchanged", async () => {
+    expect(await withRecognizedRepo("rel", fx.deps)).toMatchObject({ code: "path_must_be_absolute", status: 400 });
+  });
+});
