@@ -1,0 +1,13 @@
+/** Addresses that may leave for the system browser or be shown in an embedded view. */
+export function isSafeExternalUrl(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === "https:" || protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+export function isAllowedBrowserWebviewAttachUrl(address: string): boolean {
+  return address === "about:blank" || isSafeExternalUrl(address);
+}
