@@ -136,7 +136,7 @@ describe("createLocalProject", () => {
 
 describe("select, rename and remove", () => {
   async function threeProjects() {
-    const roots = [await fx.folder("r1"), await fx.folder("r2"), await fx.folder("r3")];
+    const roots: [string, string, string] = [await fx.folder("r1"), await fx.folder("r2"), await fx.folder("r3")];
     const ids: string[] = [];
     for (const [i, root] of roots.entries()) ids.push((await create(`p${i + 1}`, [root])).project.project_id);
     fx.events.length = 0;
