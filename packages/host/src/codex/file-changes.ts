@@ -86,9 +86,33 @@ function hunkLineCount(hunks: readonly DiffHunk[] | undefined): number {
   return total;
 }
 
+const DIFF_START_RE = /^(?:diff |@@ -\d+(?:,\d+)? \+\d+(?:,\d+)? @@|--- [^\n]*\r?\n\+\+\+ )/;
+
+/** Whether a text reads as a unified diff, judged by how it begins. */
+export function looksLikeUnifiedDiff(text: string): boolean {
+  return DIFF_START_RE.test(text);
+}
+
+/**
+ * The agent sends an added or deleted file's whole content where other files have a diff. Such a
+ * content becomes the diff that adds (or deletes) every line, so counts and hunks are right; it is
+ * not repeated as the after (or before) content, which the diff already holds line by line.
+ */
+export function contentAsDiff(content: string, change: "added" | "deleted"): string {
+  const lines = content.split("\n");
+  const endsWithNewline = lines[lines.length - 1] === "";
+  if (endsWithNewline) lines.pop();
+  const marker = change === "added" ? "+" : "-";
+  const header = change === "added" ? `@@ -0,0 +1,${lines.length} @@` : `@@ -1,${lines.length} +0,0 @@`;
+  let diff = `${header}\n${marker}${lines.join(`\n${marker}`)}\n`;
+  if (!endsWithNewline) diff += "\\ No newline at end of file\n";
+  return diff;
+}
+
 /** Completes an entry with counts from the patch and, unless truncated, its diff payload. */
 export function enrichDiffFile(entry: FileChangeEntry, record: LooseRecord): FileChangeEntry {
-  const patch = firstText(record, "patch", "diff", "unified_diff", "unifiedDiff");
+  let patch = firstText(record, "patch", "diff", "unified_diff", "unifiedDiff");
+  if (patch && entry.change !== "edited" && !looksLikeUnifiedDiff(patch)) patch = contentAsDiff(patch, entry.change);
   const out: FileChangeEntry = { ...entry };
 
   if (out.added === undefined || out.deleted === undefined) {
