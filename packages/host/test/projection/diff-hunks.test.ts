@@ -191,7 +191,9 @@ describe("parseUnifiedDiffHunks and diffStats on real git diffs", () => {
     const files = Array.from({ length: 12 }, (_, i) => `pkg/f${i}.sql`);
     for (const f of files) repo.write(f, "select a;\n-- note\n--- banner\nselect b;\n");
     repo.commit();
-    files.forEach((f, i) => repo.write(f, i % 2 ? "select a;\nselect c;\n++x;\n" : "-- only note\n"));
+    files.forEach((f, i) => {
+      repo.write(f, i % 2 ? "select a;\nselect c;\n++x;\n" : "-- only note\n");
+    });
     const patch = repo.diff();
     repo.commit();
     const fromHunks = { added: 0, deleted: 0 };
