@@ -103,6 +103,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly bridge: ChromiumBridgeHost = new ChromiumBridgeHost();
   readonly browser: ExternalOpener;
   readonly fileManager: FileManager;
+  /** One browser profile serves every window, so all pages share its cookies. */
+  readonly mainSessionCookies: CookieStore;
   private context: BrowserContext | undefined;
   private readonly cookieStore: CookieStore;
   private scheme: "light" | "dark" | null = null;
@@ -119,6 +121,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
     this.singleInstance.onSecondInstance((launch) => this.app.secondInstance(launch.argv));
     this.cookieStore = new ChromiumCookieStore(() => this.requireContext());
+    this.mainSessionCookies = this.cookieStore;
     const shell: WindowShell = {
       cookies: this.cookieStore,
       colorScheme: () => this.scheme,

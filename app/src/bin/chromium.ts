@@ -1,0 +1,52 @@
+// The host on the system's Chromium: `node app/dist/bin/chromium.js` (or through tsx from sources).
+import { mkdirSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { systemClock } from "@brenvik/host/base/clock";
+import { type HostComponents, startHost } from "../host/start-host.js";
+import { ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
+
+export interface ChromiumEntryOptions {
+  readonly components?: HostComponents;
+}
+
+/** Starts the host on Chromium and resolves with the process's exit code once it has quit. */
+export async function runChromiumHost(entry: ChromiumEntryOptions = {}): Promise<number> {
+  const env = process.env;
+  const entryScript = fileURLToPath(import.meta.url);
+  const platform = new ChromiumPlatform({
+    env,
+    argv: process.argv,
+    cwd: process.cwd(),
+    clock: systemClock,
+    quitSignals: ["SIGINT", "SIGTERM", "SIGHUP"],
+  });
+  startHost(platform, {
+    env,
+    argv: process.argv,
+    pid: process.pid,
+    homeDir: homedir(),
+    tempDir: tmpdir(),
+    // The folder of the built program, whose siblings hold "assets" and "build".
+    programDir: join(dirname(entryScript), ".."),
+    // Node is the generic launcher that runs this entry script.
+    developmentLaunch: { launcher: process.execPath, entryScript },
+    makeDir: (path) => mkdirSync(path, { recursive: true }),
+    processHooks: process,
+    clock: systemClock,
+    ...(entry.components ? { components: entry.components } : {}),
+  });
+  return platform.run();
+}
+
+const invokedDirectly = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];
+if (invokedDirectly) {
+  runChromiumHost().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error("[brenvik] the host stopped", error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,40 @@
+/** Small DOM helpers for the sections. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<Record<string, string>> = {},
+  ...children: Array<Node | string>
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) if (value !== undefined) node.setAttribute(key, value);
+  for (const child of children) node.append(child);
+  return node;
+}
+
+/** An ordered log that keeps its newest entries and mirrors them, as JSON, in `data-entries`. */
+export class EventLog {
+  readonly element: HTMLOListElement;
+  private readonly entries: unknown[] = [];
+
+  constructor(
+    id: string,
+    private readonly limit = 200,
+  ) {
+    this.element = el("ol", { id, class: "log", "data-entries": "[]" });
+  }
+
+  add(entry: unknown): void {
+    this.entries.push(entry);
+    if (this.entries.length > this.limit) this.entries.shift();
+    this.element.dataset["entries"] = JSON.stringify(this.entries);
+    this.element.append(el("li", {}, `${new Date().toISOString().slice(11, 23)} ${JSON.stringify(entry)}`));
+    while (this.element.childElementCount > this.limit) this.element.firstElementChild?.remove();
+    this.element.scrollTop = this.element.scrollHeight;
+  }
+}
+
+/** Shows a call's answer or failure in a `<pre>`, and its outcome in `data-outcome`. */
+export function showOutcome(target: HTMLElement, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void {
+  target.dataset["outcome"] = JSON.stringify(outcome);
+  target.className = outcome.ok ? "" : "error";
+  target.textContent = JSON.stringify(outcome.ok ? outcome.value : outcome.error, null, 2) ?? "undefined";
+}
