@@ -1,35 +1,34 @@
-import { execGit } from "./exec-git.js";
-import { execGitMutation, runMutationSteps } from "./exec-git-mutation.js";
-import { type GitDeps, nulPathspecInput } from "./git-process.js";
+import { execGitResult } from "./exec-git.js";
+import { execGitMutation, messageFromExecError, runMutationSteps } from "./exec-git-mutation.js";
+import { chunkPathArguments, type GitDeps, nulPathspecInput } from "./git-process.js";
 import { isUnbornHead } from "./head.js";
 import { LITERAL_PATHSPECS, preparePathMutation } from "./mutation-input.js";
 import { planPathDiscard } from "./pathspec.js";
 import { parseGitStatusEntries } from "./porcelain.js";
 import { withRecognizedRepo } from "./recognize.js";
-import type { LocalRepoMutationResult } from "./types.js";
+import { type GitStatusEntry, type LocalRepoFailure, type LocalRepoMutationResult, repoFailure } from "./types.js";
 
-/** `clean` reads no pathspec file, so long lists are split into calls that stay far below the argument limit. */
-export const CLEAN_ARGUMENT_BYTES = 100_000;
+const SCAN = ["status", "--porcelain=v1", "-uall", "-z"];
 
-function cleanSteps(root: string, paths: readonly string[], deps: GitDeps): Array<() => Promise<LocalRepoMutationResult>> {
-  const steps: Array<() => Promise<LocalRepoMutationResult>> = [];
-  let chunk: string[] = [];
-  let size = 0;
-  const flush = (): void => {
-    if (chunk.length === 0) return;
-    const args = [LITERAL_PATHSPECS, "clean", "-fdq", "--", ...chunk];
-    steps.push(() => execGitMutation(root, args, deps));
-    chunk = [];
-    size = 0;
-  };
-  for (const p of paths) {
-    const bytes = Buffer.byteLength(p) + 1;
-    if (size + bytes > CLEAN_ARGUMENT_BYTES) flush();
-    chunk.push(p);
-    size += bytes;
+/**
+ * The status entries a discard works from. The whole tree is scanned first, which pairs each
+ * rename with its source. When that output is cut off by the reading limits, only the given
+ * paths are scanned; if even that is incomplete the discard fails rather than skip paths.
+ */
+async function scanForDiscard(
+  root: string,
+  paths: readonly string[],
+  deps: GitDeps,
+): Promise<GitStatusEntry[] | LocalRepoFailure> {
+  const whole = await execGitResult(root, SCAN, deps);
+  if (whole.ok) return parseGitStatusEntries(whole.stdout);
+  const entries: GitStatusEntry[] = [];
+  for (const chunk of chunkPathArguments(paths)) {
+    const scan = await execGitResult(root, [LITERAL_PATHSPECS, ...SCAN, "--", ...chunk], deps);
+    if (!scan.ok) return repoFailure(500, "git_command_failed", messageFromExecError(scan));
+    entries.push(...parseGitStatusEntries(scan.stdout));
   }
-  flush();
-  return steps;
+  return entries;
 }
 
 /**
@@ -44,8 +43,9 @@ export async function discardLocalRepoFiles(
   const ready = await preparePathMutation(folder, paths, "No paths to discard", deps);
   if ("done" in ready) return ready.done;
   const root = ready.repo.root;
-  const scan = await execGit(root, ["status", "--porcelain=v1", "-uall", "-z"], deps);
-  const plan = planPathDiscard(ready.paths, parseGitStatusEntries(scan));
+  const entries = await scanForDiscard(root, ready.paths, deps);
+  if (!Array.isArray(entries)) return entries;
+  const plan = planPathDiscard(ready.paths, entries);
   const steps: Array<() => Promise<LocalRepoMutationResult>> = [];
   const fromFile = ["--pathspec-from-file=-", "--pathspec-file-nul"];
   if (plan.reset.length > 0) {
@@ -54,7 +54,10 @@ export async function discardLocalRepoFiles(
   if (plan.checkout.length > 0) {
     steps.push(() => execGitMutation(root, [LITERAL_PATHSPECS, "checkout", ...fromFile], deps, nulPathspecInput(plan.checkout)));
   }
-  steps.push(...cleanSteps(root, plan.clean, deps));
+  // `clean` reads no pathspec file; long lists take several calls.
+  for (const chunk of chunkPathArguments(plan.clean)) {
+    steps.push(() => execGitMutation(root, [LITERAL_PATHSPECS, "clean", "-fdq", "--", ...chunk], deps));
+  }
   return runMutationSteps(steps);
 }
 

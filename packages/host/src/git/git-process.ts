@@ -69,3 +69,25 @@ export class GitProcessError extends Error {
 export function nulPathspecInput(paths: readonly string[]): string {
   return paths.map((p) => `${p}\0`).join("");
 }
+
+/** Bytes of pathspec arguments per call where git reads no pathspec file: far below the argument limit. */
+export const PATHSPEC_ARGUMENT_BYTES = 100_000;
+
+/** Splits paths into lists whose argument bytes stay within `maxBytes` (one oversized path stays alone). */
+export function chunkPathArguments(paths: readonly string[], maxBytes = PATHSPEC_ARGUMENT_BYTES): string[][] {
+  const chunks: string[][] = [];
+  let chunk: string[] = [];
+  let size = 0;
+  for (const p of paths) {
+    const bytes = Buffer.byteLength(p) + 1;
+    if (chunk.length > 0 && size + bytes > maxBytes) {
+      chunks.push(chunk);
+      chunk = [];
+      size = 0;
+    }
+    chunk.push(p);
+    size += bytes;
+  }
+  if (chunk.length > 0) chunks.push(chunk);
+  return chunks;
+}

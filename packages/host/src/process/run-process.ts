@@ -24,6 +24,8 @@ export interface RunProcessOptions {
   readonly clock?: Clock;
   /** Sees every chunk of standard output as it arrives (before any cut at the limit). */
   readonly onStdout?: (chunk: Buffer) => void;
+  /** The same for standard error. */
+  readonly onStderr?: (chunk: Buffer) => void;
 }
 
 export interface ProcessResult {
@@ -125,6 +127,7 @@ export const runProcess: ProcessRunner = (options) =>
       }
     });
     child.stderr?.on("data", (chunk: Buffer) => {
+      options.onStderr?.(chunk);
       if (!err.add(chunk)) {
         child.stderr?.destroy();
         stop("output_limit");

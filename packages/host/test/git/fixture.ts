@@ -32,7 +32,12 @@ export class GitFixture {
   }
 
   git(cwd: string, ...args: string[]): string {
-    return execFileSync("git", ["-C", cwd, ...args], { env: this.env, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+    return execFileSync("git", ["-C", cwd, ...args], {
+      env: this.env,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "pipe"],
+      maxBuffer: 64 * 1024 * 1024,
+    });
   }
 
   /** A new repository on branch "main"; with `commit`, one first commit holding "README.md". */
