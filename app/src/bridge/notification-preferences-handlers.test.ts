@@ -29,15 +29,12 @@ function host(options: { failWrites?: () => boolean; trayFails?: boolean } = {})
       log.push("push");
       pushes.push([channel, payload]);
     },
-    onPreferencesChanged: {
-      setCurrent: (preferences) => {
-        log.push("current");
-        current = preferences;
-      },
-      setTrayEnabled: (enabled) => {
-        log.push(`tray ${enabled}`);
-        if (options.trayFails) throw new Error("tray unavailable");
-      },
+    // The shell's change step: the in-memory copy, then the tray.
+    onPreferencesChanged: (preferences) => {
+      log.push("current");
+      current = preferences;
+      log.push(`tray ${preferences.menuBarEnabled}`);
+      if (options.trayFails) throw new Error("tray unavailable");
     },
     writeFs: {
       ...nodeAtomicWriteFs,
@@ -72,6 +69,24 @@ describe("notificationPreferences handlers", () => {
 
     await h.handlers.update(ctx, { menuBarEnabled: false });
     expect(h.log.slice(3)).toEqual(["current", "tray false", "push"]);
+  });
+
+  it("answers and pushes the capabilities it is given, a fresh copy each time", async () => {
+    const given = { ...CAPABILITIES, warning: true };
+    const pushes: unknown[] = [];
+    const handlers = createNotificationPreferencesBridgeHandlers({
+      dataDir,
+      capabilities: given,
+      pushToAllWindows: (_channel, payload) => pushes.push(payload),
+      onPreferencesChanged: () => undefined,
+    });
+    const first = (await handlers.get(ctx)) as { capabilities: typeof CAPABILITIES };
+    expect(first.capabilities).toEqual(given);
+    first.capabilities.menuBar = false;
+    const answer = await handlers.update(ctx, { warningEnabled: false });
+    expect(answer).toMatchObject({ capabilities: given, preferences: { warningEnabled: false } });
+    expect(pushes).toEqual([answer]);
+    expect(pushes[0]).not.toBe(answer);
   });
 
   it("refuses a bad patch before anything happens", async () => {

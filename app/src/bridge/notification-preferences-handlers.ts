@@ -1,6 +1,10 @@
-import { type NotificationPreferencesTarget, applyNotificationPreferences } from "@brenvik/host/notification-preferences/apply";
 import { parseNotificationPreferencesPatch } from "@brenvik/host/notification-preferences/patch";
-import { notificationPreferencesSnapshot } from "@brenvik/host/notification-preferences/preferences";
+import {
+  NOTIFICATION_CAPABILITIES,
+  type NotificationCapabilities,
+  type NotificationPreferences,
+  notificationPreferencesSnapshot,
+} from "@brenvik/host/notification-preferences/preferences";
 import {
   type NotificationPreferencesStoreOptions,
   readNotificationPreferences,
@@ -20,8 +24,10 @@ export interface NotificationPreferencesBridgeOptions extends NotificationPrefer
    * that fail to receive it.
    */
   pushToAllWindows: (channel: string, payload: unknown) => void;
-  /** Puts new preferences in effect: `currentNotificationPreferences` and the tray. */
-  onPreferencesChanged: NotificationPreferencesTarget;
+  /** Puts new preferences in effect: `currentNotificationPreferences` and the tray switch. */
+  onPreferencesChanged: (preferences: NotificationPreferences) => void;
+  /** What this host can deliver; the fixed set unless given. */
+  capabilities?: Readonly<NotificationCapabilities>;
   warn?: (message: string, error: unknown) => void;
 }
 
@@ -30,26 +36,28 @@ export function createNotificationPreferencesBridgeHandlers(
   options: NotificationPreferencesBridgeOptions,
 ): Record<NotificationPreferencesMember, BridgeHandler> {
   const { dataDir, pushToAllWindows, onPreferencesChanged } = options;
+  const capabilities = options.capabilities ?? NOTIFICATION_CAPABILITIES;
   const warn = options.warn ?? ((message, error) => console.warn(message, error));
+  const snapshot = (preferences: NotificationPreferences) => notificationPreferencesSnapshot(preferences, capabilities);
   return {
-    get: async () => notificationPreferencesSnapshot(await readNotificationPreferences(dataDir)),
+    get: async () => snapshot(await readNotificationPreferences(dataDir)),
     update: async (_ctx, input) => {
       const patch = parseNotificationPreferencesPatch(input);
       const preferences = await updateNotificationPreferences(dataDir, patch, options);
       // The new preferences are on disk: every window hears of them even when the tray refuses.
       let applyFailure: unknown;
       try {
-        applyNotificationPreferences(preferences, onPreferencesChanged);
+        onPreferencesChanged({ ...preferences });
       } catch (error) {
         applyFailure = error;
       }
       try {
-        pushToAllWindows(NOTIFICATION_PREFERENCES_CHANGED_CHANNEL, notificationPreferencesSnapshot(preferences));
+        pushToAllWindows(NOTIFICATION_PREFERENCES_CHANGED_CHANNEL, snapshot(preferences));
       } catch (error) {
         warn("[brenvik] notification preferences push failed", error);
       }
       if (applyFailure !== undefined) throw applyFailure;
-      return notificationPreferencesSnapshot(preferences);
+      return snapshot(preferences);
     },
   };
 }

@@ -82,6 +82,9 @@ export function notificationPreferencesToJson(preferences: NotificationPreferenc
 }
 
 /** The snapshot the page receives; each carries its own copies. */
-export function notificationPreferencesSnapshot(preferences: NotificationPreferences): NotificationPreferencesSnapshot {
-  return { preferences: { ...preferences }, capabilities: { ...NOTIFICATION_CAPABILITIES } };
+export function notificationPreferencesSnapshot(
+  preferences: NotificationPreferences,
+  capabilities: Readonly<NotificationCapabilities> = NOTIFICATION_CAPABILITIES,
+): NotificationPreferencesSnapshot {
+  return { preferences: { ...preferences }, capabilities: { ...capabilities } };
 }
