@@ -69,9 +69,11 @@ interface PairShared {
 
 function sharedFields(item: LooseRecord, frame: ToolItemFrame): PairShared {
   const id = item["id"];
+  const status = item["status"];
   return {
     callId: typeof id === "string" ? id : null,
-    status: normalizeToolStatus(item["status"]),
+    // The agent's web searches carry no status: one that has just started is under way.
+    status: status === undefined && frame.phase === "started" ? "in_progress" : normalizeToolStatus(status),
     persist: frame.phase === "completed",
     createdAt: frame.createdAt,
     streamEvent: frame.phase === "completed" ? "response.output_item.done" : "response.output_item.added",
