@@ -429,7 +429,18 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
     }
   }
 
-  async function handleTurnCompleted(params: JsonRecord): Promise<void> {
+  /** Runs the Stop hook when hooks are on, then ends the turn unless the hook blocked. */
+  function stopThenFinish(payload: JsonRecord, end: () => void): void | Promise<void> {
+    if (!hookOptions) {
+      end();
+      return;
+    }
+    return runHook("Stop", payload, undefined).then((blocked) => {
+      if (!blocked) end();
+    });
+  }
+
+  function handleTurnCompleted(params: JsonRecord): void | Promise<void> {
     const found = normalizeAppServerUsage(params);
     if (found) usage = found;
     const turn = isRecord(params.turn) ? params.turn : undefined;
@@ -439,22 +450,20 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
     stopNoOutputTimer();
     clearPending("terminal");
     if (status === "failed" || status === "interrupted") {
-      const stopError = error ?? params.message;
-      if (await runHook("Stop", { threadId, turnId: currentTurnId, status, error: stopError }, undefined)) return;
       const message =
         typeof error?.message === "string"
           ? error.message
           : typeof params.message === "string"
             ? params.message
             : `codex turn ${status}`;
-      finish(status === "interrupted" ? "cancelled" : "failed", message);
-      return;
+      return stopThenFinish({ threadId, turnId: currentTurnId, status, error: error ?? params.message }, () =>
+        finish(status === "interrupted" ? "cancelled" : "failed", message),
+      );
     }
-    if (await runHook("Stop", { threadId, turnId: currentTurnId, status: "completed" }, undefined)) return;
-    finish("completed");
+    return stopThenFinish({ threadId, turnId: currentTurnId, status: "completed" }, () => finish("completed"));
   }
 
-  async function handleTurnFailed(params: JsonRecord): Promise<void> {
+  function handleTurnFailed(params: JsonRecord): void | Promise<void> {
     const error = isRecord(params.error) ? params.error : undefined;
     log.error("codex app-server turn/failed notification", {
       threadId: threadId ?? null,
@@ -465,15 +474,16 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
     terminalInFlight = true;
     stopNoOutputTimer();
     clearPending("terminal");
-    const stopError = error ?? params.message;
-    if (await runHook("Stop", { threadId, turnId: currentTurnId, status: "failed", error: stopError }, undefined)) return;
     const message =
       typeof error?.message === "string"
         ? error.message
         : typeof params.message === "string"
           ? params.message
           : "codex turn failed";
-    finish("failed", message);
+    return stopThenFinish(
+      { threadId, turnId: currentTurnId, status: "failed", error: error ?? params.message },
+      () => finish("failed", message),
+    );
   }
 
   function handleRequest(id: number | string, method: string, params: unknown): boolean {

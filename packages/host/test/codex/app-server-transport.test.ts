@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ManualClock } from "@brenvik/host/base/clock";
+import { type AppServerTransport, spawnAppServerTransport } from "@brenvik/host/codex/app-server-transport";
+import { createOrchestratorLog, type LogValues } from "@brenvik/host/codex/orchestrator-log";
+import { createFakeAppServer, type FakeAppServer, type FakeScenario } from "../support/fake-app-server.js";
+
+const fakes: FakeAppServer[] = [];
+const transports: AppServerTransport[] = [];
+afterEach(async () => {
+  for (const t of transports.splice(0)) t.kill();
+  for (const f of fakes.splice(0)) await f.remove();
+});
+
+function recordingLog() {
+  const lines: Array<[string, string, LogValues]> = [];
+  const sink = {
+    info: (l: string, v: LogValues) => lines.push(["info", l, v]),
+    warn: (l: string, v: LogValues) => lines.push(["warn", l, v]),
+    error: (l: string, v: LogValues) => lines.push(["error", l, v]),
+  };
+  return { lines, log: createOrchestratorLog({ env: { BRENVIK_HOST_CODEX_DEBUG: "1" }, sink }) };
+}
+
+async function start(scenario: FakeScenario, extraEnv: NodeJS.ProcessEnv = {}) {
+  const fake = await createFakeAppServer(scenario);
+  fakes.push(fake);
+  const clock = new ManualClock();
+  const { lines: logLines, log } = recordingLog();
+  const transport = await spawnAppServerTransport({ env: { ...fake.env, ...extraEnv }, clock, log });
+  transports.push(transport);
+  const lines: string[] = [];
+  let stderr = "";
+  const closed = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
+    transport.onClose((code, signal) => resolve({ code, signal })),
+  );
+  transport.onLine((l) => lines.push(l));
+  transport.onStderr((t) => {
+    stderr += t;
+  });
+  const errors: Error[] = [];
+  transport.onError((e) => errors.push(e));
+  return { fake, clock, transport, lines, closed, errors, logLines, stderr: () => stderr };
+}
+
+const until = async (test: () => boolean) => {
+  while (!test()) await new Promise((r) => setImmediate(r));
+};
+
+describe("app-server transport", () => {
+  it("frames stdout over CR/LF and multi-byte characters split across reads", async () => {
+    const euro = Buffer.from("€", "utf8"); // three bytes
+    const t = await start({
+      steps: [
+        { raw: '{"a":1}\r' },
+        { sleep: 30 },
+        { raw: '\n{"b":"' },
+        { rawBase64: euro.subarray(0, 1).toString("base64") },
+        { sleep: 30 },
+        { rawBase64: Buffer.concat([euro.subarray(1), Buffer.from('"}\rlast\n')]).toString("base64") },
+        { exit: 0 },
+      ],
+    });
+    expect(await t.closed).toEqual({ code: 0, signal: null });
+    expect(t.lines).toEqual(['{"a":1}', '{"b":"€"}', "last"]);
+  });
+
+  it("gives the child the host environment without the API key, with JSON diagnostics", async () => {
+    const t = await start({ steps: [{ sendEnv: ["OPENAI_API_KEY", "LOG_FORMAT", "KEEP_ME"] }, { exit: 0 }] }, {
+      OPENAI_API_KEY: "sk-test",
+      KEEP_ME: "yes",
+    });
+    await t.closed;
+    expect(JSON.parse(t.lines[0] ?? "{}")).toEqual({ env: { OPENAI_API_KEY: null, LOG_FORMAT: "json", KEEP_ME: "yes" } });
+  });
+
+  it("sends one terminate signal for two kills and no kill signal when the child closes in time", async () => {
+    const t = await start({ steps: [{ stderr: "ready\n" }, { hang: true }] });
+    await until(() => t.stderr().includes("ready"));
+    t.transport.kill();
+    t.transport.kill();
+    expect(await t.closed).toEqual({ code: null, signal: "SIGTERM" });
+    expect(t.clock.pending).toBe(0);
+    t.clock.advance(5000);
+    expect(t.logLines.filter(([, l]) => l.includes("kill requested"))).toHaveLength(1);
+    expect(t.logLines.some(([level]) => level === "warn")).toBe(false);
+  });
+
+  it("sends the kill signal 2000 ms after a terminate signal that is ignored", async () => {
+    const t = await start({ ignoreSigterm: true, steps: [{ stderr: "ready\n" }, { hang: true }] });
+    await until(() => t.stderr().includes("ready"));
+    t.transport.kill();
+    await until(() => t.stderr().includes("SIGTERM ignored"));
+    t.clock.advance(1999);
+    expect(t.logLines.some(([level]) => level === "warn")).toBe(false);
+    t.clock.advance(1);
+    expect(await t.closed).toEqual({ code: null, signal: "SIGKILL" });
+    expect(t.logLines.filter(([level]) => level === "warn").map(([, l]) => l)).toEqual([
+      "[orchestrator] codex app-server SIGTERM did not close; sending SIGKILL",
+    ]);
+  });
+
+  it("calls a close callback registered after the close, later, with the recorded values", async () => {
+    const t = await start({ steps: [{ exit: 3 }] });
+    await t.closed;
+    const calls: Array<[number | null, string | null]> = [];
+    t.transport.onClose((code, signal) => calls.push([code, signal]));
+    expect(calls).toEqual([]);
+    await Promise.resolve();
+    expect(calls).toEqual([[3, null]]);
+    t.transport.kill();
+    expect(t.logLines.some(([, l]) => l.includes("kill requested"))).toBe(false);
+  });
+
+  it("drops writes after close and the broken pipe that follows", async () => {
+    const t = await start({ steps: [{ closeStdin: true }, { exit: 0 }] });
+    await t.closed;
+    t.transport.write('{"late":true}');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.errors).toEqual([]);
+  });
+
+  it("holds a start error until an error callback is registered", async () => {
+    const fake = await createFakeAppServer({ steps: [] });
+    fakes.push(fake);
+    const transport = await spawnAppServerTransport({
+      env: { ...fake.env, CODEX_BIN: `${fake.env.CODEX_BIN}-missing` },
+      clock: new ManualClock(),
+      log: recordingLog().log,
+    });
+    const closed = new Promise((resolve) => transport.onClose((code) => resolve(code)));
+    await closed;
+    const errors: Error[] = [];
+    transport.onError((e) => errors.push(e));
+    expect(errors).toEqual([]);
+    await Promise.resolve();
+    expect(errors.map((e) => (e as NodeJS.ErrnoException).code)).toEqual(["ENOENT"]);
+  });
+});
