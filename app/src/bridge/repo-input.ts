@@ -1,0 +1,17 @@
+import { asRecord, parseRepoPaths, type RepoPathsInput } from "./input-parsers.js";
+
+// The shared parsers of the bridge, gathered here with the repository-only one below.
+export { asRecord, parseRepoCommit, parseRepoCwd, parseRepoPaths } from "./input-parsers.js";
+export type { RepoCommitInput, RepoPathsInput } from "./input-parsers.js";
+
+/**
+ * Paths for a discard. Dropping the non-text elements of a list that held nothing else would
+ * leave the empty list, which discards every change; such a list is refused instead
+ * (`rejected`). A missing `paths` and an empty list still mean everything.
+ */
+export function parseRepoDiscardPaths(input: unknown): RepoPathsInput & { rejected: boolean } {
+  const parsed = parseRepoPaths(input);
+  const raw = asRecord(input)?.["paths"];
+  const rejected = Array.isArray(raw) && raw.length > 0 && parsed.paths.length === 0;
+  return { ...parsed, rejected };
+}
