@@ -10,8 +10,9 @@ import { KeyedSerialQueue } from "../packages/host/src/store/keyed-queue.js";
 const N = 1000;
 const root = await mkdtemp(join(tmpdir(), "brenvik-bench-store-"));
 
+let round = 0;
 async function timed(label: string, run: (dir: string) => Promise<void>): Promise<number> {
-  const dir = join(root, label.replace(/\W+/g, "-"));
+  const dir = join(root, `${round}-${label.replace(/\W+/g, "-")}`);
   await mkdir(dir, { recursive: true });
   const start = performance.now();
   await run(dir);
@@ -20,7 +21,7 @@ async function timed(label: string, run: (dir: string) => Promise<void>): Promis
 
 const state = (i: number) => ({ version: 1, step: i, projects: { a: { name: `p${i}`, writable_roots: ["/x/y"] } } });
 
-try {
+async function measure(): Promise<[string, number][]> {
   const rows: [string, number][] = [];
 
   rows.push([
@@ -74,8 +75,20 @@ try {
     }),
   ]);
 
+  return rows;
+}
+
+// Disk timings swing with the machine's load: interleave the rounds and keep each row's best.
+const ROUNDS = 3;
+try {
+  let best: [string, number][] = [];
+  for (round = 0; round < ROUNDS; round++) {
+    const rows = await measure();
+    best = round === 0 ? rows : best.map(([label, ms], i) => [label, Math.min(ms, rows[i]![1])]);
+  }
+  const rows = best;
   const baseline = rows[0]![1];
-  console.log(`${N} operations each, one data folder, ${process.version}`);
+  console.log(`${N} operations each, one data folder, best of ${ROUNDS} rounds, ${process.version}`);
   for (const [label, ms] of rows) {
     console.log(`${label.padEnd(42)} ${ms.toFixed(0).padStart(6)} ms  ${((ms * 1000) / N).toFixed(0).padStart(6)} µs/op  x${(ms / baseline).toFixed(2)}`);
   }
