@@ -64,7 +64,7 @@ async function sendWithRetry(
   const timeoutMs = deps.timeoutMs ?? PERSISTENCE_TIMEOUT_MS;
   // The body is made once: every attempt sends the same item ids, so a service that already took
   // an attempt whose answer was lost can recognise the repeat.
-  const body = JSON.stringify(payload);
+  const body = Buffer.from(JSON.stringify(payload), "utf8");
   for (let attempt = 1; ; attempt++) {
     let outcome: { ok: true } | { ok: false; error: Error; transient: boolean; retryAfterMs?: number };
     try {
