@@ -1,0 +1,181 @@
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { systemClock } from "@brenvik/host/base/clock";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pendingDesktopAuthCallbacks } from "../../src/host/registries.js";
+import { type HostRun, startHost } from "../../src/host/start-host.js";
+import { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
+import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window.js";
+import { readData } from "./support/chromium-shell.js";
+import { startDevServers } from "./support/dev-servers.js";
+
+const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
+const entry = join(repoRoot, "app/src/bin/chromium.ts");
+
+let servers: Awaited<ReturnType<typeof startDevServers>>;
+let home: string;
+let platform: ChromiumPlatform;
+let run: HostRun;
+let exited: Promise<number>;
+const navigations: string[] = [];
+let mainPage: Page;
+let mainWindow: ChromiumWindow;
+
+function hostEnv(): Record<string, string> {
+  return {
+    PATH: process.env["PATH"] ?? "",
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, "config"),
+    TMPDIR: join(home, "tmp"),
+    BRENVIK_RENDERER_URL: servers.trusted.url,
+    BRENVIK_CHROMIUM_HEADLESS: "1",
+    // Lets the child launches run the entry from sources.
+    TSX_TSCONFIG_PATH: join(repoRoot, "tsconfig.test.json"),
+  };
+}
+
+/** A later launch of the host's Chromium entry, as a separate process. */
+function launch(args: string[], extraEnv: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
+      cwd: repoRoot,
+      env: { ...hostEnv(), ...extraEnv },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d: Buffer) => {
+      stdout += d.toString();
+    });
+    child.stderr.on("data", (d: Buffer) => {
+      stderr += d.toString();
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+beforeAll(async () => {
+  servers = await startDevServers();
+  home = await mkdtemp(join(tmpdir(), "brenvik-host-e2e-"));
+  mkdirSync(join(home, "tmp"), { recursive: true });
+  const env = hostEnv();
+  platform = new ChromiumPlatform({ env, argv: ["node", entry], cwd: home, clock: systemClock, headless: true });
+  // Records the main window's top-level documents from its very first navigation.
+  const createWindow = platform.windows.createWindow.bind(platform.windows);
+  platform.windows.createWindow = (options) => {
+    const window = createWindow(options);
+    void window.ready().then((page) => {
+      page.on("framenavigated", (frame) => {
+        if (frame === page.mainFrame()) navigations.push(frame.url());
+      });
+    });
+    return window;
+  };
+  run = startHost(platform, {
+    env,
+    argv: ["node", entry],
+    pid: process.pid,
+    homeDir: home,
+    tempDir: join(home, "tmp"),
+    programDir: join(repoRoot, "app/dist"),
+    makeDir: (path) => mkdirSync(path, { recursive: true }),
+    processHooks: process,
+    clock: systemClock,
+    log: () => undefined,
+  });
+  exited = platform.run();
+  expect(await run.ready).toBe("started");
+  const first = platform.windows.allWindows()[0];
+  if (!first) throw new Error("no main window");
+  mainWindow = first;
+  mainPage = await first.ready();
+}, 60_000);
+
+afterAll(async () => {
+  platform?.app.quit();
+  if (exited) expect(await exited).toBe(0);
+  await servers?.close();
+  if (home) await rm(home, { recursive: true, force: true });
+});
+
+describe("the host on the Chromium shell", () => {
+  it("takes the lock and keeps its browser profile in the app data folder", async () => {
+    expect(run.primary).toBe(true);
+    expect(run.appDataDir).toBe(join(home, "config", "Brenvik"));
+    expect((await readdir(run.appDataDir)).sort()).toEqual(["chromium-profile", "instance.lock", "instance.sock"]);
+  });
+
+  it("shows the loader, then the development page at its entry path", async () => {
+    expect(navigations.length).toBeGreaterThanOrEqual(2);
+    expect(navigations[0]).toMatch(/^data:text\/html;charset=utf-8,/);
+    expect(navigations.at(-1)).toBe(`${servers.trusted.url}desktop/logged-out`);
+    expect(mainWindow.page.url()).toBe(`${servers.trusted.url}desktop/logged-out`);
+    expect(mainWindow.isVisible()).toBe(true);
+  });
+
+  it("answers the page's window-state call through the registered handlers", async () => {
+    const outcome = await readData<unknown>(mainPage, "#window-state", "outcome");
+    expect(outcome).toEqual({ ok: true, value: { maximized: false, fullScreen: false } });
+  });
+
+  it("pushes the window state on maximise, unmaximise, full screen and restore, not on minimise", async () => {
+    const steps: Array<[string, () => Promise<void>, Array<{ maximized: boolean; fullScreen: boolean }>]> = [
+      ["maximize", () => mainWindow.maximize(), [{ maximized: true, fullScreen: false }]],
+      ["unmaximize", () => mainWindow.unmaximize(), [{ maximized: false, fullScreen: false }]],
+      ["minimize", () => mainWindow.minimize(), []],
+      ["restore", async () => mainWindow.restore(), [{ maximized: false, fullScreen: false }]],
+      ["enter full screen", () => mainWindow.setFullScreen(true), [{ maximized: false, fullScreen: true }]],
+      ["leave full screen", () => mainWindow.setFullScreen(false), [{ maximized: false, fullScreen: false }]],
+    ];
+    // The page's first finished load pushed the state once already.
+    const expected: unknown[] = [{ maximized: false, fullScreen: false }];
+    expect(await readData<unknown[]>(mainPage, "#window-events", "entries")).toEqual(expected);
+    let marks = 0;
+    for (const [name, act, pushes] of steps) {
+      await act();
+      expected.push(...pushes);
+      // A marker pushed after the step arrives after every push the step caused.
+      marks++;
+      mainWindow.page.push("workspace:onFoldersUpdated", { store: "workspace-folders", version: marks });
+      await mainPage.waitForFunction(
+        (n) => (JSON.parse(document.querySelector("#work-target-events")?.getAttribute("data-entries") ?? "[]") as unknown[]).length >= n,
+        marks,
+      );
+      const log = JSON.parse((await mainPage.locator("#window-events").getAttribute("data-entries")) ?? "[]");
+      expect(log, `after ${name}`).toEqual(expected);
+    }
+  });
+
+  it("a second launch hands its first callback argument to the running host and exits", async () => {
+    pendingDesktopAuthCallbacks.length = 0;
+    const second = await launch(["brenvik://auth/callback?code=first", "brenvik://auth/callback?code=second"]);
+    expect(second.stderr).toBe("");
+    expect(second.code).toBe(0);
+    expect(pendingDesktopAuthCallbacks).toEqual(["brenvik://auth/callback?code=first"]);
+    // The running host keeps its single window.
+    expect(platform.windows.allWindows()).toHaveLength(1);
+  });
+
+  it("a second launch without a callback argument hands nothing over", async () => {
+    pendingDesktopAuthCallbacks.length = 0;
+    const second = await launch([]);
+    expect(second.code).toBe(0);
+    expect(pendingDesktopAuthCallbacks).toEqual([]);
+  });
+
+  it.each([
+    { how: "flag", args: ["--brenvik-smoke"], env: {} },
+    { how: "variable", args: [], env: { BRENVIK_SMOKE: "1" } },
+  ])("smoke mode by $how runs beside it, prints its ready line and exits 0", async ({ args, env }) => {
+    const smoke = await launch(args, env);
+    expect(smoke.code).toBe(0);
+    expect(smoke.stdout).toContain("[smoke] main ready");
+    expect(smoke.stdout).not.toContain("[brenvik-desktop] renderer:");
+  });
+});
