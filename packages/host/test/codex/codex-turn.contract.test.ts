@@ -1,0 +1,149 @@
+/**
+ * The turn driver against the real `codex app-server` of the pinned npm package, fully offline:
+ * the model is a stand-in server on 127.0.0.1 and CODEX_HOME is a throw-away folder.
+ */
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { CodexEvent } from "@brenvik/host/codex/codex-event";
+import { resolveCodexBin } from "@brenvik/host/codex/codex-bin";
+import { FORCE_KILL_DELAY_MS } from "@brenvik/host/codex/codex-settings";
+import { runCodexTurn } from "@brenvik/host/codex/codex-turn";
+import type { CodexTurnOptions } from "@brenvik/host/codex/codex-turn-types";
+import { createOrchestratorLog } from "@brenvik/host/codex/orchestrator-log";
+import { type InteractionRecord, PendingInteractionRegistry } from "@brenvik/host/codex/pending-interactions";
+import { codexLauncher, createCodexHome, repoRoot } from "../support/codex-home.js";
+import { probeTransport } from "../support/fake-app-server.js";
+import {
+  assistantMessage,
+  customToolCall,
+  hasToolOutput,
+  type ModelScript,
+  startModelServer,
+} from "../support/model-server.js";
+
+const cleanups: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  for (const c of cleanups.reverse()) await c();
+});
+
+const quietLog = createOrchestratorLog({ env: {}, sink: { info() {}, warn() {}, error() {} } });
+
+async function realTurn(script: ModelScript, options: Partial<CodexTurnOptions> & { onStarted?: () => void } = {}) {
+  const model = await startModelServer(script);
+  const home = await createCodexHome({ modelBaseUrl: model.baseUrl });
+  await mkdir(join(repoRoot, ".tmp"), { recursive: true });
+  const work = await mkdtemp(join(repoRoot, ".tmp", "work-"));
+  cleanups.push(model.close, home.remove, () => rm(work, { recursive: true, force: true }));
+  const env: NodeJS.ProcessEnv = { ...process.env, CODEX_HOME: home.dir };
+  delete env.CODEX_BIN;
+  delete env.OPENAI_API_KEY;
+  const probe = probeTransport();
+  const events: CodexEvent[] = [];
+  const { onStarted, ...turnOptions } = options;
+  const result = await runCodexTurn(
+    {
+      prompt: "say hello",
+      cwd: work,
+      onEvent: (e) => {
+        events.push(e);
+        if (e.type === "turn/started") onStarted?.();
+      },
+      ...turnOptions,
+    },
+    { env, log: quietLog, createTransport: probe.factory },
+  );
+  return { result, events, work, model, probe };
+}
+
+describe.concurrent("real codex app-server", () => {
+  it("resolves the launcher of the pinned package", () => {
+    const env = { ...process.env };
+    delete env.CODEX_BIN;
+    expect(resolveCodexBin({ env })).toBe(codexLauncher);
+    expect(existsSync(codexLauncher)).toBe(true);
+  });
+
+  it("streams an assistant message and captures the usage last", async () => {
+    const { result, events } = await realTurn(() =>
+      assistantMessage(["Hel", "lo ", "wörld"], { input: 21, cached: 3, output: 7, reasoning: 2 }),
+    );
+    expect(result).toMatchObject({ exitCode: 0, cancelled: false, exitSignal: null });
+    expect(result.sessionId).toMatch(/\S/);
+    const deltas = events.flatMap((e) => (e.type === "item/agentMessage/delta" ? [e.delta] : []));
+    expect(deltas.join("")).toBe("Hello wörld");
+    const completed = events.find(
+      (e) => e.type === "item/completed" && (e.item as { type?: unknown }).type === "agentMessage",
+    );
+    expect(completed && completed.type === "item/completed" && completed.item.text).toBe("Hello wörld");
+    expect(events.at(-1)).toEqual({
+      type: "turn.completed",
+      usage: { input_tokens: 21, cached_input_tokens: 3, output_tokens: 7, reasoning_output_tokens: 2 },
+    });
+  });
+
+  it("holds a file change for the user and writes it once accepted", async () => {
+    const registry = new PendingInteractionRegistry();
+    const held: InteractionRecord[] = [];
+    // A new file at the top of the working directory: under a read-only sandbox the agent cannot create folders.
+    const patch = "*** Begin Patch\n*** Add File: hello.txt\n+written after approval\n*** End Patch\n";
+    const { result, work } = await realTurn(
+      (request) => (hasToolOutput(request) ? assistantMessage(["done"]) : customToolCall("apply_patch", patch)),
+      {
+        sandbox: "read-only",
+        approvalPolicy: "on-request",
+        pendingInteraction: {
+          registry,
+          conversationId: "conv-1",
+          onPending: (interaction) => {
+            held.push(interaction);
+            // The user decides a moment later, from the page.
+            setImmediate(() => {
+              void registry.resolve({
+                interactionId: interaction.interactionId,
+                turnId: interaction.turnId,
+                conversationId: "conv-1",
+                decision: "accept",
+              });
+            });
+          },
+        },
+      },
+    );
+    expect(result.exitCode).toBe(0);
+    expect(held).toHaveLength(1);
+    expect(held[0]?.filePaths).toEqual([join(work, "hello.txt")]);
+    expect(await readFile(join(work, "hello.txt"), "utf8")).toBe("written after approval\n");
+  });
+
+  it("cancels a running turn and the child is gone within the force-kill delay", async () => {
+    const abort = new AbortController();
+    let cancelledAt = 0;
+    const run = realTurn(() => ({ kind: "hang" }), {
+      signal: abort.signal,
+      onStarted: () => {
+        cancelledAt = Date.now();
+        abort.abort();
+      },
+    });
+    const { result, probe } = await run;
+    expect(result).toMatchObject({ cancelled: true, exitCode: null });
+    await probe.closed();
+    expect(Date.now() - cancelledAt).toBeLessThan(FORCE_KILL_DELAY_MS);
+  });
+
+  it("reports a model error as a failed turn with its message", async () => {
+    const { result } = await realTurn(() => ({
+      kind: "http-error",
+      status: 400,
+      body: { error: { message: "model says no", type: "invalid_request_error" } },
+    }));
+    expect(result.cancelled).toBe(false);
+    expect(result.exitCode).toBe(1);
+    const [reason, ...rest] = (result.stderr ?? "").split("\n");
+    expect(reason).toContain("model says no");
+    expect(rest[0]).toMatch(/^phase=/);
+    expect(rest).toHaveLength(5);
+  });
+});
