@@ -169,7 +169,7 @@ describe("the host on the Chromium shell", () => {
     expect(pendingDesktopAuthCallbacks).toEqual([]);
   });
 
-  it.each([
+  it.each<{ how: string; args: string[]; env: Record<string, string> }>([
     { how: "flag", args: ["--brenvik-smoke"], env: {} },
     { how: "variable", args: [], env: { BRENVIK_SMOKE: "1" } },
   ])("smoke mode by $how runs beside it, prints its ready line and exits 0", async ({ args, env }) => {

@@ -440,6 +440,7 @@ export class MemoryPlatform implements DesktopPlatform {
     this.bridge = {
       handle: (channel, listener) => {
         if (this.handlers.has(channel)) throw new Error(`duplicate handler ${channel}`);
+        journal.push(`bridge.handle ${channel}`);
         this.handlers.set(channel, listener);
         this.handlerOrder.push(channel);
         return () => this.handlers.delete(channel);
