@@ -42,9 +42,9 @@ function headerAt(patch: string, start: number): HeaderMatch | undefined {
 
 /**
  * Walks the lines of a patch: split at line feeds, a carriage return before a line feed dropped.
- * The callback gets the start and end (exclusive) of each line's text.
+ * The callback gets the start and end (exclusive) of each line's text; returning false stops.
  */
-function eachLine(patch: string, visit: (start: number, end: number) => void): void {
+function eachLine(patch: string, visit: (start: number, end: number) => unknown): void {
   const n = patch.length;
   let start = 0;
   for (;;) {
@@ -53,7 +53,7 @@ function eachLine(patch: string, visit: (start: number, end: number) => void): v
       visit(start, n);
       return;
     }
-    visit(start, nl > start && patch.charCodeAt(nl - 1) === CR ? nl - 1 : nl);
+    if (visit(start, nl > start && patch.charCodeAt(nl - 1) === CR ? nl - 1 : nl) === false) return;
     start = nl + 1;
   }
 }
@@ -87,7 +87,21 @@ class HunkBudget {
 
 /** Unified diff text to its hunks; undefined when there is no patch or no hunk in it. */
 export function parseUnifiedDiffHunks(patch: unknown): DiffHunk[] | undefined {
+  const read = readHunks(patch, Number.POSITIVE_INFINITY);
+  return read === "over" ? undefined : read;
+}
+
+/**
+ * The hunks of a patch, or "over" as soon as they hold more than `maxLines` lines: a patch whose
+ * hunks are too many to send is not read to its end.
+ */
+export function parseUnifiedDiffHunksWithin(patch: unknown, maxLines: number): DiffHunk[] | undefined | "over" {
+  return readHunks(patch, maxLines);
+}
+
+function readHunks(patch: unknown, maxLines: number): DiffHunk[] | undefined | "over" {
   if (typeof patch !== "string" || patch === "") return undefined;
+  let remaining = maxLines;
   const hunks: DiffHunk[] = [];
   let lines: DiffHunkLine[] | undefined;
   let oldLine = 0;
@@ -121,7 +135,9 @@ export function parseUnifiedDiffHunks(patch: unknown): DiffHunk[] | undefined {
       lines.push({ kind: "context", content, oldLine: oldLine++, newLine: newLine++ });
       budget.take("context");
     }
+    return --remaining >= 0;
   });
+  if (remaining < 0) return "over";
   return hunks.length > 0 ? hunks : undefined;
 }
 

@@ -4,7 +4,7 @@
  * the contents and the hunks for the page's diff view.
  */
 import type { DiffHunk, FileChangeEntry, FileChangeKind } from "@brenvik/contracts/projected-item";
-import { diffStats, normalizeStructuredHunks, parseUnifiedDiffHunks } from "./diff-hunks.js";
+import { diffStats, normalizeStructuredHunks, parseUnifiedDiffHunksWithin } from "./diff-hunks.js";
 import { firstText, isRecord, type LooseRecord } from "./projection-fields.js";
 
 /** Patch text allowed per file, in UTF-8 bytes (decimal). */
@@ -129,8 +129,13 @@ export function enrichDiffFile(entry: FileChangeEntry, record: LooseRecord): Fil
     record["truncated"] === true || (patch !== undefined && utf8LengthExceeds(patch, DIFF_HUNK_PAYLOAD_MAX_BYTES));
   let hunks: DiffHunk[] | undefined;
   if (!truncated) {
-    hunks = normalizeStructuredHunks(record["hunks"]) ?? parseUnifiedDiffHunks(patch);
-    truncated = hunkLineCount(hunks) > DIFF_HUNK_PAYLOAD_MAX_LINES;
+    const supplied = normalizeStructuredHunks(record["hunks"]);
+    const chosen = supplied ?? parseUnifiedDiffHunksWithin(patch, DIFF_HUNK_PAYLOAD_MAX_LINES);
+    if (chosen === "over") truncated = true;
+    else {
+      hunks = chosen;
+      truncated = hunkLineCount(hunks) > DIFF_HUNK_PAYLOAD_MAX_LINES;
+    }
   }
 
   if (truncated) {

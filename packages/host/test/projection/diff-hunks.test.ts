@@ -1,5 +1,11 @@
 import type { DiffHunk } from "@brenvik/contracts/projected-item";
-import { diffStats, HUNK_HEADER_RE, normalizeStructuredHunks, parseUnifiedDiffHunks } from "@brenvik/host/codex/diff-hunks";
+import {
+  diffStats,
+  HUNK_HEADER_RE,
+  normalizeStructuredHunks,
+  parseUnifiedDiffHunks,
+  parseUnifiedDiffHunksWithin,
+} from "@brenvik/host/codex/diff-hunks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGitDiffRepo, fileDiff, type GitDiffRepo, gitNumstat } from "./git-diff-fixture.js";
 
@@ -224,6 +230,18 @@ describe("parseUnifiedDiffHunks and diffStats on real git diffs", () => {
       ["added", undefined, 2],
       ["context", 2, 3],
     ]);
+  });
+});
+
+describe("parseUnifiedDiffHunksWithin", () => {
+  it("stops once the hunks hold more lines than allowed, counting only hunk lines", () => {
+    const patch = fileDiff(repo, "within.txt", "a\nb\nc\n", "a\nB\nc\nd\n");
+    const all = parseUnifiedDiffHunks(patch)!;
+    const count = all[0]!.lines.length;
+    expect(count).toBe(5);
+    expect(parseUnifiedDiffHunksWithin(patch, count)).toEqual(all);
+    expect(parseUnifiedDiffHunksWithin(patch, count - 1)).toBe("over");
+    expect(parseUnifiedDiffHunksWithin("", 0)).toBeUndefined();
   });
 });
 
