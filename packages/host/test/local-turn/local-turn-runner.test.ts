@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CodexEvent } from "../../src/codex/codex-event.js";
+import type { CodexTurnOptions, CodexTurnResult } from "../../src/codex/codex-turn-types.js";
+import type { LocalTurnEvent } from "../../src/codex/local-turn-event.js";
+import { type LocalTurnDeps, runLocalCodexTurn } from "../../src/codex/local-turn.js";
+import { projectCodexEvent } from "../../src/codex/projection.js";
+import { type ProductServiceStandIn, StepClock, startProductServiceStandIn, tempFolder } from "./support.js";
+
+// The runner's own decisions, with a scripted driver in place of the app-server child.
+const done: CodexTurnResult = { sessionId: "th", exitCode: 0, exitSignal: null, cancelled: false, stderr: null };
+
+function scriptedDriver(events: CodexEvent[], outcome: CodexTurnResult | Error = done): { run: NonNullable<LocalTurnDeps["runTurn"]>; calls: CodexTurnOptions[] } {
+  const calls: CodexTurnOptions[] = [];
+  return {
+    calls,
+    run: async (options) => {
+      calls.push(options);
+      for (const e of events) options.onEvent(e);
+      if (outcome instanceof Error) throw outcome;
+      return outcome;
+    },
+  };
+}
+
+let service: ProductServiceStandIn;
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+beforeEach(async () => {
+  service = await startProductServiceStandIn();
+  folder = await tempFolder();
+});
+afterEach(async () => {
+  expect(await folder.list()).toEqual([]);
+  await folder.remove();
+  await service.close();
+});
+
+const target = () => ({ apiBaseUrl: service.url, conversationId: "c", workspaceId: "w" });
+
+describe("runLocalCodexTurn", () => {
+  it("a driver that cannot start fails the turn and still removes the downloaded images", async () => {
+    service.state.putFile("i", "I");
+    const driver = scriptedDriver([], new Error("cannot prepare the root-certificate bundle"));
+    const events: LocalTurnEvent[] = [];
+    await expect(
+      runLocalCodexTurn(
+        { turnId: "l", prompt: "p", imageFileIds: ["i"], persist: target(), onEvent: (e) => events.push(e) },
+        { runTurn: driver.run, clock: new StepClock(), tempRoot: folder.path },
+      ),
+    ).rejects.toThrow("cannot prepare the root-certificate bundle");
+    expect(driver.calls[0]!.imagePaths).toHaveLength(1);
+    expect(events).toEqual([{ type: "turn.failed", turnId: "l", error: "cannot prepare the root-certificate bundle" }]);
+    expect(service.state.requests().map((r) => r.method)).toEqual(["GET"]);
+  });
+
+  it("passes the turn's settings to the driver with hooks off and read-only by default", async () => {
+    const driver = scriptedDriver([]);
+    const registry = {} as never;
+    const signal = new AbortController().signal;
+    await runLocalCodexTurn(
+      {
+        turnId: "l",
+        prompt: "p",
+        model: "m",
+        cwd: "/w",
+        reasoningEffort: "high",
+        resumeSessionId: "old",
+        mcpServers: { browser: { command: "x" } },
+        instructionContext: "ctx",
+        signal,
+        pendingInteraction: { registry, conversationId: "c" },
+      },
+      { runTurn: driver.run, clock: new StepClock(), tempRoot: folder.path },
+    );
+    expect(driver.calls[0]).toMatchObject({
+      prompt: "p",
+      model: "m",
+      cwd: "/w",
+      sandbox: "read-only",
+      reasoningEffort: "high",
+      resumeSessionId: "old",
+      mcpServers: { browser: { command: "x" } },
+      instructionContext: "ctx",
+      imagePaths: [],
+      hookOrchestration: false,
+      signal,
+      pendingInteraction: { registry, conversationId: "c" },
+    });
+    const sandboxed = scriptedDriver([]);
+    await runLocalCodexTurn({ turnId: "l", prompt: "p", sandbox: "workspace-write" }, { runTurn: sandboxed.run, tempRoot: folder.path });
+    expect(sandboxed.calls[0]!.sandbox).toBe("workspace-write");
+  });
+
+  it("drops the projection state of the turn's own keys when it ends, not the shared default", async () => {
+    const events: CodexEvent[] = [
+      { type: "turn/started", turnId: "t-9" },
+      { type: "item/completed", turnId: "t-9", item: { id: "m", type: "agentMessage", text: "hi" } },
+      { type: "turn/diff/updated", turnId: null, diff: "" },
+    ];
+    const dropped: string[] = [];
+    await runLocalCodexTurn(
+      { turnId: "l", prompt: "p" },
+      { runTurn: scriptedDriver(events).run, project: projectCodexEvent, resetProjection: (k) => dropped.push(k), tempRoot: folder.path },
+    );
+    expect(dropped).toEqual(["t-9"]);
+  });
+
+  it("sends exactly one closing event even when the caller's handler of it throws", async () => {
+    const events: LocalTurnEvent[] = [];
+    const outcome = runLocalCodexTurn(
+      {
+        turnId: "l",
+        prompt: "p",
+        onEvent: (e) => {
+          events.push(e);
+          if (e.type === "turn.completed") throw new Error("page gone");
+        },
+      },
+      { runTurn: scriptedDriver([]).run, tempRoot: folder.path },
+    );
+    await expect(outcome).rejects.toThrow("page gone");
+    expect(events.map((e) => e.type)).toEqual(["turn.completed"]);
+  });
+});
