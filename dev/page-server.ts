@@ -40,6 +40,8 @@ export interface DevPageServerOptions {
   readonly host?: string;
   /** 0 picks a free port. */
   readonly port?: number;
+  /** Holds back every answer of the page's entry this long, to watch the host's loader. */
+  readonly entryDelayMs?: number;
 }
 
 async function bundlePage(): Promise<string> {
@@ -74,7 +76,13 @@ export async function startDevPageServer(options: DevPageServerOptions = {}): Pr
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "method not allowed");
-    if (path === "/" || path === "/index.html" || path.startsWith("/desktop/")) return send(res, 200, "text/html; charset=utf-8", html);
+    if (path === "/" || path === "/index.html" || path.startsWith("/desktop/")) {
+      const delay = options.entryDelayMs ?? 0;
+      if (delay <= 0) return send(res, 200, "text/html; charset=utf-8", html);
+      const timer = setTimeout(() => send(res, 200, "text/html; charset=utf-8", html), delay);
+      res.once("close", () => clearTimeout(timer));
+      return;
+    }
     if (path === "/app.js") return send(res, 200, "text/javascript; charset=utf-8", script);
     if (path === "/probe") return send(res, 200, "text/html; charset=utf-8", PROBE_HTML);
     return send(res, 404, "text/plain", "not found");

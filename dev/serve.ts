@@ -1,16 +1,32 @@
-// Serves the development page: node --import tsx dev/serve.ts [--host 127.0.0.1] [--port 5178]
+// Serves the development page on loopback:
+//   node --import tsx dev/serve.ts [--host 127.0.0.1] [--port 0] [--url-file PATH] [--entry-delay-ms 0]
+// With --url-file the page's address is written to that file once the server listens.
+import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 import { startDevPageServer } from "./page-server.js";
 
 const { values } = parseArgs({
-  options: { host: { type: "string", default: "127.0.0.1" }, port: { type: "string", default: "5178" } },
+  options: {
+    host: { type: "string", default: "127.0.0.1" },
+    port: { type: "string", default: "5178" },
+    "url-file": { type: "string" },
+    "entry-delay-ms": { type: "string", default: "0" },
+  },
 });
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`invalid port: ${values.port}`);
-  process.exit(2);
+
+function wholeNumber(name: string, text: string, max: number): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > max) {
+    console.error(`invalid ${name}: ${text}`);
+    process.exit(2);
+  }
+  return n;
 }
-const server = await startDevPageServer({ host: values.host, port });
+
+const port = wholeNumber("port", values.port, 65535);
+const entryDelayMs = wholeNumber("entry delay", values["entry-delay-ms"], 60_000);
+const server = await startDevPageServer({ host: values.host, port, entryDelayMs });
+if (values["url-file"]) writeFileSync(values["url-file"], `${server.url}\n`);
 console.log(`[dev-page] serving ${server.url}`);
 const stop = () => {
   void server.close().then(() => process.exit(0));

@@ -1,9 +1,11 @@
 /**
  * Starts the stand-in of the product's service for development runs:
  *   node --import tsx dev/service/main.ts [--port N] [--host 127.0.0.1] [--file ID=PATH[:CONTENT-TYPE]]...
- * Prints its address on the first line of output and runs until stopped.
+ *     [--url-file PATH]
+ * Prints its address on the first line of output (and writes it to the url file, for scripts
+ * that start it in the background) and runs until stopped.
  */
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import { startProductServiceStandIn } from "./server.js";
@@ -13,6 +15,7 @@ const { values } = parseArgs({
     port: { type: "string", default: "0" },
     host: { type: "string", default: "127.0.0.1" },
     file: { type: "string", multiple: true, default: [] },
+    "url-file": { type: "string" },
   },
   strict: true,
 });
@@ -36,6 +39,7 @@ try {
     });
   }
   console.log(service.url);
+  if (values["url-file"]) writeFileSync(values["url-file"], `${service.url}\n`);
   const stop = () => {
     service.close().then(
       () => process.exit(0),
