@@ -1,0 +1,26 @@
+/** Entry of the Electron build: builds the platform and hands it to the host. */
+import { mkdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startHost } from "../../host/start-host.js";
+import { createElectronPlatform } from "./electron-platform.js";
+
+const programDir = import.meta.dirname;
+const platform = createElectronPlatform({ bridgeScriptPath: path.join(programDir, "page-script.bundle.cjs") });
+
+// `electron path/to/main.js` during development: the launcher gets the entry script as its argument.
+const entryScript = process.argv[1];
+const developmentLaunch =
+  process.defaultApp && entryScript ? { launcher: process.execPath, entryScript: path.resolve(entryScript) } : undefined;
+
+startHost(platform, {
+  env: process.env,
+  argv: process.argv,
+  pid: process.pid,
+  homeDir: os.homedir(),
+  tempDir: os.tmpdir(),
+  programDir,
+  ...(developmentLaunch ? { developmentLaunch } : {}),
+  makeDir: (folder) => mkdirSync(folder, { recursive: true }),
+  processHooks: process,
+});
