@@ -1,12 +1,13 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parseFaultRule } from "../../../../dev/service/routes/control.js";
 import { ManualClock } from "../../src/base/clock.js";
 import { repoRoot } from "../support/codex-home.js";
-import { type ProductServiceStandIn, startProductServiceStandIn, until } from "./support.js";
+import { type ProductServiceStandIn, startProductServiceStandIn, tempFolder, until } from "./support.js";
 
 let service: ProductServiceStandIn;
 beforeAll(async () => {
@@ -172,14 +173,23 @@ describe("control routes", () => {
 });
 
 describe("the command line", () => {
-  it("prints its address and serves until stopped", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "dev/service/main.ts"), "--port", "0"], { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] });
+  it("prints its address, writes it to the url file and serves seeded files until stopped", async () => {
+    const dir = await tempFolder();
+    const image = join(dir.path, "shot 1.png");
+    await writeFile(image, "PNG");
+    const args = ["--port", "0", "--url-file", join(dir.path, "url"), "--file", `img=${image}:image/png`];
+    const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "dev/service/main.ts"), ...args], { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] });
     try {
       const lines = createInterface({ input: child.stdout });
       const [first] = (await once(lines, "line")) as [string];
       expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect((await fetch(`${first}/v1/files/none/content`)).status).toBe(404);
+      expect(await readFile(join(dir.path, "url"), "utf8")).toBe(`${first}\n`);
+      const r = await fetch(`${first}/v1/files/img/content`);
+      expect(await r.text()).toBe("PNG");
+      expect(r.headers.get("content-type")).toBe("image/png");
+      expect(r.headers.get("content-disposition")).toBe("attachment; filename*=UTF-8''shot%201.png");
     } finally {
+      await dir.remove();
       child.kill("SIGTERM");
       const [code] = (await once(child, "exit")) as [number | null];
       expect(code).toBe(0);
