@@ -45,27 +45,16 @@ function on(emitter: NodeJS.EventEmitter, event: string, listener: (...args: nev
   return () => emitter.off(event, listener as (...args: unknown[]) => void);
 }
 
+function toMenuItem(item: MenuItemSpec): MenuItemConstructorOptions {
+  const accelerator = "accelerator" in item && item.accelerator !== undefined ? { accelerator: item.accelerator } : {};
+  if (item.kind === "role") return { role: item.role, ...(item.label === undefined ? {} : { label: item.label }), ...accelerator };
+  if (item.kind === "action") return { label: item.label, ...accelerator, click: () => item.click() };
+  if (item.kind === "separator") return { type: "separator" };
+  return { label: item.label, submenu: item.items.map(toMenuItem) };
+}
+
 function toMenuTemplate(items: readonly MenuItemSpec[]): MenuItemConstructorOptions[] {
-  return items.map((item): MenuItemConstructorOptions => {
-    switch (item.kind) {
-      case "role":
-        return {
-          role: item.role,
-          ...(item.label === undefined ? {} : { label: item.label }),
-          ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
-        };
-      case "action":
-        return {
-          label: item.label,
-          ...(item.accelerator === undefined ? {} : { accelerator: item.accelerator }),
-          click: () => item.click(),
-        };
-      case "separator":
-        return { type: "separator" };
-      case "submenu":
-        return { label: item.label, submenu: toMenuTemplate(item.items) };
-    }
-  });
+  return items.map(toMenuItem);
 }
 
 function cookieStoreOf(cookies: () => Electron.Cookies): CookieStore {
