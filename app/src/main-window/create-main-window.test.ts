@@ -195,12 +195,32 @@ describe("createMainWindow", () => {
   ])("an embedded view with source %s is attached: %s", async (src, attached) => {
     const prepared: unknown[] = [];
     const { start } = setup({
-      deps: { embeddedViews: { beforeAttach: (p) => prepared.push(p), afterAttach: () => {} } },
+      deps: {
+        embeddedViews: {
+          // A preparation that tries to loosen the view is overruled.
+          beforeAttach: (p) => {
+            prepared.push(p);
+            p.systemAccess = true;
+            p.webSecurity = false;
+          },
+          afterAttach: () => {},
+        },
+      },
     });
     const { window } = await start();
     const view = new MemoryPage(99, window.page.cookies, "finish", [], "view");
-    expect(window.page.requestEmbeddedView(src, view).attached).toBe(attached);
+    const { attached: wasAttached, request } = window.page.requestEmbeddedView(src, view);
+    expect(wasAttached).toBe(attached);
     expect(prepared).toHaveLength(attached ? 1 : 0);
+    if (attached) {
+      expect(request.preferences).toEqual({
+        isolated: true,
+        sandbox: true,
+        systemAccess: false,
+        allowInsecureContent: false,
+        webSecurity: true,
+      });
+    }
   });
 
   it("an attached view navigates itself instead of opening windows, for http(s) only", async () => {

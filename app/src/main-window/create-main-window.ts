@@ -17,6 +17,15 @@ export const WINDOW_STATE_EVENTS: readonly WindowEvent[] = [
   "restore",
 ];
 
+/** Settings every embedded browser view gets, after its own preparation. */
+export const EMBEDDED_VIEW_LOCKDOWN: Readonly<EmbeddedViewPreferences> = {
+  isolated: true,
+  sandbox: true,
+  systemAccess: false,
+  allowInsecureContent: false,
+  webSecurity: true,
+};
+
 /** Embedded browser views' own preparation, supplied by the browser-view component. */
 export interface EmbeddedViewPreparation {
   /** Adjusts an allowed view's settings before it exists. */
@@ -54,6 +63,8 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<HostWindow
   page.setEmbeddedViewAttachRule((request) => {
     if (!isAllowedBrowserWebviewAttachUrl(request.src)) return false;
     deps.embeddedViews?.beforeAttach(request.preferences);
+    // Whatever the preparation adds, an embedded page never gets more than a browser tab.
+    Object.assign(request.preferences, EMBEDDED_VIEW_LOCKDOWN);
     return true;
   });
   page.onEmbeddedViewAttached((view) => {

@@ -128,6 +128,8 @@ function applyEmbeddedPreferences(
   webPreferences: Electron.WebPreferences,
   params: Record<string, string>,
 ): void {
+  // A script named by the page itself never runs; only the host's.
+  delete webPreferences.preload;
   if (preferences.pageScript !== undefined) webPreferences.preload = preferences.pageScript;
   if (preferences.partition !== undefined) params["partition"] = preferences.partition;
   if (preferences.isolated !== undefined) webPreferences.contextIsolation = preferences.isolated;
