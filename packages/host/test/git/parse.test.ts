@@ -1,5 +1,6 @@
 import { readCQuoted, unquoteGitPath } from "@brenvik/host/git/c-quote";
 import { parseDiff, parseStatus, pathFromDiffHeader } from "@brenvik/host/git/diff";
+import { messageFromExecError } from "@brenvik/host/git/exec-git-mutation";
 import { parseGitStatusEntries, statusFromPorcelain } from "@brenvik/host/git/porcelain";
 import { parseWorkspaceGitStatus } from "@brenvik/host/git/status";
 import { describe, expect, it } from "vitest";
@@ -164,5 +165,17 @@ describe("parseDiff", () => {
       ["b.txt", "modified"],
       ["日本.txt", "added"],
     ]);
+  });
+});
+
+describe("messageFromExecError", () => {
+  it.each([
+    [{ stderr: "  fatal: bad\n", stdout: "out", failure: "Command failed" }, "fatal: bad"],
+    [{ stderr: " \n ", stdout: "\n hook said no \n", failure: "Command failed" }, "hook said no"],
+    [{ stderr: "", stdout: "  ", failure: "git timed out after 20000 ms" }, "git timed out after 20000 ms"],
+    [{ stderr: "", stdout: "", failure: undefined }, "Git command failed"],
+    [{ stderr: "", stdout: "", failure: "   " }, "Git command failed"],
+  ])("picks %j → %j", (result, message) => {
+    expect(messageFromExecError(result)).toBe(message);
   });
 });

@@ -4,6 +4,7 @@ import {
   planPathDiscard,
   splitTrackedAndUntrackedPathspecs,
 } from "@brenvik/host/git/pathspec";
+import { chunkPathArguments } from "@brenvik/host/git/git-process";
 import type { GitStatusEntry } from "@brenvik/host/git/types";
 import { describe, expect, it } from "vitest";
 
@@ -100,5 +101,17 @@ describe("planPathDiscard", () => {
   it("restores a folder's tracked files and cleans its new ones", () => {
     const entries = [entry(" M", "src/a.txt"), entry("A ", "src/staged.txt"), entry("??", "src/new.txt")];
     expect(planPathDiscard(["src"], entries)).toEqual({ reset: ["src"], checkout: ["src"], clean: ["src"] });
+  });
+});
+
+describe("chunkPathArguments", () => {
+  it.each([
+    { paths: ["aa", "bb", "cc"], max: 6, want: [["aa", "bb"], ["cc"]] },
+    { paths: ["aa", "bb", "cc"], max: 9, want: [["aa", "bb", "cc"]] },
+    { paths: ["a", "much-too-long", "b"], max: 4, want: [["a"], ["much-too-long"], ["b"]] },
+    { paths: ["日本", "x"], max: 7, want: [["日本"], ["x"]] },
+    { paths: [], max: 10, want: [] },
+  ])("splits $paths within $max bytes", ({ paths, max, want }) => {
+    expect(chunkPathArguments(paths, max)).toEqual(want);
   });
 });
