@@ -141,6 +141,16 @@ const DECLINE_RESULTS: Readonly<Record<string, unknown>> = {
   "item/permissions/requestApproval": { permissions: {}, scope: "turn" },
 };
 
+const OTHER = { kind: "other" } as const;
+
+function parseJsonLine(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+}
+
 class TurnEnded extends Error {
   constructor() {
     super("app-server turn ended");
@@ -581,14 +591,12 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
     if (ended) return;
     const line = raw.trim();
     if (line === "") return;
-    markProgress("stdout");
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch {
-      return;
-    }
-    const message = classifyIncoming(parsed);
+    // Every non-empty line is progress ("stdout"); the timer itself is pushed once per line, below,
+    // together with the phase the line ends in.
+    phase = "stdout";
+    const parsed = parseJsonLine(line);
+    const message = parsed === undefined ? OTHER : classifyIncoming(parsed);
+    if (message.kind !== "notification") markProgress();
     if (message.kind === "other") return;
     if (message.kind === "response") {
       const waiter = pending.get(message.id);
@@ -625,6 +633,34 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
     if (method === "turn/completed" || method === "turn/failed") {
       terminalInFlight = true;
       stopNoOutputTimer();
+    }
+    if (!draining && queue.length === 0 && !ended) {
+      // Idle queue: handle in place (same order, no queue traffic); fall back to the queue when async.
+      draining = true;
+      let outcome: void | Promise<void>;
+      try {
+        outcome = handleNotification(method, params);
+      } catch (error) {
+        draining = false;
+        finish("failed", errorMessage(error));
+        return;
+      }
+      if (outcome) {
+        outcome.then(
+          () => {
+            draining = false;
+            drain();
+          },
+          (error: unknown) => {
+            finish("failed", errorMessage(error));
+            draining = false;
+            drain();
+          },
+        );
+        return;
+      }
+      draining = false;
+      return;
     }
     queue.push({ method, params });
     drain();

@@ -76,7 +76,10 @@ export class PendingInteractionRegistry {
   }
 
   count(turnId?: string): number {
-    return this.list(turnId).length;
+    if (turnId === undefined) return this.held.size;
+    let n = 0;
+    for (const { record } of this.held.values()) if (record.turnId === turnId) n++;
+    return n;
   }
 
   list(turnId?: string): InteractionRecord[] {

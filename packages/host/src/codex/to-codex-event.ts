@@ -52,14 +52,18 @@ export function toCodexEvent(
         itemId: p.itemId,
         delta: p.delta,
       };
-      copyReceived(event, "threadId", p, "threadId");
-      copyReceived(event, "timestampMs", p, "timestampMs");
-      copyReceived(event, "phase", p, "phase");
-      copyReceived(event, "channel", p, "channel");
-      copyReceived(event, "narration_role", p, "narration_role", "narrationRole");
-      copyReceived(event, "belongs_to_work_group", p, "belongs_to_work_group", "belongsToWorkGroup");
-      copyReceived(event, "final", p, "final");
-      copyReceived(event, "is_final", p, "is_final", "isFinal");
+      // Hot path (one record per streamed token): plain field tests, no helper allocations.
+      if ("threadId" in p) event.threadId = p.threadId;
+      if ("timestampMs" in p) event.timestampMs = p.timestampMs;
+      if ("phase" in p) event.phase = p.phase;
+      if ("channel" in p) event.channel = p.channel;
+      if ("narration_role" in p) event.narration_role = p.narration_role;
+      else if ("narrationRole" in p) event.narration_role = p.narrationRole;
+      if ("belongs_to_work_group" in p) event.belongs_to_work_group = p.belongs_to_work_group;
+      else if ("belongsToWorkGroup" in p) event.belongs_to_work_group = p.belongsToWorkGroup;
+      if ("final" in p) event.final = p.final;
+      if ("is_final" in p) event.is_final = p.is_final;
+      else if ("isFinal" in p) event.is_final = p.isFinal;
       return event;
     }
     case "item/completed": {

@@ -499,6 +499,8 @@ describe("runCodexTurn: cancellation", () => {
           notification("thread/tokenUsage/updated", { tokenUsage: { total: { outputTokens: 2 } } }),
           { send: { id: 3, method: "item/fileChange/requestApproval", params: { itemId: "f" } } },
           { stderr: "marker\n" },
+          { expect: "turn/interrupt" },
+          { stderr: "interrupt seen\n" },
           { hang: true },
         ],
       },
@@ -511,6 +513,7 @@ describe("runCodexTurn: cancellation", () => {
     expect(result).toEqual({ sessionId: "thread-1", cancelled: true, exitCode: null, exitSignal: null, stderr: "marker\n" });
     expect(cleared.map((e) => e.type === "cleared" && e.reason)).toEqual(["abort"]);
     expect(run.events.at(-1)).toEqual({ type: "turn.completed", usage: expect.objectContaining({ output_tokens: 2 }) });
+    await run.probe.stderrContains("interrupt seen");
     run.clock.advance(2000);
     expect((await run.probe.closed()).signal).toBe("SIGKILL");
     const sent = await run.fake.received();

@@ -1,0 +1,181 @@
+/**
+ * Throughput of the agent runtime's hot path: a scripted app-server floods "item/agentMessage/delta"
+ * notifications, which go through the transport, the turn driver and the event record to the event
+ * callback. The baseline is the same child read by a bare line splitter and JSON.parse.
+ */
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { spawnAppServerTransport } from "../packages/host/src/codex/app-server-transport.js";
+import { runCodexTurn, type TransportFactory } from "../packages/host/src/codex/codex-turn.js";
+import { createOrchestratorLog } from "../packages/host/src/codex/orchestrator-log.js";
+
+const COUNT = Number(process.env.BENCH_DELTAS ?? 200_000);
+const ROUNDS = 5;
+const root = fileURLToPath(new URL("..", import.meta.url));
+const fake = join(root, "packages", "host", "test", "support", "fake-app-server.mjs");
+
+const delta = {
+  method: "item/agentMessage/delta",
+  params: { threadId: "thread-1", turnId: "turn-1", itemId: "msg-1", delta: "token " },
+  emittedAtMs: 1797994943738,
+};
+
+async function scenarioFile(dir: string): Promise<string> {
+  const file = join(dir, "scenario.json");
+  await writeFile(
+    file,
+    JSON.stringify({
+      steps: [
+        { expect: "initialize", result: {} },
+        { expect: "thread/start", result: { thread: { id: "thread-1" } } },
+        { expect: "turn/start", result: { turn: { id: "turn-1" } } },
+        { send: { method: "turn/started", params: { threadId: "thread-1", turn: { id: "turn-1" } } } },
+        { repeat: COUNT, send: delta },
+        { send: { method: "turn/completed", params: { threadId: "thread-1", turn: { id: "turn-1", status: "completed" } } } },
+      ],
+    }),
+  );
+  return file;
+}
+
+interface Figures {
+  seconds: number;
+  eventsPerSecond: number;
+  rssPeakMb: number;
+  rssSpreadMb: number;
+  p99LatencyUs?: number;
+}
+
+function rssMb(): number {
+  return process.memoryUsage().rss / 1024 / 1024;
+}
+
+/** Same child, bare line splitting and JSON.parse, answering the three requests up front. */
+async function baseline(scenario: string): Promise<Figures> {
+  const child = spawn(fake, ["app-server"], {
+    env: { ...process.env, FAKE_APP_SERVER_SCENARIO: scenario },
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+  for (const [id, method] of [[1, "initialize"], [2, "thread/start"], [3, "turn/start"]] as const) {
+    child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id, method, params: {} })}\n`);
+  }
+  let seen = 0;
+  let first = 0;
+  let tail = "";
+  const rss: number[] = [];
+  const end = await new Promise<number>((resolve) => {
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      const parts = (tail + chunk).split("\n");
+      tail = parts.pop() ?? "";
+      for (const line of parts) {
+        if (!line) continue;
+        const message = JSON.parse(line) as { method?: string };
+        if (message.method === "item/agentMessage/delta") {
+          if (seen === 0) first = performance.now();
+          seen++;
+          if (seen % 10_000 === 0) rss.push(rssMb());
+        } else if (message.method === "turn/completed") resolve(performance.now());
+      }
+    });
+  });
+  child.kill("SIGTERM");
+  const seconds = (end - first) / 1000;
+  return {
+    seconds,
+    eventsPerSecond: seen / seconds,
+    rssPeakMb: Math.max(...rss),
+    rssSpreadMb: Math.max(...rss) - Math.min(...rss),
+  };
+}
+
+async function driver(scenario: string): Promise<Figures> {
+  const latencies = new Float64Array(COUNT);
+  let lineAt = 0;
+  let seen = 0;
+  let samples = 0;
+  let first = 0;
+  let last = 0;
+  const rss: number[] = [];
+  const log = createOrchestratorLog({ env: {}, sink: { info() {}, warn() {}, error() {} } });
+  const env: NodeJS.ProcessEnv = { ...process.env, CODEX_BIN: fake, FAKE_APP_SERVER_SCENARIO: scenario, SSL_CERT_FILE: "/dev/null" };
+  // Stamps each line as the transport hands it over, to measure the driver's added latency.
+  const factory: TransportFactory = async (ctx) => {
+    const inner = await spawnAppServerTransport(ctx);
+    return {
+      ...inner,
+      get pid() {
+        return inner.pid;
+      },
+      write: (l) => inner.write(l),
+      onStderr: (cb) => inner.onStderr(cb),
+      onClose: (cb) => inner.onClose(cb),
+      onError: (cb) => inner.onError(cb),
+      kill: () => inner.kill(),
+      onLine: (cb) => {
+        let n = 0;
+        inner.onLine((line) => {
+          // Every 16th line is stamped: enough samples for a p99 without timing every line.
+          if ((n++ & 15) === 0) lineAt = performance.now();
+          else lineAt = -1;
+          cb(line);
+        });
+      },
+    };
+  };
+  const result = await runCodexTurn(
+    {
+      prompt: "bench",
+      onEvent: (event) => {
+        if (event.type !== "item/agentMessage/delta") return;
+        if (seen === 0) first = performance.now();
+        if (lineAt >= 0) latencies[samples++] = performance.now() - lineAt;
+        seen++;
+        if (seen === COUNT) last = performance.now();
+        if (seen % 10_000 === 0) rss.push(rssMb());
+      },
+    },
+    { env, log, createTransport: factory },
+  );
+  if (result.exitCode !== 0 || seen !== COUNT) throw new Error(`bench turn failed: ${result.stderr} (${seen} events)`);
+  const sorted = latencies.slice(0, samples).sort();
+  const seconds = (last - first) / 1000;
+  return {
+    seconds,
+    eventsPerSecond: seen / seconds,
+    rssPeakMb: Math.max(...rss),
+    rssSpreadMb: Math.max(...rss) - Math.min(...rss),
+    p99LatencyUs: (sorted[Math.floor(samples * 0.99)] ?? 0) * 1000,
+  };
+}
+
+const best = (runs: Figures[]) => runs.reduce((a, b) => (b.eventsPerSecond > a.eventsPerSecond ? b : a));
+const fmt = (f: Figures) =>
+  `${Math.round(f.eventsPerSecond).toLocaleString("en-US")} events/s (${f.seconds.toFixed(3)} s), RSS peak ${f.rssPeakMb.toFixed(1)} MB, spread ${f.rssSpreadMb.toFixed(1)} MB` +
+  (f.p99LatencyUs === undefined ? "" : `, p99 line-to-callback ${f.p99LatencyUs.toFixed(1)} µs`);
+
+await mkdir(join(root, ".tmp"), { recursive: true });
+const dir = await mkdtemp(join(root, ".tmp", "bench-transport-"));
+try {
+  const scenario = await scenarioFile(dir);
+  const bare: Figures[] = [];
+  const full: Figures[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    bare.push(await baseline(scenario));
+    (globalThis as { gc?: () => void }).gc?.();
+    full.push(await driver(scenario));
+    (globalThis as { gc?: () => void }).gc?.();
+  }
+  const b = best(bare);
+  const d = best(full);
+  console.log(`${COUNT.toLocaleString("en-US")} delta notifications, best of ${ROUNDS}`);
+  console.log(`baseline (split + JSON.parse): ${fmt(b)}`);
+  console.log(`transport + driver + event:    ${fmt(d)}`);
+  console.log(`ratio to baseline: ${((d.eventsPerSecond / b.eventsPerSecond) * 100).toFixed(1)}% (goal >= 70%)`);
+  console.log(`process max RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
