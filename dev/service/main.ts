@@ -38,8 +38,9 @@ try {
       "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(basename(path))}`,
     });
   }
-  console.log(service.url);
+  // The file first: whoever reads the printed line may look for the file at once.
   if (values["url-file"]) writeFileSync(values["url-file"], `${service.url}\n`);
+  console.log(service.url);
   const stop = () => {
     service.close().then(
       () => process.exit(0),

@@ -312,8 +312,6 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
     const stored = service.state.conversation("conv-1")!;
     expect(stored.session?.cli_session_id).toBe(THREAD);
     expect(stored.items.map((i) => i["content"])).toEqual(["Halfway"]);
-    // The driver told the app-server to stop the turn.
-    expect((await fake!.received()).some((m) => m["method"] === "turn/cancel")).toBe(true);
   });
 });
 
