@@ -45,7 +45,7 @@ export interface LocalTurnParams {
 export interface LocalTurnDeps {
   readonly fetch?: FetchLike;
   readonly clock?: Clock;
-  /** The turn driver (default: `runCodexTurn`) and what it is given. */
+  /** The turn driver (default: `runCodexTurn`) and what it is given; it shares `clock` unless told otherwise. */
   readonly runTurn?: (options: CodexTurnOptions, deps?: CodexTurnDeps) => Promise<CodexTurnResult>;
   readonly driver?: CodexTurnDeps;
   /** The projection (default: the process-wide one) and how a turn key's state is dropped. */
@@ -110,7 +110,7 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
           pendingInteraction: params.pendingInteraction,
           onEvent,
         },
-        deps.driver,
+        { clock, ...deps.driver },
       );
 
       // Stored once the turn has ended, whatever its status: a failed or cancelled turn still keeps
