@@ -24,8 +24,10 @@ npm run build
 
 work=$(mktemp -d "${TMPDIR:-/tmp}/brenvik-start.XXXXXX")
 dev_pid=""
+service_pid=""
 cleanup() {
   if [ -n "$dev_pid" ]; then kill "$dev_pid" 2>/dev/null || true; wait "$dev_pid" 2>/dev/null || true; fi
+  if [ -n "$service_pid" ]; then kill "$service_pid" 2>/dev/null || true; wait "$service_pid" 2>/dev/null || true; fi
   rm -rf "$work"
 }
 trap cleanup EXIT
@@ -41,6 +43,19 @@ for _ in $(seq 1 100); do
 done
 [ -s "$work/dev-page-url" ] || { echo "the development page server did not start in time" >&2; exit 1; }
 export BRENVIK_RENDERER_URL="${BRENVIK_RENDERER_URL:-$(cat "$work/dev-page-url")}"
+
+# The stand-in of the product's service (dev/service) for turns stored by the development page.
+node --import tsx dev/service/main.ts --host 127.0.0.1 --port "${BRENVIK_DEV_SERVICE_PORT:-5179}" \
+  --url-file "$work/service-url" >/dev/null &
+service_pid=$!
+for _ in $(seq 1 100); do
+  [ -s "$work/service-url" ] && break
+  kill -0 "$service_pid" 2>/dev/null || { echo "the stand-in service did not start" >&2; exit 1; }
+  sleep 0.1
+done
+[ -s "$work/service-url" ] || { echo "the stand-in service did not start in time" >&2; exit 1; }
+export BRENVIK_DEV_SERVICE_URL="$(cat "$work/service-url")"
+echo "[start] stand-in service: $BRENVIK_DEV_SERVICE_URL"
 
 shell="${BRENVIK_SHELL:-}"
 electron_bin=$(node -e 'try { const p = require("electron"); if (require("fs").existsSync(p)) console.log(p); } catch {}' 2>/dev/null || true)
