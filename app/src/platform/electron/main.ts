@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createBuiltInComponents } from "../../host/host-components.js";
 import { startHost } from "../../host/start-host.js";
 import { createElectronPlatform } from "./electron-platform.js";
 
@@ -23,4 +24,5 @@ startHost(platform, {
   ...(developmentLaunch ? { developmentLaunch } : {}),
   makeDir: (folder) => mkdirSync(folder, { recursive: true }),
   processHooks: process,
+  components: createBuiltInComponents({ homeDir: os.homedir() }),
 });
