@@ -33,6 +33,12 @@ export class WorkTargetStateEvents {
     return event;
   }
 
+  /** Back to a fresh run: counters from 1, no listeners. */
+  reset(): void {
+    this.versions.clear();
+    this.listeners.length = 0;
+  }
+
   on(listener: WorkTargetListener): Unsubscribe {
     // Each subscription is its own entry, so the same function may be added twice and removed once.
     const entry: WorkTargetListener = (event) => listener(event);

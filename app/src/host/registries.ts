@@ -13,6 +13,7 @@ import type {
   TrayControllerHandle,
   TurnAbortHandle,
 } from "./component-slots.js";
+import { workTargetStateEvents } from "../bridge/work-target-events.js";
 import type { MainWindowController } from "../main-window/main-window-controller.js";
 import type { MainWindowActivation } from "../main-window/main-window-activation.js";
 
@@ -67,6 +68,7 @@ export function resetProcessState(): void {
   activePendingInteractionRegistries.clear();
   terminalNotificationRequests.clear();
   pendingDesktopAuthCallbacks.length = 0;
+  workTargetStateEvents.reset();
   Object.assign(hostSlots, emptySlots());
 }
 
