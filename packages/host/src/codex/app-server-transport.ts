@@ -62,12 +62,15 @@ export async function spawnAppServerTransport(options: AppServerTransportOptions
   const log = options.log ?? createOrchestratorLog({ env: hostEnv });
   const spawn = options.spawn ?? (nodeSpawn as SpawnFn);
   const forceKillDelayMs = options.forceKillDelayMs ?? FORCE_KILL_DELAY_MS;
+  const groupKill = process.platform !== "win32";
 
   let child: ChildProcessWithoutNullStreams;
   try {
     child = spawn(command, ["app-server"], {
       env,
       stdio: ["pipe", "pipe", "pipe"],
+      // Its own process group, so that the force-kill reaches what the launcher started too.
+      detached: groupKill,
       ...(options.cwd ? { cwd: options.cwd } : {}),
     });
   } catch (error) {
@@ -169,10 +172,17 @@ export async function spawnAppServerTransport(options: AppServerTransportOptions
         forceKillTimer = undefined;
         if (closed) return;
         log.warn("codex app-server SIGTERM did not close; sending SIGKILL", { pid: child.pid });
+        // The npm launcher is a script that runs the native agent as its own child: killing the
+        // launcher alone would leave the agent (and its tool servers) running.
         try {
-          child.kill("SIGKILL");
+          if (groupKill && child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+          else child.kill("SIGKILL");
         } catch {
-          // Ignored: the child may be gone already.
+          try {
+            child.kill("SIGKILL");
+          } catch {
+            // Ignored: the child may be gone already.
+          }
         }
       }, forceKillDelayMs);
     },

@@ -99,6 +99,15 @@ describe("app-server transport", () => {
     ]);
   });
 
+  it("force-kills what the child started too, so the pipes close", async () => {
+    const t = await start({ ignoreSigterm: true, steps: [{ spawnHolder: true }, { hang: true }] });
+    await until(() => t.stderr().includes("holder up"));
+    t.transport.kill();
+    await until(() => t.stderr().includes("SIGTERM ignored"));
+    t.clock.advance(2000);
+    expect(await t.closed).toEqual({ code: null, signal: "SIGKILL" });
+  });
+
   it("calls a close callback registered after the close, later, with the recorded values", async () => {
     const t = await start({ steps: [{ exit: 3 }] });
     await t.closed;

@@ -2,8 +2,9 @@
  * The turn driver against the real `codex app-server` of the pinned npm package, fully offline:
  * the model is a stand-in server on 127.0.0.1 and CODEX_HOME is a throw-away folder.
  */
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { CodexEvent } from "@brenvik/host/codex/codex-event";
@@ -30,9 +31,25 @@ afterAll(async () => {
 
 const quietLog = createOrchestratorLog({ env: {}, sink: { info() {}, warn() {}, error() {} } });
 
-async function realTurn(script: ModelScript, options: Partial<CodexTurnOptions> & { onStarted?: () => void } = {}) {
+const toolServer = join(repoRoot, "packages", "host", "test", "support", "mcp-tool-server.mjs");
+
+/** Command lines of live processes that contain `marker`. */
+async function processesWith(marker: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+    if (cmdline.includes(marker)) found.push(cmdline.replaceAll("\0", " "));
+  }
+  return found;
+}
+
+async function realTurn(
+  script: ModelScript,
+  options: Partial<CodexTurnOptions> & { onStarted?: () => void; configExtra?: Record<string, unknown> } = {},
+) {
   const model = await startModelServer(script);
-  const home = await createCodexHome({ modelBaseUrl: model.baseUrl });
+  const home = await createCodexHome({ modelBaseUrl: model.baseUrl, ...(options.configExtra ? { extra: options.configExtra } : {}) });
   await mkdir(join(repoRoot, ".tmp"), { recursive: true });
   const work = await mkdtemp(join(repoRoot, ".tmp", "work-"));
   cleanups.push(model.close, home.remove, () => rm(work, { recursive: true, force: true }));
@@ -41,7 +58,7 @@ async function realTurn(script: ModelScript, options: Partial<CodexTurnOptions> 
   delete env.OPENAI_API_KEY;
   const probe = probeTransport();
   const events: CodexEvent[] = [];
-  const { onStarted, ...turnOptions } = options;
+  const { onStarted, configExtra: _configExtra, ...turnOptions } = options;
   const result = await runCodexTurn(
     {
       prompt: "say hello",
@@ -131,6 +148,26 @@ describe.concurrent("real codex app-server", () => {
     expect(result).toMatchObject({ cancelled: true, exitCode: null });
     await probe.closed();
     expect(Date.now() - cancelledAt).toBeLessThan(FORCE_KILL_DELAY_MS);
+  });
+
+  it("stops the agent and its tool server when the turn is cancelled", async () => {
+    // With a tool server the agent takes about two seconds to stop on the terminate signal, so
+    // the force-kill has to reach the whole process group, not just the npm launcher.
+    const marker = randomUUID();
+    const abort = new AbortController();
+    let cancelledAt = 0;
+    const { result, probe } = await realTurn(() => ({ kind: "hang" }), {
+      configExtra: { mcp_servers: { tools: { command: toolServer, args: ["--marker", marker] } } },
+      signal: abort.signal,
+      onStarted: () => {
+        cancelledAt = Date.now();
+        abort.abort();
+      },
+    });
+    expect(result.cancelled).toBe(true);
+    await probe.closed();
+    expect(Date.now() - cancelledAt).toBeLessThan(FORCE_KILL_DELAY_MS + 500);
+    expect(await processesWith(marker)).toEqual([]);
   });
 
   it("reports a model error as a failed turn with its message", async () => {

@@ -17,8 +17,11 @@
 //   {"signal": NAME}         kill itself with that signal
 //   {"closeStdin": true}     stop reading standard input
 //   {"hang": true}           do nothing more (stay alive until signalled)
+//   {"spawnHolder": true}    start a grandchild that shares stdout/stderr and ignores SIGTERM, like
+//                            the native agent behind the npm launcher
 // Options: "ignoreSigterm" (log "fake: SIGTERM ignored" to stderr and keep running),
 // "recordTo" (append every line received to that file).
+import { spawn } from "node:child_process";
 import { appendFileSync, readFileSync } from "node:fs";
 
 const scenario = JSON.parse(readFileSync(process.env.FAKE_APP_SERVER_SCENARIO ?? "", "utf8"));
@@ -111,6 +114,13 @@ for (const step of scenario.steps) {
     process.kill(process.pid, step.signal);
   } else if ("closeStdin" in step) {
     process.stdin.destroy();
+  } else if ("spawnHolder" in step) {
+    const holder = spawn(
+      process.execPath,
+      ["-e", "process.on('SIGTERM', () => {}); process.stderr.write('holder up\\n'); setInterval(() => {}, 1 << 30);"],
+      { stdio: ["ignore", "inherit", "inherit"] },
+    );
+    holder.unref();
   } else if ("hang" in step) {
     setInterval(() => {}, 1 << 30);
     await new Promise(() => {});
