@@ -12,7 +12,12 @@ export type FaultAction =
    */
   | { readonly kind: "drop"; readonly afterHandling?: boolean }
   /** Handled normally once the test releases held requests; until then the client waits. */
-  | { readonly kind: "hold" };
+  | { readonly kind: "hold" }
+  /**
+   * Handled, but only the status, the headers and the first half of the body are sent; the rest
+   * follows when held requests are released. For clients that must not wait on a body for ever.
+   */
+  | { readonly kind: "stall" };
 
 export interface FaultRule {
   /** Method to catch; any method when absent. */

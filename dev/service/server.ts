@@ -108,6 +108,10 @@ export async function startProductServiceStandIn(options: StandInOptions = {}): 
       return;
     }
     if (entry) entry.outcome = response.status;
+    if (fault?.kind === "stall") {
+      await sendStalled(res, response, held);
+      return;
+    }
     send(res, response);
   }
 
@@ -143,6 +147,20 @@ function send(res: ServerResponse, response: RouteResponse): void {
   const body = response.body ?? "";
   res.writeHead(response.status, { ...response.headers, "content-length": String(Buffer.byteLength(body)) });
   res.end(body);
+}
+
+/** Sends the head and half the body, then the rest once released (unless the client left). */
+async function sendStalled(res: ServerResponse, response: RouteResponse, held: HeldRequests): Promise<void> {
+  const body = Buffer.from(response.body ?? "");
+  res.writeHead(response.status, { ...response.headers, "content-length": String(body.length) });
+  res.write(body.subarray(0, Math.floor(body.length / 2)));
+  const wait = held.wait();
+  const gone = new Promise<"gone">((resolve) => res.once("close", () => resolve("gone")));
+  if ((await Promise.race([wait.released.then(() => "released" as const), gone])) === "gone") {
+    wait.cancel();
+    return;
+  }
+  res.end(body.subarray(Math.floor(body.length / 2)));
 }
 
 function headerPairs(raw: readonly string[]): [string, string][] {

@@ -24,6 +24,7 @@ const faultRuleSchema = z.object({
     z.object({ kind: z.literal("delay"), ms: z.number().int().min(0) }),
     z.object({ kind: z.literal("drop"), afterHandling: z.boolean().optional() }),
     z.object({ kind: z.literal("hold") }),
+    z.object({ kind: z.literal("stall") }),
   ]),
 });
 

@@ -188,19 +188,31 @@ describe("materializeImageFileIds against the stand-in service", () => {
     expect(service.state.requests()).toHaveLength(1);
   });
 
-  it("a download that never answers fails at its time limit and leaves nothing behind", async () => {
+  it.each([
+    ["never answers", "hold"],
+    ["stops halfway through its body", "stall"],
+  ] as const)("a download that %s fails at its time limit and leaves nothing behind", async (_what, kind) => {
     await setUp();
-    service.state.putFile("slow", "S");
-    service.faults.add({ action: { kind: "hold" } });
+    service.state.putFile("slow", "SLOWBODY");
+    service.faults.add({ action: { kind } });
     const clock = new StepClock();
-    const pending = materializeImageFileIds(["slow"], target, { fetch: fetch, clock, tempRoot: folder.path });
+    let answered = false;
+    const watched: typeof fetch = (url, init) =>
+      fetch(url, init).then((r) => {
+        answered = true;
+        return r;
+      });
+    const pending = materializeImageFileIds(["slow"], target, { fetch: watched, clock, tempRoot: folder.path });
     const outcome = expect(pending).rejects.toThrow(`image attachment download failed for slow: timed out after ${IMAGE_DOWNLOAD_TIMEOUT_MS}ms`);
     await until(() => service.heldCount === 1, "request held");
+    // A stalled body: the limit must still run once the head has arrived.
+    if (kind === "stall") await until(() => answered, "head received");
     await clock.waitForTimer(IMAGE_DOWNLOAD_TIMEOUT_MS);
     clock.advance(IMAGE_DOWNLOAD_TIMEOUT_MS);
     await outcome;
     expect(await folder.list()).toEqual([]);
-    await until(() => service.state.requests()[0]?.outcome === "aborted", "server saw the client leave");
+    // The client went away instead of waiting on.
+    await until(() => service.heldCount === 0, "server saw the client leave");
   });
 
   it("the turn's cancellation stops a download in flight", async () => {

@@ -119,6 +119,21 @@ describe("faults", () => {
     expect(service.state.conversation("h")!.session?.cli_session_id).toBe("t");
   });
 
+  it("stalls an answer halfway through its body until released", async () => {
+    service.state.putFile("big", "0123456789");
+    service.faults.add({ action: { kind: "stall" } });
+    const r = await call("/v1/files/big/content");
+    expect(r.status).toBe(200);
+    const reader = r.body!.getReader();
+    const first = await reader.read();
+    expect(Buffer.from(first.value!).toString()).toBe("01234");
+    await until(() => service.heldCount === 1, "rest held");
+    service.releaseHeld();
+    let rest = "";
+    for (let c = await reader.read(); !c.done; c = await reader.read()) rest += Buffer.from(c.value).toString();
+    expect(rest).toBe("56789");
+  });
+
   it("delays a request on its own clock", async () => {
     const clock = new ManualClock();
     const slow = await startProductServiceStandIn({ clock });
