@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -21,6 +22,7 @@ import type { HostWindow, WindowManager, WindowOptions } from "../windows.js";
 import { ChromiumOverlayView, ChromiumWindow, type WindowShell } from "./chromium-window.js";
 import { resolveChromiumExecutable } from "./executable.js";
 import { planChromiumLaunch } from "./launch-options.js";
+import { APP_START_URL } from "./chromium-window.js";
 import { INVOKE_BINDING, WINDOW_PROBE_BINDING } from "./page-transport.js";
 import { buildPageScript } from "./page-script.js";
 import { LockFileSingleInstance } from "./single-instance.js";
@@ -37,6 +39,28 @@ export const launchDetached: ProgramLauncher = (command, args) =>
       resolve();
     });
   });
+
+/**
+ * Turns off Chromium's offer to translate pages (the host's own pages are partly Japanese) in the
+ * profile's preferences, keeping whatever else the profile holds.
+ */
+export async function preparePreferences(profileFolder: string): Promise<void> {
+  const folder = join(profileFolder, "Default");
+  const file = join(folder, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // A missing or unreadable file starts from nothing; Chromium rewrites it anyway.
+  }
+  const translate = prefs["translate"];
+  const translateRecord = translate && typeof translate === "object" && !Array.isArray(translate) ? (translate as Record<string, unknown>) : {};
+  if (translateRecord["enabled"] === false) return;
+  prefs["translate"] = { ...translateRecord, enabled: false };
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(prefs));
+}
 
 export interface ChromiumPlatformOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -185,10 +209,14 @@ export class ChromiumPlatform implements DesktopPlatform {
     const args = [...plan.args];
     const ignoreDefaultArgs = ["--enable-automation"];
     if (!headless) {
-      // A window without tabs or address bar: the closest Chromium has to an app window.
+      // A window without tabs or address bar, the closest Chromium has to an app window. (An
+      // about:blank start page would open a normal browser window instead.)
       ignoreDefaultArgs.push("about:blank");
-      args.push("--app=about:blank");
+      args.push(`--app=${APP_START_URL}`);
     }
+    // Without the sandbox Chromium shows a warning bar over the page; the test-type switch hides it.
+    if (!plan.sandbox) args.push("--test-type");
+    await preparePreferences(this.profileFolder());
     const script = await buildPageScript();
     const context = await chromium.launchPersistentContext(this.profileFolder(), {
       executablePath,

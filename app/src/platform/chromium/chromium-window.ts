@@ -18,6 +18,9 @@ import { type ChromiumWindowState, parseChromiumWindowState, windowStateEvents }
 
 type Listener = () => void;
 
+/** The empty document a headful Chromium window starts with (its app-window start page). */
+export const APP_START_URL = "data:text/html,";
+
 class Emitter<E extends string, A extends unknown[] = []> {
   private readonly listeners = new Map<E, Set<(...args: A) => void>>();
 
@@ -124,7 +127,7 @@ export class ChromiumHostPage implements HostPage {
     const page = this.owner.playwrightPage();
     if (!page) return "";
     const current = page.url();
-    if (current === "about:blank" || this.isOverlayDocument(current)) return "";
+    if (current === "about:blank" || current === APP_START_URL || this.isOverlayDocument(current)) return "";
     return current;
   }
 
