@@ -14,14 +14,18 @@ import { runCodexTurn } from "@brenvik/host/codex/codex-turn";
 import type { CodexTurnOptions } from "@brenvik/host/codex/codex-turn-types";
 import { createOrchestratorLog } from "@brenvik/host/codex/orchestrator-log";
 import { type InteractionRecord, PendingInteractionRegistry } from "@brenvik/host/codex/pending-interactions";
-import { codexLauncher, createCodexHome, repoRoot } from "../support/codex-home.js";
+import { type CodexHome, codexLauncher, createCodexHome, repoRoot } from "../support/codex-home.js";
 import { probeTransport } from "../support/fake-app-server.js";
 import {
   assistantMessage,
   customToolCall,
+  functionCall,
   hasToolOutput,
+  inputItemsOfType,
   type ModelScript,
+  type ModelServer,
   startModelServer,
+  toolSearchCall,
 } from "../support/model-server.js";
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -46,19 +50,26 @@ async function processesWith(marker: string): Promise<string[]> {
 
 async function realTurn(
   script: ModelScript,
-  options: Partial<CodexTurnOptions> & { onStarted?: () => void; configExtra?: Record<string, unknown> } = {},
+  options: Partial<CodexTurnOptions> & {
+    onStarted?: () => void;
+    configExtra?: Record<string, unknown>;
+    /** Reuse the model server, CODEX_HOME and working folder of an earlier turn. */
+    reuse?: { model: ModelServer; home: CodexHome; work: string };
+  } = {},
 ) {
-  const model = await startModelServer(script);
-  const home = await createCodexHome({ modelBaseUrl: model.baseUrl, ...(options.configExtra ? { extra: options.configExtra } : {}) });
+  const model = options.reuse?.model ?? (await startModelServer(script));
+  const home =
+    options.reuse?.home ??
+    (await createCodexHome({ modelBaseUrl: model.baseUrl, ...(options.configExtra ? { extra: options.configExtra } : {}) }));
   await mkdir(join(repoRoot, ".tmp"), { recursive: true });
-  const work = await mkdtemp(join(repoRoot, ".tmp", "work-"));
-  cleanups.push(model.close, home.remove, () => rm(work, { recursive: true, force: true }));
+  const work = options.reuse?.work ?? (await mkdtemp(join(repoRoot, ".tmp", "work-")));
+  if (!options.reuse) cleanups.push(model.close, home.remove, () => rm(work, { recursive: true, force: true }));
   const env: NodeJS.ProcessEnv = { ...process.env, CODEX_HOME: home.dir };
   delete env.CODEX_BIN;
   delete env.OPENAI_API_KEY;
   const probe = probeTransport();
   const events: CodexEvent[] = [];
-  const { onStarted, configExtra: _configExtra, ...turnOptions } = options;
+  const { onStarted, configExtra: _configExtra, reuse: _reuse, ...turnOptions } = options;
   const result = await runCodexTurn(
     {
       prompt: "say hello",
@@ -71,7 +82,7 @@ async function realTurn(
     },
     { env, log: quietLog, createTransport: probe.factory },
   );
-  return { result, events, work, model, probe };
+  return { result, events, work, model, probe, home };
 }
 
 describe.concurrent("real codex app-server", () => {
@@ -168,6 +179,42 @@ describe.concurrent("real codex app-server", () => {
     await probe.closed();
     expect(Date.now() - cancelledAt).toBeLessThan(FORCE_KILL_DELAY_MS + 500);
     expect(await processesWith(marker)).toEqual([]);
+  });
+
+  it.each([
+    ["brenvik_read", "lookup", "completed"],
+    ["brenvik_browser", "browser_click", "failed"],
+  ])("answers the elicitation of tool server %s, tool %s: the call ends %s", async (server, tool, status) => {
+    // Tool-server tools are offered behind the agent's own tool search; the call then needs approval.
+    const script: ModelScript = (request) => {
+      if (inputItemsOfType(request, "function_call_output").length > 0) return assistantMessage(["done"]);
+      if (inputItemsOfType(request, "tool_search_output").length > 0) {
+        return functionCall(tool, { text: "hi" }, undefined, `mcp__${server}`);
+      }
+      return toolSearchCall(tool);
+    };
+    const { result, events } = await realTurn(script, {
+      approvalPolicy: "on-request",
+      configExtra: {
+        mcp_servers: { [server]: { command: toolServer, env: { MCP_TOOLS: JSON.stringify([{ name: tool }]) } } },
+      },
+    });
+    expect(result.exitCode).toBe(0);
+    const call = events.find((e) => e.type === "item/completed" && e.item.type === "mcpToolCall");
+    expect(call?.type === "item/completed" && [call.item.server, call.item.tool, call.item.status]).toEqual([server, tool, status]);
+  });
+
+  it("resumes a thread in a new process, and starts afresh when the thread is unknown", async () => {
+    const first = await realTurn(() => assistantMessage(["one"]));
+    const threadId = first.result.sessionId ?? "";
+    expect(threadId).not.toBe("");
+    const reuse = { model: first.model, home: first.home, work: first.work };
+    const resumed = await realTurn(() => assistantMessage(["two"]), { resumeSessionId: threadId, reuse });
+    expect(resumed.result).toMatchObject({ sessionId: threadId, exitCode: 0 });
+    const unknown = "01a2a0d9-0000-7000-8000-000000000000";
+    const fresh = await realTurn(() => assistantMessage(["three"]), { resumeSessionId: unknown, reuse });
+    expect(fresh.result.exitCode).toBe(0);
+    expect([unknown, threadId, null]).not.toContain(fresh.result.sessionId);
   });
 
   it("reports a model error as a failed turn with its message", async () => {

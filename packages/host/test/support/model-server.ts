@@ -90,14 +90,23 @@ export function assistantMessage(pieces: string[], usage: UsageFigures = { input
   };
 }
 
-/** A function-tool call (name and JSON arguments), then the usage. */
-export function functionCall(name: string, args: unknown, usage: UsageFigures = { input: 20, output: 8 }): ModelReply {
+/**
+ * A function-tool call (name and JSON arguments), then the usage. Tools of a tool server live in
+ * a namespace ("mcp__<server>"), given as `namespace`.
+ */
+export function functionCall(
+  name: string,
+  args: unknown,
+  usage: UsageFigures = { input: 20, output: 8 },
+  namespace?: string,
+): ModelReply {
   const responseId = id("resp");
   const item = {
     type: "function_call",
     id: id("fc"),
     call_id: id("call"),
     name,
+    ...(namespace ? { namespace } : {}),
     arguments: JSON.stringify(args),
     status: "completed",
   };
@@ -125,6 +134,30 @@ export function customToolCall(name: string, input: string, usage: UsageFigures 
       completed(responseId, usage),
     ],
   };
+}
+
+/** A client-side tool search (the agent answers it with the matching tool-server tools). */
+export function toolSearchCall(query: string, usage: UsageFigures = { input: 10, output: 4 }): ModelReply {
+  const responseId = id("resp");
+  const item = { type: "tool_search_call", call_id: id("call"), status: "completed", execution: "client", arguments: { query } };
+  return {
+    kind: "events",
+    events: [
+      { type: "response.created", response: { id: responseId } },
+      { type: "response.output_item.done", output_index: 0, item },
+      completed(responseId, usage),
+    ],
+  };
+}
+
+/** Output items of a given type already in the request's input. */
+export function inputItemsOfType(request: ModelRequest, type: string): Record<string, unknown>[] {
+  const input = request.body.input;
+  if (!Array.isArray(input)) return [];
+  return input.filter(
+    (entry): entry is Record<string, unknown> =>
+      Boolean(entry) && typeof entry === "object" && (entry as { type?: unknown }).type === type,
+  );
 }
 
 /** True when the request's input already carries the output of some tool call. */
