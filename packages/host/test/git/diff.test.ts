@@ -31,6 +31,7 @@ describe("readLocalRepoDiff", () => {
     fx.write(root, "staged only.txt", "s\n");
     fx.write(root, "日本 語.txt", "前\n");
     fx.commitAll(root, "base");
+    // "++two" becomes the line "+++two", which the counting rule does not take as an addition.
     fx.write(root, "mod.txt", "one\n++two\n");
     fx.git(root, "rm", "-q", "del.txt");
     fx.git(root, "mv", "old.txt", "new.txt");
@@ -76,6 +77,15 @@ describe("readLocalRepoDiff", () => {
     expect(existsSync(marker)).toBe(false);
     fx.git(root, "diff");
     expect(existsSync(marker)).toBe(true);
+  });
+
+  it("fails when the status passes its own limit", async () => {
+    const root = fx.repo("many-untracked");
+    const name = "u".repeat(240);
+    for (let i = 0; i < 9000; i++) fx.write(root, `${name}${i}`, "");
+    const error = await readLocalRepoDiff(root, fx.deps).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GitProcessError);
+    expect((error as GitProcessError).result.reason).toBe("output_limit");
   });
 
   it("fails rather than answer a diff cut at its limit", async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { recognizeLocalRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -69,6 +69,15 @@ describe("recognizeLocalRepo", () => {
     const other = fx.repo("detached");
     fx.git(other, "checkout", "-q", "--detach");
     expect(await recognizeLocalRepo(other, fx.deps)).toMatchObject({ is_git: true, current_branch: null, remote_url: null });
+  });
+
+  it.each([
+    [1000, true],
+    [1024 * 1024 + 1, false],
+  ])("takes a query answer of %i bytes as %s", async (bytes, isGit) => {
+    const fake = fx.write(fx.dir, `fake-git-${bytes}`, `#!/bin/sh\nhead -c ${bytes} /dev/zero | tr '\\000' a\n`);
+    chmodSync(fake, 0o755);
+    expect(await recognizeLocalRepo(root, { ...fx.deps, git: fake })).toMatchObject({ ok: true, is_git: isGit });
   });
 
   it("counts a git that cannot start as no answer", async () => {
