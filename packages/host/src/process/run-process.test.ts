@@ -61,6 +61,12 @@ describe("runProcess", () => {
     expect(piped.stdout).toBe(input);
   });
 
+  it("names the command in its failure text, shortened when the arguments are long", async () => {
+    const r = await runProcess({ command: "sh", args: ["-c", "exit 1", ..."x".repeat(1000).split("")] });
+    expect(r.failure?.startsWith("Command failed: sh -c exit 1 x x")).toBe(true);
+    expect(r.failure!.length).toBeLessThan(400);
+  });
+
   it("tolerates a child that exits without reading its input", async () => {
     const r = await runProcess({ command: "true", args: [], input: "x".repeat(1 << 20) });
     expect(r.ok).toBe(true);

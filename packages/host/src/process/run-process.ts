@@ -54,7 +54,9 @@ export const runProcess: ProcessRunner = (options) =>
     const clock = options.clock ?? systemClock;
     const killDelayMs = options.killDelayMs ?? FORCE_KILL_DELAY_MS;
     const limit = options.maxOutputBytes ?? Number.POSITIVE_INFINITY;
-    const label = [options.command, ...options.args].join(" ");
+    const full = [options.command, ...options.args].join(" ");
+    // Failure texts name the command; a list of thousands of paths would drown them.
+    const label = full.length > 300 ? `${full.slice(0, 300)}…` : full;
 
     let child: ReturnType<typeof spawn>;
     try {
