@@ -15,15 +15,16 @@ export const BRENVIK_BROWSER_AUTO_ACCEPT_READ_TOOLS: ReadonlySet<string> = new S
  */
 export function readNestedString(record: unknown, keys: readonly string[]): string | undefined {
   if (!isRecord(record)) return undefined;
-  for (const key of keys) {
-    const value = record[key];
-    if (typeof value === "string" && value !== "") return value;
-  }
-  for (const value of Object.values(record)) {
-    if (isRecord(value)) {
-      const found = readNestedString(value, keys);
-      if (found !== undefined) return found;
+  // Depth first with an explicit stack: params come from the child and may nest arbitrarily deep.
+  const stack: JsonRecord[] = [record];
+  while (stack.length > 0) {
+    const current = stack.pop() as JsonRecord;
+    for (const key of keys) {
+      const value = current[key];
+      if (typeof value === "string" && value !== "") return value;
     }
+    const children = Object.values(current).filter(isRecord);
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i] as JsonRecord);
   }
   return undefined;
 }

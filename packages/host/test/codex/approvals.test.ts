@@ -38,6 +38,19 @@ describe("readNestedString", () => {
     expect(readNestedString({ nested: { a: "deep" }, a: "" , b: "own" }, ["a", "b"])).toBe("own");
     expect(readNestedString({ x: { a: "" }, y: { z: { a: "deeper" } } }, ["a"])).toBe("deeper");
   });
+
+  it("searches depth first: a whole earlier branch before a later sibling", () => {
+    expect(readNestedString({ first: { inner: { a: "deep-first" } }, second: { a: "shallow-second" } }, ["a"])).toBe(
+      "deep-first",
+    );
+  });
+
+  it("copes with params nested far deeper than the call stack", () => {
+    const depth = 200_000;
+    const deep = JSON.parse(`${'{"n":'.repeat(depth)}{"toolName":"t","serverName":"brenvik_read"}${"}".repeat(depth)}`);
+    expect(readNestedString(deep, ["toolName"])).toBe("t");
+    expect(isAutoAcceptedMcpElicitation(deep)).toBe(true);
+  });
 });
 
 describe("isPathInsideRoot", () => {
