@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "@brenvik/host/base/clock";
 import { BINARY_REASON, CONFIG_LOAD_REASON } from "@brenvik/host/codex/app-server-stderr";
 import type { CodexEvent } from "@brenvik/host/codex/codex-event";
+import { spawnAppServerTransport } from "@brenvik/host/codex/app-server-transport";
 import { runCodexTurn } from "@brenvik/host/codex/codex-turn";
 import type { CodexTurnOptions, CodexTurnResult } from "@brenvik/host/codex/codex-turn-types";
 import { createOrchestratorLog, type LogValues } from "@brenvik/host/codex/orchestrator-log";
@@ -296,6 +297,29 @@ describe("runCodexTurn: file-change approvals", () => {
     expect(r.lifecycle.map((e) => e.type)).toEqual(["resolved"]);
   });
 
+  it("re-arms the silence limit once the user's decision is sent", async () => {
+    const r = withRegistry();
+    const run = await runTurn(
+      { steps: fileChangeSteps(["/w/a.txt"], [{ expectResponse: 0 }, { hang: true }]) },
+      { cwd: "/w", sandbox: "workspace-write", pendingInteraction: r.pendingInteraction },
+    );
+    await sawLine(run, "requestApproval");
+    run.clock.advance(100_000);
+    await tick();
+    expect(run.settled()).toBeUndefined();
+    const interactionId = r.held[0]?.interactionId ?? "";
+    await r.registry.resolve({ interactionId, turnId: "turn-1", conversationId: "conv-1", decision: "decline" });
+    run.clock.advance(29_999);
+    await tick();
+    expect(run.settled()).toBeUndefined();
+    run.clock.advance(1);
+    const [reason, phase] = lines((await run.result).stderr);
+    expect([reason, phase]).toEqual([
+      "app-server no-output/stall after 30000ms",
+      "phase=request:item/fileChange/requestApproval:resolved:decline",
+    ]);
+  });
+
   it("fails a held turn at the hard limit and clears the interaction with reason timeout", async () => {
     const r = withRegistry();
     const run = await runTurn(
@@ -424,6 +448,31 @@ describe("runCodexTurn: the child ends early", () => {
       },
     );
     expect(lines((await run.result).stderr)[0]).toBe("page went away");
+  });
+});
+
+describe("runCodexTurn: the root-certificate bundle", () => {
+  it("rejects the call, before any child starts, when the bundle cannot be prepared", async () => {
+    let spawned = false;
+    const env = { PATH: process.env.PATH };
+    const run = runCodexTurn(
+      { prompt: "p", onEvent: () => {} },
+      {
+        env,
+        clock: new ManualClock(),
+        createTransport: (ctx) =>
+          spawnAppServerTransport({
+            ...ctx,
+            rootCa: { certificates: [] },
+            spawn: (() => {
+              spawned = true;
+              throw new Error("must not spawn");
+            }) as never,
+          }),
+      },
+    );
+    await expect(run).rejects.toThrow("runtime root CA certificate bundle is empty");
+    expect(spawned).toBe(false);
   });
 });
 
