@@ -21,12 +21,17 @@ function recordingLog() {
   return { lines, log: createOrchestratorLog({ env: { BRENVIK_HOST_CODEX_DEBUG: "1" }, sink }) };
 }
 
-async function start(scenario: FakeScenario, extraEnv: NodeJS.ProcessEnv = {}) {
+async function start(scenario: FakeScenario, extraEnv: NodeJS.ProcessEnv = {}, maxLineLength?: number) {
   const fake = await createFakeAppServer(scenario);
   fakes.push(fake);
   const clock = new ManualClock();
   const { lines: logLines, log } = recordingLog();
-  const transport = await spawnAppServerTransport({ env: { ...fake.env, ...extraEnv }, clock, log });
+  const transport = await spawnAppServerTransport({
+    env: { ...fake.env, ...extraEnv },
+    clock,
+    log,
+    ...(maxLineLength ? { maxLineLength } : {}),
+  });
   transports.push(transport);
   const lines: string[] = [];
   let stderr = "";
@@ -62,6 +67,13 @@ describe("app-server transport", () => {
     });
     expect(await t.closed).toEqual({ code: 0, signal: null });
     expect(t.lines).toEqual(['{"a":1}', '{"b":"€"}', "last"]);
+  });
+
+  it("drops a line beyond the length limit, warns, and keeps framing", async () => {
+    const t = await start({ steps: [{ raw: "a\n" }, { flood: 3, bytes: 300_000 }, { raw: "b\n" }, { exit: 0 }] }, {}, 100_000);
+    await t.closed;
+    expect(t.lines).toEqual(["a", "b"]);
+    expect(t.logLines.filter(([level]) => level === "warn")).toHaveLength(3);
   });
 
   it("gives the child the host environment without the API key, with JSON diagnostics", async () => {
