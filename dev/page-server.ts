@@ -85,6 +85,8 @@ export async function startDevPageServer(options: DevPageServerOptions = {}): Pr
     }
     if (path === "/app.js") return send(res, 200, "text/javascript; charset=utf-8", script);
     if (path === "/probe") return send(res, 200, "text/html; charset=utf-8", PROBE_HTML);
+    // A page with nothing of its own, for measuring the bridge alone.
+    if (path === "/blank") return send(res, 200, "text/html; charset=utf-8", "<!doctype html><title>blank</title>");
     return send(res, 404, "text/plain", "not found");
   });
   await new Promise<void>((resolve, reject) => {

@@ -14,6 +14,7 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 export class EventLog {
   readonly element: HTMLOListElement;
   private readonly entries: unknown[] = [];
+  private scrollQueued = false;
 
   constructor(
     id: string,
@@ -28,7 +29,14 @@ export class EventLog {
     this.element.dataset["entries"] = JSON.stringify(this.entries);
     this.element.append(el("li", {}, `${new Date().toISOString().slice(11, 23)} ${JSON.stringify(entry)}`));
     while (this.element.childElementCount > this.limit) this.element.firstElementChild?.remove();
-    this.element.scrollTop = this.element.scrollHeight;
+    // Scrolling reads the layout; once a frame is enough for a burst of entries.
+    if (!this.scrollQueued) {
+      this.scrollQueued = true;
+      requestAnimationFrame(() => {
+        this.scrollQueued = false;
+        this.element.scrollTop = this.element.scrollHeight;
+      });
+    }
   }
 }
 
