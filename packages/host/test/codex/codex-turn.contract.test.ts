@@ -82,6 +82,10 @@ async function realTurn(
     },
     { env, log: quietLog, createTransport: probe.factory },
   );
+  // Every child is gone before the test file ends.
+  cleanups.push(async () => {
+    await probe.closed();
+  });
   return { result, events, work, model, probe, home };
 }
 
@@ -202,6 +206,24 @@ describe.concurrent("real codex app-server", () => {
     expect(result.exitCode).toBe(0);
     const call = events.find((e) => e.type === "item/completed" && e.item.type === "mcpToolCall");
     expect(call?.type === "item/completed" && [call.item.server, call.item.tool, call.item.status]).toEqual([server, tool, status]);
+  });
+
+  it("resumes a thread whose turn was cancelled", async () => {
+    const abort = new AbortController();
+    let firstDone = false;
+    const first = await realTurn(() => (firstDone ? assistantMessage(["after cancel"]) : { kind: "hang" }), {
+      signal: abort.signal,
+      onStarted: () => abort.abort(),
+    });
+    expect(first.result.cancelled).toBe(true);
+    await first.probe.closed();
+    firstDone = true;
+    const threadId = first.result.sessionId ?? "";
+    const reuse = { model: first.model, home: first.home, work: first.work };
+    const resumed = await realTurn(() => assistantMessage(["unused"]), { resumeSessionId: threadId, reuse });
+    expect(resumed.result).toMatchObject({ sessionId: threadId, exitCode: 0, cancelled: false });
+    const text = resumed.events.flatMap((e) => (e.type === "item/agentMessage/delta" ? [e.delta] : [])).join("");
+    expect(text).toBe("after cancel");
   });
 
   it("resumes a thread in a new process, and starts afresh when the thread is unknown", async () => {
