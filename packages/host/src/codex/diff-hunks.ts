@@ -40,24 +40,6 @@ function headerAt(patch: string, start: number): HeaderMatch | undefined {
   };
 }
 
-/**
- * Walks the lines of a patch: split at line feeds, a carriage return before a line feed dropped.
- * The callback gets the start and end (exclusive) of each line's text; returning false stops.
- */
-function eachLine(patch: string, visit: (start: number, end: number) => unknown): void {
-  const n = patch.length;
-  let start = 0;
-  for (;;) {
-    const nl = patch.indexOf("\n", start);
-    if (nl === -1) {
-      visit(start, n);
-      return;
-    }
-    if (visit(start, nl > start && patch.charCodeAt(nl - 1) === CR ? nl - 1 : nl) === false) return;
-    start = nl + 1;
-  }
-}
-
 function startsWithAt(patch: string, start: number, end: number, prefix: string): boolean {
   return end - start >= prefix.length && patch.startsWith(prefix, start);
 }
@@ -68,82 +50,124 @@ function isUncountedMarker(patch: string, start: number, end: number, c0: number
   return c0 === LOWER_D && startsWithAt(patch, start, end, "diff --git");
 }
 
-/**
- * Tracks how many old and new lines the current hunk's header still announces. While a hunk is
- * open, a body line such as "--- x" (a deleted "-- x") is a change, not a file header.
- */
-class HunkBudget {
-  old = 0;
-  new = 0;
-  open(h: HeaderMatch): void {
-    this.old = h.oldLines;
-    this.new = h.newLines;
-  }
-  take(kind: DiffLineKind): void {
-    if (kind !== "added" && this.old > 0) this.old--;
-    if (kind !== "deleted" && this.new > 0) this.new--;
-  }
+export interface DiffCounts {
+  added: number;
+  deleted: number;
 }
 
-/** Unified diff text to its hunks; undefined when there is no patch or no hunk in it. */
-export function parseUnifiedDiffHunks(patch: unknown): DiffHunk[] | undefined {
-  const read = readHunks(patch, Number.POSITIVE_INFINITY);
-  return read === "over" ? undefined : read;
+export interface UnifiedDiffReading {
+  /** The hunks; "over" when they hold more lines than allowed (they are then not kept). */
+  hunks: DiffHunk[] | undefined | "over";
+  counts: DiffCounts | undefined;
 }
 
 /**
- * The hunks of a patch, or "over" as soon as they hold more than `maxLines` lines: a patch whose
- * hunks are too many to send is not read to its end.
+ * Reads a patch in one pass: its hunks (unless `withHunks` is false) and its line counts.
+ *
+ * Lines are split at line feeds, a carriage return before a line feed dropped. While the current
+ * hunk's header still announces old (or new) lines, a body line such as "--- x" (a deleted
+ * "-- x") or "+++ x" is a change, not a file header, for both the hunks and the counts.
  */
-export function parseUnifiedDiffHunksWithin(patch: unknown, maxLines: number): DiffHunk[] | undefined | "over" {
-  return readHunks(patch, maxLines);
-}
-
-function readHunks(patch: unknown, maxLines: number): DiffHunk[] | undefined | "over" {
-  if (typeof patch !== "string" || patch === "") return undefined;
+export function readUnifiedDiff(patch: unknown, maxLines: number, withHunks = true): UnifiedDiffReading {
+  if (typeof patch !== "string" || patch === "") return { hunks: undefined, counts: undefined };
+  let keepHunks = withHunks;
+  let over = false;
   let remaining = maxLines;
   const hunks: DiffHunk[] = [];
   let lines: DiffHunkLine[] | undefined;
   let oldLine = 0;
   let newLine = 0;
-  const budget = new HunkBudget();
+  // Old and new lines the open hunk's header still announces.
+  let budgetOld = 0;
+  let budgetNew = 0;
+  let added = 0;
+  let deleted = 0;
 
-  eachLine(patch, (start, end) => {
-    if (end === start) return;
-    const header = headerAt(patch, start);
-    if (header) {
-      lines = [];
-      hunks.push({ ...header, header: patch.slice(start, end), lines });
-      oldLine = header.oldStart;
-      newLine = header.newStart;
-      budget.open(header);
-      return;
-    }
-    if (!lines) return;
-    const c0 = patch.charCodeAt(start);
-    if (isUncountedMarker(patch, start, end, c0)) return;
-    if (c0 === MINUS && budget.old === 0 && startsWithAt(patch, start, end, "--- ")) return;
-    if (c0 === PLUS && budget.new === 0 && startsWithAt(patch, start, end, "+++ ")) return;
+  const n = patch.length;
+  let start = 0;
+  while (start <= n) {
+    let nl = patch.indexOf("\n", start);
+    if (nl === -1) nl = n;
+    const end = nl > start && patch.charCodeAt(nl - 1) === CR ? nl - 1 : nl;
+    const lineStart = start;
+    start = nl + 1;
+    if (end === lineStart) continue;
+    const c0 = patch.charCodeAt(lineStart);
+
     if (c0 === PLUS) {
-      lines.push({ kind: "added", content: patch.slice(start + 1, end), newLine: newLine++ });
-      budget.take("added");
-    } else if (c0 === MINUS) {
-      lines.push({ kind: "deleted", content: patch.slice(start + 1, end), oldLine: oldLine++ });
-      budget.take("deleted");
-    } else {
-      const content = patch.slice(c0 === SPACE ? start + 1 : start, end);
-      lines.push({ kind: "context", content, oldLine: oldLine++, newLine: newLine++ });
-      budget.take("context");
+      if (budgetNew > 0 || !startsWithAt(patch, lineStart, end, "+++")) added++;
+      if (keepHunks && lines && (budgetNew > 0 || !startsWithAt(patch, lineStart, end, "+++ "))) {
+        lines.push({ kind: "added", content: patch.slice(lineStart + 1, end), newLine: newLine++ });
+        if (--remaining < 0) {
+          over = true;
+          keepHunks = false;
+        }
+      }
+      if (budgetNew > 0) budgetNew--;
+      continue;
     }
-    return --remaining >= 0;
-  });
-  if (remaining < 0) return "over";
-  return hunks.length > 0 ? hunks : undefined;
+    if (c0 === MINUS) {
+      if (budgetOld > 0 || !startsWithAt(patch, lineStart, end, "---")) deleted++;
+      if (keepHunks && lines && (budgetOld > 0 || !startsWithAt(patch, lineStart, end, "--- "))) {
+        lines.push({ kind: "deleted", content: patch.slice(lineStart + 1, end), oldLine: oldLine++ });
+        if (--remaining < 0) {
+          over = true;
+          keepHunks = false;
+        }
+      }
+      if (budgetOld > 0) budgetOld--;
+      continue;
+    }
+    const header = c0 === AT ? headerAt(patch, lineStart) : undefined;
+    if (header) {
+      budgetOld = header.oldLines;
+      budgetNew = header.newLines;
+      if (keepHunks) {
+        lines = [];
+        // An explicit literal: spreading the match here costs more than reading the hunk's lines.
+        hunks.push({
+          oldStart: header.oldStart,
+          oldLines: header.oldLines,
+          newStart: header.newStart,
+          newLines: header.newLines,
+          header: patch.slice(lineStart, end),
+          lines,
+        });
+        oldLine = header.oldStart;
+        newLine = header.newStart;
+      }
+      continue;
+    }
+    if (isUncountedMarker(patch, lineStart, end, c0)) continue;
+    if (budgetOld > 0) budgetOld--;
+    if (budgetNew > 0) budgetNew--;
+    if (keepHunks && lines) {
+      const content = patch.slice(c0 === SPACE ? lineStart + 1 : lineStart, end);
+      lines.push({ kind: "context", content, oldLine: oldLine++, newLine: newLine++ });
+      if (--remaining < 0) {
+        over = true;
+        keepHunks = false;
+      }
+    }
+  }
+  return {
+    hunks: over ? "over" : withHunks && hunks.length > 0 ? hunks : undefined,
+    counts: added === 0 && deleted === 0 ? undefined : { added, deleted },
+  };
 }
 
-export interface DiffCounts {
-  added: number;
-  deleted: number;
+/** Unified diff text to its hunks; undefined when there is no patch or no hunk in it. */
+export function parseUnifiedDiffHunks(patch: unknown): DiffHunk[] | undefined {
+  const { hunks } = readUnifiedDiff(patch, Number.POSITIVE_INFINITY);
+  return hunks === "over" ? undefined : hunks;
+}
+
+/**
+ * The hunks of a patch, or "over" as soon as they hold more than `maxLines` lines: the lines of a
+ * patch whose hunks are too many to send are not kept.
+ */
+export function parseUnifiedDiffHunksWithin(patch: unknown, maxLines: number): DiffHunk[] | undefined | "over" {
+  return readUnifiedDiff(patch, maxLines).hunks;
 }
 
 /**
@@ -151,30 +175,7 @@ export interface DiffCounts {
  * Outside a hunk's announced lines, "+++" and "---" lines are file headers and are not counted.
  */
 export function diffStats(patch: unknown): DiffCounts | undefined {
-  if (typeof patch !== "string" || patch === "") return undefined;
-  let added = 0;
-  let deleted = 0;
-  const budget = new HunkBudget();
-  eachLine(patch, (start, end) => {
-    if (end === start) return;
-    const c0 = patch.charCodeAt(start);
-    if (c0 === PLUS) {
-      if (budget.new > 0) {
-        budget.take("added");
-        added++;
-      } else if (!startsWithAt(patch, start, end, "+++")) added++;
-    } else if (c0 === MINUS) {
-      if (budget.old > 0) {
-        budget.take("deleted");
-        deleted++;
-      } else if (!startsWithAt(patch, start, end, "---")) deleted++;
-    } else {
-      const header = headerAt(patch, start);
-      if (header) budget.open(header);
-      else if (!isUncountedMarker(patch, start, end, c0)) budget.take("context");
-    }
-  });
-  return added === 0 && deleted === 0 ? undefined : { added, deleted };
+  return readUnifiedDiff(patch, 0, false).counts;
 }
 
 const LINE_KINDS: ReadonlySet<string> = new Set<DiffLineKind>(["added", "deleted", "context"]);

@@ -4,7 +4,7 @@
  * the contents and the hunks for the page's diff view.
  */
 import type { DiffHunk, FileChangeEntry, FileChangeKind } from "@brenvik/contracts/projected-item";
-import { diffStats, normalizeStructuredHunks, parseUnifiedDiffHunksWithin } from "./diff-hunks.js";
+import { normalizeStructuredHunks, readUnifiedDiff, type UnifiedDiffReading } from "./diff-hunks.js";
 import { firstText, isRecord, type LooseRecord } from "./projection-fields.js";
 
 /** Patch text allowed per file, in UTF-8 bytes (decimal). */
@@ -113,24 +113,28 @@ export function contentAsDiff(content: string, change: "added" | "deleted"): str
 export function enrichDiffFile(entry: FileChangeEntry, record: LooseRecord): FileChangeEntry {
   let patch = firstText(record, "patch", "diff", "unified_diff", "unifiedDiff");
   if (patch && entry.change !== "edited" && !looksLikeUnifiedDiff(patch)) patch = contentAsDiff(patch, entry.change);
-  const out: FileChangeEntry = { ...entry };
-
-  if (out.added === undefined || out.deleted === undefined) {
-    const stats = diffStats(patch);
-    if (stats) {
-      if (out.added === undefined) out.added = stats.added;
-      if (out.deleted === undefined) out.deleted = stats.deleted;
-    }
-  }
+  const out: FileChangeEntry = { path: entry.path, change: entry.change };
+  if (entry.added !== undefined) out.added = entry.added;
+  if (entry.deleted !== undefined) out.deleted = entry.deleted;
+  const needCounts = out.added === undefined || out.deleted === undefined;
 
   // Once the patch alone is over the limit, or the agent says the payload was cut, the hunks would
-  // be thrown away: they are not read at all.
+  // be thrown away: the patch is then only counted.
   let truncated =
     record["truncated"] === true || (patch !== undefined && utf8LengthExceeds(patch, DIFF_HUNK_PAYLOAD_MAX_BYTES));
+  const supplied = truncated ? undefined : normalizeStructuredHunks(record["hunks"]);
+  // One pass gives the hunks and the counts; without hunks to read, only the counts are read.
+  let reading: UnifiedDiffReading | undefined;
+  if (!truncated && !supplied) reading = readUnifiedDiff(patch, DIFF_HUNK_PAYLOAD_MAX_LINES);
+  else if (needCounts) reading = readUnifiedDiff(patch, 0, false);
+  const counts = reading?.counts;
+  if (counts) {
+    if (out.added === undefined) out.added = counts.added;
+    if (out.deleted === undefined) out.deleted = counts.deleted;
+  }
   let hunks: DiffHunk[] | undefined;
   if (!truncated) {
-    const supplied = normalizeStructuredHunks(record["hunks"]);
-    const chosen = supplied ?? parseUnifiedDiffHunksWithin(patch, DIFF_HUNK_PAYLOAD_MAX_LINES);
+    const chosen = supplied ?? reading?.hunks;
     if (chosen === "over") truncated = true;
     else {
       hunks = chosen;
