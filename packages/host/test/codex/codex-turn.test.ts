@@ -413,6 +413,18 @@ describe("runCodexTurn: the child ends early", () => {
     expect(lines(result.stderr)[0]).toBe(firstLine);
   });
 
+  it("takes a broken pipe as a warning and ends with the child's exit", async () => {
+    const run = await runTurn({
+      // Input closed before the answer, so the host's next request hits a broken pipe.
+      steps: [{ expect: "initialize" }, { closeStdin: true }, { send: { id: 1, result: {} } }, { sleep: 150 }, { exit: 1 }],
+    });
+    const result = await run.result;
+    expect(lines(result.stderr)[0]).toBe("app-server exited before turn completed (code 1)");
+    expect(run.logs.filter(([level]) => level === "warn").map(([, l]) => l)).toContain(
+      "[orchestrator] codex app-server stdin closed before response",
+    );
+  });
+
   it("classifies a missing executable as codex-binary", async () => {
     const run = await runTurn({ steps: [] }, {}, { env: { CODEX_BIN: "/nonexistent/codex" } });
     const result = await run.result;

@@ -15,14 +15,14 @@
 //   {"sleep": MS}            wait (real time; only for scenarios that need bytes to arrive apart)
 //   {"exit": CODE}           exit with that code
 //   {"signal": NAME}         kill itself with that signal
-//   {"closeStdin": true}     stop reading standard input
+//   {"closeStdin": true}     stop reading and close standard input
 //   {"hang": true}           do nothing more (stay alive until signalled)
 //   {"spawnHolder": true}    start a grandchild that shares stdout/stderr and ignores SIGTERM, like
 //                            the native agent behind the npm launcher
 // Options: "ignoreSigterm" (log "fake: SIGTERM ignored" to stderr and keep running),
 // "recordTo" (append every line received to that file).
 import { spawn } from "node:child_process";
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, closeSync, readFileSync } from "node:fs";
 
 const scenario = JSON.parse(readFileSync(process.env.FAKE_APP_SERVER_SCENARIO ?? "", "utf8"));
 const inbox = [];
@@ -114,6 +114,8 @@ for (const step of scenario.steps) {
     process.kill(process.pid, step.signal);
   } else if ("closeStdin" in step) {
     process.stdin.destroy();
+    // Close the descriptor itself, so the host's next write breaks the pipe.
+    closeSync(0);
   } else if ("spawnHolder" in step) {
     const holder = spawn(
       process.execPath,
