@@ -352,6 +352,27 @@ describe("runCodexTurn: file-change approvals", () => {
     expect((await run.fake.received()).find((m) => m.id === 0)).toEqual({ jsonrpc: "2.0", id: 0, result: { decision } });
   });
 
+  it("reports write_failed for a decision that comes after the turn failed", async () => {
+    const r = withRegistry();
+    const run = await runTurn(
+      { steps: fileChangeSteps(["/w/a.txt"], [notification("turn/diff/updated", { diff: "d" }), { hang: true }]) },
+      {
+        cwd: "/w",
+        sandbox: "workspace-write",
+        pendingInteraction: r.pendingInteraction,
+        onEvent: (e) => {
+          if (e.type === "turn/diff/updated") throw new Error("page went away");
+        },
+      },
+    );
+    expect(lines((await run.result).stderr)[0]).toBe("page went away");
+    const interactionId = r.held[0]?.interactionId ?? "";
+    const late = await r.registry.resolve({ interactionId, turnId: "turn-1", conversationId: "conv-1", decision: "accept" });
+    expect(late).toEqual({ status: "write_failed", interactionId });
+    await run.probe.closed();
+    expect((await run.fake.received()).some((m) => m.id === 0)).toBe(false);
+  });
+
   it("clears a held interaction with reason transport_closed when the child dies", async () => {
     const r = withRegistry();
     const run = await runTurn(
