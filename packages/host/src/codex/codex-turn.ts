@@ -368,18 +368,29 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
   }
 
   // --- notification queue: strictly one handling at a time, in arrival order.
-  const queue: Array<{ method: string; params: JsonRecord }> = [];
+  // An array with a moving head: a long hook can leave many notifications waiting, and shifting
+  // each one off the front would cost time in proportion to the backlog.
+  let queue: Array<{ method: string; params: JsonRecord }> = [];
+  let queueHead = 0;
   let draining = false;
 
   const drain = () => {
     if (draining) return;
     draining = true;
-    while (queue.length > 0) {
+    while (queueHead < queue.length) {
       if (ended) {
-        queue.length = 0;
+        queue = [];
+        queueHead = 0;
         break;
       }
-      const next = queue.shift() as { method: string; params: JsonRecord };
+      const next = queue[queueHead++] as { method: string; params: JsonRecord };
+      if (queueHead === queue.length) {
+        queue = [];
+        queueHead = 0;
+      } else if (queueHead > 1024 && queueHead * 2 > queue.length) {
+        queue = queue.slice(queueHead);
+        queueHead = 0;
+      }
       let outcome: void | Promise<void>;
       try {
         outcome = handleNotification(next.method, next.params);
@@ -634,7 +645,7 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
       terminalInFlight = true;
       stopNoOutputTimer();
     }
-    if (!draining && queue.length === 0 && !ended) {
+    if (!draining && queueHead === queue.length && !ended) {
       // Idle queue: handle in place (same order, no queue traffic); fall back to the queue when async.
       draining = true;
       let outcome: void | Promise<void>;

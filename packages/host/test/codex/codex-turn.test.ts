@@ -632,6 +632,47 @@ describe("runCodexTurn: hook points", () => {
     expect((await run.fake.received()).map((m) => m.method)).not.toContain("turn/start");
   });
 
+  it("keeps later notifications waiting, in order, while a hook runs", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const seen: string[] = [];
+    const hookRunner: HookRunner = async (event, payload, matcher) => {
+      seen.push(`${event}:${matcher ?? "-"}`);
+      if (event === "PostToolUse") {
+        expect(payload.item).toMatchObject({ type: "commandExecution", command: "ls" });
+        await gate;
+      }
+      return { blocked: false, additionalContext: [], systemMessages: [], executions: [] };
+    };
+    const deltas = 3000;
+    const run = await runTurn(
+      {
+        steps: [
+          ...handshake(),
+          notification("item/completed", { item: { type: "commandExecution", id: "c1", command: "ls" } }),
+          ...Array.from({ length: deltas }, (_, i) => notification("item/agentMessage/delta", { itemId: "m", delta: `d${i}` })),
+          notification("turn/completed", { turn: { status: "completed" } }),
+          { stderr: "all sent\n" },
+          { hang: true },
+        ],
+      },
+      { cwd: "/w", hookOrchestration: { enabled: true } },
+      { hookRunner },
+    );
+    await run.probe.stderrContains("all sent");
+    await run.probe.lineContains(`"d${deltas - 1}"`);
+    await tick();
+    expect(run.events.filter((e) => e.type === "item/agentMessage/delta")).toHaveLength(0);
+    release();
+    const result = await run.result;
+    expect(result.exitCode).toBe(0);
+    const got = run.events.flatMap((e) => (e.type === "item/agentMessage/delta" ? [e.delta] : []));
+    expect(got).toEqual(Array.from({ length: deltas }, (_, i) => `d${i}`));
+    expect(seen).toEqual(["SessionStart:startup", "UserPromptSubmit:-", "PostToolUse:ls", "Stop:-"]);
+  });
+
   it("runs no hooks when hook orchestration is off", async () => {
     let called = 0;
     const hookRunner: HookRunner = async () => {
