@@ -1,6 +1,9 @@
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "@brenvik/host/base/clock";
-import { type AppServerTransport, spawnAppServerTransport } from "@brenvik/host/codex/app-server-transport";
+import { type AppServerTransport, type SpawnFn, spawnAppServerTransport } from "@brenvik/host/codex/app-server-transport";
 import { createOrchestratorLog, type LogValues } from "@brenvik/host/codex/orchestrator-log";
 import { createFakeAppServer, type FakeAppServer, type FakeScenario } from "../support/fake-app-server.js";
 
@@ -155,5 +158,57 @@ describe("app-server transport", () => {
     expect(errors).toEqual([]);
     await Promise.resolve();
     expect(errors.map((e) => (e as NodeJS.ErrnoException).code)).toEqual(["ENOENT"]);
+  });
+});
+
+/** A child process made of streams, for error orderings a real child cannot be made to produce. */
+function streamChild() {
+  const child = Object.assign(new EventEmitter(), {
+    pid: 4242,
+    stdin: new PassThrough(),
+    stdout: new PassThrough(),
+    stderr: new PassThrough(),
+    kill: () => true,
+  });
+  const spawn: SpawnFn = () => child as unknown as ChildProcessWithoutNullStreams;
+  return { child, spawn };
+}
+
+const epipe = () => Object.assign(new Error("write EPIPE"), { code: "EPIPE" });
+
+describe("app-server transport errors", () => {
+  it.each([
+    ["EPIPE after close is dropped", true, epipe, []],
+    ["EPIPE before close is reported", false, epipe, ["EPIPE"]],
+    ["another stdin error after close is reported", true, () => Object.assign(new Error("boom"), { code: "EIO" }), ["EIO"]],
+  ])("%s", async (_name, closeFirst, makeError, expected) => {
+    const { child, spawn } = streamChild();
+    const transport = await spawnAppServerTransport({
+      env: { SSL_CERT_FILE: "/x" },
+      command: "codex",
+      spawn,
+      clock: new ManualClock(),
+      log: recordingLog().log,
+    });
+    const errors: string[] = [];
+    transport.onError((e) => errors.push(String((e as NodeJS.ErrnoException).code)));
+    if (closeFirst) child.emit("close", 0, null);
+    child.stdin.emit("error", makeError());
+    await Promise.resolve();
+    expect(errors).toEqual(expected);
+  });
+
+  it("keeps only the newest error while no callback is registered", async () => {
+    const { child, spawn } = streamChild();
+    const transport = await spawnAppServerTransport({ env: { SSL_CERT_FILE: "/x" }, command: "codex", spawn, log: recordingLog().log });
+    child.emit("error", Object.assign(new Error("first"), { code: "E1" }));
+    child.emit("error", Object.assign(new Error("second"), { code: "E2" }));
+    const errors: string[] = [];
+    transport.onError((e) => errors.push(e.message));
+    await Promise.resolve();
+    expect(errors).toEqual(["second"]);
+    transport.onError((e) => errors.push(e.message));
+    await Promise.resolve();
+    expect(errors).toEqual(["second"]);
   });
 });
