@@ -23,6 +23,8 @@ let platform: ChromiumPlatform;
 let run: HostRun;
 let exited: Promise<number>;
 const navigations: string[] = [];
+/** Programs the shell started (system browser, file manager), instead of starting them. */
+const launched: Array<[string, readonly string[]]> = [];
 let mainPage: Page;
 let mainWindow: ChromiumWindow;
 
@@ -34,6 +36,7 @@ function hostEnv(): Record<string, string> {
     TMPDIR: join(home, "tmp"),
     BRENVIK_RENDERER_URL: servers.trusted.url,
     BRENVIK_CHROMIUM_HEADLESS: "1",
+    BRENVIK_E2E_AUTH: "1",
     // Lets the child launches run the entry from sources.
     TSX_TSCONFIG_PATH: join(repoRoot, "tsconfig.test.json"),
   };
@@ -65,7 +68,16 @@ beforeAll(async () => {
   home = await mkdtemp(join(tmpdir(), "brenvik-host-e2e-"));
   mkdirSync(join(home, "tmp"), { recursive: true });
   const env = hostEnv();
-  platform = new ChromiumPlatform({ env, argv: ["node", entry], cwd: home, clock: systemClock, headless: true });
+  platform = new ChromiumPlatform({
+    env,
+    argv: ["node", entry],
+    cwd: home,
+    clock: systemClock,
+    headless: true,
+    launchProgram: async (command, args) => {
+      launched.push([command, args]);
+    },
+  });
   // Records the main window's top-level documents from its very first navigation.
   const createWindow = platform.windows.createWindow.bind(platform.windows);
   platform.windows.createWindow = (options) => {
@@ -139,6 +151,8 @@ describe("the host on the Chromium shell", () => {
     let marks = 0;
     for (const [name, act, pushes] of steps) {
       await act();
+      // `restore` only starts the change; the window's own state says when it is done.
+      await expect.poll(() => mainWindow.isMinimized()).toBe(name === "minimize");
       expected.push(...pushes);
       // A marker pushed after the step arrives after every push the step caused.
       marks++;
@@ -150,6 +164,48 @@ describe("the host on the Chromium shell", () => {
       const log = JSON.parse((await mainPage.locator("#window-events").getAttribute("data-entries")) ?? "[]");
       expect(log, `after ${name}`).toEqual(expected);
     }
+  });
+
+  it("stores the development sign-in cookie for the page's origin, out of the page's reach", async () => {
+    const [cookie] = await platform.mainSessionCookies.get({ url: servers.trusted.url, name: "brenvik-auth-e2e" });
+    expect(cookie).toMatchObject({ name: "brenvik-auth-e2e", domain: "127.0.0.1", path: "/", httpOnly: true, sameSite: "lax" });
+    const lifetime = (cookie?.expirationDate ?? 0) - Date.now() / 1000;
+    expect(lifetime).toBeGreaterThan(28_700);
+    expect(lifetime).toBeLessThanOrEqual(28_800);
+    expect(await mainPage.evaluate(() => document.cookie)).not.toContain("brenvik-auth-e2e");
+    expect(await platform.mainSessionCookies.get({ url: servers.foreign.url, name: "brenvik-auth-e2e" })).toEqual([]);
+  });
+
+  it.each([
+    ["dark", "dark"],
+    ["light", "light"],
+    ["system", "light"],
+    ["dark", "dark"],
+  ])("setAppearance %s from the page makes it see %s", async (choice, seen) => {
+    await mainPage.selectOption("#appearance", choice);
+    await mainPage.waitForFunction((expected) => document.querySelector("#color-scheme")?.textContent === expected, seen);
+    expect(await readData<unknown>(mainPage, "#appearance-result", "outcome")).toEqual({ ok: true, value: null });
+  });
+
+  it.each([
+    ["an https address opens in the system browser", "https://example.com/docs?x=1", [["xdg-open", ["https://example.com/docs?x=1"]]]],
+    ["an ftp address is dropped", "ftp://example.com/file", []],
+  ])("new windows are refused: %s", async (_name, url, opened) => {
+    launched.length = 0;
+    const before = platform.windows.allWindows().length;
+    const marker = "https://example.com/marker";
+    await mainPage.evaluate(
+      ([address, last]) => {
+        window.open(address, "_blank");
+        // Requests are handled in order: once this one is through, the one before it is too.
+        window.open(last, "_blank");
+      },
+      [url, marker] as const,
+    );
+    await expect.poll(() => launched.some(([, args]) => args[0] === marker)).toBe(true);
+    expect(launched).toEqual([...opened, ["xdg-open", [marker]]]);
+    expect(platform.windows.allWindows()).toHaveLength(before);
+    await expect.poll(() => mainPage.context().pages()).toEqual([mainPage]);
   });
 
   it("a second launch hands its first callback argument to the running host and exits", async () => {

@@ -7,6 +7,7 @@ import type { Clock } from "@brenvik/host/base/clock";
 import { type BrowserContext, type Page, chromium } from "playwright-core";
 import type { BridgeEnvelope } from "../../bridge/envelope.js";
 import type { BridgeCallContext } from "../../bridge/handler.js";
+import { UNTRUSTED_RENDERER_ORIGIN } from "../../bridge/trusted-sender.js";
 import type { ApplicationMenu, MenuItemSpec } from "../app-menu.js";
 import type { AppLifecycle } from "../app-lifecycle.js";
 import type { Appearance, ColorScheme } from "../appearance.js";
@@ -234,6 +235,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) => {
       const page = source.page as Page;
       const window = this.windows.fromPage(page);
+      // Only host windows may call. Chromium opens a refused new window before the shell can close
+      // it, and such a page must not reach the host meanwhile.
+      if (!window) return failure(UNTRUSTED_RENDERER_ORIGIN);
       return this.bridge.dispatch(channel, args, {
         frameUrl: source.frame.url() || undefined,
         isTopFrame: source.frame === page.mainFrame(),

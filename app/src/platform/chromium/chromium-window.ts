@@ -102,12 +102,18 @@ export class ChromiumHostPage implements HostPage {
       if (failure.description === "ERR_ABORTED" || this.isOverlayDocument(request.url())) return;
       for (const listener of [...this.failures]) listener(failure);
     });
+    // Chromium opens a new window before anyone can refuse it, so it is closed at once; the rule
+    // learns the address from the opener's own request (see `windowOpenRequested`), because the
+    // new page's address may already be Chromium's error page when it is reported.
     page.on("popup", (popup) => {
-      const url = popup.url();
-      // Every new window is refused; the rule decides what happens instead.
       popup.close({ runBeforeUnload: false }).catch(() => undefined);
-      this.newWindowRule?.({ url });
     });
+  }
+
+  /** The page asked for a new window (window.open, a link or form with a target). */
+  windowOpenRequested(url: string): void {
+    if (this.destroyed) return;
+    this.newWindowRule?.({ url });
   }
 
   private isOverlayDocument(url: string): boolean {
@@ -321,6 +327,8 @@ export class ChromiumWindow implements HostWindow {
     const scheme = this.shell.colorScheme();
     if (scheme) await page.emulateMedia({ colorScheme: scheme });
     const { session, windowId } = await this.devtools(page);
+    session.on("Page.windowOpen", (event: { url: string }) => this.page.windowOpenRequested(event.url));
+    await session.send("Page.enable");
     const background = this.options.background.kind === "color" ? colorToRgba(this.options.background.color) : undefined;
     if (background) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
     await session
