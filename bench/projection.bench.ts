@@ -254,15 +254,25 @@ function projectionBench(): void {
   console.log(`  projection                           ${us(projectS)} us/event  ${(projectS / parseS).toFixed(2)}x JSON.parse`);
 }
 
+// Each data set runs in a process of its own, so the JIT feedback and heap left by one (two-byte
+// strings, parse-diff's garbage) do not slow the next; baselines share the process they compare with.
+const scenarios: Record<string, () => void> = {
+  real: () => {
+    const real = realDiffChanges();
+    compareParsers(`${PACKAGE} ${VERSIONS.join(" -> ")}`, real);
+    overLimit(real);
+  },
+  large: () => compareParsers("1,000 changes of ~150 KB", largeFileChanges()),
+  events: projectionBench,
+};
+
 mkdirSync(work, { recursive: true });
-// Each data set is built, measured and dropped before the next, so none weighs on another's GC.
-(() => {
-  const real = realDiffChanges();
-  compareParsers(`${PACKAGE} ${VERSIONS.join(" -> ")}`, real);
-  overLimit(real);
-})();
-(globalThis as { gc?: () => void }).gc?.();
-compareParsers("1,000 changes of ~150 KB", largeFileChanges());
-(globalThis as { gc?: () => void }).gc?.();
-projectionBench();
-if (readdirSync(work).length === 0) console.log(sink);
+const only = process.argv[2];
+if (only) {
+  scenarios[only]?.();
+  if (readdirSync(work).length === 0) console.log(sink);
+} else {
+  for (const name of Object.keys(scenarios)) {
+    execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], { stdio: "inherit" });
+  }
+}

@@ -12,6 +12,9 @@ export const HUNK_HEADER_RE = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
 // The same pattern, anchored at a position of the whole patch so no line is copied to test it.
 const HUNK_HEADER_AT = /@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/y;
 
+// More lines than any string can hold, kept a small integer so the line count stays one.
+const NO_LINE_LIMIT = 0x3fffffff;
+
 const PLUS = 43;
 const MINUS = 45;
 const AT = 64;
@@ -158,7 +161,7 @@ export function readUnifiedDiff(patch: unknown, maxLines: number, withHunks = tr
 
 /** Unified diff text to its hunks; undefined when there is no patch or no hunk in it. */
 export function parseUnifiedDiffHunks(patch: unknown): DiffHunk[] | undefined {
-  const { hunks } = readUnifiedDiff(patch, Number.POSITIVE_INFINITY);
+  const { hunks } = readUnifiedDiff(patch, NO_LINE_LIMIT);
   return hunks === "over" ? undefined : hunks;
 }
 

@@ -8,6 +8,7 @@
  */
 import type {
   CompletedMessageItem,
+  MessageDeltaData,
   MessageDeltaItem,
   NarrationRole,
   ProjectedItem,
@@ -25,10 +26,18 @@ export const DEFAULT_TURN_KEY = "__default__";
 // Date accepts at most this many milliseconds either side of the epoch.
 const MAX_DATE_MS = 8.64e15;
 
+let lastStampMs = Number.NaN;
+let lastStampText = "";
+
 /** ISO-8601 text of an event time in ms since the epoch; the projection time when it is unusable. */
 export function eventTimestamp(value: unknown, now: () => number = Date.now): string {
   const ms = typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= MAX_DATE_MS ? value : now();
-  return new Date(ms).toISOString();
+  // Streamed deltas arrive many to a millisecond; formatting each anew would dominate their cost.
+  if (ms !== lastStampMs) {
+    lastStampMs = ms;
+    lastStampText = new Date(ms).toISOString();
+  }
+  return lastStampText;
 }
 
 /** The `turnId` (or `turn_id`) of an event when it is text, else the shared default key. */
@@ -105,9 +114,25 @@ export function createCodexEventProjector(options: CodexEventProjectorOptions = 
     const delta = nonEmptyText(event["delta"]);
     const itemId = nonEmptyText(event["itemId"]);
     if (delta === undefined || itemId === undefined) return [];
+    const data: MessageDeltaData = {
+      role: "assistant",
+      item_id: itemId,
+      source_item_id: itemId,
+      delta,
+      sequence_index: state.sequenceIndex,
+      tool_index_before: state.toolIndex,
+      tool_index_after: state.toolIndex,
+    };
+    // Deltas are most of a turn's events: fields are added one by one rather than spread.
     const role = explicitNarrationRole(event);
+    if (role !== undefined) {
+      data.narration_role = role;
+      data.belongs_to_work_group = role !== "final";
+    }
     const phase = nonEmptyText(event["phase"]);
     const channel = nonEmptyText(event["channel"]);
+    if (phase !== undefined) data.phase = phase;
+    if (channel !== undefined) data.channel = channel;
     return [
       {
         type: "message",
@@ -116,18 +141,7 @@ export function createCodexEventProjector(options: CodexEventProjectorOptions = 
         persist: false,
         streamEvent: "response.output_text.delta",
         createdAt: eventTimestamp(event["timestampMs"], now),
-        data: {
-          role: "assistant",
-          item_id: itemId,
-          source_item_id: itemId,
-          delta,
-          sequence_index: state.sequenceIndex,
-          tool_index_before: state.toolIndex,
-          tool_index_after: state.toolIndex,
-          ...(role === undefined ? {} : { narration_role: role, belongs_to_work_group: role !== "final" }),
-          ...(phase === undefined ? {} : { phase }),
-          ...(channel === undefined ? {} : { channel }),
-        },
+        data,
       },
     ];
   };
