@@ -1,0 +1,124 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { systemClock } from "@brenvik/host/base/clock";
+import { afterEach, describe, expect, it } from "vitest";
+import { ChromiumPlatform, preparePreferences } from "./chromium-platform.js";
+
+const dirs: string[] = [];
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), "brenvik-chromium-"));
+  dirs.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function platform(env: Record<string, string | undefined>, launched: Array<[string, readonly string[]]> = []): ChromiumPlatform {
+  return new ChromiumPlatform({
+    env,
+    argv: [],
+    cwd: "/",
+    clock: systemClock,
+    headless: true,
+    launchProgram: async (command, args) => {
+      launched.push([command, args]);
+    },
+  });
+}
+
+describe("preparePreferences", () => {
+  it.each([
+    ["no preferences yet", undefined, { translate: { enabled: false } }],
+    ["other settings are kept", { browser: { x: 1 }, translate: { blocked: ["ja"] } }, { browser: { x: 1 }, translate: { blocked: ["ja"], enabled: false } }],
+    ["an unreadable file starts over", "{not json", { translate: { enabled: false } }],
+    ["a list is not preferences", [1, 2], { translate: { enabled: false } }],
+  ])("%s", async (_name, before, after) => {
+    const profile = folder();
+    if (before !== undefined) {
+      await mkdir(join(profile, "Default"), { recursive: true });
+      writeFileSync(join(profile, "Default", "Preferences"), typeof before === "string" ? before : JSON.stringify(before));
+    }
+    await preparePreferences(profile);
+    expect(JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8"))).toEqual(after);
+  });
+});
+
+describe("ChromiumPlatform without a browser", () => {
+  it.each([
+    [{ XDG_CONFIG_HOME: "/x/config", HOME: "/home/u" }, "/x/config"],
+    [{ XDG_CONFIG_HOME: "  ", HOME: "/home/u" }, "/home/u/.config"],
+    [{ HOME: "/home/u" }, "/home/u/.config"],
+  ])("the per-user application-data folder of %j is %s", (env, expected) => {
+    expect(platform(env).app.userAppDataFolder()).toBe(expected);
+  });
+
+  it("a quit before the platform is ready runs the quit hooks once, never starts Chromium and exits 0", async () => {
+    const p = platform({ PATH: "/nonexistent" });
+    p.app.setDataFolder(folder());
+    let beforeQuit = 0;
+    let ready = 0;
+    p.app.onBeforeQuit(() => beforeQuit++);
+    p.app.onReady(() => ready++);
+    p.app.quit();
+    p.app.quit();
+    // Chromium is not on this PATH: starting it would have failed with exit code 1.
+    expect(await p.run()).toBe(0);
+    expect(beforeQuit).toBe(1);
+    expect(ready).toBe(0);
+  });
+
+  it("a Chromium that cannot be found ends the run with exit code 1 and no ready event", async () => {
+    const p = platform({ PATH: "/nonexistent" });
+    p.app.setDataFolder(folder());
+    let ready = 0;
+    p.app.onReady(() => ready++);
+    expect(await p.run()).toBe(1);
+    expect(ready).toBe(0);
+  });
+
+  it.each([
+    ["the system browser gets the address as one argument", (p: ChromiumPlatform) => p.browser.openExternal("https://example.com/a b;c"), [["xdg-open", ["https://example.com/a b;c"]]]],
+    [
+      "the file manager is asked to select the item",
+      async (p: ChromiumPlatform) => p.fileManager.showItemInFolder("/tmp/some dir/x.txt"),
+      [
+        [
+          "dbus-send",
+          [
+            "--session",
+            "--dest=org.freedesktop.FileManager1",
+            "--type=method_call",
+            "/org/freedesktop/FileManager1",
+            "org.freedesktop.FileManager1.ShowItems",
+            "array:string:file:///tmp/some%20dir/x.txt",
+            "string:",
+          ],
+        ],
+      ],
+    ],
+  ])("%s, without a shell", async (_name, act, expected) => {
+    const launched: Array<[string, readonly string[]]> = [];
+    await act(platform({}, launched));
+    expect(launched).toEqual(expected);
+  });
+
+  it("the file manager falls back to opening the folder when its service cannot be reached", async () => {
+    const launched: string[][] = [];
+    const p = new ChromiumPlatform({
+      env: {},
+      argv: [],
+      cwd: "/",
+      clock: systemClock,
+      launchProgram: async (command, args) => {
+        launched.push([command, ...args]);
+        if (command === "dbus-send") throw new Error("spawn dbus-send ENOENT");
+      },
+    });
+    p.fileManager.showItemInFolder("/tmp/some dir/x.txt");
+    await expect.poll(() => launched.length).toBe(2);
+    expect(launched[1]).toEqual(["xdg-open", "/tmp/some dir"]);
+  });
+});
