@@ -118,13 +118,14 @@ it("projects a real turn into the page's items", async () => {
 
   // The piped command: read and search actions make it exploration.
   const [shellCall] = byKind("function_call", "shell");
-  expect(shellCall?.data).toMatchObject({ subtype: "explore" });
-  expect((shellCall?.data as { arguments: string }).arguments).toContain("cat query.sql | grep select");
+  expect(shellCall).toBeDefined();
+  expect(shellCall!.data).toMatchObject({ subtype: "explore" });
+  expect((shellCall!.data as { arguments: string }).arguments).toContain("cat query.sql | grep select");
 
   // The patch: the added and deleted files arrive as whole contents, the changed one as hunks.
   const patchOutput = stored.find((i) => i.type === "function_call_output" && "files" in i.data);
   expect(patchOutput?.status).toBe("completed");
-  const files = (patchOutput?.data as FileChangeOutputData).files;
+  const files = (patchOutput!.data as FileChangeOutputData).files;
   const byName = (name: string) => files.find((f) => f.path.endsWith(`/${name}`) || f.path === name);
   expect(byName("notes.md")).toMatchObject({ change: "added", added: 3, deleted: 0 });
   expect(byName("notes.md")?.hunks?.[0]?.lines.map((l) => l.content)).toEqual(["# Notes", "- first", "++ plus"]);
@@ -142,15 +143,17 @@ it("projects a real turn into the page's items", async () => {
 
   // The answer: its deltas and the stored message share the position and the source id.
   const answer = stored.find((i) => i.type === "message" && (i.data as { content?: string }).content === "All done.");
+  expect(answer).toBeDefined();
+  const answerData = answer!.data as { source_item_id: string; sequence_index: number };
   const deltas = items.filter((i) => i.streamEvent === "response.output_text.delta");
   expect(deltas.map((d) => (d.data as { delta: string }).delta).join("")).toBe("All done.");
   for (const d of deltas) {
     expect(d.data).toMatchObject({
-      source_item_id: (answer?.data as { source_item_id: string }).source_item_id,
-      sequence_index: answer?.data.sequence_index,
+      source_item_id: answerData.source_item_id,
+      sequence_index: answerData.sequence_index,
     });
   }
-  expect(answer?.data).toMatchObject({ narration_role: "inter_tool", belongs_to_work_group: true });
+  expect(answerData).toMatchObject({ narration_role: "inter_tool", belongs_to_work_group: true });
 
   // Every stored item has a distinct position except each tool's call and output.
   const positions = stored.filter((i) => i.type !== "function_call_output").map((i) => (i.data as { sequence_index?: number }).sequence_index);
