@@ -235,3 +235,35 @@ describe("pushes", () => {
     }
   });
 });
+
+describe("the shell's cookie store", () => {
+  it("sets, reads by address and name, and removes only the matching cookie", async () => {
+    const cookies = shell.platform.mainSessionCookies;
+    const trusted = servers.trusted.url;
+    const foreign = servers.foreign.url;
+    // Chromium ends its session cookies when its last window closes, so one stays open throughout.
+    const { window, page } = await shell.openWindow(`${trusted}blank`);
+    try {
+      const expires = Math.floor(Date.now() / 1000) + 3600;
+      await cookies.set({ url: trusted, name: "session", value: "one", httpOnly: true, sameSite: "strict", expirationDate: expires });
+      await cookies.set({ url: foreign, name: "session", value: "two" });
+      await cookies.set({ url: `${trusted}sub/`, name: "scoped", value: "three", path: "/sub" });
+
+      expect(await cookies.get({ url: trusted, name: "session" })).toEqual([
+        { name: "session", value: "one", domain: "127.0.0.1", path: "/", secure: false, httpOnly: true, sameSite: "strict", expirationDate: expires },
+      ]);
+      // A cookie of a deeper path is not sent to the root, but is to its own path.
+      expect((await cookies.get({ url: trusted })).map((c) => c.name)).toEqual(["session"]);
+      expect((await cookies.get({ url: `${trusted}sub/page` })).map((c) => c.name).sort()).toEqual(["scoped", "session"]);
+      // The page sends what the store holds, except what is kept from its scripts.
+      await window.page.load(`${trusted}sub/`);
+      expect(await page.evaluate(() => document.cookie)).toBe("scoped=three");
+
+      await cookies.remove(trusted, "session");
+      expect(await cookies.get({ url: trusted, name: "session" })).toEqual([]);
+      expect((await cookies.get({ url: foreign, name: "session" })).map((c) => c.value)).toEqual(["two"]);
+    } finally {
+      await window.close();
+    }
+  });
+});

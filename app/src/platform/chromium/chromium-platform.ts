@@ -495,7 +495,7 @@ class ChromiumCookieStore implements CookieStore {
         value: cookie.value,
         domain: cookie.domain ?? url.hostname,
         path: cookie.path ?? "/",
-        secure: cookie.secure ?? url.protocol === "https:",
+        secure: cookie.secure ?? false,
         httpOnly: cookie.httpOnly ?? false,
         ...(sameSite ? { sameSite } : {}),
         ...(cookie.expirationDate !== undefined ? { expires: cookie.expirationDate } : {}),
