@@ -1,7 +1,7 @@
 /**
  * Unified diff reading for the page's diff view: hunks with line numbers, and added/deleted counts.
- * Both readers walk the text once with indexOf instead of splitting it, because agent patches can
- * be tens of megabytes.
+ * One pass with indexOf gives both, without splitting the text, because agent patches can be
+ * tens of megabytes.
  */
 import type { DiffHunk, DiffHunkLine, DiffLineKind } from "@brenvik/contracts/projected-item";
 import { finiteOrUndefined, firstText, isRecord, presentField } from "./projection-fields.js";
@@ -12,7 +12,8 @@ export const HUNK_HEADER_RE = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
 // The same pattern, anchored at a position of the whole patch so no line is copied to test it.
 const HUNK_HEADER_AT = /@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/y;
 
-// More lines than any string can hold, kept a small integer so the line count stays one.
+// More lines than any string can hold. A small integer rather than Infinity, which would turn the
+// line counter into a float in optimised code.
 const NO_LINE_LIMIT = 0x3fffffff;
 
 const PLUS = 43;
