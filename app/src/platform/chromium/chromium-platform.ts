@@ -143,6 +143,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       cwd: options.cwd,
       clock: options.clock,
       uid: options.uid ?? process.getuid?.(),
+      runtimeDir: options.env["XDG_RUNTIME_DIR"],
     });
     this.singleInstance.onSecondInstance((launch) => this.app.secondInstance(launch.argv));
     this.cookieStore = new ChromiumCookieStore(() => this.requireContext());

@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ManualClock, systemClock } from "@brenvik/host/base/clock";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  ensurePrivateFolder,
   instanceSocketPath,
   LOCK_FILE_NAME,
   LockFileSingleInstance,
@@ -179,12 +180,53 @@ describe("LockFileSingleInstance", () => {
     expect(readFileSync(join(dir, LOCK_FILE_NAME), "utf8")).toBe("5555\n");
   });
 
-  it("puts the socket of a deep data folder in the temporary folder, the same for every launch", () => {
+  it("puts the socket of a deep data folder in a folder of the user's own, the same for every launch", () => {
     const deep = join("/home/someone", "x".repeat(120), "Brenvik");
     const path = instanceSocketPath(deep, 1000);
-    expect(path.startsWith(tmpdir())).toBe(true);
+    expect(path.startsWith(join(tmpdir(), "brenvik-1000"))).toBe(true);
     expect(path).toBe(instanceSocketPath(deep, 1000));
     expect(path).not.toBe(instanceSocketPath(`${deep}2`, 1000));
+    expect(instanceSocketPath(deep, 1000, "/run/user/1000").startsWith("/run/user/1000/brenvik-")).toBe(true);
     expect(instanceSocketPath("/home/someone/.config/Brenvik", 1000)).toBe("/home/someone/.config/Brenvik/instance.sock");
+  });
+
+  it("hands over through the private socket folder when the data folder is too deep for a socket", async () => {
+    const base = folder();
+    const dir = join(base, "d".repeat(110));
+    const runtime = join(base, "run");
+    const first = instance(dir, { pid: 1111, runtimeDir: runtime, ownerAlive: () => true });
+    expect(first.requestLock()).toBe(true);
+    const path = instanceSocketPath(dir, process.getuid?.(), runtime);
+    expect(path.startsWith(runtime)).toBe(true);
+    await listening(path);
+    const received: string[][] = [];
+    first.onSecondInstance((launch) => received.push([...launch.argv]));
+    const later = instance(dir, { pid: 2222, argv: ["x"], runtimeDir: runtime, ownerAlive: () => true });
+    expect(later.requestLock()).toBe(false);
+    await expect(later.handOverDone()).resolves.toBe(true);
+    expect(received).toEqual([["x"]]);
+  });
+
+  it.each([
+    ["open to others", 0o755],
+    ["group-writable", 0o770],
+  ])("refuses a socket folder that is %s", (_name, mode) => {
+    const base = folder();
+    const shared = join(base, "shared");
+    mkdirSync(shared);
+    chmodSync(shared, mode);
+    expect(() => ensurePrivateFolder(shared, process.getuid?.())).toThrow(/not private to this user/);
+    chmodSync(shared, 0o700);
+    expect(() => ensurePrivateFolder(shared, process.getuid?.())).not.toThrow();
+  });
+
+  it("refuses a socket folder owned by someone else, or a link in its place", () => {
+    const base = folder();
+    const own = join(base, "own");
+    mkdirSync(own, { mode: 0o700 });
+    expect(() => ensurePrivateFolder(own, (process.getuid?.() ?? 0) + 1)).toThrow(/not private/);
+    const link = join(base, "link");
+    symlinkSync(own, link);
+    expect(() => ensurePrivateFolder(link, process.getuid?.())).toThrow(/not private/);
   });
 });

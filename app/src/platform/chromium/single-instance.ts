@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from "node:crypto";
-import { chmodSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { type Server, type Socket, createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Clock } from "@brenvik/host/base/clock";
 
 export const LOCK_FILE_NAME = "instance.lock";
@@ -18,12 +18,27 @@ export interface SecondInstanceLaunch {
   readonly cwd: string;
 }
 
-export function instanceSocketPath(dir: string, uid: number | undefined): string {
+/**
+ * Where the hand-over socket lives: in the data folder, or, when that path is too long for a
+ * socket, in a folder of this user's only (the runtime folder, else one in the temporary folder),
+ * so that no other user can put a socket of their own where later launches send their command line.
+ */
+export function instanceSocketPath(dir: string, uid: number | undefined, runtimeDir?: string): string {
   const inDir = join(dir, SOCKET_FILE_NAME);
   if (Buffer.byteLength(inDir) <= MAX_SOCKET_PATH_BYTES) return inDir;
-  // A deep data folder cannot hold a socket; both launches derive the same short path from it.
   const digest = createHash("sha256").update(dir).digest("hex").slice(0, 16);
-  return join(tmpdir(), `brenvik-${uid ?? "user"}-${digest}.sock`);
+  const base = runtimeDir?.trim() ? runtimeDir.trim() : join(tmpdir(), `brenvik-${uid ?? "user"}`);
+  return join(base, `brenvik-${digest}.sock`);
+}
+
+/** Makes sure the socket's folder exists and belongs to this user alone. */
+export function ensurePrivateFolder(folder: string, uid: number | undefined): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const info = lstatSync(folder);
+  const ownerOk = uid === undefined || info.uid === uid;
+  if (!info.isDirectory() || !ownerOk || (info.mode & 0o077) !== 0) {
+    throw new Error(`the folder of the single-instance socket is not private to this user: ${folder}`);
+  }
 }
 
 function processIsAlive(pid: number): boolean {
@@ -118,6 +133,8 @@ export interface SingleInstanceOptions {
   readonly clock: Clock;
   readonly pid?: number;
   readonly uid?: number;
+  /** The user's runtime folder (XDG_RUNTIME_DIR), for the socket of a data folder too deep to hold it. */
+  readonly runtimeDir?: string | undefined;
   /** Whether the recorded owner still runs; by default a signal-0 probe plus the start time where the OS tells it. */
   readonly ownerAlive?: (owner: LockOwner) => boolean;
   /** Start time recorded for this process. */
@@ -160,7 +177,9 @@ export class LockFileSingleInstance {
     const start = "startTicks" in this.options ? this.options.startTicks : processStartTicks(pid);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const lockPath = join(dir, LOCK_FILE_NAME);
-    const socketPath = instanceSocketPath(dir, this.options.uid ?? process.getuid?.());
+    const uid = this.options.uid ?? process.getuid?.();
+    const socketPath = instanceSocketPath(dir, uid, this.options.runtimeDir);
+    if (dirname(socketPath) !== dir) ensurePrivateFolder(dirname(socketPath), uid);
     const content = start === undefined ? `${pid}\n` : `${pid} ${start}\n`;
     for (let attempt = 0; attempt < 20; attempt++) {
       const temp = join(dir, `.${LOCK_FILE_NAME}.${randomUUID()}`);
