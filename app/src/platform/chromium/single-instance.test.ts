@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -78,6 +78,8 @@ describe("LockFileSingleInstance", () => {
     const first = instance(dir, { pid: 1111, ownerAlive: () => true });
     expect(first.requestLock()).toBe(true);
     expect(readFileSync(join(dir, LOCK_FILE_NAME), "utf8")).toMatch(/^1111( \d+)?\n$/);
+    expect(statSync(join(dir, LOCK_FILE_NAME)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, SOCKET_FILE_NAME)).mode & 0o077).toBe(0);
     const received: SecondInstanceLaunch[] = [];
     first.onSecondInstance((launch) => received.push(launch));
     await listening(join(dir, SOCKET_FILE_NAME));

@@ -257,13 +257,20 @@ export class LockFileSingleInstance {
     const server = createServer((socket) => this.accept(socket));
     this.server = server;
     server.on("error", (error) => console.warn("[brenvik] single-instance socket error", error));
-    server.listen(socketPath, () => {
-      try {
-        chmodSync(socketPath, 0o600);
-      } catch {
-        // The folder is private already; the mode only narrows it further.
-      }
-    });
+    // The socket is created with the process's file mode mask; a strict one for the moment of
+    // binding means no other user can ever connect, not even before the mode is narrowed below.
+    const mask = process.umask(0o077);
+    try {
+      server.listen(socketPath, () => {
+        try {
+          chmodSync(socketPath, 0o600);
+        } catch {
+          // The socket was created private already.
+        }
+      });
+    } finally {
+      process.umask(mask);
+    }
     server.unref();
   }
 
