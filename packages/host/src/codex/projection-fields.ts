@@ -19,15 +19,6 @@ export function firstText(record: LooseRecord, ...keys: readonly string[]): stri
   return undefined;
 }
 
-/** The first named field that holds non-empty text. */
-export function firstNonEmptyText(record: LooseRecord, ...keys: readonly string[]): string | undefined {
-  for (const key of keys) {
-    const value = record[key];
-    if (typeof value === "string" && value !== "") return value;
-  }
-  return undefined;
-}
-
 /** The value of the first named field that holds a number. */
 export function firstNumber(record: LooseRecord, ...keys: readonly string[]): number | undefined {
   for (const key of keys) {

@@ -1,6 +1,6 @@
 /** The turn's plan as one snapshot item that every plan update replaces. */
 import type { PlanItem, PlanStatus, PlanStep, PlanStepStatus } from "@brenvik/contracts/projected-item";
-import { firstNonEmptyText, isRecord } from "./projection-fields.js";
+import { firstText, isRecord } from "./projection-fields.js";
 import type { TurnProjectionState } from "./projection-state.js";
 
 const STEP_STATUS: ReadonlyMap<string, PlanStepStatus> = new Map<string, PlanStepStatus>([
@@ -26,8 +26,9 @@ export function planSteps(plan: unknown): PlanStep[] {
   const steps: PlanStep[] = [];
   plan.forEach((row: unknown, i) => {
     if (!isRecord(row)) return;
-    const label = firstNonEmptyText(row, "step", "label", "title");
-    if (label === undefined) return;
+    // The first text among the three names the step; an empty one leaves the row without a label.
+    const label = firstText(row, "step", "label", "title");
+    if (label === undefined || label === "") return;
     const status = row["status"];
     steps.push({
       index: i + 1,

@@ -347,6 +347,18 @@ describe("plans", () => {
     expect(item!.data).toMatchObject({ steps: [{ status, completed: raw === "done" || raw === "completed" }] });
   });
 
+  it("takes the label from the first text of step, label and title, an empty one included", () => {
+    const [item] = projector.project(
+      planUpdate([{ step: "", label: "hidden" }, { step: 3, label: "from label" }, { title: "from title" }]),
+    );
+    expect(item!.data).toMatchObject({
+      steps: [
+        { index: 2, label: "from label" },
+        { index: 3, label: "from title" },
+      ],
+    });
+  });
+
   it("gives nothing for a plan that is not a list or has no labelled row", () => {
     expect(run([planUpdate("x"), planUpdate(undefined), planUpdate([{ step: "" }, null])]).flat()).toEqual([]);
   });
