@@ -4,7 +4,8 @@
 # chooses). Without a display the window is drawn on a virtual one (Xvfb), unless
 # BRENVIK_CHROMIUM_HEADLESS=1. Other settings: BRENVIK_DEV_PAGE_PORT (default 5178, 0 for any free
 # port), BRENVIK_DEV_PAGE_ENTRY_DELAY_MS (hold the page back to watch the loader),
-# BRENVIK_RENDERER_URL (another web app address instead of the development page).
+# BRENVIK_RENDERER_URL (another web app address instead of the development page),
+# BRENVIK_CHROMIUM_PATH (a Chromium other than the first one on PATH).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
