@@ -248,7 +248,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     await context.exposeBinding(WINDOW_PROBE_BINDING, (source) => {
       const page = source.page as Page;
       if (source.frame !== page.mainFrame()) return;
-      void this.windows.fromPage(page)?.refreshState();
+      this.windows
+        .fromPage(page)
+        ?.refreshState()
+        .catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
     });
     await context.addInitScript({ content: script });
   }

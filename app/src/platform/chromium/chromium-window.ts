@@ -390,7 +390,9 @@ export class ChromiumWindow implements HostWindow {
 
   restore(): void {
     if (this.state !== "minimized") return;
-    void this.setState(this.beforeMinimized === "minimized" ? "normal" : this.beforeMinimized);
+    this.setState(this.beforeMinimized === "minimized" ? "normal" : this.beforeMinimized).catch((error: unknown) => {
+      if (!isGoneError(error)) console.warn("[brenvik] could not restore the window", error);
+    });
   }
 
   maximize(): Promise<void> {
@@ -428,7 +430,9 @@ export class ChromiumWindow implements HostWindow {
   addOverlay(view: OverlayView): void {
     if (!(view instanceof ChromiumOverlayView)) throw new Error("overlay view of another platform");
     this.overlays.add(view);
-    void view.page.attachTo(this);
+    view.page.attachTo(this).catch((error: unknown) => {
+      if (!isGoneError(error)) console.warn("[brenvik] could not show the overlay", error);
+    });
   }
 
   raiseOverlay(_view: OverlayView): void {
