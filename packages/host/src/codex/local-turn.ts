@@ -19,7 +19,7 @@ import {
   persistConversationSession,
   type RetryPolicy,
 } from "./local-turn-persistence.js";
-import { DEFAULT_TURN_KEY, projectCodexEvent, resetProjectionTurnState, turnKeyOf } from "./projection.js";
+import { type CodexEventProjector, createCodexEventProjector } from "./projection.js";
 
 export const IMAGES_REQUIRE_TARGET = "image attachments require a persistence target";
 
@@ -48,9 +48,11 @@ export interface LocalTurnDeps {
   /** The turn driver (default: `runCodexTurn`) and what it is given; it shares `clock` unless told otherwise. */
   readonly runTurn?: (options: CodexTurnOptions, deps?: CodexTurnDeps) => Promise<CodexTurnResult>;
   readonly driver?: CodexTurnDeps;
-  /** The projection (default: the process-wide one) and how a turn key's state is dropped. */
-  readonly project?: (event: CodexEvent) => ProjectedItem[];
-  readonly resetProjection?: (turnKey: string) => void;
+  /**
+   * The projection. By default each run gets its own, disposed when the run ends, so concurrent
+   * turns never share ordering state and nothing of a turn outlives it.
+   */
+  readonly projector?: CodexEventProjector;
   readonly randomUUID?: () => string;
   /** Where the images folder is made; the system's temporary folder when absent. */
   readonly tempRoot?: string;
@@ -64,12 +66,10 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
   const clock = deps.clock ?? systemClock;
   const fetchFn: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
   const runTurn = deps.runTurn ?? runCodexTurn;
-  const project = deps.project ?? projectCodexEvent;
-  const resetProjection = deps.resetProjection ?? resetProjectionTurnState;
+  const projector = deps.projector ?? createCodexEventProjector({ clock });
   const send = (event: LocalTurnEvent) => params.onEvent?.(event);
 
   let images: MaterializedImages | undefined;
-  const turnKeys = new Set<string>();
   try {
     let result: CodexTurnResult;
     try {
@@ -88,8 +88,7 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
       const kept: ProjectedItem[] = [];
       const onEvent = (event: CodexEvent) => {
         send({ type: "codex.event", turnId, event });
-        turnKeys.add(turnKeyOf(event));
-        for (const item of project(event)) {
+        for (const item of projector.project(event)) {
           send({ type: "projected.item", turnId, item });
           if (item.persist) kept.push(item);
         }
@@ -138,8 +137,7 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
     return result;
   } finally {
     await images?.cleanup();
-    // The default key is shared by every running turn's events without a turn id; leave it be.
-    for (const key of turnKeys) if (key !== DEFAULT_TURN_KEY) resetProjection(key);
+    projector.dispose();
   }
 }
 

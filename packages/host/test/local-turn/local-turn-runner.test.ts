@@ -3,7 +3,7 @@ import type { CodexEvent } from "../../src/codex/codex-event.js";
 import type { CodexTurnOptions, CodexTurnResult } from "../../src/codex/codex-turn-types.js";
 import type { LocalTurnEvent } from "../../src/codex/local-turn-event.js";
 import { type LocalTurnDeps, runLocalCodexTurn } from "../../src/codex/local-turn.js";
-import { projectCodexEvent } from "../../src/codex/projection.js";
+import { createCodexEventProjector } from "../../src/codex/projection.js";
 import { type ProductServiceStandIn, StepClock, startProductServiceStandIn, tempFolder } from "./support.js";
 
 // The runner's own decisions, with a scripted driver in place of the app-server child.
@@ -90,18 +90,27 @@ describe("runLocalCodexTurn", () => {
     expect(sandboxed.calls[0]!.sandbox).toBe("workspace-write");
   });
 
-  it("drops the projection state of the turn's own keys when it ends, not the shared default", async () => {
+  it("projects each run with its own ordering state and drops it when the run ends", async () => {
+    // Events without a turn id share one key inside a projector; two runs must still not share it.
     const events: CodexEvent[] = [
-      { type: "turn/started", turnId: "t-9" },
-      { type: "item/completed", turnId: "t-9", item: { id: "m", type: "agentMessage", text: "hi" } },
-      { type: "turn/diff/updated", turnId: null, diff: "" },
+      { type: "item/completed", turnId: null, item: { id: "m1", type: "agentMessage", text: "one" } },
+      { type: "item/completed", turnId: null, item: { id: "m2", type: "agentMessage", text: "two" } },
     ];
-    const dropped: string[] = [];
-    await runLocalCodexTurn(
-      { turnId: "l", prompt: "p" },
-      { runTurn: scriptedDriver(events).run, project: projectCodexEvent, resetProjection: (k) => dropped.push(k), tempRoot: folder.path },
-    );
-    expect(dropped).toEqual(["t-9"]);
+    const positions = async () => {
+      const seen: LocalTurnEvent[] = [];
+      await runLocalCodexTurn(
+        { turnId: "l", prompt: "p", onEvent: (e) => seen.push(e) },
+        { runTurn: scriptedDriver(events).run, tempRoot: folder.path },
+      );
+      return seen.flatMap((e) => (e.type === "projected.item" ? [(e.item.data as unknown as Record<string, unknown>)["sequence_index"]] : []));
+    };
+    const [first, second] = await Promise.all([positions(), positions()]);
+    expect(first).toEqual(second);
+    expect(first.length).toBeGreaterThan(0);
+
+    const projector = createCodexEventProjector();
+    await runLocalCodexTurn({ turnId: "l", prompt: "p" }, { runTurn: scriptedDriver(events).run, projector, tempRoot: folder.path });
+    expect(projector.turnCount).toBe(0);
   });
 
   it("sends exactly one closing event even when the caller's handler of it throws", async () => {
