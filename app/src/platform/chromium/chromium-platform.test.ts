@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemClock } from "@brenvik/host/base/clock";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChromiumPlatform, preparePreferences } from "./chromium-platform.js";
+import { ChromiumPlatform, launchDetached, preparePreferences } from "./chromium-platform.js";
 
 const dirs: string[] = [];
 function folder(): string {
@@ -89,6 +89,8 @@ describe("ChromiumPlatform without a browser", () => {
           "dbus-send",
           [
             "--session",
+            "--print-reply",
+            "--reply-timeout=3000",
             "--dest=org.freedesktop.FileManager1",
             "--type=method_call",
             "/org/freedesktop/FileManager1",
@@ -120,5 +122,18 @@ describe("ChromiumPlatform without a browser", () => {
     p.fileManager.showItemInFolder("/tmp/some dir/x.txt");
     await expect.poll(() => launched.length).toBe(2);
     expect(launched[1]).toEqual(["xdg-open", "/tmp/some dir"]);
+  });
+});
+
+describe("launchDetached with real programs", () => {
+  it.each([
+    ["a program that succeeds", "true", { waitForExit: true }, "resolves"],
+    ["a program that fails, waited for", "false", { waitForExit: true }, /false ended with 1/],
+    ["a program that fails, only started", "false", {}, "resolves"],
+    ["a missing program", "brenvik-no-such-program", {}, /ENOENT/],
+  ] as const)("%s", async (_name, command, options, outcome) => {
+    const started = launchDetached(command, [], options);
+    if (outcome === "resolves") await expect(started).resolves.toBeUndefined();
+    else await expect(started).rejects.toThrow(outcome);
   });
 });

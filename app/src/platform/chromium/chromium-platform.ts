@@ -28,13 +28,20 @@ import { INVOKE_BINDING, WINDOW_PROBE_BINDING } from "./page-transport.js";
 import { buildPageScript } from "./page-script.js";
 import { LockFileSingleInstance } from "./single-instance.js";
 
-/** Starts a detached program with an argument list (never a shell); resolves once it has started. */
-export type ProgramLauncher = (command: string, args: readonly string[]) => Promise<void>;
+/**
+ * Starts a program with an argument list (never a shell). Resolves once it has started, or with
+ * `waitForExit` once it has exited successfully; rejects when it cannot start or exits otherwise.
+ */
+export type ProgramLauncher = (command: string, args: readonly string[], options?: { readonly waitForExit?: boolean }) => Promise<void>;
 
-export const launchDetached: ProgramLauncher = (command, args) =>
+export const launchDetached: ProgramLauncher = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { detached: true, stdio: "ignore" });
+    const child = spawn(command, [...args], { detached: !options.waitForExit, stdio: "ignore" });
     child.once("error", reject);
+    if (options.waitForExit) {
+      child.once("exit", (code, signal) => (code === 0 ? resolve() : reject(new Error(`${command} ended with ${signal ?? code}`))));
+      return;
+    }
     child.once("spawn", () => {
       child.unref();
       resolve();
@@ -167,15 +174,21 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.fileManager = {
       showItemInFolder: (path) => {
         // The desktop's file manager service selects the item; without it the folder is opened.
-        launch("dbus-send", [
-          "--session",
-          "--dest=org.freedesktop.FileManager1",
-          "--type=method_call",
-          "/org/freedesktop/FileManager1",
-          "org.freedesktop.FileManager1.ShowItems",
-          `array:string:${pathToFileURL(path).href}`,
-          "string:",
-        ]).catch(() => launch("xdg-open", [dirname(path)]).catch(() => undefined));
+        launch(
+          "dbus-send",
+          [
+            "--session",
+            "--print-reply",
+            "--reply-timeout=3000",
+            "--dest=org.freedesktop.FileManager1",
+            "--type=method_call",
+            "/org/freedesktop/FileManager1",
+            "org.freedesktop.FileManager1.ShowItems",
+            `array:string:${pathToFileURL(path).href}`,
+            "string:",
+          ],
+          { waitForExit: true },
+        ).catch(() => launch("xdg-open", [dirname(path)]).catch(() => undefined));
       },
     };
   }
