@@ -4,10 +4,12 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "@brenvik/host/base/clock";
+import { createBuiltInComponents } from "../host/host-components.js";
 import { type HostComponents, startHost } from "../host/start-host.js";
 import { ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
 
 export interface ChromiumEntryOptions {
+  /** The components of this build by default. */
   readonly components?: HostComponents;
 }
 
@@ -35,7 +37,7 @@ export async function runChromiumHost(entry: ChromiumEntryOptions = {}): Promise
     makeDir: (path) => mkdirSync(path, { recursive: true }),
     processHooks: process,
     clock: systemClock,
-    ...(entry.components ? { components: entry.components } : {}),
+    components: entry.components ?? createBuiltInComponents({ homeDir: homedir() }),
   });
   return platform.run();
 }

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { systemClock } from "@brenvik/host/base/clock";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createBuiltInComponents } from "../../src/host/host-components.js";
 import { pendingDesktopAuthCallbacks } from "../../src/host/registries.js";
 import { type HostRun, startHost } from "../../src/host/start-host.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
@@ -100,6 +101,7 @@ beforeAll(async () => {
     processHooks: process,
     clock: systemClock,
     log: () => undefined,
+    components: createBuiltInComponents({ homeDir: home }),
   });
   exited = platform.run();
   expect(await run.ready).toBe("started");
@@ -164,6 +166,26 @@ describe("the host on the Chromium shell", () => {
       const log = JSON.parse((await mainPage.locator("#window-events").getAttribute("data-entries")) ?? "[]");
       expect(log, `after ${name}`).toEqual(expected);
     }
+  });
+
+  it("a store change made from the page comes back to it as a work-target event", async () => {
+    const root = join(home, "projects", "demo");
+    mkdirSync(root, { recursive: true });
+    const created = await mainPage.evaluate(async (folder) => {
+      const host = (globalThis as unknown as { brenvikHost: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).brenvikHost;
+      await host["localProjects"]!["create"]!({ name: "demo", writable_roots: [folder] });
+      return host["localProjects"]!["list"]!();
+    }, root);
+    expect(JSON.stringify(created)).toContain('"demo"');
+    await mainPage.waitForFunction(() =>
+      (JSON.parse(document.querySelector("#work-target-events")?.getAttribute("data-entries") ?? "[]") as Array<{ via: string }>).some(
+        (entry) => entry.via === "localProjects.onUpdated",
+      ),
+    );
+    const log = JSON.parse((await mainPage.locator("#work-target-events").getAttribute("data-entries")) ?? "[]") as Array<{ via: string; event: unknown }>;
+    expect(log.filter((entry) => entry.via === "localProjects.onUpdated")).toEqual([
+      { via: "localProjects.onUpdated", event: { store: "local-projects", version: 1 } },
+    ]);
   });
 
   it("stores the development sign-in cookie for the page's origin, out of the page's reach", async () => {
