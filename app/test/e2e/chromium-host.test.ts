@@ -188,6 +188,29 @@ describe("the host on the Chromium shell", () => {
     ]);
   });
 
+  it.each([
+    [
+      "an absolute path is shown in the file manager",
+      "  /tmp/brenvik reveal/item.txt ",
+      { ok: true, value: { revealed: true, path: "/tmp/brenvik reveal/item.txt" } },
+      "array:string:file:///tmp/brenvik%20reveal/item.txt",
+    ],
+    [
+      "a relative path fails with its status and code",
+      "docs/item.txt",
+      { ok: false, error: { message: "absolute path is required", status: 400, code: "absolute_path_required" } },
+      undefined,
+    ],
+  ])("reveal from the development page: %s", async (_name, input, outcome, item) => {
+    launched.length = 0;
+    await mainPage.fill("#reveal-path", input);
+    await mainPage.evaluate(() => document.querySelector("#reveal-result")?.removeAttribute("data-outcome"));
+    await mainPage.click("#reveal-go");
+    expect(await readData<unknown>(mainPage, "#reveal-result", "outcome")).toEqual(outcome);
+    const items = launched.filter(([command]) => command === "dbus-send").map(([, args]) => args.find((a) => a.startsWith("array:string:")));
+    expect(items).toEqual(item ? [item] : []);
+  });
+
   it("stores the development sign-in cookie for the page's origin, out of the page's reach", async () => {
     const [cookie] = await platform.mainSessionCookies.get({ url: servers.trusted.url, name: "brenvik-auth-e2e" });
     expect(cookie).toMatchObject({ name: "brenvik-auth-e2e", domain: "127.0.0.1", path: "/", httpOnly: true, sameSite: "lax" });
