@@ -168,6 +168,20 @@ describe("the host on the Chromium shell", () => {
     }
   });
 
+  it("full screen asked for by the page itself is seen by the shell and pushed back", async () => {
+    const before = (await readData<unknown[]>(mainPage, "#window-events", "entries")).length;
+    await mainPage.evaluate(() => document.documentElement.requestFullscreen());
+    await expect.poll(() => mainWindow.isFullScreen()).toBe(true);
+    await mainPage.evaluate(() => document.exitFullscreen());
+    await expect.poll(() => mainWindow.isFullScreen()).toBe(false);
+    await expect
+      .poll(async () => (await readData<unknown[]>(mainPage, "#window-events", "entries")).slice(before))
+      .toEqual([
+        { maximized: false, fullScreen: true },
+        { maximized: false, fullScreen: false },
+      ]);
+  });
+
   it("a store change made from the page comes back to it as a work-target event", async () => {
     const root = join(home, "projects", "demo");
     mkdirSync(root, { recursive: true });

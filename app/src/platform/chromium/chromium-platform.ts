@@ -258,12 +258,13 @@ export class ChromiumPlatform implements DesktopPlatform {
         windowId: window?.id,
       });
     });
-    await context.exposeBinding(WINDOW_PROBE_BINDING, (source) => {
+    await context.exposeBinding(WINDOW_PROBE_BINDING, (source, info: unknown) => {
       const page = source.page as Page;
       if (source.frame !== page.mainFrame()) return;
+      const htmlFullScreen = typeof info === "object" && info !== null && (info as { htmlFullScreen?: unknown }).htmlFullScreen === true;
       this.windows
         .fromPage(page)
-        ?.refreshState()
+        ?.refreshState({ htmlFullScreen })
         .catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
     });
     await context.addInitScript({ content: script });

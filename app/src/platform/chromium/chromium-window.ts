@@ -297,6 +297,8 @@ export class ChromiumWindow implements HostWindow {
   private refreshing: Promise<void> | undefined;
   private refreshAgain = false;
   private readyToShowSent = false;
+  /** The page shows an element in full screen (the page's own request). */
+  private htmlFullScreen = false;
   private overlays = new Set<ChromiumOverlayView>();
 
   constructor(
@@ -407,9 +409,15 @@ export class ChromiumWindow implements HostWindow {
     return this.setState("minimized");
   }
 
-  setFullScreen(on: boolean): Promise<void> {
+  async setFullScreen(on: boolean): Promise<void> {
     if (on) return this.setState("fullscreen");
-    return this.state === "fullscreen" ? this.setState("normal") : Promise.resolve();
+    if (this.state !== "fullscreen") return;
+    if (this.htmlFullScreen) {
+      const page = await this.pageReady;
+      await page.evaluate(() => (document.fullscreenElement ? document.exitFullscreen() : undefined));
+      this.htmlFullScreen = false;
+    }
+    await this.setState("normal");
   }
 
   /** Closes the window as its user would. */
@@ -452,7 +460,8 @@ export class ChromiumWindow implements HostWindow {
   }
 
   /** The page reported a change; reads the window's state and reports what changed. */
-  refreshState(): Promise<void> {
+  refreshState(report?: { readonly htmlFullScreen: boolean }): Promise<void> {
+    if (report) this.htmlFullScreen = report.htmlFullScreen;
     if (this.refreshing) {
       this.refreshAgain = true;
       return this.refreshing;
@@ -476,7 +485,9 @@ export class ChromiumWindow implements HostWindow {
     try {
       const { session, windowId } = await this.devtools(page);
       const reply = (await session.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: unknown } };
-      const next = parseChromiumWindowState(reply.bounds.windowState);
+      const reported = parseChromiumWindowState(reply.bounds.windowState);
+      // A page in full screen fills the window whatever state Chromium gives the window itself.
+      const next = this.htmlFullScreen && reported !== "minimized" ? "fullscreen" : reported;
       const inner = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })).catch(() => undefined);
       this.applyState(next);
       if (inner && (inner.width !== this.size.width || inner.height !== this.size.height)) {

@@ -16,8 +16,11 @@ if (typeof invoke === "function" && !("brenvikHost" in scope)) {
   if (typeof probe === "function" && scope.top === scope.self) {
     // The window's size, full-screen and visibility changes show in its top-level document; the
     // shell then reads the window's real state.
+    // Full screen asked for by the page is not a window state Chromium reports, so the page tells it.
     const notify = () => {
-      (probe as () => Promise<unknown>)().catch(() => undefined);
+      (probe as (info: { htmlFullScreen: boolean }) => Promise<unknown>)({
+        htmlFullScreen: scope.document.fullscreenElement !== null,
+      }).catch(() => undefined);
     };
     scope.addEventListener("resize", notify);
     scope.document.addEventListener("fullscreenchange", notify);
