@@ -6,8 +6,10 @@ import { createBuiltInComponents } from "../../host/host-components.js";
 import { startHost } from "../../host/start-host.js";
 import { createElectronPlatform } from "./electron-platform.js";
 
-const programDir = import.meta.dirname;
-const platform = createElectronPlatform({ bridgeScriptPath: path.join(programDir, "page-script.bundle.cjs") });
+const entryDir = import.meta.dirname;
+const platform = createElectronPlatform({ bridgeScriptPath: path.join(entryDir, "page-script.bundle.cjs") });
+// The folder of the built program (app/dist), whose siblings hold "assets" and "build".
+const programDir = path.join(entryDir, "..", "..");
 
 // `electron path/to/main.js` during development: the launcher gets the entry script as its argument.
 const entryScript = process.argv[1];
