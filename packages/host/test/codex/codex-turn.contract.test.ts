@@ -249,7 +249,13 @@ describe.concurrent("real codex app-server", () => {
     expect(result.exitCode).toBe(1);
     const [reason, ...rest] = (result.stderr ?? "").split("\n");
     expect(reason).toContain("model says no");
-    expect(rest[0]).toMatch(/^phase=/);
-    expect(rest).toHaveLength(5);
+    // The last field, the stderr tail, runs over as many lines as the agent wrote.
+    expect(rest.slice(0, 5).map((line) => line.split("=")[0])).toEqual([
+      "phase",
+      "threadId",
+      "turnId",
+      "lastJsonRpcError",
+      "stderr_tail",
+    ]);
   });
 });

@@ -1,9 +1,11 @@
 /**
  * A throw-away CODEX_HOME whose config.toml points the real Codex CLI at a stand-in model server.
- * It lives under <repo>/.tmp (the CLI refuses to set up its helpers under the system temp folder).
+ * It lives outside the system temp folder, where the CLI refuses to set up its helpers: under
+ * <repo>/.tmp, or under the user's cache folder when the checkout itself sits in the temp folder.
  */
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join, relative, isAbsolute } from "node:path";
 import { fileURLToPath } from "node:url";
 import { stringify } from "smol-toml";
 
@@ -21,8 +23,18 @@ export interface CodexHomeOptions {
   extra?: Record<string, unknown>;
 }
 
+function isInside(folder: string, root: string): boolean {
+  const rel = relative(root, folder);
+  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+}
+
+function scratchParent(): string {
+  if (!isInside(repoRoot, tmpdir())) return join(repoRoot, ".tmp");
+  return join(homedir(), ".cache", "brenvik-tests");
+}
+
 export async function createCodexHome(options: CodexHomeOptions): Promise<CodexHome> {
-  const parent = join(repoRoot, ".tmp");
+  const parent = scratchParent();
   await mkdir(parent, { recursive: true });
   const dir = await mkdtemp(join(parent, "codex-home-"));
   const config = {
