@@ -1,3 +1,5 @@
+import { describeError } from "./bridge.js";
+
 /** Small DOM helpers for the sections. */
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
@@ -45,4 +47,42 @@ export function showOutcome(target: HTMLElement, outcome: { ok: true; value: unk
   target.dataset["outcome"] = JSON.stringify(outcome);
   target.className = outcome.ok ? "" : "error";
   target.textContent = JSON.stringify(outcome.ok ? outcome.value : outcome.error, null, 2) ?? "undefined";
+}
+
+/** Whether a call's answer is a refusal returned as a value (`{ok: false, ...}`). */
+export function isRefusal(value: unknown): boolean {
+  return typeof value === "object" && value !== null && (value as { ok?: unknown }).ok === false;
+}
+
+/**
+ * Runs a bridge call and shows its outcome in `target`. A refusal returned as a value is kept as
+ * the answer in `data-outcome` but drawn as an error, so it cannot pass for a success.
+ * Answers that arrive after a later call's (`isCurrent` false) are not shown. Resolves to the
+ * answer, or undefined when the call failed.
+ */
+export async function showCall(
+  target: HTMLElement,
+  pending: Promise<unknown>,
+  isCurrent: () => boolean = () => true,
+): Promise<unknown> {
+  try {
+    const value = (await pending) ?? null;
+    // A later call to the same target has started: its answer is the one to show.
+    if (!isCurrent()) return value;
+    showOutcome(target, { ok: true, value });
+    if (isRefusal(value)) target.className = "error";
+    return value;
+  } catch (error) {
+    if (isCurrent()) showOutcome(target, { ok: false, error: describeError(error) });
+    return undefined;
+  }
+}
+
+/** A counter that tells whether a started call is still the newest of its kind. */
+export function latestOnly(): () => () => boolean {
+  let newest = 0;
+  return () => {
+    const mine = ++newest;
+    return () => mine === newest;
+  };
 }

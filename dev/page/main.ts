@@ -2,12 +2,23 @@ import { bridgeObject } from "./bridge.js";
 import { el } from "./dom.js";
 import type { DevSection } from "./section.js";
 import { bridgeSection } from "./sections/bridge-section.js";
+import { localProjectsSection } from "./sections/local-projects-section.js";
+import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
+import { repoSection } from "./sections/repo-section.js";
 import { revealSection } from "./sections/reveal-section.js";
 import { windowSection } from "./sections/window-section.js";
 import { workTargetSection } from "./sections/work-target-section.js";
 
 /** The cards of the page, in order; new areas of the host add theirs here. */
-const sections: readonly DevSection[] = [bridgeSection, windowSection, revealSection, workTargetSection];
+const sections: readonly DevSection[] = [
+  bridgeSection,
+  windowSection,
+  revealSection,
+  workTargetSection,
+  repoSection,
+  localProjectsSection,
+  notificationPreferencesSection,
+];
 
 function mount(): void {
   const root = document.getElementById("sections");

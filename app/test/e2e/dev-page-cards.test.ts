@@ -1,0 +1,233 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { systemClock } from "@brenvik/host/base/clock";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createBuiltInComponents } from "../../src/host/host-components.js";
+import { type HostRun, startHost } from "../../src/host/start-host.js";
+import { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
+import { readData } from "./support/chromium-shell.js";
+import { startDevServers } from "./support/dev-servers.js";
+
+// The repository, local projects and notification preferences cards of the development page,
+// driven through the whole host on headless Chromium against real git.
+
+const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
+const entry = join(repoRoot, "app/src/bin/chromium.ts");
+
+let servers: Awaited<ReturnType<typeof startDevServers>>;
+let home: string;
+let repo: string;
+let remote: string;
+let platform: ChromiumPlatform;
+let run: HostRun;
+let exited: Promise<number>;
+let page: Page;
+
+function git(...args: string[]): string {
+  return execFileSync("git", args, { cwd: repo, encoding: "utf8", env: { PATH: process.env["PATH"] ?? "", HOME: home } });
+}
+
+/** The JSON in an element's `data-<name>` now, or null when it holds none. */
+async function dataNow(selector: string, name: string): Promise<unknown> {
+  const text = await page.locator(selector).getAttribute(`data-${name}`);
+  return text ? (JSON.parse(text) as unknown) : null;
+}
+
+async function clearOutcome(selector: string): Promise<void> {
+  await page.evaluate((sel) => document.querySelector(sel)?.removeAttribute("data-outcome"), selector);
+}
+
+/** Clicks a control and waits for the outcome it shows in `target`. */
+async function clickFor<T>(control: string, target: string): Promise<T> {
+  await clearOutcome(target);
+  await page.click(control);
+  return readData<T>(page, target, "outcome");
+}
+
+beforeAll(async () => {
+  servers = await startDevServers();
+  home = await mkdtemp(join(tmpdir(), "brenvik-dev-cards-"));
+  mkdirSync(join(home, "tmp"), { recursive: true });
+  repo = join(home, "repo");
+  mkdirSync(repo);
+  git("init", "-q", "-b", "main");
+  git("config", "user.name", "Dev Page");
+  git("config", "user.email", "dev-page@example.invalid");
+  writeFileSync(join(repo, "notes.txt"), "first line\nsecond line\n");
+  writeFileSync(join(repo, "other.txt"), "untouched\n");
+  git("add", ".");
+  git("commit", "-q", "-m", "initial");
+  remote = join(home, "remote.git");
+  execFileSync("git", ["init", "-q", "--bare", "-b", "main", remote]);
+  git("remote", "add", "origin", remote);
+  git("push", "-q", "-u", "origin", "main");
+  writeFileSync(join(repo, "notes.txt"), "first line\nsecond line, edited\n");
+
+  const env: Record<string, string> = {
+    PATH: process.env["PATH"] ?? "",
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, "config"),
+    TMPDIR: join(home, "tmp"),
+    BRENVIK_RENDERER_URL: servers.trusted.url,
+    BRENVIK_CHROMIUM_HEADLESS: "1",
+  };
+  platform = new ChromiumPlatform({ env, argv: ["node", entry], cwd: home, clock: systemClock, headless: true, launchProgram: async () => undefined });
+  run = startHost(platform, {
+    env,
+    argv: ["node", entry],
+    pid: process.pid,
+    homeDir: home,
+    tempDir: join(home, "tmp"),
+    programDir: join(repoRoot, "app/dist"),
+    makeDir: (path) => mkdirSync(path, { recursive: true }),
+    processHooks: process,
+    clock: systemClock,
+    log: () => undefined,
+    components: createBuiltInComponents({ homeDir: home }),
+  });
+  exited = platform.run();
+  expect(await run.ready).toBe("started");
+  const first = platform.windows.allWindows()[0];
+  if (!first) throw new Error("no main window");
+  page = await first.ready();
+  await page.waitForFunction(() => document.body.dataset["ready"] === "1");
+}, 60_000);
+
+afterAll(async () => {
+  platform?.app.quit();
+  if (exited) expect(await exited).toBe(0);
+  await servers?.close();
+  if (home) await rm(home, { recursive: true, force: true });
+});
+
+describe("repository card", () => {
+  it("recognises the folder, and its status and diff list the modified file with its hunk", async () => {
+    await page.fill("#repo-folder", repo);
+    expect(await clickFor("#repo-recognize", "#repo-recognize-result")).toEqual({
+      ok: true,
+      value: { ok: true, is_git: true, root: repo, current_branch: "main", repo_name: "repo", remote_url: remote },
+    });
+    const status = await clickFor<{ ok: boolean; value: Record<string, unknown> }>("#repo-status-go", "#repo-status");
+    expect(status.value).toMatchObject({ branch: "main", dirtyState: "dirty", changedCount: 1, stagedCount: 0, unstagedCount: 1, untrackedCount: 0 });
+    await expect.poll(() => page.textContent("#repo-status-summary")).toContain("1 changed, 0 staged, 1 unstaged");
+
+    await page.click("#repo-diff-go");
+    await expect.poll(() => dataNow("#repo-files", "files")).toEqual([{ path: "notes.txt", status: "modified", additions: 1, deletions: 1 }]);
+    const patch = page.locator('details.repo-file[data-path="notes.txt"] pre.patch');
+    expect(await patch.locator(".hunk").allTextContents()).toEqual(["@@ -1,2 +1,2 @@"]);
+    expect(await patch.locator(".del").allTextContents()).toEqual(["-second line"]);
+    expect(await patch.locator(".add").allTextContents()).toEqual(["+second line, edited"]);
+  });
+
+  it("staging the selected file changes the status, and the commit records it", async () => {
+    // Nothing selected must not fall through to the host's "every change".
+    expect(await clickFor("#repo-stage", "#repo-result")).toEqual({ ok: false, error: { message: "select files first" } });
+    expect(git("diff", "--cached", "--name-only")).toBe("");
+
+    await page.check('input.repo-file-select[data-path="notes.txt"]');
+    expect(await clickFor("#repo-stage", "#repo-result")).toEqual({ ok: true, value: { ok: true } });
+    await expect
+      .poll(async () => ((await dataNow("#repo-status", "outcome")) as { value?: unknown } | null)?.value)
+      .toMatchObject({ changedCount: 1, stagedCount: 1, unstagedCount: 0 });
+    expect(git("diff", "--cached", "--name-only")).toBe("notes.txt\n");
+    // The index now matches the working tree: the file is listed without a patch.
+    await expect.poll(() => page.textContent('details.repo-file[data-path="notes.txt"] pre.patch')).toContain("staged only");
+
+    await page.fill("#repo-commit-message", "  edit the notes  ");
+    expect(await clickFor("#repo-commit", "#repo-result")).toMatchObject({ ok: true, value: { ok: true } });
+    expect(git("log", "-1", "--format=%s")).toBe("edit the notes\n");
+    await expect
+      .poll(async () => ((await dataNow("#repo-status", "outcome")) as { value?: unknown } | null)?.value)
+      .toMatchObject({ dirtyState: "clean", changedCount: 0 });
+    await expect.poll(() => dataNow("#repo-files", "files")).toEqual([]);
+  });
+
+  it("push sends the commit to the upstream, and the status is no longer ahead", async () => {
+    await expect
+      .poll(async () => ((await dataNow("#repo-status", "outcome")) as { value?: unknown } | null)?.value)
+      .toMatchObject({ upstream: "origin/main", ahead: 1 });
+    expect(await clickFor("#repo-push", "#repo-result")).toMatchObject({ ok: true, value: { ok: true } });
+    expect(execFileSync("git", ["rev-parse", "main"], { cwd: remote, encoding: "utf8" })).toBe(git("rev-parse", "HEAD"));
+    await expect
+      .poll(async () => ((await dataNow("#repo-status", "outcome")) as { value?: unknown } | null)?.value)
+      .toMatchObject({ upstream: "origin/main", ahead: 0 });
+  });
+
+  it.each([
+    ["nothing staged", "edit again", { ok: false, status: 409, code: "nothing_staged", message: "No staged changes to commit" }],
+    ["a blank message", "   ", { ok: false, status: 400, code: "commit_message_required", message: "Commit message is required" }],
+  ])("a commit with %s shows the refusal with its status and code, drawn as an error", async (_name, message, refusal) => {
+    await page.fill("#repo-commit-message", message);
+    expect(await clickFor("#repo-commit", "#repo-result")).toEqual({ ok: true, value: refusal });
+    expect(await page.getAttribute("#repo-result", "class")).toBe("error");
+  });
+
+  it("a folder outside any repository: the diff fails with message, status and code", async () => {
+    const plain = join(home, "plain");
+    mkdirSync(plain, { recursive: true });
+    await page.fill("#repo-folder", plain);
+    await page.click("#repo-diff-go");
+    expect(await readData(page, "#repo-diff-error", "outcome")).toEqual({
+      ok: false,
+      error: { message: "path is not inside a git repository", status: 422, code: "not_git_repository" },
+    });
+    expect(await dataNow("#repo-files", "files")).toBeNull();
+    expect(await clickFor("#repo-status-go", "#repo-status")).toEqual({ ok: true, value: null });
+    await expect.poll(() => page.textContent("#repo-status-summary")).toBe("no repository around this folder");
+  });
+});
+
+describe("local projects card", () => {
+  it("shows a project created through the card once onUpdated has refreshed the snapshot, then its new name", async () => {
+    const folder = join(home, "projects", "alpha");
+    mkdirSync(folder, { recursive: true });
+    await page.fill("#local-projects-name", "alpha");
+    await page.fill("#local-projects-roots", folder);
+    const created = await clickFor<{ ok: boolean; value: { project: { project_id: string } } }>("#local-projects-create", "#local-projects-result");
+    const id = created.value.project.project_id;
+    // Only the push refreshes the snapshot: the create answer is shown in the result alone.
+    await expect
+      .poll(() => dataNow("#local-projects-snapshot", "snapshot"))
+      .toMatchObject({ projects: [{ project_id: id, name: "alpha", writable_roots: [folder] }], active_project_id: id });
+    expect(await page.textContent("#local-projects-updates")).toContain('"store":"local-projects"');
+
+    await page.fill("#local-projects-new-name", "beta");
+    await clickFor("#local-projects-rename", "#local-projects-result");
+    await expect.poll(() => page.textContent(`#local-projects-snapshot li[data-project-id="${id}"] strong`)).toBe("beta");
+  });
+});
+
+describe("notification preferences card", () => {
+  it("follows a change pushed on onChanged, and writes a toggle of its own", async () => {
+    const initial = await readData<{ preferences: Record<string, unknown> }>(page, "#notification-preferences-snapshot", "snapshot");
+    expect(initial.preferences).toEqual({
+      completionMode: "unfocused",
+      attentionEnabled: true,
+      warningEnabled: true,
+      menuBarEnabled: false,
+      completionSoundEnabled: false,
+    });
+    expect(await page.isChecked("#pref-attentionEnabled")).toBe(true);
+
+    // Changed by another caller of the bridge: the card hears of it only through the push.
+    await page.evaluate(() => {
+      const desktop = (globalThis as unknown as { brenvikDesktop: Record<string, Record<string, (a: unknown) => Promise<unknown>>> }).brenvikDesktop;
+      return desktop["notificationPreferences"]!["update"]!({ attentionEnabled: false, completionMode: "always" });
+    });
+    await expect.poll(() => page.isChecked("#pref-attentionEnabled")).toBe(false);
+    expect(await page.inputValue("#pref-completionMode")).toBe("always");
+    expect(await page.getAttribute("#notification-preferences-pushes", "data-count")).toBe("1");
+    expect(await page.locator("#notification-preferences-result").getAttribute("data-outcome")).toBeNull();
+
+    await page.check("#pref-menuBarEnabled");
+    await readData(page, "#notification-preferences-result", "outcome");
+    const stored = JSON.parse(await readFile(join(run.appDataDir, "notification-preferences.json"), "utf8")) as Record<string, unknown>;
+    expect(stored).toMatchObject({ attentionEnabled: false, completionMode: "always", menuBarEnabled: true });
+    await expect.poll(() => page.getAttribute("#notification-preferences-pushes", "data-count")).toBe("2");
+  });
+});
