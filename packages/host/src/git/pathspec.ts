@@ -112,9 +112,19 @@ export interface DiscardPlan {
   clean: string[];
 }
 
-/** Files that the last commit does not hold: staged new files and the new side of a rename or copy. */
+/**
+ * Files that the last commit does not hold: staged new files, the new side of a rename or copy,
+ * and files added with intent to add (" A", or " R" when git pairs one with a deleted file).
+ * None of them can be checked out; the reset unstages them and the clean removes them.
+ */
 const isNewInIndex = (e: GitStatusEntry): boolean =>
-  e.indexStatus === "A" || e.indexStatus === "R" || e.indexStatus === "C";
+  e.indexStatus === "A" ||
+  e.indexStatus === "R" ||
+  e.indexStatus === "C" ||
+  e.worktreeStatus === "A" ||
+  e.worktreeStatus === "R";
+
+const isRename = (e: GitStatusEntry): boolean => e.indexStatus === "R" || e.worktreeStatus === "R";
 
 export function planPathDiscard(pathspecs: readonly string[], entries: readonly GitStatusEntry[]): DiscardPlan {
   const reset: boolean[] = [];
@@ -130,7 +140,7 @@ export function planPathDiscard(pathspecs: readonly string[], entries: readonly 
     if (isNewInIndex(entry)) {
       clean[i] = true;
       // A renamed file comes back under its old name; a copy's source was never changed.
-      if (entry.indexStatus === "R" && entry.origPath !== undefined) sources.push(entry.origPath);
+      if (isRename(entry) && entry.origPath !== undefined) sources.push(entry.origPath);
     } else {
       checkout[i] = true;
     }

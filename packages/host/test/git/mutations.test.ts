@@ -136,6 +136,23 @@ describe("discard of chosen paths", () => {
     },
     { name: "a staged rename", prepare: (r) => fx.git(r, "mv", "README.md", "名前 変更.md"), paths: ["名前 変更.md"] },
     {
+      name: "a file added with intent to add",
+      prepare: (r) => {
+        fx.write(r, "intent.txt", "i");
+        fx.git(r, "add", "-N", "intent.txt");
+      },
+      paths: ["intent.txt"],
+    },
+    {
+      name: "a move whose new name was added with intent to add",
+      prepare: (r) => {
+        rmSync(path.join(r, "README.md"));
+        fx.write(r, "moved.md", "hello\n");
+        fx.git(r, "add", "-N", "moved.md");
+      },
+      paths: ["moved.md"],
+    },
+    {
       name: "a folder with modified, staged new and untracked files",
       prepare: (r) => {
         fx.write(r, "src/a.txt", "a\n");

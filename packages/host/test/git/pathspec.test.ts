@@ -93,6 +93,12 @@ describe("planPathDiscard", () => {
       entries: [entry("R ", "a.txt", "old.txt")],
       want: { reset: ["a.txt", "old.txt"], checkout: ["old.txt"], clean: ["a.txt"] },
     },
+    { name: "intent-to-add", entries: [entry(" A", "a.txt")], want: { reset: ["a.txt"], checkout: [], clean: ["a.txt"] } },
+    {
+      name: "intent-to-add rename",
+      entries: [entry(" R", "a.txt", "old.txt")],
+      want: { reset: ["a.txt", "old.txt"], checkout: ["old.txt"], clean: ["a.txt"] },
+    },
     { name: "nothing reported", entries: [entry(" M", "b.txt")], want: { reset: [], checkout: [], clean: [] } },
   ])("plans a $name file", ({ entries, want }) => {
     expect(planPathDiscard(["a.txt"], entries)).toEqual(want);
