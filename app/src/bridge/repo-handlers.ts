@@ -11,7 +11,8 @@ import { readLocalRepoStatusByPath } from "@brenvik/host/git/status";
 import { repoFailure } from "@brenvik/host/git/types";
 import { unstageAllLocalRepoChanges, unstageLocalRepoFiles } from "@brenvik/host/git/unstage";
 import type { BridgeHandler } from "./handler.js";
-import { parseRepoCommit, parseRepoCwd, parseRepoDiscardPaths, parseRepoPaths } from "./repo-input.js";
+import { parseRepoCommit, parseRepoCwd, parseRepoPaths } from "./input-parsers.js";
+import { parseRepoDiscardPaths } from "./repo-input.js";
 
 export type RepoBridgeMember = "recognize" | "diff" | "status" | "stage" | "unstage" | "discard" | "commit" | "push";
 

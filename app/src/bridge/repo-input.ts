@@ -1,9 +1,5 @@
 import { asRecord, parseRepoPaths, type RepoPathsInput } from "./input-parsers.js";
 
-// The shared parsers of the bridge, gathered here with the repository-only one below.
-export { asRecord, parseRepoCommit, parseRepoCwd, parseRepoPaths } from "./input-parsers.js";
-export type { RepoCommitInput, RepoPathsInput } from "./input-parsers.js";
-
 /**
  * Paths for a discard. Dropping the non-text elements of a list that held nothing else would
  * leave the empty list, which discards every change; such a list is refused instead
