@@ -79,32 +79,36 @@ describe("ChromiumPlatform without a browser", () => {
     expect(ready).toBe(0);
   });
 
+  it("the system browser gets the address as one argument, without a shell", async () => {
+    const launched: Array<[string, readonly string[]]> = [];
+    await platform({}, launched).browser.openExternal("https://example.com/a b;c");
+    expect(launched).toEqual([["xdg-open", ["https://example.com/a b;c"]]]);
+  });
+
   it.each([
-    ["the system browser gets the address as one argument", (p: ChromiumPlatform) => p.browser.openExternal("https://example.com/a b;c"), [["xdg-open", ["https://example.com/a b;c"]]]],
-    [
-      "the file manager is asked to select the item",
-      async (p: ChromiumPlatform) => p.fileManager.showItemInFolder("/tmp/some dir/x.txt"),
+    ["/tmp/some dir/x.txt", "file:///tmp/some%20dir/x.txt"],
+    // A comma would split the one item into two.
+    ["/tmp/a,b/c,d.txt", "file:///tmp/a%2Cb/c%2Cd.txt"],
+    ["/tmp/#1?;%.txt", "file:///tmp/%231%3F;%25.txt"],
+  ])("the file manager is asked to select %s as the one item %s, without a shell", (path, item) => {
+    const launched: Array<[string, readonly string[]]> = [];
+    platform({}, launched).fileManager.showItemInFolder(path);
+    expect(launched).toEqual([
       [
+        "dbus-send",
         [
-          "dbus-send",
-          [
-            "--session",
-            "--print-reply",
-            "--reply-timeout=3000",
-            "--dest=org.freedesktop.FileManager1",
-            "--type=method_call",
-            "/org/freedesktop/FileManager1",
-            "org.freedesktop.FileManager1.ShowItems",
-            "array:string:file:///tmp/some%20dir/x.txt",
-            "string:",
-          ],
+          "--session",
+          "--print-reply",
+          "--reply-timeout=3000",
+          "--dest=org.freedesktop.FileManager1",
+          "--type=method_call",
+          "/org/freedesktop/FileManager1",
+          "org.freedesktop.FileManager1.ShowItems",
+          `array:string:${item}`,
+          "string:",
         ],
       ],
-    ],
-  ])("%s, without a shell", async (_name, act, expected) => {
-    const launched: Array<[string, readonly string[]]> = [];
-    await act(platform({}, launched));
-    expect(launched).toEqual(expected);
+    ]);
   });
 
   it("the file manager falls back to opening the folder when its service cannot be reached", async () => {

@@ -184,7 +184,8 @@ export class ChromiumPlatform implements DesktopPlatform {
             "--type=method_call",
             "/org/freedesktop/FileManager1",
             "org.freedesktop.FileManager1.ShowItems",
-            `array:string:${pathToFileURL(path).href}`,
+            // dbus-send splits array values at commas and has no escape for them.
+            `array:string:${pathToFileURL(path).href.replaceAll(",", "%2C")}`,
             "string:",
           ],
           { waitForExit: true },
