@@ -103,9 +103,12 @@ describe("registerHostIpcHandlers", () => {
     });
   });
 
-  it("rejects a handler for a member its step does not own", () => {
-    const { run } = setup({ deps: { groups: { repo: { cloneForge: () => null } } } });
-    expect(run).toThrow("repo.cloneForge is not a member of this registration step");
+  it.each([
+    ["repo.cloneForge", { repo: { cloneForge: () => null } }],
+    ["workspace.removeProject", { workspace: () => ({ pickFolder: () => null, removeProject: () => null }) }],
+  ])("rejects %s, which its registration step does not own", (member, groups) => {
+    const { run } = setup({ deps: { groups } });
+    expect(run).toThrow(`${member} is not a member of this registration step`);
   });
 
   it("creates the keep-awake controller once and passes only exact true flags", async () => {

@@ -186,14 +186,9 @@ export function registerHostIpcHandlers(deps: RegisterHostIpcDeps): { stopBroadc
         }
       : undefined,
   );
-  // 2–6.
+  // 2–6. The folder picker (3) and the project operations (4) come from one source, in that order.
   registerStep(["forgeClone", "repo", ["cloneForge"]]);
-  const workspace = sourceHandlers("workspace");
-  registerStep(["workspace", "workspace", ["pickFolder"]], pickMembers(workspace, ["pickFolder"]));
-  registerStep(
-    ["workspace", "workspace", ["createProject", "listProjectFolders", "listProjects"]],
-    pickMembers(workspace, ["createProject", "listProjectFolders", "listProjects"]),
-  );
+  registerStep(["workspace", "workspace", ["pickFolder", "createProject", "listProjectFolders", "listProjects"]]);
   registerStep(["subagents", "subagents", ["list", "save"]]);
   registerStep(["plugins", "plugins", ["list", "mutate"]]);
   registerStep(["localProjects", "localProjects", ["list", "create", "select", "rename", "remove"]]);
@@ -218,17 +213,4 @@ export function registerHostIpcHandlers(deps: RegisterHostIpcDeps): { stopBroadc
   registerStep(["browser", "browser", ["invoke"]]);
 
   return { stopBroadcast };
-}
-
-/** The workspace source serves two steps; each takes its own members (an empty record when none given). */
-function pickMembers(handlers: GroupHandlers | undefined, members: readonly string[]): GroupHandlers | undefined {
-  if (!handlers) return undefined;
-  const picked: Record<string, BridgeHandler> = {};
-  for (const [name, handler] of Object.entries(handlers)) {
-    if (members.includes(name)) picked[name] = handler;
-    else if (!["pickFolder", "createProject", "listProjectFolders", "listProjects"].includes(name)) {
-      throw new Error(`workspace.${name} is not a member of this registration step`);
-    }
-  }
-  return picked;
 }
