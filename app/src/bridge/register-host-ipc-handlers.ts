@@ -15,6 +15,7 @@ import type { BridgeCallContext, BridgeHandler } from "./handler.js";
 import { asRecord } from "./input-parsers.js";
 import { createShellBridgeHandlers } from "./shell-handlers.js";
 import { createWindowBridgeHandlers } from "./window-handlers.js";
+import { pushToLiveWindows } from "./window-push.js";
 import { registerStateEventsIpcBroadcast, type WorkTargetStateEvents, workTargetStateEvents } from "./work-target-events.js";
 
 export const NOTIFICATION_CONTROLLER_NOT_READY = "desktop notification controller is not ready";
@@ -117,16 +118,7 @@ export function registerHostIpcHandlers(deps: RegisterHostIpcDeps): { stopBroadc
       if (!window || window.isDestroyed()) throw new HostError(OWNER_WINDOW_NOT_FOUND);
       return window;
     },
-    pushToAllWindows: (channel, payload) => {
-      for (const window of openWindows()) {
-        if (window.page.isDestroyed()) continue;
-        try {
-          window.page.push(channel, payload);
-        } catch {
-          // The other windows still hear of it.
-        }
-      }
-    },
+    pushToAllWindows: (channel, payload) => pushToLiveWindows(openWindows(), channel, payload),
     notificationPreferences: {
       capabilities: NOTIFICATION_PREFERENCE_CAPABILITIES,
       onPreferencesChanged: (preferences) => {

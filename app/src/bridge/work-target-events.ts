@@ -1,6 +1,7 @@
 import type { Unsubscribe } from "../platform/events.js";
 import type { HostWindow } from "../platform/windows.js";
 import { bridgeChannel } from "./handler.js";
+import { pushToLiveWindows } from "./window-push.js";
 
 export type WorkTargetStore = "local-projects" | "workspace-projects" | "workspace-folders";
 
@@ -66,15 +67,5 @@ export function registerStateEventsIpcBroadcast(
   windows: () => readonly HostWindow[],
   events: WorkTargetStateEvents = workTargetStateEvents,
 ): Unsubscribe {
-  return events.on((event) => {
-    const channel = WORK_TARGET_CHANNELS[event.store];
-    for (const window of windows()) {
-      if (window.isDestroyed() || window.page.isDestroyed()) continue;
-      try {
-        window.page.push(channel, event);
-      } catch {
-        // One page failing to receive must not keep the others from the event.
-      }
-    }
-  });
+  return events.on((event) => pushToLiveWindows(windows(), WORK_TARGET_CHANNELS[event.store], event));
 }

@@ -1,0 +1,14 @@
+import { isUsableWindow } from "../main-window/main-window-controller.js";
+import type { HostWindow } from "../platform/windows.js";
+
+/** Pushes to the page of each window still alive; one page failing to receive it keeps no other from it. */
+export function pushToLiveWindows(windows: readonly HostWindow[], channel: string, ...args: unknown[]): void {
+  for (const window of windows) {
+    if (!isUsableWindow(window)) continue;
+    try {
+      window.page.push(channel, ...args);
+    } catch {
+      // A page that went away meanwhile.
+    }
+  }
+}
