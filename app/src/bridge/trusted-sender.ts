@@ -1,4 +1,5 @@
 import { HostError } from "@brenvik/host/base/errors";
+import { isLocalDevelopmentUrl } from "../main-window/url-guards.js";
 import type { BridgeCallContext } from "./handler.js";
 
 export const UNTRUSTED_RENDERER_ORIGIN = "Untrusted renderer origin";
@@ -21,7 +22,7 @@ export function isAllowedRendererOrigin(address: string | undefined, policy: Tru
   }
   if (url.protocol === "https:" && url.hostname === policy.webHost.toLowerCase()) return true;
   if (policy.isPackaged) return false;
-  return url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1");
+  return isLocalDevelopmentUrl(url);
 }
 
 /** Fails before anything else runs when the calling frame is not trusted. */

@@ -1,4 +1,5 @@
 import type { Clock } from "@brenvik/host/base/clock";
+import { isLocalDevelopmentUrl } from "../main-window/url-guards.js";
 import type { CookieStore } from "../platform/cookie-store.js";
 
 export const E2E_AUTH_COOKIE_NAME = "brenvik-auth-e2e";
@@ -38,7 +39,7 @@ export function isE2EAuthEnabled(settings: E2EAuthSettings): boolean {
   } catch {
     return false;
   }
-  return url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1");
+  return isLocalDevelopmentUrl(url);
 }
 
 function pick(env: Env, variable: string, fallback: string): string {

@@ -11,3 +11,8 @@ export function isSafeExternalUrl(address: string): boolean {
 export function isAllowedBrowserWebviewAttachUrl(address: string): boolean {
   return address === "about:blank" || isSafeExternalUrl(address);
 }
+
+/** A page served over plain http from this machine, as development runs use. */
+export function isLocalDevelopmentUrl(url: URL): boolean {
+  return url.protocol === "http:" && (url.hostname === "localhost" || url.hostname === "127.0.0.1");
+}
