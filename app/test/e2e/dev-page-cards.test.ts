@@ -112,6 +112,7 @@ describe("repository card", () => {
       ok: true,
       value: { ok: true, is_git: true, root: repo, current_branch: "main", repo_name: "repo", remote_url: remote },
     });
+    expect(await page.textContent("#repo-recognize-summary")).toBe(`git repository repo at ${repo} · branch main · origin ${remote}`);
     const status = await clickFor<{ ok: boolean; value: Record<string, unknown> }>("#repo-status-go", "#repo-status");
     expect(status.value).toMatchObject({ branch: "main", dirtyState: "dirty", changedCount: 1, stagedCount: 0, unstagedCount: 1, untrackedCount: 0 });
     await expect.poll(() => page.textContent("#repo-status-summary")).toContain("1 changed, 0 staged, 1 unstaged");

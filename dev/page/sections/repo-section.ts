@@ -53,6 +53,15 @@ function patchView(file: DiffFile): HTMLElement {
   return view;
 }
 
+/** One-line reading of a recognition answer. */
+function recognitionSummary(failed: boolean, value: unknown): string {
+  const r = (value ?? {}) as Record<string, unknown>;
+  if (failed) return `not recognised: ${String(r["message"] ?? "see the answer")}`;
+  if (r["is_git"] !== true) return `${String(r["repo_name"])}: not inside a git repository`;
+  const remote = r["remote_url"] ? ` · origin ${String(r["remote_url"])}` : " · no origin";
+  return `git repository ${String(r["repo_name"])} at ${String(r["root"])} · branch ${String(r["current_branch"] ?? "(detached)")}${remote}`;
+}
+
 /** One-line reading of a status answer. */
 function statusSummary(value: unknown): string {
   if (value === null) return "no repository around this folder";
@@ -79,7 +88,8 @@ export const repoSection: DevSection = {
     const statusButton = el("button", { id: "repo-status-go" }, "status");
     const diffButton = el("button", { id: "repo-diff-go" }, "diff");
     const recognized = el("pre", { id: "repo-recognize-result" });
-    const summary = el("div", { id: "repo-status-summary", class: "muted" });
+    const recognizedSummary = el("div", { id: "repo-recognize-summary" });
+    const summary = el("div", { id: "repo-status-summary" });
     const status = el("pre", { id: "repo-status" });
     const files = el("div", { id: "repo-files", "data-files": "" });
     const result = el("pre", { id: "repo-result" });
@@ -161,8 +171,12 @@ export const repoSection: DevSection = {
       void operate(call("brenvikHost", "repo", member)(cwd(), paths));
     }
 
-    recognizeButton.addEventListener("click", () => {
-      void showCall(recognized, call("brenvikHost", "repo", "recognize")(cwd()));
+    const nextRecognize = latestOnly();
+    recognizeButton.addEventListener("click", async () => {
+      const isCurrent = nextRecognize();
+      recognizedSummary.textContent = "…";
+      const value = await showCall(recognized, call("brenvikHost", "repo", "recognize")(cwd()), isCurrent);
+      if (isCurrent()) recognizedSummary.textContent = recognitionSummary(recognized.className === "error", value);
     });
     statusButton.addEventListener("click", () => void refreshStatus());
     diffButton.addEventListener("click", () => void refreshDiff());
@@ -178,9 +192,10 @@ export const repoSection: DevSection = {
 
     body.append(
       el("div", { class: "row" }, folder, recognizeButton, statusButton, diffButton),
-      recognized,
+      recognizedSummary,
+      el("details", {}, el("summary", {}, "recognize answer"), recognized),
       summary,
-      status,
+      el("details", {}, el("summary", {}, "status answer"), status),
       el("div", {}, "files"),
       files,
       el(
