@@ -7,7 +7,7 @@ import { type BridgeCallContext, type BridgeHandler, bridgeChannel } from "./han
 import { assertTrustedSender, type TrustPolicy } from "./trusted-sender.js";
 
 /** Message of a member whose owning component is not part of this build. */
-export function notAvailableMessage(group: string, member: string): string {
+function notAvailableMessage(group: string, member: string): string {
   return `${group}.${member} is not available in this build`;
 }
 
@@ -36,18 +36,6 @@ export class BridgeRegistry {
     this.register(group, member, () => {
       throw new HostError(message, { code: "not_available" });
     });
-  }
-
-  has(group: string, member: string): boolean {
-    return this.registered.has(bridgeChannel(group, member));
-  }
-
-  channels(): string[] {
-    return [...this.registered.keys()];
-  }
-
-  assertTrusted(ctx: Pick<BridgeCallContext, "frameUrl">): void {
-    assertTrustedSender(ctx, this.trust);
   }
 
   dispose(): void {

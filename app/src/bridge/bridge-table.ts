@@ -178,7 +178,3 @@ export function memberChannel(member: BridgeCallMember | BridgeSubscriptionMembe
 export const BRIDGE_CALLS: readonly BridgeCallMember[] = BRIDGE_TABLE.filter(
   (m): m is BridgeCallMember => m.kind === "call",
 );
-
-export const BRIDGE_SUBSCRIPTIONS: readonly BridgeSubscriptionMember[] = BRIDGE_TABLE.filter(
-  (m): m is BridgeSubscriptionMember => m.kind === "sub",
-);

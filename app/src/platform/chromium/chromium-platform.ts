@@ -334,10 +334,6 @@ export class ChromiumAppLifecycle implements AppLifecycle {
     this.name = name;
   }
 
-  appName(): string {
-    return this.name;
-  }
-
   setDataFolder(path: string): void {
     this.folder = path;
   }
