@@ -160,7 +160,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       colorScheme: () => this.scheme,
       windowClosed: (window) => this.windows.forget(window),
     };
-    this.windows = new ChromiumWindowManager(shell, () => this.openPage(), this.cookieStore, () => this.allClosed());
+    this.windows = new ChromiumWindowManager(shell, () => this.openPage(), () => this.allClosed());
     this.appearance = {
       setColorScheme: (scheme: ColorScheme) => {
         this.scheme = scheme === "system" ? null : scheme;
@@ -440,7 +440,6 @@ export class ChromiumWindowManager implements WindowManager {
   constructor(
     private readonly shell: WindowShell,
     private readonly openPage: () => Promise<Page>,
-    private readonly cookies: CookieStore,
     private readonly onAllClosed: () => void,
   ) {}
 
@@ -452,7 +451,7 @@ export class ChromiumWindowManager implements WindowManager {
   }
 
   createOverlayView(_options: OverlayViewOptions): OverlayView {
-    return new ChromiumOverlayView(this.nextId++, this.cookies);
+    return new ChromiumOverlayView(this.nextId++, this.shell.cookies);
   }
 
   allWindows(): ChromiumWindow[] {
@@ -536,9 +535,7 @@ class ChromiumCookieStore implements CookieStore {
   }
 
   async remove(url: string, name: string): Promise<void> {
-    const target = new URL(url);
-    const matching = (await this.get({ url, name })).filter((c) => cookieMatchesUrl(c, target));
-    for (const c of matching) await this.context().clearCookies({ name: c.name, domain: c.domain, path: c.path });
+    for (const c of await this.get({ url, name })) await this.context().clearCookies({ name: c.name, domain: c.domain, path: c.path });
   }
 }
 
