@@ -6,7 +6,7 @@ import { type BridgeGroupSources, registerHostIpcHandlers } from "../bridge/regi
 import { assertTrustedSender, type TrustPolicy } from "../bridge/trusted-sender.js";
 import { createMainWindow, type EmbeddedViewPreparation } from "../main-window/create-main-window.js";
 import { createMainWindowActivation, type MainWindowActivation } from "../main-window/main-window-activation.js";
-import { MainWindowController } from "../main-window/main-window-controller.js";
+import { isUsableWindow, MainWindowController } from "../main-window/main-window-controller.js";
 import { originOf, resolveRendererUrl } from "../main-window/renderer-url.js";
 import type { CookieStore } from "../platform/cookie-store.js";
 import type { DesktopPlatform } from "../platform/platform.js";
@@ -227,7 +227,7 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
 
   const bringUp = () => activation.createOrShowAndFocus();
   const pushToFirstWindow = (channel: string, ...args: unknown[]) => {
-    const first = platform.windows.allWindows().find((w) => !w.isDestroyed() && !w.page.isDestroyed());
+    const first = platform.windows.allWindows().find(isUsableWindow);
     first?.page.push(channel, ...args);
   };
 
@@ -283,7 +283,7 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
       platform,
       handleClick: (identity) =>
         controller.activateConversation(identity.conversationId, (window) => {
-          if (!window.isDestroyed() && !window.page.isDestroyed()) {
+          if (isUsableWindow(window)) {
             window.page.push(bridgeChannel("notifications", "onClick"), identity);
           }
         }),

@@ -1,5 +1,6 @@
 import { bridgeChannel } from "../bridge/handler.js";
 import type { HostWindow } from "../platform/windows.js";
+import { isUsableWindow } from "./main-window-controller.js";
 
 export interface DesktopWindowState {
   readonly maximized: boolean;
@@ -15,7 +16,7 @@ export function readDesktopWindowState(window: HostWindow | undefined): DesktopW
 
 /** Pushes the window's state to its page while both are alive; true when sent. */
 export function sendDesktopWindowState(window: HostWindow): boolean {
-  if (window.isDestroyed() || window.page.isDestroyed()) return false;
+  if (!isUsableWindow(window)) return false;
   window.page.push(WINDOW_STATE_CHANNEL, readDesktopWindowState(window));
   return true;
 }
