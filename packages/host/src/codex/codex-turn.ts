@@ -391,29 +391,35 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
         queue = queue.slice(queueHead);
         queueHead = 0;
       }
-      let outcome: void | Promise<void>;
-      try {
-        outcome = handleNotification(next.method, next.params);
-      } catch (error) {
-        finish("failed", errorMessage(error));
-        continue;
-      }
-      if (outcome) {
-        outcome.then(
-          () => {
-            draining = false;
-            drain();
-          },
-          (error: unknown) => {
-            finish("failed", errorMessage(error));
-            draining = false;
-            drain();
-          },
-        );
-        return;
-      }
+      if (handleInOrder(next.method, next.params)) return;
     }
     draining = false;
+  };
+
+  const resumeDrain = () => {
+    draining = false;
+    drain();
+  };
+  const failAndResumeDrain = (error: unknown) => {
+    finish("failed", errorMessage(error));
+    resumeDrain();
+  };
+
+  /**
+   * Handles one notification while the queue is held (`draining`). True when the handling went
+   * async: the queue then stays held and resumes once it settles.
+   */
+  const handleInOrder = (method: string, params: JsonRecord): boolean => {
+    let outcome: void | Promise<void>;
+    try {
+      outcome = handleNotification(method, params);
+    } catch (error) {
+      finish("failed", errorMessage(error));
+      return false;
+    }
+    if (!outcome) return false;
+    outcome.then(resumeDrain, failAndResumeDrain);
+    return true;
   };
 
   function handleNotification(method: string, params: JsonRecord): void | Promise<void> {
@@ -648,29 +654,7 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
     if (!draining && queueHead === queue.length && !ended) {
       // Idle queue: handle in place (same order, no queue traffic); fall back to the queue when async.
       draining = true;
-      let outcome: void | Promise<void>;
-      try {
-        outcome = handleNotification(method, params);
-      } catch (error) {
-        draining = false;
-        finish("failed", errorMessage(error));
-        return;
-      }
-      if (outcome) {
-        outcome.then(
-          () => {
-            draining = false;
-            drain();
-          },
-          (error: unknown) => {
-            finish("failed", errorMessage(error));
-            draining = false;
-            drain();
-          },
-        );
-        return;
-      }
-      draining = false;
+      if (!handleInOrder(method, params)) draining = false;
       return;
     }
     queue.push({ method, params });

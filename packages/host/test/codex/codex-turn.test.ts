@@ -673,6 +673,30 @@ describe("runCodexTurn: hook points", () => {
     expect(seen).toEqual(["SessionStart:startup", "UserPromptSubmit:-", "PostToolUse:ls", "Stop:-"]);
   });
 
+  it("fails the turn with the message of a hook that rejects, and hands over nothing after it", async () => {
+    const hookRunner: HookRunner = async (event) => {
+      if (event === "PostToolUse") throw new Error("hook runner crashed");
+      return { blocked: false, additionalContext: [], systemMessages: [], executions: [] };
+    };
+    const run = await runTurn(
+      {
+        steps: [
+          ...handshake(),
+          notification("item/completed", { item: { type: "commandExecution", id: "c1", command: "ls" } }),
+          notification("item/agentMessage/delta", { itemId: "m", delta: "late" }),
+          notification("turn/completed", { turn: { status: "completed" } }),
+          { hang: true },
+        ],
+      },
+      { cwd: "/w", hookOrchestration: { enabled: true } },
+      { hookRunner },
+    );
+    const result = await run.result;
+    expect(result.exitCode).toBe(1);
+    expect(lines(result.stderr)[0]).toBe("hook runner crashed");
+    expect(run.events.map((e) => e.type)).toEqual(["turn/started", "item/completed"]);
+  });
+
   it("runs no hooks when hook orchestration is off", async () => {
     let called = 0;
     const hookRunner: HookRunner = async () => {
