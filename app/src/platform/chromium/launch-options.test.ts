@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { QUIET_NETWORK_FLAGS, decideHeadless, planChromiumLaunch } from "./launch-options.js";
+import { decideHeadless, planChromiumLaunch } from "./launch-options.js";
 
 describe("decideHeadless", () => {
   it.each([
@@ -17,21 +17,15 @@ describe("decideHeadless", () => {
 });
 
 describe("planChromiumLaunch", () => {
-  it.each([
-    { uid: 0, sandbox: false, noSandboxFlag: true },
-    { uid: 1000, sandbox: true, noSandboxFlag: false },
-    { uid: undefined, sandbox: true, noSandboxFlag: false },
-  ])("uid $uid: sandbox $sandbox", ({ uid, sandbox, noSandboxFlag }) => {
-    const plan = planChromiumLaunch({ env: { DISPLAY: ":1" }, uid });
-    expect(plan.sandbox).toBe(sandbox);
-    expect(plan.args.includes("--no-sandbox")).toBe(noSandboxFlag);
-    expect(plan.args).toEqual(expect.arrayContaining([...QUIET_NETWORK_FLAGS]));
-    expect(plan.headless).toBe(false);
-  });
+  // Without these Chromium keeps calling its background services on a machine that refuses them.
+  const quiet = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
 
-  it("keeps Chromium off the network's background services", () => {
-    expect([...QUIET_NETWORK_FLAGS].sort()).toEqual(
-      ["--disable-background-networking", "--disable-component-update", "--disable-quic", "--disable-sync", "--no-first-run"].sort(),
-    );
+  it.each([
+    { uid: 0, sandbox: false, args: [...quiet, "--no-sandbox"] },
+    { uid: 1000, sandbox: true, args: quiet },
+    { uid: undefined, sandbox: true, args: quiet },
+  ])("uid $uid: sandbox $sandbox", ({ uid, sandbox, args }) => {
+    const plan = planChromiumLaunch({ env: { DISPLAY: ":1" }, uid });
+    expect(plan).toEqual({ headless: false, sandbox, args });
   });
 });

@@ -2,7 +2,7 @@
  * Flags that keep Chromium quiet on a machine that refuses outside connections: without them it
  * keeps retrying its background services (component updates, sync, QUIC probes) against the network.
  */
-export const QUIET_NETWORK_FLAGS = [
+const QUIET_NETWORK_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
