@@ -14,7 +14,7 @@ export interface BridgeCallContext {
 /** One bridge call handler; `args` are exactly what crossed the bridge, untyped. */
 export type BridgeHandler = (ctx: BridgeCallContext, ...args: unknown[]) => unknown;
 
-/** Channel name of a call or subscription: "<group>:<member>", or "<member>" at top level. */
+/** Channel name of a call or subscription: "<group>:<member>" (top-level constants have none). */
 export function bridgeChannel(group: string, member: string): string {
   return `${group}:${member}`;
 }
