@@ -3,12 +3,9 @@
  * right shape: a field holding the wrong type simply counts as absent.
  */
 
-export type LooseRecord = Readonly<Record<string, unknown>>;
+export { isRecord } from "./turn-params.js";
 
-/** A plain record: an object that is not a list (and not null). */
-export function isRecord(value: unknown): value is LooseRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export type LooseRecord = Readonly<Record<string, unknown>>;
 
 /** The value of the first named field that holds text (empty text included). */
 export function firstText(record: LooseRecord, ...keys: readonly string[]): string | undefined {
