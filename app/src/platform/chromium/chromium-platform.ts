@@ -21,6 +21,7 @@ import type { DesktopPlatform, HostOs } from "../platform.js";
 import type { SchemeHandlerLaunch, SchemePrivileges, UrlSchemes } from "../url-scheme.js";
 import type { HostWindow, WindowManager, WindowOptions } from "../windows.js";
 import { ChromiumOverlayView, ChromiumWindow, type WindowShell } from "./chromium-window.js";
+import { Emitter } from "./emitter.js";
 import { resolveChromiumExecutable } from "./executable.js";
 import { planChromiumLaunch } from "./launch-options.js";
 import { APP_START_URL } from "./chromium-window.js";
@@ -311,8 +312,8 @@ export class ChromiumPlatform implements DesktopPlatform {
 type LifecycleEvent = "ready" | "before-quit" | "window-all-closed";
 
 export class ChromiumAppLifecycle implements AppLifecycle {
-  private readonly listeners = new Map<LifecycleEvent, Set<() => void>>();
-  private readonly secondInstanceListeners = new Set<(argv: readonly string[]) => void>();
+  private readonly events = new Emitter<LifecycleEvent>();
+  private readonly secondInstances = new Emitter<"second-instance", [readonly string[]]>();
   private name = "";
   private folder: string | undefined;
   private quitting = false;
@@ -347,34 +348,16 @@ export class ChromiumAppLifecycle implements AppLifecycle {
     return xdg ? xdg : join(this.env["HOME"] || homedir(), ".config");
   }
 
-  private add(event: LifecycleEvent, listener: () => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  }
-
-  private emit(event: LifecycleEvent): number {
-    const set = [...(this.listeners.get(event) ?? [])];
-    for (const listener of set) listener();
-    return set.length;
-  }
-
   onReady(listener: () => void): Unsubscribe {
-    return this.add("ready", listener);
+    return this.events.on("ready", listener);
   }
 
   onBeforeQuit(listener: () => void): Unsubscribe {
-    return this.add("before-quit", listener);
+    return this.events.on("before-quit", listener);
   }
 
   onWindowAllClosed(listener: () => void): Unsubscribe {
-    return this.add("window-all-closed", listener);
+    return this.events.on("window-all-closed", listener);
   }
 
   // Chromium has no dock activation.
@@ -383,10 +366,7 @@ export class ChromiumAppLifecycle implements AppLifecycle {
   }
 
   onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe {
-    this.secondInstanceListeners.add(listener);
-    return () => {
-      this.secondInstanceListeners.delete(listener);
-    };
+    return this.secondInstances.on("second-instance", listener);
   }
 
   // Linux hands scheme addresses to a new launch's command line, never to the running app.
@@ -395,16 +375,16 @@ export class ChromiumAppLifecycle implements AppLifecycle {
   }
 
   secondInstance(argv: readonly string[]): void {
-    for (const listener of [...this.secondInstanceListeners]) listener(argv);
+    this.secondInstances.emit("second-instance", argv);
   }
 
   ready(): void {
-    this.emit("ready");
+    this.events.emit("ready");
   }
 
   /** Without a listener the shell quits by itself when its last window closes. */
   windowAllClosed(): void {
-    if (this.emit("window-all-closed") === 0) this.quit();
+    if (this.events.emit("window-all-closed") === 0) this.quit();
   }
 
   quitRequested(): boolean {
@@ -414,7 +394,7 @@ export class ChromiumAppLifecycle implements AppLifecycle {
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
-    this.emit("before-quit");
+    this.events.emit("before-quit");
     this.shutdown().catch((error: unknown) => {
       console.error("[brenvik] shutdown failed", error);
       this.finish(1);

@@ -11,6 +11,7 @@ import {
   type PageLoadFailure,
 } from "../page.js";
 import type { HostWindow, WindowEvent, WindowOptions } from "../windows.js";
+import { Emitter } from "./emitter.js";
 import { parseLoadFailure } from "./load-failure.js";
 import { PUSH_FUNCTION, type PushBatch } from "./page-transport.js";
 import { OrderedPushQueue } from "./push-queue.js";
@@ -20,26 +21,6 @@ type Listener = () => void;
 
 /** The empty document a headful Chromium window starts with (its app-window start page). */
 export const APP_START_URL = "data:text/html,";
-
-class Emitter<E extends string, A extends unknown[] = []> {
-  private readonly listeners = new Map<E, Set<(...args: A) => void>>();
-
-  on(event: E, listener: (...args: A) => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
-  }
-
-  emit(event: E, ...args: A): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
-  }
-}
 
 function isGoneError(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
@@ -69,7 +50,7 @@ export interface WindowShell {
  */
 export class ChromiumHostPage implements HostPage {
   private readonly events = new Emitter<"finish">();
-  private readonly failures = new Set<(failure: PageLoadFailure) => void>();
+  private readonly failures = new Emitter<"fail", [PageLoadFailure]>();
   private readonly pushes: OrderedPushQueue;
   private newWindowRule: ((request: NewWindowRequest) => void) | undefined;
   private destroyed = false;
@@ -100,7 +81,7 @@ export class ChromiumHostPage implements HostPage {
       const failure = parseLoadFailure(request.failure()?.errorText ?? "ERR_FAILED", request.url());
       // A navigation replaced by another one is not a failure of the page.
       if (failure.description === "ERR_ABORTED" || this.isOverlayDocument(request.url())) return;
-      for (const listener of [...this.failures]) listener(failure);
+      this.failures.emit("fail", failure);
     });
     // Chromium opens a new window before anyone can refuse it, so it is closed at once; the rule
     // learns the address from the opener's own request (see `windowOpenRequested`), because the
@@ -156,10 +137,7 @@ export class ChromiumHostPage implements HostPage {
   }
 
   onDidFailLoad(listener: (failure: PageLoadFailure) => void): Unsubscribe {
-    this.failures.add(listener);
-    return () => {
-      this.failures.delete(listener);
-    };
+    return this.failures.on("fail", listener);
   }
 
   push(channel: string, ...args: unknown[]): void {
