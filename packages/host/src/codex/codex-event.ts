@@ -116,12 +116,3 @@ export type CodexNotificationEvent =
 export type CodexEvent = CodexNotificationEvent | CodexTurnCompletedUsageEvent | CodexHookStructuredOutputEvent;
 
 export type CodexEventType = CodexEvent["type"];
-
-export const CODEX_NOTIFICATION_EVENT_TYPES = [
-  "turn/started",
-  "item/started",
-  "item/agentMessage/delta",
-  "item/completed",
-  "turn/plan/updated",
-  "turn/diff/updated",
-] as const satisfies readonly CodexNotificationEvent["type"][];

@@ -44,10 +44,6 @@ export interface PendingInteractionRegistryOptions {
   onLifecycle?: (event: PendingInteractionEvent) => void;
 }
 
-export function pendingEvent(record: InteractionRecord): PendingInteractionEvent {
-  return { type: "pending", ...record };
-}
-
 export class PendingInteractionRegistry {
   private readonly held = new Map<string, { record: InteractionRecord; answer: AnswerAction }>();
   private readonly makeId: () => string;
