@@ -151,6 +151,12 @@ function parseJsonLine(line: string): unknown {
   }
 }
 
+/** End text of a terminal notification: its error's message, else its own message, else the fallback. */
+function terminalText(error: JsonRecord | undefined, params: JsonRecord, fallback: string): string {
+  if (typeof error?.message === "string") return error.message;
+  return typeof params.message === "string" ? params.message : fallback;
+}
+
 class TurnEnded extends Error {
   constructor() {
     super("app-server turn ended");
@@ -467,22 +473,22 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
     });
   }
 
+  /** A terminal notification is being handled: it, not the child's close, ends the turn. */
+  function enterTerminal(): void {
+    terminalInFlight = true;
+    stopNoOutputTimer();
+    clearPending("terminal");
+  }
+
   function handleTurnCompleted(params: JsonRecord): void | Promise<void> {
     const found = normalizeAppServerUsage(params);
     if (found) usage = found;
     const turn = isRecord(params.turn) ? params.turn : undefined;
     const status = turn?.status ?? params.status;
     const error = isRecord(turn?.error) ? turn.error : isRecord(params.error) ? params.error : undefined;
-    terminalInFlight = true;
-    stopNoOutputTimer();
-    clearPending("terminal");
+    enterTerminal();
     if (status === "failed" || status === "interrupted") {
-      const message =
-        typeof error?.message === "string"
-          ? error.message
-          : typeof params.message === "string"
-            ? params.message
-            : `codex turn ${status}`;
+      const message = terminalText(error, params, `codex turn ${status}`);
       return stopThenFinish({ threadId, turnId: currentTurnId, status, error: error ?? params.message }, () =>
         finish(status === "interrupted" ? "cancelled" : "failed", message),
       );
@@ -498,15 +504,8 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
       phase,
       error: typeof error?.message === "string" ? error.message : null,
     });
-    terminalInFlight = true;
-    stopNoOutputTimer();
-    clearPending("terminal");
-    const message =
-      typeof error?.message === "string"
-        ? error.message
-        : typeof params.message === "string"
-          ? params.message
-          : "codex turn failed";
+    enterTerminal();
+    const message = terminalText(error, params, "codex turn failed");
     return stopThenFinish(
       { threadId, turnId: currentTurnId, status: "failed", error: error ?? params.message },
       () => finish("failed", message),

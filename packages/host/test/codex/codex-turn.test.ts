@@ -183,6 +183,7 @@ describe("runCodexTurn: terminal notifications", () => {
     ["failed with the params' message", "turn/completed", { status: "failed", message: "from params" }, { exitCode: 1, cancelled: false }, "from params"],
     ["interrupted", "turn/completed", { turn: { status: "interrupted" } }, { exitCode: null, cancelled: true }, "codex turn interrupted"],
     ["turn/failed with error", "turn/failed", { error: { message: "bad" } }, { exitCode: 1, cancelled: false }, "bad"],
+    ["turn/failed with the params' message", "turn/failed", { message: "said so" }, { exitCode: 1, cancelled: false }, "said so"],
     ["turn/failed bare", "turn/failed", {}, { exitCode: 1, cancelled: false }, "codex turn failed"],
   ])("%s", async (_name, method, params, expected, firstLine) => {
     const run = await runTurn({
