@@ -1,3 +1,4 @@
+import { errorMessage } from "@brenvik/host/base/errors";
 import type { CDPSession, Page } from "playwright-core";
 import type { CookieStore } from "../cookie-store.js";
 import type { Unsubscribe } from "../events.js";
@@ -23,9 +24,8 @@ type Listener = () => void;
 export const APP_START_URL = "data:text/html,";
 
 function isGoneError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
   return /Target (page, context or browser )?(has been )?closed|Execution context was destroyed|frame was detached|Frame has been detached|browser has been closed/i.test(
-    message,
+    errorMessage(error),
   );
 }
 
@@ -123,8 +123,7 @@ export class ChromiumHostPage implements HostPage {
     try {
       await page.goto(url, { waitUntil: "load", timeout: 0 });
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
-      throw new PageLoadError(parseLoadFailure(text, url));
+      throw new PageLoadError(parseLoadFailure(errorMessage(error), url));
     }
   }
 
