@@ -28,6 +28,8 @@ export class LineFramer {
   }
 
   push(text: string): void {
+    // An empty read must not use up a pending CR's claim on a leading LF.
+    if (text.length === 0) return;
     let start = 0;
     if (this.skipLeadingLf) {
       this.skipLeadingLf = false;

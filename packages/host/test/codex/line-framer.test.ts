@@ -19,6 +19,7 @@ describe("LineFramer", () => {
     ["lone CR", ["a\rb\r"], ["a", "b"]],
     ["CR and LF in separate reads make one break", ["a\r", "\nb\n"], ["a", "b"]],
     ["CR at end, next read starts a line", ["a\r", "b\n"], ["a", "b"]],
+    ["an empty read between CR and LF keeps them one break", ["a\r", "", "\nb\n"], ["a", "b"]],
     ["line split across reads", ["{\"x\":", "1}\n{", "\"y\":2}\n"], ['{"x":1}', '{"y":2}']],
     ["empty lines kept", ["\n\na\n"], ["", "", "a"]],
     ["mixed breaks", ["a\r\n\rb\nc\r"], ["a", "", "b", "c"]],
