@@ -89,7 +89,11 @@ const PARSED_TYPE_SUBTYPE: ReadonlyMap<string, CommandSubtype> = new Map<string,
   ["read", "read"],
   ["search", "search"],
   ["list_files", "explore"],
-  // The agent's own command actions name listing in camel case.
+]);
+
+// The agent's own command actions name listing in camel case.
+const ACTION_TYPE_SUBTYPE: ReadonlyMap<string, CommandSubtype> = new Map<string, CommandSubtype>([
+  ...PARSED_TYPE_SUBTYPE,
   ["listFiles", "explore"],
 ]);
 
@@ -103,7 +107,7 @@ function subtypeFromActions(actions: unknown): CommandSubtype | undefined {
   let found: CommandSubtype | undefined;
   for (const action of actions) {
     const type = isRecord(action) ? action["type"] : undefined;
-    const subtype = typeof type === "string" ? PARSED_TYPE_SUBTYPE.get(type) : undefined;
+    const subtype = typeof type === "string" ? ACTION_TYPE_SUBTYPE.get(type) : undefined;
     if (subtype === undefined) return undefined;
     found = found === undefined || found === subtype ? subtype : "explore";
   }
@@ -115,8 +119,7 @@ export function classifyCommandExecutionSubtype(item: LooseRecord): CommandSubty
   const parsed = [item["parsedCmd"], item["parsed_cmd"]].find(isRecord);
   if (parsed) {
     const type = parsed["type"];
-    // Only the snake-case name counts here, as in the agent's parsed command records.
-    const subtype = typeof type === "string" && type !== "listFiles" ? PARSED_TYPE_SUBTYPE.get(type) : undefined;
+    const subtype = typeof type === "string" ? PARSED_TYPE_SUBTYPE.get(type) : undefined;
     if (subtype) return subtype;
   }
   const fromActions = subtypeFromActions(item["commandActions"]);

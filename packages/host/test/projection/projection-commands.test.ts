@@ -74,6 +74,7 @@ describe("classifyCommandExecutionSubtype", () => {
     ["parsed_cmd list_files", { command: "npm test", parsed_cmd: { type: "list_files" } }, "explore"],
     ["a parsed command list is not a record", { command: "npm test", parsedCmd: [{ type: "read" }] }, "shell"],
     ["parsedCmd of unknown type falls to the words", { command: "rg x", parsedCmd: { type: "noop" } }, "search"],
+    ["parsedCmd names listing only in snake case", { command: "cat a", parsedCmd: { type: "listFiles" } }, "read"],
     ["parsedCmd first, parsed_cmd after", { parsedCmd: "x", parsed_cmd: { type: "search" } }, "search"],
     // The agent's own parse of each piped command.
     ["actions all read", { command: "x", commandActions: [{ type: "read", command: "cat a" }] }, "read"],
