@@ -5,8 +5,9 @@
  */
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
-import { dirname, join, relative, isAbsolute } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isPathInsideRoot } from "@brenvik/host/codex/approvals";
 import { stringify } from "smol-toml";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
@@ -23,13 +24,8 @@ export interface CodexHomeOptions {
   extra?: Record<string, unknown>;
 }
 
-function isInside(folder: string, root: string): boolean {
-  const rel = relative(root, folder);
-  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
-}
-
 function scratchParent(): string {
-  if (!isInside(repoRoot, tmpdir())) return join(repoRoot, ".tmp");
+  if (!isPathInsideRoot(tmpdir(), repoRoot)) return join(repoRoot, ".tmp");
   return join(homedir(), ".cache", "brenvik-tests");
 }
 
