@@ -3,20 +3,16 @@ import { mkdirSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { systemClock } from "@brenvik/host/base/clock";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createBuiltInComponents } from "../../src/host/host-components.js";
 import { pendingDesktopAuthCallbacks } from "../../src/host/registries.js";
-import { type HostRun, startHost } from "../../src/host/start-host.js";
-import { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
+import type { HostRun } from "../../src/host/start-host.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window.js";
 import { readData } from "./support/chromium-shell.js";
 import { startDevServers } from "./support/dev-servers.js";
+import { chromiumEntry, confinedHostEnv, repoRoot, startHostOnChromium } from "./support/host-on-chromium.js";
 
-const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
-const entry = join(repoRoot, "app/src/bin/chromium.ts");
 
 let servers: Awaited<ReturnType<typeof startDevServers>>;
 let home: string;
@@ -30,23 +26,17 @@ let mainPage: Page;
 let mainWindow: ChromiumWindow;
 
 function hostEnv(): Record<string, string> {
-  return {
-    PATH: process.env["PATH"] ?? "",
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, "config"),
-    TMPDIR: join(home, "tmp"),
-    BRENVIK_RENDERER_URL: servers.trusted.url,
-    BRENVIK_CHROMIUM_HEADLESS: "1",
+  return confinedHostEnv(home, servers.trusted.url, {
     BRENVIK_E2E_AUTH: "1",
     // Lets the child launches run the entry from sources.
     TSX_TSCONFIG_PATH: join(repoRoot, "tsconfig.test.json"),
-  };
+  });
 }
 
 /** A later launch of the host's Chromium entry, as a separate process. */
 function launch(args: string[], extraEnv: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", entry, ...args], {
+    const child = spawn(process.execPath, ["--import", "tsx", chromiumEntry, ...args], {
       cwd: repoRoot,
       env: { ...hostEnv(), ...extraEnv },
       stdio: ["ignore", "pipe", "pipe"],
@@ -67,43 +57,26 @@ function launch(args: string[], extraEnv: Record<string, string> = {}): Promise<
 beforeAll(async () => {
   servers = await startDevServers();
   home = await mkdtemp(join(tmpdir(), "brenvik-host-e2e-"));
-  mkdirSync(join(home, "tmp"), { recursive: true });
-  const env = hostEnv();
-  platform = new ChromiumPlatform({
-    env,
-    argv: ["node", entry],
-    cwd: home,
-    clock: systemClock,
-    headless: true,
+  ({ platform, run, exited } = startHostOnChromium({
+    home,
+    env: hostEnv(),
     launchProgram: async (command, args) => {
       launched.push([command, args]);
     },
-  });
-  // Records the main window's top-level documents from its very first navigation.
-  const createWindow = platform.windows.createWindow.bind(platform.windows);
-  platform.windows.createWindow = (options) => {
-    const window = createWindow(options);
-    void window.ready().then((page) => {
-      page.on("framenavigated", (frame) => {
-        if (frame === page.mainFrame()) navigations.push(frame.url());
-      });
-    });
-    return window;
-  };
-  run = startHost(platform, {
-    env,
-    argv: ["node", entry],
-    pid: process.pid,
-    homeDir: home,
-    tempDir: join(home, "tmp"),
-    programDir: join(repoRoot, "app/dist"),
-    makeDir: (path) => mkdirSync(path, { recursive: true }),
-    processHooks: process,
-    clock: systemClock,
-    log: () => undefined,
-    components: createBuiltInComponents({ homeDir: home }),
-  });
-  exited = platform.run();
+    // Records the main window's top-level documents from its very first navigation.
+    beforeStart: (shell) => {
+      const createWindow = shell.windows.createWindow.bind(shell.windows);
+      shell.windows.createWindow = (options) => {
+        const window = createWindow(options);
+        void window.ready().then((page) => {
+          page.on("framenavigated", (frame) => {
+            if (frame === page.mainFrame()) navigations.push(frame.url());
+          });
+        });
+        return window;
+      };
+    },
+  }));
   expect(await run.ready).toBe("started");
   const first = platform.windows.allWindows()[0];
   if (!first) throw new Error("no main window");

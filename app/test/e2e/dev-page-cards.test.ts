@@ -3,21 +3,16 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { systemClock } from "@brenvik/host/base/clock";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createBuiltInComponents } from "../../src/host/host-components.js";
-import { type HostRun, startHost } from "../../src/host/start-host.js";
-import { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
+import type { HostRun } from "../../src/host/start-host.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import { readData } from "./support/chromium-shell.js";
 import { startDevServers } from "./support/dev-servers.js";
+import { confinedHostEnv, startHostOnChromium } from "./support/host-on-chromium.js";
 
 // The repository, local projects and notification preferences cards of the development page,
 // driven through the whole host on headless Chromium against real git.
-
-const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
-const entry = join(repoRoot, "app/src/bin/chromium.ts");
 
 let servers: Awaited<ReturnType<typeof startDevServers>>;
 let home: string;
@@ -52,7 +47,6 @@ async function clickFor<T>(control: string, target: string): Promise<T> {
 beforeAll(async () => {
   servers = await startDevServers();
   home = await mkdtemp(join(tmpdir(), "brenvik-dev-cards-"));
-  mkdirSync(join(home, "tmp"), { recursive: true });
   repo = join(home, "repo");
   mkdirSync(repo);
   git("init", "-q", "-b", "main");
@@ -68,29 +62,11 @@ beforeAll(async () => {
   git("push", "-q", "-u", "origin", "main");
   writeFileSync(join(repo, "notes.txt"), "first line\nsecond line, edited\n");
 
-  const env: Record<string, string> = {
-    PATH: process.env["PATH"] ?? "",
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, "config"),
-    TMPDIR: join(home, "tmp"),
-    BRENVIK_RENDERER_URL: servers.trusted.url,
-    BRENVIK_CHROMIUM_HEADLESS: "1",
-  };
-  platform = new ChromiumPlatform({ env, argv: ["node", entry], cwd: home, clock: systemClock, headless: true, launchProgram: async () => undefined });
-  run = startHost(platform, {
-    env,
-    argv: ["node", entry],
-    pid: process.pid,
-    homeDir: home,
-    tempDir: join(home, "tmp"),
-    programDir: join(repoRoot, "app/dist"),
-    makeDir: (path) => mkdirSync(path, { recursive: true }),
-    processHooks: process,
-    clock: systemClock,
-    log: () => undefined,
-    components: createBuiltInComponents({ homeDir: home }),
-  });
-  exited = platform.run();
+  ({ platform, run, exited } = startHostOnChromium({
+    home,
+    env: confinedHostEnv(home, servers.trusted.url),
+    launchProgram: async () => undefined,
+  }));
   expect(await run.ready).toBe("started");
   const first = platform.windows.allWindows()[0];
   if (!first) throw new Error("no main window");

@@ -1,0 +1,69 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { systemClock } from "@brenvik/host/base/clock";
+import { createBuiltInComponents } from "../../../src/host/host-components.js";
+import { type HostRun, type HostOptions, startHost } from "../../../src/host/start-host.js";
+import { ChromiumPlatform, type ChromiumPlatformOptions } from "../../../src/platform/chromium/chromium-platform.js";
+
+export const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url));
+export const chromiumEntry = join(repoRoot, "app/src/bin/chromium.ts");
+
+/** The environment of a host run confined to `home`, on the given web app address. */
+export function confinedHostEnv(home: string, rendererUrl: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    PATH: process.env["PATH"] ?? "",
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, "config"),
+    TMPDIR: join(home, "tmp"),
+    BRENVIK_RENDERER_URL: rendererUrl,
+    BRENVIK_CHROMIUM_HEADLESS: "1",
+    ...extra,
+  };
+}
+
+export interface HostOnChromium {
+  readonly platform: ChromiumPlatform;
+  readonly run: HostRun;
+  readonly exited: Promise<number>;
+}
+
+/**
+ * The whole host, with the built-in components, on a headless Chromium shell whose home, data and
+ * temporary folders all lie under `home`. `beforeStart` may wrap the platform before the host sees it.
+ */
+export function startHostOnChromium(options: {
+  readonly home: string;
+  readonly env: Record<string, string>;
+  readonly launchProgram?: ChromiumPlatformOptions["launchProgram"];
+  readonly beforeStart?: (platform: ChromiumPlatform) => void;
+  readonly host?: Partial<HostOptions>;
+}): HostOnChromium {
+  const { home, env } = options;
+  mkdirSync(join(home, "tmp"), { recursive: true });
+  const argv = ["node", chromiumEntry];
+  const platform = new ChromiumPlatform({
+    env,
+    argv,
+    cwd: home,
+    clock: systemClock,
+    headless: true,
+    ...(options.launchProgram ? { launchProgram: options.launchProgram } : {}),
+  });
+  options.beforeStart?.(platform);
+  const run = startHost(platform, {
+    env,
+    argv,
+    pid: process.pid,
+    homeDir: home,
+    tempDir: join(home, "tmp"),
+    programDir: join(repoRoot, "app/dist"),
+    makeDir: (path) => mkdirSync(path, { recursive: true }),
+    processHooks: process,
+    clock: systemClock,
+    log: () => undefined,
+    components: createBuiltInComponents({ homeDir: home }),
+    ...options.host,
+  });
+  return { platform, run, exited: platform.run() };
+}
