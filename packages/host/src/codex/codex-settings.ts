@@ -1,9 +1,10 @@
 /** Limits of the app-server transport and the turn driver; overrides are read at the start of every turn. */
+// Every child the host stops gets the same grace between the terminate and the kill signal.
+export { FORCE_KILL_DELAY_MS } from "../process/run-process.js";
 export const STDERR_TAIL_LIMIT = 16384;
 export const TURN_HARD_TIMEOUT_MS = 180000;
 export const DEFAULT_NO_OUTPUT_TIMEOUT_MS = 30000;
 export const DEFAULT_STARTUP_NO_OUTPUT_TIMEOUT_MS = 120000;
-export const FORCE_KILL_DELAY_MS = 2000;
 
 export const NO_OUTPUT_TIMEOUT_ENV = "BRENVIK_CODEX_APP_SERVER_NO_OUTPUT_TIMEOUT_MS";
 export const STARTUP_NO_OUTPUT_TIMEOUT_ENV = "BRENVIK_CODEX_APP_SERVER_STARTUP_NO_OUTPUT_TIMEOUT_MS";
