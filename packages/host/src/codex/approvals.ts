@@ -1,5 +1,5 @@
 /** Decisions on the app-server's elicitations and file-change approvals. */
-import { isAbsolute, relative, resolve } from "node:path";
+import { isAbsolute, relative, resolve, sep } from "node:path";
 import { isRecord, type JsonRecord } from "./turn-params.js";
 
 export const BRENVIK_READ_SERVER = "brenvik_read";
@@ -46,7 +46,8 @@ export function isAutoAcceptedMcpElicitation(params: unknown): boolean {
 export function isPathInsideRoot(root: string, path: string): boolean {
   const base = resolve(root);
   const rel = relative(base, resolve(base, path));
-  return rel === "" || (!isAbsolute(rel) && !rel.startsWith(".."));
+  // A leading ".." segment leads out; a file named "..cfg" in the root does not.
+  return rel === "" || (!isAbsolute(rel) && rel !== ".." && !rel.startsWith(`..${sep}`));
 }
 
 export interface ApprovalTurnContext {

@@ -62,8 +62,11 @@ describe("isPathInsideRoot", () => {
     ["/w", "../w2/x", false],
     ["/w", "/w2/x", false],
     ["/w/", "/w/sub/../ok", true],
-    // The test is on the relative path text: a name that begins with ".." counts as outside.
-    ["/w", "..hidden", false],
+    // Only a ".." segment leads out; a name that merely begins with two dots is inside.
+    ["/w", "..hidden", true],
+    ["/w", "sub/..cfg/x", true],
+    ["/w", "..", false],
+    ["/w", "../..hidden", false],
   ])("%s contains %s: %s", (root, path, inside) => {
     expect(isPathInsideRoot(root, path)).toBe(inside);
   });
