@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../base/clock.js";
-import { type RunProcessOptions, runProcess } from "./run-process.js";
+import { type RunProcessOptions, runProcess, STDIO_DRAIN_GRACE_MS } from "./run-process.js";
 
 /** Alive and not a zombie waiting to be reaped. */
 function running(pid: number): boolean {
@@ -143,5 +143,22 @@ describe("runProcess", () => {
     const r = await runProcess({ command: "true", args: [], timeoutMs: 5000, clock });
     expect(r.ok).toBe(true);
     expect(clock.pending).toBe(0);
+  });
+
+  it("answers once the child exits although a program it left behind still holds the pipes", async () => {
+    const clock = new ManualClock();
+    const { printed, result } = startScript("sleep 30 & echo $!; echo committed", { timeoutMs: 20_000, clock });
+    const background = await printed;
+    try {
+      // Only the drain grace may pass; the time limit must not be what ends the wait.
+      await vi.waitFor(() => expect(clock.pending).toBe(2));
+      clock.advance(STDIO_DRAIN_GRACE_MS);
+      const r = await result;
+      expect(r).toMatchObject({ ok: true, exitCode: 0, reason: "exit" });
+      expect(r.stdout).toBe(`${background}\ncommitted\n`);
+      expect(clock.pending).toBe(0);
+    } finally {
+      process.kill(background, "SIGKILL");
+    }
   });
 });

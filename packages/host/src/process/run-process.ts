@@ -4,6 +4,13 @@ import { type Clock, systemClock, type TimerHandle } from "../base/clock.js";
 /** Time between the terminate signal and the kill signal for every child the host stops. */
 export const FORCE_KILL_DELAY_MS = 2000;
 
+/**
+ * How long the pipes may stay open after the child itself has exited. A program the child left
+ * running in the background (a hook's helper, say) can hold them open for good; the child's own
+ * result must not wait for it.
+ */
+export const STDIO_DRAIN_GRACE_MS = 500;
+
 /** Why a run ended: a normal exit (any code), a time limit, an output limit, or no start at all. */
 export type ProcessEndReason = "exit" | "timeout" | "output_limit" | "spawn_error";
 
@@ -79,6 +86,7 @@ export const runProcess: ProcessRunner = (options) =>
     let settled = false;
     let timeoutTimer: TimerHandle | undefined;
     let killTimer: TimerHandle | undefined;
+    let drainTimer: TimerHandle | undefined;
 
     const signalGroup = (signal: NodeJS.Signals): void => {
       const pid = child.pid;
@@ -115,6 +123,7 @@ export const runProcess: ProcessRunner = (options) =>
       if (settled) return;
       settled = true;
       clock.clearTimeout(timeoutTimer);
+      clock.clearTimeout(drainTimer);
       // Members of the group that let go of the pipes may still be running; they get the kill
       // signal on schedule. Otherwise nothing is left to stop.
       if (killTimer !== undefined && !groupAlive()) clock.clearTimeout(killTimer);
@@ -151,6 +160,14 @@ export const runProcess: ProcessRunner = (options) =>
 
     child.on("error", (error) => {
       if (child.pid === undefined) finish(spawnFailure(error, out.text(), err.text()));
+    });
+    child.on("exit", () => {
+      drainTimer = clock.setTimeout(() => {
+        drainTimer = undefined;
+        // What was written before the exit has long arrived; closing our ends lets "close" fire.
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+      }, STDIO_DRAIN_GRACE_MS);
     });
     child.on("close", (code, signal) => {
       const stdout = out.text();
