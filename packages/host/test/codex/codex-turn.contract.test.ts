@@ -12,9 +12,8 @@ import { resolveCodexBin } from "@brenvik/host/codex/codex-bin";
 import { FORCE_KILL_DELAY_MS } from "@brenvik/host/codex/codex-settings";
 import { runCodexTurn } from "@brenvik/host/codex/codex-turn";
 import type { CodexTurnOptions } from "@brenvik/host/codex/codex-turn-types";
-import { createOrchestratorLog } from "@brenvik/host/codex/orchestrator-log";
 import { type InteractionRecord, PendingInteractionRegistry } from "@brenvik/host/codex/pending-interactions";
-import { type CodexHome, codexLauncher, createCodexHome, repoRoot } from "../support/codex-home.js";
+import { type CodexHome, codexLauncher, createCodexHome, mcpToolServer, quietLog, repoRoot } from "../support/codex-home.js";
 import { probeTransport } from "../support/fake-app-server.js";
 import {
   assistantMessage,
@@ -33,9 +32,7 @@ afterAll(async () => {
   for (const c of cleanups.reverse()) await c();
 });
 
-const quietLog = createOrchestratorLog({ env: {}, sink: { info() {}, warn() {}, error() {} } });
 
-const toolServer = join(repoRoot, "packages", "host", "test", "support", "mcp-tool-server.mjs");
 
 /** Command lines of live processes that contain `marker`. */
 async function processesWith(marker: string): Promise<string[]> {
@@ -172,7 +169,7 @@ describe.concurrent("real codex app-server", () => {
     const abort = new AbortController();
     let cancelledAt = 0;
     const { result, probe } = await realTurn(() => ({ kind: "hang" }), {
-      configExtra: { mcp_servers: { tools: { command: toolServer, args: ["--marker", marker] } } },
+      configExtra: { mcp_servers: { tools: { command: mcpToolServer, args: ["--marker", marker] } } },
       signal: abort.signal,
       onStarted: () => {
         cancelledAt = Date.now();
@@ -200,7 +197,7 @@ describe.concurrent("real codex app-server", () => {
     const { result, events } = await realTurn(script, {
       approvalPolicy: "on-request",
       configExtra: {
-        mcp_servers: { [server]: { command: toolServer, env: { MCP_TOOLS: JSON.stringify([{ name: tool }]) } } },
+        mcp_servers: { [server]: { command: mcpToolServer, env: { MCP_TOOLS: JSON.stringify([{ name: tool }]) } } },
       },
     });
     expect(result.exitCode).toBe(0);

@@ -9,10 +9,9 @@ import { join } from "node:path";
 import type { FileChangeOutputData, ProjectedItem } from "@brenvik/contracts/projected-item";
 import type { CodexEvent } from "@brenvik/host/codex/codex-event";
 import { runCodexTurn } from "@brenvik/host/codex/codex-turn";
-import { createOrchestratorLog } from "@brenvik/host/codex/orchestrator-log";
 import { createCodexEventProjector } from "@brenvik/host/codex/projection";
 import { afterAll, expect, it } from "vitest";
-import { createCodexHome, repoRoot } from "../support/codex-home.js";
+import { createCodexHome, mcpToolServer, quietLog, repoRoot } from "../support/codex-home.js";
 import {
   assistantMessage,
   customToolCall,
@@ -29,8 +28,6 @@ afterAll(async () => {
   for (const c of cleanups.reverse()) await c();
 });
 
-const quietLog = createOrchestratorLog({ env: {}, sink: { info() {}, warn() {}, error() {} } });
-const toolServer = join(repoRoot, "packages", "host", "test", "support", "mcp-tool-server.mjs");
 
 const patch = [
   "*** Begin Patch",
@@ -86,7 +83,7 @@ it("projects a real turn into the page's items", async () => {
     modelBaseUrl: model.baseUrl,
     extra: {
       mcp_servers: {
-        brenvik_read: { command: toolServer, env: { MCP_TOOLS: JSON.stringify([{ name: "lookup", readOnly: true }]) } },
+        brenvik_read: { command: mcpToolServer, env: { MCP_TOOLS: JSON.stringify([{ name: "lookup", readOnly: true }]) } },
       },
     },
   });

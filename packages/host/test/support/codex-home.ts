@@ -9,9 +9,14 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isPathInsideRoot } from "@brenvik/host/codex/approvals";
 import { stringify } from "smol-toml";
+import { createOrchestratorLog } from "../../src/codex/orchestrator-log.js";
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "..");
 export const codexLauncher = join(repoRoot, "node_modules", ".bin", "codex");
+/** The minimal tool server the agent can be configured to start. */
+export const mcpToolServer = join(repoRoot, "packages", "host", "test", "support", "mcp-tool-server.mjs");
+/** An orchestrator log that writes nothing, for turns whose log is not under test. */
+export const quietLog = createOrchestratorLog({ env: {}, sink: { info() {}, warn() {}, error() {} } });
 
 export interface CodexHome {
   readonly dir: string;
