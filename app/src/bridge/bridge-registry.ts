@@ -1,10 +1,10 @@
 import { HostError } from "@brenvik/host/base/errors";
 import type { BridgeHost } from "../platform/bridge-host.js";
 import type { Unsubscribe } from "../platform/events.js";
-import type { BridgeEnvelope } from "./envelope.js";
+import type { BridgeEnvelope } from "../base/envelope.js";
 import { failureEnvelope } from "./error-shape.js";
-import { type BridgeCallContext, type BridgeHandler, bridgeChannel } from "./handler.js";
-import { assertTrustedSender, type TrustPolicy } from "./trusted-sender.js";
+import { type BridgeCallContext, type BridgeHandler, bridgeChannel } from "../base/bridge-handler.js";
+import { assertTrustedSender, type TrustPolicy } from "../base/trusted-sender.js";
 
 /** Message of a member whose owning component is not part of this build. */
 function notAvailableMessage(group: string, member: string): string {

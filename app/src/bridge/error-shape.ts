@@ -1,5 +1,5 @@
 import { errorMessage } from "@brenvik/host/base/errors";
-import type { BridgeEnvelope, BridgeErrorShape } from "./envelope.js";
+import type { BridgeEnvelope, BridgeErrorShape } from "../base/envelope.js";
 
 /** The failure as the page receives it: the message, and `status`/`code` when the error has them. */
 export function toBridgeErrorShape(error: unknown): BridgeErrorShape {

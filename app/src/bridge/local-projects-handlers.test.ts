@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LocalProjectStore } from "@brenvik/host/local-projects/store";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BridgeCallContext } from "./handler.js";
+import type { BridgeCallContext } from "../base/bridge-handler.js";
 import { createLocalProjectsBridgeHandlers } from "./local-projects-handlers.js";
 
 const ctx: BridgeCallContext = { frameUrl: "https://app.example.test/", isTopFrame: true, windowId: 1 };

@@ -4,7 +4,7 @@ import {
   type LocalProjectStore,
   type LocalProjectStoreOptions,
 } from "@brenvik/host/local-projects/store";
-import type { BridgeHandler } from "./handler.js";
+import type { BridgeHandler } from "../base/bridge-handler.js";
 import { asRecord } from "./input-parsers.js";
 
 export type LocalProjectsMember = "list" | "create" | "select" | "rename" | "remove";

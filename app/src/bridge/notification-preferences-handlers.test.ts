@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
 import { nodeAtomicWriteFs } from "@brenvik/host/store/atomic-write";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { BridgeCallContext } from "./handler.js";
+import type { BridgeCallContext } from "../base/bridge-handler.js";
 import { createNotificationPreferencesBridgeHandlers, NOTIFICATION_PREFERENCES_CHANGED_CHANNEL } from "./notification-preferences-handlers.js";
 
 const ctx: BridgeCallContext = { frameUrl: "https://app.example.test/", isTopFrame: true, windowId: 1 };

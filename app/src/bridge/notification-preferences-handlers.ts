@@ -10,7 +10,7 @@ import {
   readNotificationPreferences,
   updateNotificationPreferences,
 } from "@brenvik/host/notification-preferences/store";
-import { type BridgeHandler, bridgeChannel } from "./handler.js";
+import { type BridgeHandler, bridgeChannel } from "../base/bridge-handler.js";
 
 export type NotificationPreferencesMember = "get" | "update";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../../test/support/memory-platform.js";
 import { activePendingInteractionRegistries, type HostSlots, hostSlots, resetProcessState } from "../host/registries.js";
-import { BRIDGE_CALLS, memberChannel } from "./bridge-table.js";
+import { BRIDGE_CALLS, memberChannel } from "../base/bridge-table.js";
 import { BridgeRegistry } from "./bridge-registry.js";
 import { registerHostIpcHandlers, type RegisterHostIpcDeps } from "./register-host-ipc-handlers.js";
 import { WorkTargetStateEvents } from "./work-target-events.js";

@@ -11,7 +11,7 @@ import type { Unsubscribe } from "../platform/events.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { HostWindow } from "../platform/windows.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
-import type { BridgeCallContext, BridgeHandler } from "./handler.js";
+import type { BridgeCallContext, BridgeHandler } from "../base/bridge-handler.js";
 import { asRecord } from "./input-parsers.js";
 import { createShellBridgeHandlers } from "./shell-handlers.js";
 import { createWindowBridgeHandlers } from "./window-handlers.js";

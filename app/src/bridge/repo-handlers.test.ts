@@ -3,7 +3,7 @@ import path from "node:path";
 import { HostError } from "@brenvik/host/base/errors";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GitFixture } from "../../../packages/host/test/git/fixture.js";
-import type { BridgeCallContext } from "./handler.js";
+import type { BridgeCallContext } from "../base/bridge-handler.js";
 import { createRepoBridgeHandlers } from "./repo-handlers.js";
 
 const ctx: BridgeCallContext = { frameUrl: "https://app.example.invalid/", isTopFrame: true, windowId: 1 };

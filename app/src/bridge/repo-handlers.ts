@@ -10,7 +10,7 @@ import { stageAllLocalRepoChanges, stageLocalRepoFiles } from "@brenvik/host/git
 import { readLocalRepoStatusByPath } from "@brenvik/host/git/status";
 import { repoFailure } from "@brenvik/host/git/types";
 import { unstageAllLocalRepoChanges, unstageLocalRepoFiles } from "@brenvik/host/git/unstage";
-import type { BridgeHandler } from "./handler.js";
+import type { BridgeHandler } from "../base/bridge-handler.js";
 import { parseRepoCommit, parseRepoCwd, parseRepoPaths } from "./input-parsers.js";
 import { parseRepoDiscardPaths } from "./repo-input.js";
 

@@ -2,7 +2,7 @@ import path from "node:path";
 import { badInput } from "@brenvik/host/base/errors";
 import type { FileManager } from "../platform/file-manager.js";
 import type { HostOs } from "../platform/platform.js";
-import type { BridgeHandler } from "./handler.js";
+import type { BridgeHandler } from "../base/bridge-handler.js";
 
 export interface RevealResult {
   readonly revealed: true;

@@ -1,7 +1,7 @@
 import type { Appearance } from "../platform/appearance.js";
 import type { WindowManager } from "../platform/windows.js";
 import { readDesktopWindowState } from "../main-window/window-state.js";
-import type { BridgeHandler } from "./handler.js";
+import type { BridgeHandler } from "../base/bridge-handler.js";
 
 /** `window` group: app-wide appearance and the calling window's state. */
 export function createWindowBridgeHandlers(deps: {

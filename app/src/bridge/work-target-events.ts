@@ -1,6 +1,6 @@
 import type { Unsubscribe } from "../platform/events.js";
 import type { HostWindow } from "../platform/windows.js";
-import { bridgeChannel } from "./handler.js";
+import { bridgeChannel } from "../base/bridge-handler.js";
 import { pushToLiveWindows } from "./window-push.js";
 
 export type WorkTargetStore = "local-projects" | "workspace-projects" | "workspace-folders";

@@ -1,4 +1,4 @@
-import { AUTH_CALLBACK_PREFIX } from "./product-origin.js";
+import { AUTH_CALLBACK_PREFIX } from "../base/product-origin.js";
 import type { DesktopAuthHandoffHandle } from "./component-slots.js";
 
 export function isAuthCallbackUrl(value: unknown): value is string {

@@ -2,7 +2,7 @@
  * The smallest face of the components other parts of the host build, as start-up, quit and the
  * bridge see them. Each component's own module provides the real thing.
  */
-import type { BridgeHandler } from "../bridge/handler.js";
+import type { BridgeHandler } from "../base/bridge-handler.js";
 
 /** A running agent turn's abort handle. */
 export interface TurnAbortHandle {

@@ -1,5 +1,5 @@
 import type { Clock } from "@brenvik/host/base/clock";
-import { isLocalDevelopmentUrl } from "../main-window/url-guards.js";
+import { isLocalDevelopmentUrl } from "../base/url-guards.js";
 import type { CookieStore } from "../platform/cookie-store.js";
 
 export const E2E_AUTH_COOKIE_NAME = "brenvik-auth-e2e";

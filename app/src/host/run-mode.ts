@@ -1,5 +1,5 @@
 import path from "node:path";
-import { APP_NAME } from "./product-origin.js";
+import { APP_NAME } from "../base/product-origin.js";
 import type { HostOs } from "../platform/platform.js";
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -1,9 +1,9 @@
 import path from "node:path";
 import { type Clock, systemClock } from "@brenvik/host/base/clock";
 import { BridgeRegistry } from "../bridge/bridge-registry.js";
-import { bridgeChannel } from "../bridge/handler.js";
+import { bridgeChannel } from "../base/bridge-handler.js";
 import { type BridgeGroupSources, registerHostIpcHandlers } from "../bridge/register-host-ipc-handlers.js";
-import { assertTrustedSender, type TrustPolicy } from "../bridge/trusted-sender.js";
+import { assertTrustedSender, type TrustPolicy } from "../base/trusted-sender.js";
 import { createMainWindow, type EmbeddedViewPreparation } from "../main-window/create-main-window.js";
 import { createMainWindowActivation, type MainWindowActivation } from "../main-window/main-window-activation.js";
 import { isUsableWindow, MainWindowController } from "../main-window/main-window-controller.js";
@@ -26,7 +26,7 @@ import type {
   TrayControllerHandle,
 } from "./component-slots.js";
 import { seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
-import { APP_NAME, APP_SCHEME, PRODUCT_WEB_ORIGIN } from "./product-origin.js";
+import { APP_NAME, APP_SCHEME, PRODUCT_WEB_ORIGIN } from "../base/product-origin.js";
 import {
   activePendingInteractionRegistries,
   hostSlots,

@@ -4,7 +4,7 @@ import type { HostOs } from "../platform/platform.js";
 import type { HostWindow, WindowEvent, WindowManager } from "../platform/windows.js";
 import type { MainWindowController } from "./main-window-controller.js";
 import { createStartupBootstrapDataUrl } from "./startup-loader.js";
-import { isAllowedBrowserWebviewAttachUrl, isSafeExternalUrl } from "./url-guards.js";
+import { isAllowedBrowserWebviewAttachUrl, isSafeExternalUrl } from "../base/url-guards.js";
 import { mainWindowOptions } from "./window-options.js";
 import { sendDesktopWindowState } from "./window-state.js";
 

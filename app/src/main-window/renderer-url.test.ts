@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { resolveRendererUrl } from "./renderer-url.js";
-import { isAllowedBrowserWebviewAttachUrl, isSafeExternalUrl } from "./url-guards.js";
+import { isAllowedBrowserWebviewAttachUrl, isSafeExternalUrl } from "../base/url-guards.js";
 
 describe("resolveRendererUrl", () => {
   it.each([

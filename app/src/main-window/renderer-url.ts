@@ -1,4 +1,4 @@
-import { PRODUCT_WEB_ORIGIN } from "../host/product-origin.js";
+import { PRODUCT_WEB_ORIGIN } from "../base/product-origin.js";
 
 export const RENDERER_ENTRY_PATH = "/desktop/logged-out";
 

@@ -1,4 +1,4 @@
-import { APP_NAME } from "../host/product-origin.js";
+import { APP_NAME } from "../base/product-origin.js";
 import type { HostOs } from "../platform/platform.js";
 import type { WindowBackground, WindowOptions } from "../platform/windows.js";
 

@@ -1,4 +1,4 @@
-import { bridgeChannel } from "../bridge/handler.js";
+import { bridgeChannel } from "../base/bridge-handler.js";
 import type { HostWindow } from "../platform/windows.js";
 import { isUsableWindow } from "./main-window-controller.js";
 

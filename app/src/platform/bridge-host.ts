@@ -1,5 +1,5 @@
-import type { BridgeEnvelope } from "../bridge/envelope.js";
-import type { BridgeCallContext } from "../bridge/handler.js";
+import type { BridgeEnvelope } from "../base/envelope.js";
+import type { BridgeCallContext } from "../base/bridge-handler.js";
 import type { Unsubscribe } from "./events.js";
 
 /**

@@ -2,8 +2,8 @@
  * A desktop platform kept in memory, for tests of ordering and state rules. Everything the host
  * asks of it is recorded in `journal`; the test drives the platform's events by hand.
  */
-import type { BridgeEnvelope } from "../../src/bridge/envelope.js";
-import type { BridgeCallContext } from "../../src/bridge/handler.js";
+import type { BridgeEnvelope } from "../../src/base/envelope.js";
+import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
 import type { MenuItemSpec } from "../../src/platform/app-menu.js";
 import type { AppLifecycle } from "../../src/platform/app-lifecycle.js";
 import type { ColorScheme } from "../../src/platform/appearance.js";

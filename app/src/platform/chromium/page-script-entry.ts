@@ -1,5 +1,5 @@
 // Runs in every frame of a host window before the page's own scripts (bundled into an init script).
-import { createPageApi } from "../../bridge/page-api.js";
+import { createPageApi } from "../../base/page-api.js";
 import { INVOKE_BINDING, PUSH_FUNCTION, WINDOW_PROBE_BINDING, createBindingTransport, type BindingCall } from "./page-transport.js";
 
 const scope = globalThis as unknown as Record<string, unknown> & Window;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createPageApi } from "../../bridge/page-api.js";
+import { createPageApi } from "../../base/page-api.js";
 import { type BindingCall, createBindingTransport } from "./page-transport.js";
 
 describe("createBindingTransport", () => {

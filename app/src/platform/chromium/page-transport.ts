@@ -1,5 +1,5 @@
-import type { BridgeEnvelope } from "../../bridge/envelope.js";
-import type { PageTransport } from "../../bridge/page-api.js";
+import type { BridgeEnvelope } from "../../base/envelope.js";
+import type { PageTransport } from "../../base/page-api.js";
 
 /** Global names shared by the page script and the Chromium shell. */
 export const INVOKE_BINDING = "__brenvikBridgeInvoke";

@@ -4,9 +4,9 @@
  * table's channels can be used through it.
  */
 import { contextBridge, ipcRenderer } from "electron";
-import { BRIDGE_TABLE, memberChannel } from "../../bridge/bridge-table.js";
-import type { BridgeEnvelope } from "../../bridge/envelope.js";
-import { buildPageApi, type PageTransport } from "../../bridge/page-api.js";
+import { BRIDGE_TABLE, memberChannel } from "../../base/bridge-table.js";
+import type { BridgeEnvelope } from "../../base/envelope.js";
+import { buildPageApi, type PageTransport } from "../../base/page-api.js";
 
 const calls = new Set<string>();
 const subscriptions = new Set<string>();

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { systemClock } from "@brenvik/host/base/clock";
 import type { Frame, Page } from "playwright-core";
 import { BridgeRegistry } from "../../../src/bridge/bridge-registry.js";
-import { PRODUCT_WEB_ORIGIN } from "../../../src/host/product-origin.js";
+import { PRODUCT_WEB_ORIGIN } from "../../../src/base/product-origin.js";
 import { ChromiumPlatform } from "../../../src/platform/chromium/chromium-platform.js";
 import type { ChromiumWindow } from "../../../src/platform/chromium/chromium-window.js";
 import type { WindowOptions } from "../../../src/platform/windows.js";

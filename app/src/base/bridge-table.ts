@@ -1,4 +1,4 @@
-import { bridgeChannel } from "./handler.js";
+import { bridgeChannel } from "./bridge-handler.js";
 
 /**
  * The whole host bridge as data: every member of `brenvikHost` and `brenvikDesktop`, and how the

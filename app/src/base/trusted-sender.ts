@@ -1,6 +1,6 @@
 import { HostError } from "@brenvik/host/base/errors";
-import { isLocalDevelopmentUrl } from "../main-window/url-guards.js";
-import type { BridgeCallContext } from "./handler.js";
+import { isLocalDevelopmentUrl } from "./url-guards.js";
+import type { BridgeCallContext } from "./bridge-handler.js";
 
 export const UNTRUSTED_RENDERER_ORIGIN = "Untrusted renderer origin";
 
