@@ -1,9 +1,9 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { type Clock, systemClock } from "../base/clock.js";
-import { type AtomicWriteFs, writeJsonFileAtomic } from "../store/atomic-write.js";
-import { KeyedSerialQueue } from "../store/keyed-queue.js";
+import type { AtomicWriteFs } from "../store/atomic-write.js";
+import { createJsonStateFile, failOnCorrupt, type JsonStateFile } from "../store/json-state-file.js";
+import type { KeyedSerialQueue } from "../store/keyed-queue.js";
 import { nameRequired, projectNotFound } from "./messages.js";
 import { path as platformPath } from "./platform-path.js";
 import { createNumberedFolder, projectFolderBaseName } from "./project-folder.js";
@@ -60,13 +60,6 @@ export interface LocalProjectStore {
   removeLocalProject(projectId: string, dataDir: string): Promise<RemovedLocalProject>;
 }
 
-// Mutations of one data directory never overlap, whichever store object runs them.
-const processWriteQueue = new KeyedSerialQueue<string>();
-
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
-}
-
 function withFront(order: readonly string[], id: string): string[] {
   return [id, ...order.filter((entry) => entry !== id)];
 }
@@ -74,32 +67,24 @@ function withFront(order: readonly string[], id: string): string[] {
 export function createLocalProjectStore(options: LocalProjectStoreOptions): LocalProjectStore {
   const clock = options.clock ?? systemClock;
   const randomUUID = options.randomUUID ?? nodeRandomUUID;
-  const queue = options.queue ?? processWriteQueue;
   const pathApi = platformPath(options.platform);
   const rules = { platform: options.platform ?? process.platform };
   const documentsDir = options.documentsDir ?? join(options.homeDir, "Documents");
   const warn = options.warn ?? ((message, error) => console.warn(message, error));
 
-  const storePath = (dataDir: string) => join(dataDir, LOCAL_PROJECTS_FILE);
-
-  /** The state in the file now. An unreadable or unparsable file fails and is never replaced. */
-  async function readState(dataDir: string): Promise<LocalProjectStoreState> {
-    let text: string;
-    try {
-      text = await readFile(storePath(dataDir), "utf8");
-    } catch (error) {
-      if (isMissing(error)) return emptyLocalProjectState();
-      throw error;
-    }
-    return parseLocalProjectState(JSON.parse(text), pathApi);
-  }
-
-  async function writeState(state: LocalProjectStoreState, dataDir: string): Promise<void> {
-    await writeJsonFileAtomic(storePath(dataDir), localProjectStateToJson(state), {
-      randomUUID,
-      ...(options.writeFs ? { fs: options.writeFs } : {}),
+  // An unreadable or unparsable file fails every operation and is never replaced. Mutations of
+  // one file never overlap, whichever store object runs them (the queue is process-wide).
+  const stateFile = (dataDir: string): JsonStateFile<LocalProjectStoreState> =>
+    createJsonStateFile({
+      dataDir,
+      fileName: LOCAL_PROJECTS_FILE,
+      parse: (value) => parseLocalProjectState(value, pathApi),
+      serialize: localProjectStateToJson,
+      missing: emptyLocalProjectState,
+      corrupt: failOnCorrupt,
+      ...(options.queue ? { queue: options.queue } : {}),
+      write: { randomUUID, ...(options.writeFs ? { fs: options.writeFs } : {}) },
     });
-  }
 
   function announce(): void {
     try {
@@ -129,10 +114,6 @@ export function createLocalProjectStore(options: LocalProjectStoreOptions): Loca
     return { projects, active_project_id: state.active_project_id, active_destination: activeDestination };
   }
 
-  function mutate<T>(dataDir: string, step: (state: LocalProjectStoreState) => Promise<T>): Promise<T> {
-    return queue.run(resolve(dataDir), async () => step(await readState(dataDir)));
-  }
-
   function requireProject(state: LocalProjectStoreState, projectId: string): LocalProject {
     const project = state.projects.get(projectId);
     if (!project) throw projectNotFound();
@@ -143,12 +124,12 @@ export function createLocalProjectStore(options: LocalProjectStoreOptions): Loca
 
   return {
     async listLocalProjects(dataDir) {
-      return snapshot(await readState(dataDir), dataDir);
+      return snapshot(await stateFile(dataDir).read(), dataDir);
     },
 
     async createLocalProject(input, dataDir) {
       const canonical = await canonicalizeRoots(input.writable_roots, rules);
-      return mutate(dataDir, async (state) => {
+      return stateFile(dataDir).mutate(async (state, write) => {
         const id = randomUUID();
         const now = nowIso();
         const [firstRoot] = canonical;
@@ -177,7 +158,7 @@ export function createLocalProjectStore(options: LocalProjectStoreOptions): Loca
           project_order: withFront(state.project_order, id),
           active_project_id: id,
         };
-        await writeState(next, dataDir);
+        await write(next);
         announce();
         return { project, destination };
       });
@@ -186,18 +167,18 @@ export function createLocalProjectStore(options: LocalProjectStoreOptions): Loca
     async renameLocalProject(projectId, newName, dataDir) {
       const name = newName.trim();
       if (name === "") throw nameRequired();
-      return mutate(dataDir, async (state) => {
+      return stateFile(dataDir).mutate(async (state, write) => {
         const project = requireProject(state, projectId);
         const renamed: LocalProject = { ...project, name, updated_at: nowIso() };
         const next: LocalProjectStoreState = { ...state, projects: new Map(state.projects).set(projectId, renamed) };
-        await writeState(next, dataDir);
+        await write(next);
         announce();
         return snapshot(next, dataDir);
       });
     },
 
     async selectLocalProject(projectId, dataDir) {
-      return mutate(dataDir, async (state) => {
+      return stateFile(dataDir).mutate(async (state, write) => {
         const project = requireProject(state, projectId);
         const destination = await resolveLocalProjectDestination(project, dataDir, rules);
         const next: LocalProjectStoreState = {
@@ -205,14 +186,14 @@ export function createLocalProjectStore(options: LocalProjectStoreOptions): Loca
           project_order: withFront(state.project_order, projectId),
           active_project_id: projectId,
         };
-        await writeState(next, dataDir);
+        await write(next);
         announce();
         return { project, destination };
       });
     },
 
     async removeLocalProject(projectId, dataDir) {
-      return mutate(dataDir, async (state) => {
+      return stateFile(dataDir).mutate(async (state, write) => {
         requireProject(state, projectId);
         const projects = new Map(state.projects);
         projects.delete(projectId);
@@ -222,7 +203,7 @@ export function createLocalProjectStore(options: LocalProjectStoreOptions): Loca
           project_order: state.project_order.filter((id) => id !== projectId),
           active_project_id: state.active_project_id === projectId ? null : state.active_project_id,
         };
-        await writeState(next, dataDir);
+        await write(next);
         announce();
         return { removed_project_id: projectId, ...(await snapshot(next, dataDir)) };
       });

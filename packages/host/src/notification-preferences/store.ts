@@ -1,7 +1,6 @@
-import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { type AtomicWriteFs, writeJsonFileAtomic } from "../store/atomic-write.js";
-import { KeyedSerialQueue } from "../store/keyed-queue.js";
+import type { AtomicWriteFs } from "../store/atomic-write.js";
+import { createJsonStateFile, type JsonStateFile } from "../store/json-state-file.js";
+import type { KeyedSerialQueue } from "../store/keyed-queue.js";
 import type { NotificationPreferencesPatch } from "./patch.js";
 import {
   DEFAULT_NOTIFICATION_PREFERENCES,
@@ -18,28 +17,31 @@ export interface NotificationPreferencesStoreOptions {
   randomUUID?: () => string;
 }
 
-const processWriteQueue = new KeyedSerialQueue<string>();
+const defaults = (): NotificationPreferences => ({ ...DEFAULT_NOTIFICATION_PREFERENCES });
+
+function preferencesFile(dataDir: string, options: NotificationPreferencesStoreOptions = {}): JsonStateFile<NotificationPreferences> {
+  return createJsonStateFile({
+    dataDir,
+    fileName: NOTIFICATION_PREFERENCES_FILE,
+    parse: parseNotificationPreferencesFile,
+    serialize: notificationPreferencesToJson,
+    missing: defaults,
+    // A damaged file reads as the defaults and is rewritten by the next update.
+    corrupt: defaults,
+    ...(options.queue ? { queue: options.queue } : {}),
+    write: {
+      ...(options.writeFs ? { fs: options.writeFs } : {}),
+      ...(options.randomUUID ? { randomUUID: options.randomUUID } : {}),
+    },
+  });
+}
 
 /**
  * The preferences as stored now. A missing file or one that is not valid JSON gives the defaults;
  * any other read failure (a permission error, say) is the caller's.
  */
-export async function readNotificationPreferences(dataDir: string): Promise<NotificationPreferences> {
-  let text: string;
-  try {
-    text = await readFile(join(dataDir, NOTIFICATION_PREFERENCES_FILE), "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { ...DEFAULT_NOTIFICATION_PREFERENCES };
-    throw error;
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // A damaged file reads as the defaults and is rewritten by the next update.
-    return { ...DEFAULT_NOTIFICATION_PREFERENCES };
-  }
-  return parseNotificationPreferencesFile(value);
+export function readNotificationPreferences(dataDir: string): Promise<NotificationPreferences> {
+  return preferencesFile(dataDir).read();
 }
 
 /**
@@ -51,13 +53,9 @@ export function updateNotificationPreferences(
   patch: NotificationPreferencesPatch,
   options: NotificationPreferencesStoreOptions = {},
 ): Promise<NotificationPreferences> {
-  const queue = options.queue ?? processWriteQueue;
-  return queue.run(resolve(dataDir), async () => {
-    const merged: NotificationPreferences = { ...(await readNotificationPreferences(dataDir)), ...patch };
-    await writeJsonFileAtomic(join(dataDir, NOTIFICATION_PREFERENCES_FILE), notificationPreferencesToJson(merged), {
-      ...(options.writeFs ? { fs: options.writeFs } : {}),
-      ...(options.randomUUID ? { randomUUID: options.randomUUID } : {}),
-    });
+  return preferencesFile(dataDir, options).mutate(async (current, write) => {
+    const merged: NotificationPreferences = { ...current, ...patch };
+    await write(merged);
     return merged;
   });
 }

@@ -9,7 +9,7 @@ import {
   serializeJsonState,
   temporaryPathFor,
   writeJsonFileAtomic,
-} from "./atomic-write.js";
+} from "../../src/store/atomic-write.js";
 
 let dir: string;
 beforeEach(async () => {

@@ -1,8 +1,8 @@
 import { mkdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createLocalProjectsFixture, type LocalProjectsFixture } from "../../test/stores/local-projects-fixture.js";
-import { canonicalizeRoots, resolveLocalProjectDestination } from "./roots.js";
+import { createLocalProjectsFixture, type LocalProjectsFixture } from "../stores/local-projects-fixture.js";
+import { canonicalizeRoots, resolveLocalProjectDestination } from "../../src/local-projects/roots.js";
 
 let fx: LocalProjectsFixture;
 let repo: string;

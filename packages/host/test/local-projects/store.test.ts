@@ -1,9 +1,9 @@
 import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createLocalProjectsFixture, type LocalProjectsFixture, START } from "../../test/stores/local-projects-fixture.js";
-import { type AtomicWriteFs, nodeAtomicWriteFs } from "../store/atomic-write.js";
-import { createLocalProjectStore } from "./store.js";
+import { createLocalProjectsFixture, type LocalProjectsFixture, START } from "../stores/local-projects-fixture.js";
+import { type AtomicWriteFs, nodeAtomicWriteFs } from "../../src/store/atomic-write.js";
+import { createLocalProjectStore } from "../../src/local-projects/store.js";
 
 let fx: LocalProjectsFixture;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KeyedSerialQueue } from "./keyed-queue.js";
+import { KeyedSerialQueue } from "../../src/store/keyed-queue.js";
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;

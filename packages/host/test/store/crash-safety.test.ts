@@ -5,12 +5,12 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createLocalProjectStore } from "../local-projects/store.js";
-import { readNotificationPreferences } from "../notification-preferences/store.js";
+import { createLocalProjectStore } from "../../src/local-projects/store.js";
+import { readNotificationPreferences } from "../../src/notification-preferences/store.js";
 
 // A child that loops over real store updates and acknowledges each one on stdout once it has
 // resolved. Bundled once so that every start costs a plain node start, not a TypeScript compile.
-const srcDir = fileURLToPath(new URL("..", import.meta.url));
+const srcDir = fileURLToPath(new URL("../../src/", import.meta.url));
 const CHILD = `
 import { createLocalProjectStore } from ${JSON.stringify(join(srcDir, "local-projects/store.ts"))};
 import { updateNotificationPreferences } from ${JSON.stringify(join(srcDir, "notification-preferences/store.ts"))};

@@ -1,6 +1,6 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createLocalProjectsFixture, type LocalProjectsFixture } from "../../test/stores/local-projects-fixture.js";
+import { createLocalProjectsFixture, type LocalProjectsFixture } from "../stores/local-projects-fixture.js";
 
 let fx: LocalProjectsFixture;
 beforeEach(async () => {

@@ -2,10 +2,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nodeAtomicWriteFs } from "../store/atomic-write.js";
-import { parseNotificationPreferencesPatch } from "./patch.js";
-import { DEFAULT_NOTIFICATION_PREFERENCES, notificationPreferencesSnapshot } from "./preferences.js";
-import { readNotificationPreferences, updateNotificationPreferences } from "./store.js";
+import { nodeAtomicWriteFs } from "../../src/store/atomic-write.js";
+import { parseNotificationPreferencesPatch } from "../../src/notification-preferences/patch.js";
+import { DEFAULT_NOTIFICATION_PREFERENCES, notificationPreferencesSnapshot } from "../../src/notification-preferences/preferences.js";
+import { readNotificationPreferences, updateNotificationPreferences } from "../../src/notification-preferences/store.js";
 
 let dataDir: string;
 let file: string;
