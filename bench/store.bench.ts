@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { createLocalProjectStore } from "../packages/host/src/local-projects/store.js";
 import { updateNotificationPreferences } from "../packages/host/src/notification-preferences/store.js";
 import { writeJsonFileAtomic } from "../packages/host/src/store/atomic-write.js";
+import { createJsonStateFile } from "../packages/host/src/store/json-state-file.js";
 import { KeyedSerialQueue } from "../packages/host/src/store/keyed-queue.js";
 
 const N = 1000;
@@ -46,6 +47,30 @@ async function measure(): Promise<[string, number][]> {
           queue.run(dir, async () => {
             const current = JSON.parse(await readFile(target, "utf8"));
             await writeJsonFileAtomic(target, { ...current, ...state(i) }, { durable: false });
+          }),
+        ),
+      );
+    }),
+  ]);
+
+  rows.push([
+    "state-file mutations, no flush",
+    await timed("state-file-nosync", async (dir) => {
+      const file = createJsonStateFile<Record<string, unknown>>({
+        dataDir: dir,
+        fileName: "s.json",
+        parse: (value) => value as Record<string, unknown>,
+        serialize: (value) => value,
+        missing: () => state(0),
+        corrupt: (damage) => {
+          throw damage.error;
+        },
+        write: { durable: false },
+      });
+      await Promise.all(
+        Array.from({ length: N }, (_, i) =>
+          file.mutate(async (current, write) => {
+            await write({ ...current, ...state(i) });
           }),
         ),
       );

@@ -1,0 +1,256 @@
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nodeAtomicWriteFs } from "../../src/store/atomic-write.js";
+import {
+  type CorruptStateFile,
+  createJsonStateFile,
+  failOnCorrupt,
+  type JsonStateFileOptions,
+} from "../../src/store/json-state-file.js";
+import { KeyedSerialQueue } from "../../src/store/keyed-queue.js";
+
+let root: string;
+let dataDir: string;
+let file: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "brenvik-state-file-"));
+  dataDir = join(root, "data", "nested");
+  file = join(dataDir, "counter.json");
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
+/** A state with a Map, so that parse and serialise are visibly the store's own. */
+interface Counter {
+  count: number;
+  seen: Map<string, number>;
+}
+
+const emptyCounter = (): Counter => ({ count: 0, seen: new Map() });
+
+function parseCounter(value: unknown): Counter {
+  const record = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
+  const count = typeof record["count"] === "number" ? record["count"] : 0;
+  const seen = typeof record["seen"] === "object" && record["seen"] !== null ? Object.entries(record["seen"]) : [];
+  return { count, seen: new Map(seen.filter((entry): entry is [string, number] => typeof entry[1] === "number")) };
+}
+
+function counterFile(overrides: Partial<JsonStateFileOptions<Counter>> = {}) {
+  return createJsonStateFile<Counter>({
+    dataDir,
+    fileName: "counter.json",
+    parse: parseCounter,
+    serialize: (state) => ({ count: state.count, seen: Object.fromEntries(state.seen) }),
+    missing: emptyCounter,
+    corrupt: failOnCorrupt,
+    ...overrides,
+  });
+}
+
+const bump = (label: string) => async (current: Counter, write: (next: Counter) => Promise<void>) => {
+  const next = { count: current.count + 1, seen: new Map(current.seen).set(label, current.count + 1) };
+  await write(next);
+  return next.count;
+};
+
+async function put(text: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true });
+  await writeFile(file, text);
+}
+
+describe("reading", () => {
+  it("gives the missing state without creating anything, and the parsed state of a file", async () => {
+    const store = counterFile();
+    expect(store.path).toBe(file);
+    expect(await store.read()).toEqual(emptyCounter());
+    await expect(stat(join(root, "data"))).rejects.toMatchObject({ code: "ENOENT" });
+
+    await put('{"count": 4, "seen": {"a": 2, "b": "x"}}');
+    expect(await store.read()).toEqual({ count: 4, seen: new Map([["a", 2]]) });
+  });
+
+  it.each(["", "{", "not json", '{"count": 1,'])("hands the corrupt rule the path, the text and the syntax error of %j", async (text) => {
+    await put(text);
+    const seen: CorruptStateFile[] = [];
+    const store = counterFile({
+      corrupt: (damage) => {
+        seen.push(damage);
+        return { count: -1, seen: new Map() };
+      },
+    });
+    expect(await store.read()).toEqual({ count: -1, seen: new Map() });
+    expect(seen).toEqual([{ path: file, text, error: expect.any(SyntaxError) }]);
+  });
+
+  it("passes on a read failure other than a missing file, whatever the corrupt rule", async () => {
+    await mkdir(file, { recursive: true });
+    const store = counterFile({ corrupt: emptyCounter });
+    await expect(store.read()).rejects.toMatchObject({ code: "EISDIR" });
+    await expect(store.mutate(bump("x"))).rejects.toMatchObject({ code: "EISDIR" });
+    expect(await readdir(file)).toEqual([]);
+  });
+});
+
+describe("a corrupt file", () => {
+  it("with the failing rule fails reads and mutations, and is never replaced", async () => {
+    await put('{"count": 3');
+    const store = counterFile();
+    let ran = false;
+    await expect(store.read()).rejects.toThrow(SyntaxError);
+    await expect(
+      store.mutate(async () => {
+        ran = true;
+      }),
+    ).rejects.toThrow(SyntaxError);
+    expect(ran).toBe(false);
+    expect(await readFile(file, "utf8")).toBe('{"count": 3');
+    expect(await readdir(dataDir)).toEqual(["counter.json"]);
+  });
+
+  it("with a default rule is replaced by the first mutation", async () => {
+    await put("\u0000garbage");
+    const store = counterFile({ corrupt: emptyCounter });
+    expect(await store.mutate(bump("a"))).toBe(1);
+    expect(await store.read()).toEqual({ count: 1, seen: new Map([["a", 1]]) });
+  });
+});
+
+describe("writing", () => {
+  it("writes the serialised value with two-space indentation and a final line feed, privately", async () => {
+    await counterFile().mutate(bump("first"));
+    expect(await readFile(file, "utf8")).toBe('{\n  "count": 1,\n  "seen": {\n    "first": 1\n  }\n}\n');
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(root, "data"))).mode & 0o777).toBe(0o700);
+    expect(await readdir(dataDir)).toEqual(["counter.json"]);
+  });
+
+  it("takes the permissions the store asks for, and makes an existing file private again by default", async () => {
+    await counterFile({ write: { fileMode: 0o640 } }).mutate(bump("shared"));
+    expect((await stat(file)).mode & 0o777).toBe(0o640);
+    await chmod(file, 0o644);
+    await counterFile().mutate(bump("private"));
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it("a step that does not write leaves the file alone and gives its result", async () => {
+    const store = counterFile();
+    expect(await store.mutate(async (current) => current.count)).toBe(0);
+    await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("refuses a write after its mutation has ended", async () => {
+    const store = counterFile();
+    let late: ((next: Counter) => Promise<void>) | undefined;
+    await store.mutate(async (_current, write) => {
+      late = write;
+    });
+    await expect(late!({ count: 9, seen: new Map() })).rejects.toThrow("state of counter.json written after its mutation ended");
+    await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("mutations", () => {
+  it("of one file run one at a time in the order they were asked for; reads meanwhile see whole states", async () => {
+    const store = counterFile({ queue: new KeyedSerialQueue() });
+    const started = deferred();
+    const gate = deferred();
+    let running = 0;
+    let maxRunning = 0;
+    const order: string[] = [];
+    const labels = Array.from({ length: 20 }, (_, i) => `m${i}`);
+    const results = labels.map((label, i) =>
+      store.mutate(async (current, write) => {
+        running++;
+        maxRunning = Math.max(maxRunning, running);
+        order.push(label);
+        if (i === 0) {
+          started.resolve();
+          await gate.promise;
+        }
+        const count = await bump(label)(current, write);
+        running--;
+        return count;
+      }),
+    );
+    // The first mutation holds the queue; nothing has been written yet.
+    await started.promise;
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(["m0"]);
+    expect(await store.read()).toEqual(emptyCounter());
+    gate.resolve();
+
+    expect(await Promise.all(results)).toEqual(labels.map((_, i) => i + 1));
+    expect(order).toEqual(labels);
+    expect(maxRunning).toBe(1);
+    const state = await store.read();
+    expect(state.count).toBe(20);
+    expect([...state.seen]).toEqual(labels.map((label, i) => [label, i + 1]));
+  });
+
+  it("of one file share the process queue across store objects; another file does not wait", async () => {
+    // Two objects on one file, both on the process-wide queue.
+    const first = counterFile();
+    const second = counterFile();
+    const gate = deferred();
+    const held = first.mutate(async (current, write) => {
+      await gate.promise;
+      await bump("held")(current, write);
+    });
+    const queued = Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? first : second).mutate(bump(`q${i}`)));
+    // A different file is not held up by the held mutation.
+    expect(await counterFile({ fileName: "other.json" }).mutate(bump("free"))).toBe(1);
+    gate.resolve();
+    await held;
+    await Promise.all(queued);
+    expect((await first.read()).count).toBe(11);
+  });
+
+  it("a failing step or write leaves the file as it was, and the mutation queued behind it still runs", async () => {
+    let failRename = false;
+    const store = counterFile({
+      write: {
+        fs: {
+          ...nodeAtomicWriteFs,
+          rename: async (from, to) => {
+            if (failRename) throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+            await nodeAtomicWriteFs.rename(from, to);
+          },
+        },
+      },
+    });
+    await store.mutate(bump("kept"));
+    const before = await readFile(file, "utf8");
+
+    const thrown = store.mutate(async (current) => {
+      current.count = 99;
+      throw new Error("refused");
+    });
+    const afterThrow = store.mutate(async (current) => current.count);
+    await expect(thrown).rejects.toThrow("refused");
+    expect(await afterThrow).toBe(1);
+    expect(await readFile(file, "utf8")).toBe(before);
+
+    failRename = true;
+    const failedWrite = store.mutate(bump("lost"));
+    const afterWrite = store.mutate(async (current, write) => {
+      failRename = false;
+      return bump("after")(current, write);
+    });
+    await expect(failedWrite).rejects.toThrow("ENOSPC");
+    expect(await afterWrite).toBe(2);
+    expect(await readdir(dataDir)).toEqual(["counter.json"]);
+    expect([...(await store.read()).seen.keys()]).toEqual(["kept", "after"]);
+  });
+});
