@@ -17,9 +17,9 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import parseDiff from "parse-diff";
 import type { CodexEvent } from "../packages/host/src/codex/codex-event.js";
-import { diffStats, parseUnifiedDiffHunks } from "../packages/host/src/codex/diff-hunks.js";
-import { DIFF_HUNK_PAYLOAD_MAX_BYTES, parseFileChanges } from "../packages/host/src/codex/file-changes.js";
-import { createCodexEventProjector } from "../packages/host/src/codex/projection.js";
+import { diffStats, parseUnifiedDiffHunks } from "../packages/host/src/projection/diff-hunks.js";
+import { DIFF_HUNK_PAYLOAD_MAX_BYTES, parseFileChanges } from "../packages/host/src/projection/file-changes.js";
+import { createCodexEventProjector } from "../packages/host/src/projection/projector.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const work = join(root, ".tmp", "bench-src");
