@@ -2,7 +2,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Clock } from "../base/clock.js";
-import { type FetchLike, type PersistenceTarget, serviceHeaders, serviceUrl, timedRequest } from "../product-service/http.js";
+import { type FetchLike, serviceUrl, timedRequest } from "../product-service/http.js";
+import { type PersistenceTarget, targetHeaders } from "./target.js";
 
 /** Time limit of one attachment download, answer and body together. */
 export const IMAGE_DOWNLOAD_TIMEOUT_MS = 60_000;
@@ -51,7 +52,7 @@ export async function materializeImageFileIds(
         fetch: deps.fetch,
         clock: deps.clock,
         url: serviceUrl(target.apiBaseUrl, ["v1", "files", { id }, "content"]),
-        init: { method: "GET", headers: serviceHeaders(target, []), credentials: target.credentials ?? "include" },
+        init: { method: "GET", headers: targetHeaders(target, []), credentials: target.credentials ?? "include" },
         timeoutMs,
         timeoutMessage: `image attachment download failed for ${id}: timed out after ${timeoutMs}ms`,
         ...(deps.signal ? { signal: deps.signal } : {}),

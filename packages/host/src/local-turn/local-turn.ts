@@ -11,14 +11,15 @@ import { type CodexTurnDeps, runCodexTurn } from "../codex/turn/codex-turn.js";
 import type { CodexTurnOptions, CodexTurnResult, TurnPendingInteraction } from "../codex/turn/types.js";
 import { materializeImageFileIds, type MaterializedImages, uniqueTrimmedIds } from "./image-attachments.js";
 import type { LocalTurnEvent } from "./events.js";
-import type { FetchLike, PersistenceTarget } from "../product-service/http.js";
+import type { FetchLike } from "../product-service/http.js";
+import type { PersistenceTarget } from "./target.js";
 import {
   type AppendedItem,
   type PersistenceDeps,
   persistConversationItems,
   persistConversationSession,
-  type RetryPolicy,
 } from "./persistence.js";
+import type { RetryPolicy } from "../product-service/retry.js";
 import { type CodexEventProjector, createCodexEventProjector } from "../projection/projector.js";
 
 export const IMAGES_REQUIRE_TARGET = "image attachments require a persistence target";

@@ -1,24 +1,13 @@
+/**
+ * HTTP helpers for every conversation with the product's service: a request under a time limit
+ * that covers the body too, fixed headers, and addresses built from encoded segments.
+ */
 import type { Clock } from "../base/clock.js";
 
-/** The HTTP client the local turn uses, shaped like the platform's fetch so the real one fits. */
+/** The HTTP client, shaped like the platform's fetch so the real one fits. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export type CredentialsMode = "include" | "omit" | "same-origin";
-
-/** Where a turn's session and items are stored with the product's service. */
-export interface PersistenceTarget {
-  /** Base address of the API; trailing slashes are dropped before a path is appended. */
-  readonly apiBaseUrl: string;
-  readonly conversationId: string;
-  /** Sent as `X-Workspace-ID`. */
-  readonly workspaceId: string;
-  /** Stored with the thread id; "local" when absent. */
-  readonly sessionBackend?: string;
-  /** Credentials mode of every request; "include" when absent. */
-  readonly credentials?: CredentialsMode;
-  /** Sent with every request after the fixed headers, so a header of the same name wins. */
-  readonly headers?: Readonly<Record<string, string>>;
-}
 
 /** Base address plus path segments, each encoded as a URL component. */
 export function serviceUrl(apiBaseUrl: string, segments: readonly (string | { readonly id: string })[]): string {
@@ -27,16 +16,14 @@ export function serviceUrl(apiBaseUrl: string, segments: readonly (string | { re
   return `${base}/${path}`;
 }
 
-/** The fixed headers of a request, then the target's; a later header replaces one of the same name. */
-export function serviceHeaders(target: PersistenceTarget, fixed: readonly [string, string][]): Headers {
+/** Headers from layers of name-value pairs; a later layer replaces a header of the same name. */
+export function layeredHeaders(...layers: readonly Iterable<readonly [string, string]>[]): Headers {
   const headers = new Headers();
-  for (const [name, value] of fixed) headers.set(name, value);
-  headers.set("X-Workspace-ID", target.workspaceId);
-  for (const [name, value] of Object.entries(target.headers ?? {})) headers.set(name, value);
+  for (const layer of layers) for (const [name, value] of layer) headers.set(name, value);
   return headers;
 }
 
-/** Raised when a request of the turn outlives its time limit; `message` is what the page shows. */
+/** Raised when a request outlives its time limit; `message` is what the page shows. */
 export class RequestTimeoutError extends Error {
   constructor(message: string) {
     super(message);
@@ -59,7 +46,7 @@ export interface TimedRequest<T> {
 
 /**
  * One request under a time limit counted on the injected clock. The limit also wins over a
- * fetch that ignores its signal, so no request of a turn can hang for ever.
+ * fetch that ignores its signal, so no request can hang for ever.
  */
 export async function timedRequest<T>(request: TimedRequest<T>): Promise<T> {
   const limit = new AbortController();

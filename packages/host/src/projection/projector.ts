@@ -246,19 +246,3 @@ export function createCodexEventProjector(options: CodexEventProjectorOptions = 
     },
   };
 }
-
-// The process-wide projector, for callers that project events without owning a run.
-const sharedProjector = createCodexEventProjector();
-
-/** Projects one event with the process-wide ordering states. */
-export function projectCodexEvent(event: CodexEvent): ProjectedItem[] {
-  return sharedProjector.project(event);
-}
-
-/**
- * Drops the process-wide state of one turn key (default "__default__"). Callers using the shared
- * projector call it with the turn id when that turn ends, so ended turns do not accumulate.
- */
-export function resetProjectionTurnState(turnKey: string = DEFAULT_TURN_KEY): void {
-  sharedProjector.resetTurn(turnKey);
-}

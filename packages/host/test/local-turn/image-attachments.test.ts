@@ -10,7 +10,7 @@ import {
   safeFileNamePart,
   uniqueTrimmedIds,
 } from "../../src/local-turn/image-attachments.js";
-import type { PersistenceTarget } from "../../src/product-service/http.js";
+import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import { type ProductServiceStandIn, recordedHeader, recordingFetch, StepClock, startProductServiceStandIn, tempFolder, until } from "../support/local-turn.js";
 
 describe("filenameFromContentDisposition", () => {

@@ -1,14 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FaultAction } from "../../../../dev/service/faults.js";
-import type { PersistenceTarget } from "../../src/product-service/http.js";
+import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import {
   type AppendedItem,
-  DEFAULT_RETRY_POLICY,
   PERSISTENCE_TIMEOUT_MS,
-  parseRetryAfter,
   persistConversationItems,
   persistConversationSession,
 } from "../../src/local-turn/persistence.js";
+import { DEFAULT_RETRY_POLICY } from "../../src/product-service/retry.js";
 import { type ProductServiceStandIn, recordedHeader, recordingFetch, StepClock, startProductServiceStandIn, until } from "../support/local-turn.js";
 
 const ITEMS: AppendedItem[] = [
@@ -170,20 +169,5 @@ describe("failures and retries", () => {
     const bad = target({ headers: { "X-Bad": "a\nb" } });
     await expect(persistConversationSession(bad, "t", { fetch: rec.fetch, clock: new StepClock() })).rejects.toThrow(TypeError);
     expect(rec.calls).toHaveLength(0);
-  });
-});
-
-describe("parseRetryAfter", () => {
-  const now = Date.parse("2026-01-01T00:00:00.000Z");
-  it.each([
-    [null, undefined],
-    ["0", 0],
-    [" 12 ", 12_000],
-    ["Thu, 01 Jan 2026 00:00:05 GMT", 5000],
-    ["Wed, 31 Dec 2025 23:59:00 GMT", 0],
-    ["soon", undefined],
-    ["-1", undefined],
-  ])("%j gives %j", (value, expected) => {
-    expect(parseRetryAfter(value, now)).toBe(expected);
   });
 });

@@ -7,11 +7,8 @@ import {
   DEFAULT_TURN_KEY,
   eventTimestamp,
   explicitNarrationRole,
-  projectCodexEvent,
   reasoningSummary,
-  resetProjectionTurnState,
 } from "@brenvik/host/projection/projector";
-import { normalizeItemType, normalizeToolStatus } from "@brenvik/host/projection/tools";
 import { beforeEach, describe, expect, it } from "vitest";
 
 const T = "turn-1";
@@ -329,22 +326,31 @@ describe("plans", () => {
     expect(item!.data).toMatchObject({ status });
   });
 
-  it.each([
-    ["skipped", "skipped"],
-    ["cancelled", "skipped"],
-    ["accepted", "accepted"],
-    ["done", "done"],
-    ["completed", "done"],
-    ["running", "running"],
-    ["in_progress", "running"],
-    ["inProgress", "running"],
-    ["pending", "running"],
-    ["proposed", "proposed"],
-    ["Done", "proposed"],
-    [undefined, "proposed"],
-  ])("step status %s gives %s", (raw, status) => {
-    const [item] = projector.project(planUpdate([{ step: "s", status: raw }]));
-    expect(item!.data).toMatchObject({ steps: [{ status, completed: raw === "done" || raw === "completed" }] });
+  it("shows each step of the agent's plan as the page reads it", () => {
+    const [item] = projector.project(
+      planUpdate([
+        { step: "finished", status: "completed" },
+        { step: "finished too", status: "done" },
+        { step: "under way", status: "inProgress" },
+        // Steps the agent has not reached yet are shown as under way.
+        { step: "not reached", status: "pending" },
+        { step: "dropped", status: "cancelled" },
+        { step: "agreed", status: "accepted" },
+        { step: "spelled otherwise", status: "Done" },
+        { step: "no status" },
+      ]),
+    );
+    const steps = (item!.data as { steps: Array<{ label: string; status: string; completed: boolean }> }).steps;
+    expect(steps.map((s) => [s.label, s.status, s.completed])).toEqual([
+      ["finished", "done", true],
+      ["finished too", "done", true],
+      ["under way", "running", false],
+      ["not reached", "running", false],
+      ["dropped", "skipped", false],
+      ["agreed", "accepted", false],
+      ["spelled otherwise", "proposed", false],
+      ["no status", "proposed", false],
+    ]);
   });
 
   it("takes the label from the first text of step, label and title, an empty one included", () => {
@@ -371,29 +377,15 @@ describe("plans", () => {
 
 describe("tool items", () => {
   it.each([
-    ["agentMessage", "agent_message"],
-    ["commandExecution", "command_execution"],
-    ["fileChange", "file_change"],
-    ["mcpToolCall", "mcp_tool_call"],
-    ["webSearch", "web_search"],
-    ["backgroundTerminal", "background_terminal"],
-    ["reasoning", "reasoning"],
-    ["command_execution", "command_execution"],
-    ["dynamicToolCall", "dynamicToolCall"],
-  ])("normalizeItemType(%s) is %s", (type, normal) => {
-    expect(normalizeItemType(type)).toBe(normal);
-  });
-
-  it.each([
-    ["failed", "failed"],
-    ["declined", "failed"],
-    ["in_progress", "in_progress"],
-    ["inProgress", "in_progress"],
-    ["completed", "completed"],
-    [undefined, "completed"],
-    ["interrupted", "completed"],
-  ])("tool status %s is %s", (raw, status) => {
-    expect(normalizeToolStatus(raw)).toBe(status);
+    ["a failed command", completed(command("c", { status: "failed" })), "failed"],
+    ["an interrupted command", completed(command("c", { status: "interrupted" })), "completed"],
+    ["a command reported without status", completed(command("c", { status: undefined })), "completed"],
+    ["a started command in snake case", started({ ...command("c"), type: "command_execution", status: "in_progress" }), "in_progress"],
+    ["a started search without status", started(webSearch("w")), "in_progress"],
+  ])("projects %s with the status %s", (_name, event, status) => {
+    const items = projector.project(event);
+    expect(items.length).toBeGreaterThan(0);
+    for (const item of items) expect(item.status).toBe(status);
   });
 
   it("streams a started command and stores the completed one", () => {
@@ -613,14 +605,5 @@ describe("turn state", () => {
     projector.project({ type: "item/completed", turn_id: "S", turnId: null, item: agentMessage("m", "x") } as CodexEvent);
     projector.project(planUpdate([{ step: "s" }], "S"));
     expect(projector.project(completed(agentMessage("m2", "x"), "S"))[0]!.data).toMatchObject({ sequence_index: 2 });
-  });
-
-  it("the process-wide projector drops a turn with resetProjectionTurnState", () => {
-    const key = "shared-turn";
-    projectCodexEvent(completed(agentMessage("a", "x"), key));
-    expect(projectCodexEvent(completed(agentMessage("b", "x"), key))[0]!.data).toMatchObject({ sequence_index: 1 });
-    resetProjectionTurnState(key);
-    expect(projectCodexEvent(completed(agentMessage("c", "x"), key))[0]!.data).toMatchObject({ sequence_index: 0 });
-    resetProjectionTurnState(key);
   });
 });

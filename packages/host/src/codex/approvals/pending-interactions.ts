@@ -131,26 +131,3 @@ export class PendingInteractionRegistry {
     return dropped;
   }
 }
-
-/** The page's decision, routed to the registry of its turn (registries are kept by turn id). */
-export async function resolveInteractionInRegistries(
-  registries: ReadonlyMap<string, PendingInteractionRegistry>,
-  input: ResolveInput,
-): Promise<ResolveResult> {
-  const registry = registries.get(input.turnId);
-  if (!registry) return { status: "not_found", interactionId: input.interactionId };
-  return registry.resolve(input);
-}
-
-/** A held interaction of any turn, by interaction id and conversation id. */
-export function findHeldInteraction(
-  registries: Iterable<PendingInteractionRegistry>,
-  interactionId: string,
-  conversationId: string,
-): InteractionRecord | undefined {
-  for (const registry of registries) {
-    const record = registry.get(interactionId);
-    if (record && record.conversationId === conversationId) return record;
-  }
-  return undefined;
-}

@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  findHeldInteraction,
-  type PendingInteractionEvent,
-  PendingInteractionRegistry,
-  resolveInteractionInRegistries,
-} from "@brenvik/host/codex/approvals/pending-interactions";
+import { type PendingInteractionEvent, PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 
 function setup(answer: (d: string) => void | Promise<void> = () => {}) {
   const events: PendingInteractionEvent[] = [];
@@ -98,27 +93,5 @@ describe("PendingInteractionRegistry", () => {
     expect(
       await registry.resolve({ interactionId: "nope", turnId: "t1", conversationId: "conv", decision: "accept" }),
     ).toEqual({ status: "not_found", interactionId: "nope" });
-  });
-});
-
-describe("registries kept by turn id", () => {
-  it("routes a decision to the turn's registry, and not_found without one", async () => {
-    const { registry } = setup();
-    const registries = new Map([["t1", registry]]);
-    const input = { interactionId: "id-1", turnId: "t1", conversationId: "conv", decision: "accept" as const };
-    expect(await resolveInteractionInRegistries(registries, { ...input, turnId: "ended" })).toEqual({
-      status: "not_found",
-      interactionId: "id-1",
-    });
-    expect((await resolveInteractionInRegistries(registries, input)).status).toBe("resolved");
-  });
-
-  it("finds a held interaction only with its own conversation", () => {
-    const a = setup();
-    const b = new PendingInteractionRegistry({ makeId: () => "other-id" });
-    b.register({ turnId: "t9", threadId: "th", itemId: "i9", conversationId: "conv-b", filePaths: [] }, () => {});
-    expect(findHeldInteraction([a.registry, b], "other-id", "conv-b")?.itemId).toBe("i9");
-    expect(findHeldInteraction([a.registry, b], "other-id", "conv")).toBeUndefined();
-    expect(findHeldInteraction([a.registry, b], "id-3", "conv")?.turnId).toBe("t2");
   });
 });
