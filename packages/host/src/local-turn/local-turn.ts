@@ -9,18 +9,18 @@ import { type Clock, systemClock } from "../base/clock.js";
 import type { CodexEvent } from "../codex/codex-event.js";
 import { type CodexTurnDeps, runCodexTurn } from "../codex/turn/codex-turn.js";
 import type { CodexTurnOptions, CodexTurnResult, TurnPendingInteraction } from "../codex/turn/types.js";
-import { materializeImageFileIds, type MaterializedImages, uniqueTrimmedIds } from "./image-attachments.js";
-import type { LocalTurnEvent } from "./events.js";
 import type { FetchLike } from "../product-service/http.js";
-import type { PersistenceTarget } from "./target.js";
+import type { RetryPolicy } from "../product-service/retry.js";
+import { type CodexEventProjector, createCodexEventProjector } from "../projection/projector.js";
+import type { LocalTurnEvent } from "./events.js";
+import { type MaterializedImages, materializeImageFileIds, uniqueTrimmedIds } from "./image-attachments.js";
 import {
   type AppendedItem,
   type PersistenceDeps,
   persistConversationItems,
   persistConversationSession,
 } from "./persistence.js";
-import type { RetryPolicy } from "../product-service/retry.js";
-import { type CodexEventProjector, createCodexEventProjector } from "../projection/projector.js";
+import type { PersistenceTarget } from "./target.js";
 
 export const IMAGES_REQUIRE_TARGET = "image attachments require a persistence target";
 

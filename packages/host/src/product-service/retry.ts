@@ -2,8 +2,9 @@
  * Requests to the product's service that are tried again on transient failures (network errors,
  * time-outs, 408, 429, 5xx) after a growing pause, or after the pause the service asks for.
  */
-import { type FetchLike, RequestTimeoutError, sleep, timedRequest } from "./http.js";
+
 import type { Clock } from "../base/clock.js";
+import { type FetchLike, RequestTimeoutError, sleep, timedRequest } from "./http.js";
 
 export interface RetryPolicy {
   /** Attempts in all, the first included. */

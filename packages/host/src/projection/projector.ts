@@ -18,7 +18,7 @@ import { type Clock, systemClock } from "../base/clock.js";
 import type { CodexEvent } from "../codex/codex-event.js";
 import { firstText, isRecord, type LooseRecord } from "./fields.js";
 import { projectPlanUpdate } from "./plan.js";
-import { countItem, createTurnProjectionState, positionForItem, takePosition, type TurnProjectionState } from "./state.js";
+import { countItem, createTurnProjectionState, positionForItem, type TurnProjectionState, takePosition } from "./state.js";
 import { isToolKind, normalizeItemType, projectToolItem } from "./tools.js";
 
 export const DEFAULT_TURN_KEY = "__default__";

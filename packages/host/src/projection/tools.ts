@@ -10,9 +10,9 @@ import type {
   ToolOutputData,
   ToolOutputItem,
 } from "@brenvik/contracts/projected-item";
-import { parseFileChanges } from "./file-changes.js";
 import { classifyCommandExecutionSubtype, exitFromCode, itemExitCode } from "./commands.js";
 import { firstText, isRecord, type LooseRecord } from "./fields.js";
+import { parseFileChanges } from "./file-changes.js";
 
 const ITEM_TYPE_NAMES: ReadonlyMap<string, string> = new Map([
   ["agentMessage", "agent_message"],

@@ -1,8 +1,8 @@
+import { chunkPathArguments } from "@brenvik/host/git/git-process";
 import {
   normalizeLocalRepoPathspecs,
   planPathDiscard,
 } from "@brenvik/host/git/pathspec";
-import { chunkPathArguments } from "@brenvik/host/git/git-process";
 import type { GitStatusEntry } from "@brenvik/host/git/types";
 import { describe, expect, it } from "vitest";
 

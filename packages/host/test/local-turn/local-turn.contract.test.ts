@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LocalTurnEvent } from "../../src/local-turn/events.js";
 import { runLocalCodexTurn } from "../../src/local-turn/local-turn.js";
 import { type CodexHome, codexLauncher, createCodexHome } from "../support/codex-home.js";
-import { assistantMessage, type ModelServer, startModelServer } from "../support/model-server.js";
 import { type ProductServiceStandIn, startProductServiceStandIn, tempFolder } from "../support/local-turn.js";
+import { assistantMessage, type ModelServer, startModelServer } from "../support/model-server.js";
 
 // A valid 1×1 PNG: the CLI reads and re-encodes attached images, so they must decode.
 const PIXEL_PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");

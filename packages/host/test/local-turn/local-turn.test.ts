@@ -1,11 +1,11 @@
 import { existsSync } from "node:fs";
 import { basename } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CodexTurnOptions } from "../../src/codex/turn/types.js";
 import { runCodexTurn } from "../../src/codex/turn/codex-turn.js";
+import type { CodexTurnOptions } from "../../src/codex/turn/types.js";
 import type { LocalTurnEvent } from "../../src/local-turn/events.js";
-import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import { type LocalTurnParams, runLocalCodexTurn } from "../../src/local-turn/local-turn.js";
+import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import { createFakeAppServer, type FakeAppServer, type FakeStep, handshake, notification } from "../support/fake-app-server.js";
 import { type ProductServiceStandIn, recordedHeader, StepClock, startProductServiceStandIn, tempFolder } from "../support/local-turn.js";
 

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FaultAction } from "../../../../dev/service/faults.js";
-import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import {
   type AppendedItem,
   PERSISTENCE_TIMEOUT_MS,
   persistConversationItems,
   persistConversationSession,
 } from "../../src/local-turn/persistence.js";
+import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import { DEFAULT_RETRY_POLICY } from "../../src/product-service/retry.js";
 import { type ProductServiceStandIn, recordedHeader, recordingFetch, StepClock, startProductServiceStandIn, until } from "../support/local-turn.js";
 

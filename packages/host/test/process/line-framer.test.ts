@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
 import { LineFramer } from "@brenvik/host/process/line-framer";
+import { describe, expect, it } from "vitest";
 
 function frame(chunks: string[], maxLineLength?: number) {
   const lines: string[] = [];

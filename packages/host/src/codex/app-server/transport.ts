@@ -2,8 +2,8 @@
 import { type Clock, systemClock } from "../../base/clock.js";
 import { type ChildHandle, FORCE_KILL_DELAY_MS, type SpawnFn, spawnChild } from "../../process/child.js";
 import { LineFramer } from "../../process/line-framer.js";
-import { resolveCodexBin } from "./codex-bin.js";
 import { createOrchestratorLog, type OrchestratorLog } from "../orchestrator-log.js";
+import { resolveCodexBin } from "./codex-bin.js";
 import { prepareRootCaBundle, type RootCaBundleOptions } from "./root-ca-bundle.js";
 
 export interface AppServerTransport {

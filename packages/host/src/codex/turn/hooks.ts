@@ -2,8 +2,9 @@
  * The four lifecycle hook points of a turn. The driver calls an injected runner only when the
  * turn has hook options; the default runner runs nothing, so hooks plug in without driver changes.
  */
-import type { CodexHookExecutionSummary, CodexHookStructuredOutputEvent, HookSource } from "../codex-event.js";
+
 import type { JsonRecord } from "../../base/json.js";
+import type { CodexHookExecutionSummary, CodexHookStructuredOutputEvent, HookSource } from "../codex-event.js";
 import type { HookOptions } from "./params.js";
 
 export type HookEventName = "SessionStart" | "UserPromptSubmit" | "PostToolUse" | "Stop";

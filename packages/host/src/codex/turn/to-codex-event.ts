@@ -1,6 +1,7 @@
 /** Building the agent event record from one app-server notification. */
-import type { CodexEvent, CodexNotificationEvent } from "../codex-event.js";
+
 import { isRecord, type JsonRecord } from "../../base/json.js";
+import type { CodexEvent, CodexNotificationEvent } from "../codex-event.js";
 
 function copyReceived<T extends object>(target: T, field: string, params: JsonRecord, ...keys: string[]): void {
   for (const key of keys) {

@@ -6,7 +6,7 @@
 import type { Clock, TimerHandle } from "../../base/clock.js";
 import { errorMessage } from "../../base/errors.js";
 import { isRecord, type JsonRecord } from "../../base/json.js";
-import { type IncomingMessage, classifyIncoming } from "../app-server/json-rpc.js";
+import { classifyIncoming, type IncomingMessage } from "../app-server/json-rpc.js";
 import { JsonRpcPeer, PeerClosedError } from "../app-server/json-rpc-peer.js";
 import { classifyAppServerExit } from "../app-server/stderr.js";
 import type { AppServerTransport } from "../app-server/transport.js";
@@ -20,9 +20,9 @@ import {
   DECLINE_RESULTS,
   fileChangeItemPaths,
   isHookNotificationFinished,
+  TOOL_ITEM_TYPES,
   terminalText,
   threadIdOfResult,
-  TOOL_ITEM_TYPES,
   toolMatcher,
   turnIdOfResult,
 } from "./messages.js";

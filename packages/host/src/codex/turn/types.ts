@@ -1,6 +1,7 @@
 /** The caller's side of one agent turn: its options and its result. */
-import type { CodexEvent } from "../codex-event.js";
+
 import type { InteractionRecord, PendingInteractionRegistry } from "../approvals/pending-interactions.js";
+import type { CodexEvent } from "../codex-event.js";
 import type { TurnParamOptions } from "./params.js";
 
 export interface TurnPendingInteraction {

@@ -1,7 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
 import {
   codexLauncherCandidates,
   DEFAULT_APP_CODEX_PATH,
@@ -9,6 +8,7 @@ import {
   hostPackageRoot,
   resolveCodexBin,
 } from "@brenvik/host/codex/app-server/codex-bin";
+import { afterAll, describe, expect, it } from "vitest";
 
 const hostRoot = "/opt/app/packages/host";
 const bin = (dir: string) => join(dir, "node_modules", ".bin", "codex");

@@ -1,9 +1,9 @@
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { appServerEnvironment } from "@brenvik/host/codex/app-server/transport";
 import { prepareRootCaBundle, rootCaBundlePath } from "@brenvik/host/codex/app-server/root-ca-bundle";
+import { appServerEnvironment } from "@brenvik/host/codex/app-server/transport";
+import { afterEach, describe, expect, it } from "vitest";
 
 const certs = ["-----BEGIN CERTIFICATE-----\nAAA\n-----END CERTIFICATE-----", "-----BEGIN CERTIFICATE-----\nBBB\n-----END CERTIFICATE-----"];
 let base: string;

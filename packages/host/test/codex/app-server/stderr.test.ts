@@ -1,4 +1,3 @@
-import { describe, expect, it } from "vitest";
 import {
   BINARY_REASON,
   CONFIG_LOAD_REASON,
@@ -7,6 +6,7 @@ import {
   isWarnStderrLine,
   NATIVE_ROOT_CA_REASON,
 } from "@brenvik/host/codex/app-server/stderr";
+import { describe, expect, it } from "vitest";
 
 describe("isWarnStderrLine", () => {
   it.each([

@@ -1,10 +1,10 @@
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
-import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "@brenvik/host/base/clock";
 import { type AppServerTransport, type SpawnFn, spawnAppServerTransport } from "@brenvik/host/codex/app-server/transport";
 import { createOrchestratorLog, type LogValues } from "@brenvik/host/codex/orchestrator-log";
+import { afterEach, describe, expect, it } from "vitest";
 import { createFakeAppServer, type FakeAppServer, type FakeScenario } from "../../support/fake-app-server.js";
 
 const fakes: FakeAppServer[] = [];

@@ -1,4 +1,3 @@
-import { describe, expect, it } from "vitest";
 import {
   decideFileChangeApproval,
   isAutoAcceptedMcpElicitation,
@@ -6,6 +5,7 @@ import {
   mediatedFileChangeContext,
   readNestedString,
 } from "@brenvik/host/codex/approvals/file-change-approval";
+import { describe, expect, it } from "vitest";
 
 describe("isAutoAcceptedMcpElicitation", () => {
   it.each([

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
 import { type PendingInteractionEvent, PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
+import { describe, expect, it } from "vitest";
 
 function setup(answer: (d: string) => void | Promise<void> = () => {}) {
   const events: PendingInteractionEvent[] = [];

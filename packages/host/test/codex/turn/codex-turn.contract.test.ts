@@ -6,13 +6,13 @@ import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import type { CodexEvent } from "@brenvik/host/codex/codex-event";
 import { resolveCodexBin } from "@brenvik/host/codex/app-server/codex-bin";
+import { type InteractionRecord, PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
+import type { CodexEvent } from "@brenvik/host/codex/codex-event";
 import { FORCE_KILL_DELAY_MS } from "@brenvik/host/codex/codex-settings";
 import { runCodexTurn } from "@brenvik/host/codex/turn/codex-turn";
 import type { CodexTurnOptions } from "@brenvik/host/codex/turn/types";
-import { type InteractionRecord, PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
+import { afterAll, describe, expect, it } from "vitest";
 import { type CodexHome, codexLauncher, createCodexHome, mcpToolServer, quietLog, repoRoot } from "../../support/codex-home.js";
 import { probeTransport } from "../../support/fake-app-server.js";
 import {

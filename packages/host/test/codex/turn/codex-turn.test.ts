@@ -1,17 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
 import { ManualClock } from "@brenvik/host/base/clock";
 import { BINARY_REASON, CONFIG_LOAD_REASON } from "@brenvik/host/codex/app-server/stderr";
-import type { CodexEvent } from "@brenvik/host/codex/codex-event";
 import { spawnAppServerTransport } from "@brenvik/host/codex/app-server/transport";
-import { runCodexTurn } from "@brenvik/host/codex/turn/codex-turn";
-import type { CodexTurnOptions, CodexTurnResult } from "@brenvik/host/codex/turn/types";
-import { createOrchestratorLog, type LogValues } from "@brenvik/host/codex/orchestrator-log";
 import {
   type InteractionRecord,
   type PendingInteractionEvent,
   PendingInteractionRegistry,
 } from "@brenvik/host/codex/approvals/pending-interactions";
+import type { CodexEvent } from "@brenvik/host/codex/codex-event";
+import { createOrchestratorLog, type LogValues } from "@brenvik/host/codex/orchestrator-log";
+import { runCodexTurn } from "@brenvik/host/codex/turn/codex-turn";
 import type { HookRunner } from "@brenvik/host/codex/turn/hooks";
+import type { CodexTurnOptions, CodexTurnResult } from "@brenvik/host/codex/turn/types";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   createFakeAppServer,
   type FakeAppServer,

@@ -1,4 +1,3 @@
-import { describe, expect, it } from "vitest";
 import {
   buildCodexAppServerUserInput,
   hookOptionsForTurn,
@@ -8,6 +7,7 @@ import {
   threadRuntimeParams,
   threadStartParams,
 } from "@brenvik/host/codex/turn/params";
+import { describe, expect, it } from "vitest";
 
 describe("threadRuntimeParams", () => {
   it("gives only the two defaults for a bare prompt", () => {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
 import { toCodexEvent } from "@brenvik/host/codex/turn/to-codex-event";
+import { describe, expect, it } from "vitest";
 
 describe("toCodexEvent", () => {
   it.each([
