@@ -4,8 +4,8 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "@brenvik/host/base/clock";
-import { createBuiltInComponents } from "../host/host-components.js";
-import { type HostComponents, startHost } from "../host/start-host.js";
+import { createBuiltInComponents } from "../startup/host-components.js";
+import { type HostComponents, startHost } from "../startup/start-host.js";
 import { ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
 
 export interface ChromiumEntryOptions {
