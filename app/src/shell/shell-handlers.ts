@@ -3,11 +3,8 @@ import { badInput } from "@brenvik/host/base/errors";
 import type { FileManager } from "../platform/file-manager.js";
 import type { HostOs } from "../platform/platform.js";
 import type { BridgeHandler } from "../base/bridge-handler.js";
+import type { RevealResult } from "@brenvik/contracts/bridge/records";
 
-export interface RevealResult {
-  readonly revealed: true;
-  readonly path: string;
-}
 
 function isAbsoluteOn(os: HostOs, candidate: string): boolean {
   return os === "win32" ? path.win32.isAbsolute(candidate) : path.posix.isAbsolute(candidate);
@@ -17,7 +14,7 @@ function isAbsoluteOn(os: HostOs, candidate: string): boolean {
 export function createShellBridgeHandlers(deps: {
   readonly os: HostOs;
   readonly fileManager: FileManager;
-}): { revealInFileManager: BridgeHandler } {
+}): { revealInFileManager: BridgeHandler<RevealResult> } {
   return {
     revealInFileManager: (_ctx, raw): RevealResult => {
       const target = typeof raw === "string" ? raw.trim() : "";

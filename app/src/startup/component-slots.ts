@@ -9,11 +9,6 @@ export interface TurnAbortHandle {
   abort(): void;
 }
 
-/** A turn's registry of held approvals and elicitations. */
-export interface PendingInteractionRegistryHandle {
-  resolve(input: unknown): unknown;
-}
-
 /** A notification a turn's final event is expected to produce. */
 export interface TerminalNotificationRequest {
   readonly kind: string;

@@ -1,3 +1,5 @@
+import type { InteractionResolveResult } from "@brenvik/contracts/bridge/records";
+import type { BridgeCallName, BridgeGroupName } from "@brenvik/contracts/bridge/bridge-contract";
 import { HostError } from "@brenvik/host/base/errors";
 import type {
   DesktopNotificationControllerHandle,
@@ -13,6 +15,7 @@ import type { HostWindow } from "../platform/windows.js";
 import type { BridgeRegistry } from "../bridge/bridge-registry.js";
 import type { BridgeCallContext, BridgeHandler } from "../base/bridge-handler.js";
 import { asRecord } from "../bridge/input-parsers.js";
+import { resolveInteraction } from "../notifications/resolve-interaction.js";
 import { createShellBridgeHandlers } from "../shell/shell-handlers.js";
 import { createWindowBridgeHandlers } from "../main-window/window-handlers.js";
 import { pushToLiveWindows } from "../bridge/window-push.js";
@@ -52,7 +55,7 @@ export interface GroupContext {
     readonly controller: DesktopNotificationControllerHandle | undefined;
     readonly delivery: DesktopNotificationDeliveryHandle | undefined;
     /** Resolves through the turn's registry, or answers `not_found`. */
-    readonly resolveInteraction: (input: unknown) => Promise<unknown>;
+    readonly resolveInteraction: (input: unknown) => Promise<InteractionResolveResult>;
   };
 }
 
@@ -91,7 +94,7 @@ export interface RegisterHostIpcDeps {
   readonly events?: WorkTargetStateEvents;
 }
 
-type Step = readonly [source: keyof BridgeGroupSources | null, group: string, members: readonly string[]];
+type Step = readonly [source: keyof BridgeGroupSources | null, group: BridgeGroupName, members: readonly string[]];
 
 function exactlyTrue(record: Record<string, unknown> | undefined, key: string): boolean {
   return record?.[key] === true;
@@ -129,13 +132,7 @@ export function registerHostIpcHandlers(deps: RegisterHostIpcDeps): { stopBroadc
     notifications: {
       controller,
       delivery,
-      resolveInteraction: async (input) => {
-        const record = asRecord(input);
-        const turnId = record?.["turnId"];
-        const registryOfTurn = typeof turnId === "string" ? activePendingInteractionRegistries.get(turnId) : undefined;
-        if (!registryOfTurn) return { status: "not_found", interactionId: record?.["interactionId"] };
-        return registryOfTurn.resolve(input);
-      },
+      resolveInteraction: (input) => resolveInteraction(activePendingInteractionRegistries, input),
     },
   };
 
@@ -154,8 +151,10 @@ export function registerHostIpcHandlers(deps: RegisterHostIpcDeps): { stopBroadc
     }
     for (const member of members) {
       const handler: BridgeHandler | undefined = handlers?.[member];
-      if (handler) registry.register(group, member, handler);
-      else registry.registerUnavailable(group, member);
+      // Each step's members are checked against the contract by the test of the registration order.
+      const name = member as BridgeCallName<typeof group>;
+      if (handler) registry.register(group, name, handler);
+      else registry.registerUnavailable(group, name);
     }
   };
 

@@ -7,12 +7,12 @@ import type {
   DesktopNotificationDeliveryHandle,
   DesktopUpdatesHandle,
   NotificationPreferencesState,
-  PendingInteractionRegistryHandle,
   RemoteControlPowerControllerHandle,
   TerminalNotificationRequest,
   TrayControllerHandle,
   TurnAbortHandle,
 } from "./component-slots.js";
+import type { PendingInteractionRegistry } from "@brenvik/host/codex/pending-interactions";
 import { workTargetStateEvents } from "../bridge/work-target-events.js";
 import type { MainWindowController } from "../main-window/main-window-controller.js";
 import type { MainWindowActivation } from "../main-window/main-window-activation.js";
@@ -20,7 +20,7 @@ import type { MainWindowActivation } from "../main-window/main-window-activation
 /** Turn id → abort handle of a running agent turn. */
 export const activeCodexTurns = new Map<string, TurnAbortHandle>();
 /** Turn id → that turn's pending-interaction registry (persisting turns only). */
-export const activePendingInteractionRegistries = new Map<string, PendingInteractionRegistryHandle>();
+export const activePendingInteractionRegistries = new Map<string, PendingInteractionRegistry>();
 /** Notification id → the request a turn's final event is expected to produce. */
 export const terminalNotificationRequests = new Map<string, TerminalNotificationRequest>();
 /** Sign-in callback addresses that arrived before the handoff existed, oldest first. */

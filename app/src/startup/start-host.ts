@@ -334,9 +334,7 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
         clock,
       });
     } else {
-      for (const member of ["getState", "check", "claimPrompt", "dismiss", "download", "install"]) {
-        registry.registerUnavailable("updates", member);
-      }
+      registry.registerUnavailableGroup("updates");
     }
     // 13. Tray.
     if (components.createTrayController) {

@@ -26,8 +26,8 @@ describe("BridgeRegistry", () => {
 
   it("packaged runs refuse a local development page", async () => {
     const { platform, registry } = setup(true);
-    registry.register("window", "getState", () => "state");
-    expect(await platform.call("window:getState", [], { frameUrl: "http://localhost:5173/" })).toMatchObject({ ok: false });
+    registry.register("repo", "status", () => "state");
+    expect(await platform.call("repo:status", [], { frameUrl: "http://localhost:5173/" })).toMatchObject({ ok: false });
   });
 
   it.each([
@@ -55,7 +55,7 @@ describe("BridgeRegistry", () => {
 
   it("refuses to register one member twice", () => {
     const { registry } = setup();
-    registry.register("shell", "revealInFileManager", () => null);
-    expect(() => registry.register("shell", "revealInFileManager", () => null)).toThrow(/already registered/);
+    registry.register("repo", "push", () => null);
+    expect(() => registry.register("repo", "push", () => null)).toThrow(/already registered/);
   });
 });

@@ -1,3 +1,4 @@
+import { PendingInteractionRegistry } from "@brenvik/host/codex/pending-interactions";
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../support/memory-platform.js";
 import { activePendingInteractionRegistries, type HostSlots, hostSlots, resetProcessState } from "../../src/startup/registries.js";
@@ -153,10 +154,14 @@ describe("registerHostIpcHandlers", () => {
       },
     });
     run();
-    activePendingInteractionRegistries.set("t1", { resolve: (input) => ({ status: "resolved", input }) });
-    const input = { interactionId: "i1", turnId: "t1", conversationId: "c", decision: "accept" };
-    expect(await resolveInteraction!(input)).toEqual({ status: "resolved", input });
+    const answers: string[] = [];
+    const registry = new PendingInteractionRegistry({ makeId: () => "i1" });
+    registry.register({ turnId: "t1", threadId: "th", itemId: "it", conversationId: "c", filePaths: [] }, (d) => void answers.push(d));
+    activePendingInteractionRegistries.set("t1", registry);
+    const input = { interactionId: "i1", turnId: "t1", conversationId: "c", decision: "accept", extra: "dropped" };
     expect(await resolveInteraction!({ ...input, turnId: "t2" })).toEqual({ status: "not_found", interactionId: "i1" });
+    expect(await resolveInteraction!(input)).toEqual({ status: "resolved", interactionId: "i1", decision: "accept" });
+    expect(answers).toEqual(["accept"]);
   });
 
   it("applies changed preferences to the run and the tray", () => {

@@ -1,3 +1,4 @@
+import { PendingInteractionRegistry } from "@brenvik/host/codex/pending-interactions";
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform, type MemoryPlatformOptions } from "../support/memory-platform.js";
 import type { MenuItemSpec } from "../../src/platform/app-menu.js";
@@ -384,7 +385,7 @@ describe("quit teardown", () => {
     const closed: string[] = [];
     hostSlots.browserMcpBridge = { close: async () => void closed.push("browserBridge.close") };
     terminalNotificationRequests.set("n", { kind: "completion", conversationId: "c", sourceId: "s" });
-    const registry = { resolve: () => ({}) };
+    const registry = new PendingInteractionRegistry();
     activePendingInteractionRegistries.set("t", registry);
     activeCodexTurns.set("t", { abort: () => platform.journal.push("turn.abort") });
     platform.journal.length = 0;
