@@ -7,7 +7,7 @@ import type { BridgeHandler } from "../base/bridge-handler.js";
 export function createWindowBridgeHandlers(deps: {
   readonly appearance: Appearance;
   readonly windows: WindowManager;
-}): { setAppearance: BridgeHandler; getState: BridgeHandler } {
+}): { setAppearance: BridgeHandler<undefined>; getState: BridgeHandler<ReturnType<typeof readDesktopWindowState>> } {
   return {
     setAppearance: (_ctx, appearance) => {
       // Only "dark" is dark; everything else, "system" included, pins the app to light.

@@ -1,20 +1,44 @@
 import type { BridgeCallName, BridgeCallResult, BridgeGroupName } from "@brenvik/contracts/bridge/bridge-contract";
+import type { Clock } from "@brenvik/host/base/clock";
 import type { BridgeCallContext, BridgeHandler } from "../base/bridge-handler.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { HostWindow } from "../platform/windows.js";
+import type { HostServices, ServiceKey } from "./services.js";
 
 /** Handlers of one bridge group, each checked against the contract's result type. */
 export type GroupHandlers<G extends BridgeGroupName> = {
   readonly [M in BridgeCallName<G>]?: BridgeHandler<BridgeCallResult<G, M>>;
 };
 
-/** Handlers by group; a group or member left out stays "not available". */
+/** Handlers by group; a member nobody answers stays "not available". */
 export type BridgeGroups = { readonly [G in BridgeGroupName]?: GroupHandlers<G> };
 
-/** What every component may use when it builds its handlers: fixed for the run, nothing mutable. */
+export type ReadyOutcome = "started" | "smoke" | "failed" | "first-window-failed";
+
+/** A start that ends the ready sequence here, with its outcome. */
+export interface EndReady {
+  readonly end: ReadyOutcome;
+}
+
+/** What every component gets: the run's fixed facts and the services of the components before it. */
 export interface ComponentContext {
   readonly platform: DesktopPlatform;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly isPackaged: boolean;
   readonly appDataDir: string;
+  /** Folder of the running program, whose siblings hold "assets" and "build". */
+  readonly programDir: string;
+  readonly smoke: boolean;
+  /** The version update verification pretends to run, when it is on. */
+  readonly verificationVersion: string | undefined;
+  readonly developmentLaunch: { readonly launcher: string; readonly entryScript: string } | undefined;
+  /** Address of the web app of this run. */
+  readonly rendererUrl: () => string;
+  readonly clock: Clock;
+  readonly fetch: typeof globalThis.fetch;
+  readonly log: (line: string) => void;
+  readonly warn: (message: string, error?: unknown) => void;
+  readonly services: HostServices;
   /** Open windows, oldest first. */
   readonly openWindows: () => HostWindow[];
   /** The window of the calling page; fails with "owner window not found". */
@@ -24,18 +48,25 @@ export interface ComponentContext {
 }
 
 /**
- * One part of the host as start-up sees it. What it needs comes through its factory; the list in
- * startup/ decides the order in which components start, and the registration step registers
- * their groups in the documented member order.
+ * One part of the host as start-up sees it. The list in startup/ is the ready order: each
+ * component's `start` runs at its place, after the services it `needs` were provided by the
+ * components before it. Its bridge groups are built at the registration entry of the list,
+ * whatever its place, so they may only reach services lazily, at call time, when provided later.
  */
 export interface HostComponent {
+  /** Unique in the list; the teardown order names components by it. */
   readonly name: string;
-  /** The bridge groups whose calls this component answers. */
-  readonly groups: readonly BridgeGroupName[];
-  /** Ready-sequence work of the component, before the bridge registration; may wait. */
-  start?(context: ComponentContext): void | Promise<void>;
-  /** The handlers of its groups, built at the registration step. */
+  /** Services that must be provided before `start`; checked when the component's turn comes. */
+  readonly needs?: readonly ServiceKey<unknown>[];
+  /** The bridge groups whose calls this component answers (all or some of their members). */
+  readonly groups?: readonly BridgeGroupName[];
+  /** Load-time work, before the platform is ready: only what early platform events need. */
+  load?(context: ComponentContext): void;
+  /** Ready-sequence work at the component's place; may wait; may end the sequence. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: most starts return nothing
+  start?(context: ComponentContext): void | EndReady | Promise<void | EndReady>;
+  /** The handlers of its groups; built once, when the registration reaches the first of them. */
   bridge?(context: ComponentContext): BridgeGroups;
-  /** Quit teardown; runs in one go, without waiting. */
+  /** Quit teardown, in the teardown order; runs in one go, without waiting. */
   stop?(): void;
 }

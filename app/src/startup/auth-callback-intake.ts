@@ -1,5 +1,5 @@
 import { AUTH_CALLBACK_PREFIX } from "../base/product-origin.js";
-import type { DesktopAuthHandoffHandle } from "./component-slots.js";
+import type { AuthCallbackTarget } from "../runtime/host-services.js";
 
 export function isAuthCallbackUrl(value: unknown): value is string {
   return typeof value === "string" && value.startsWith(AUTH_CALLBACK_PREFIX);
@@ -15,7 +15,7 @@ export function firstAuthCallbackArg(argv: readonly string[]): string | undefine
  * straight to it afterwards. Anything else is ignored.
  */
 export function createAuthCallbackIntake(
-  handoff: () => DesktopAuthHandoffHandle | undefined,
+  handoff: () => AuthCallbackTarget | undefined,
   pending: string[],
 ): (url: string) => void {
   return (url) => {

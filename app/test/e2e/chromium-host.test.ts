@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pendingDesktopAuthCallbacks } from "../../src/startup/registries.js";
+import { pendingDesktopAuthCallbacks } from "../../src/runtime/process-registries.js";
 import type { HostRun } from "../../src/startup/start-host.js";
 import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window.js";

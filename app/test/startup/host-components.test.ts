@@ -5,7 +5,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../support/memory-platform.js";
 import { createBuiltInComponents } from "../../src/startup/host-components.js";
-import { hostSlots } from "../../src/startup/registries.js";
+import { notificationPreferencesKey } from "../../src/runtime/host-services.js";
+import { trayComponent } from "../../src/tray/tray-component.js";
 import { startHost } from "../../src/startup/start-host.js";
 
 const temps: string[] = [];
@@ -28,17 +29,19 @@ async function startWithBuiltIns() {
     processHooks: { on() {}, exit() {} },
     log: () => {},
     warn: () => {},
-    components: {
-      ...createBuiltInComponents({ homeDir: home }),
-      createTrayController: () => ({
-        setEnabled: (on) => platform.journal.push(`tray ${on}`),
-        destroy() {},
-      }),
-    },
+    components: createBuiltInComponents({
+      homeDir: home,
+      plugged: {
+        tray: trayComponent(() => ({
+          setEnabled: (on) => platform.journal.push(`tray ${on}`),
+          destroy() {},
+        })),
+      },
+    }),
   });
   platform.emitReady();
   expect(await run.ready).toBe("started");
-  return { platform, home, window: platform.windowsCreated[0]! };
+  return { platform, home, run, window: platform.windowsCreated[0]! };
 }
 
 describe("built-in components", () => {
@@ -55,13 +58,14 @@ describe("built-in components", () => {
   });
 
   it("notification preferences are read at start and their changes switch the tray and reach the windows", async () => {
-    const { platform, window } = await startWithBuiltIns();
-    expect(hostSlots.currentNotificationPreferences).toBeDefined();
+    const { platform, run, window } = await startWithBuiltIns();
+    const preferences = run.services.get(notificationPreferencesKey);
+    expect(preferences.current()?.menuBarEnabled).toBe(false);
     const before = platform.journal.filter((e) => e.startsWith("tray "));
-    const reply = await platform.call("notificationPreferences:update", [{ menuBarEnabled: false }]);
+    const reply = await platform.call("notificationPreferences:update", [{ menuBarEnabled: true }]);
     expect(reply.ok).toBe(true);
-    expect(platform.journal.filter((e) => e.startsWith("tray ")).slice(before.length)).toEqual(["tray false"]);
-    expect(hostSlots.currentNotificationPreferences?.menuBarEnabled).toBe(false);
+    expect(platform.journal.filter((e) => e.startsWith("tray ")).slice(before.length)).toEqual(["tray true"]);
+    expect(preferences.current()?.menuBarEnabled).toBe(true);
     expect(window.page.pushesOn("notificationPreferences:onChanged")).toHaveLength(1);
   });
 

@@ -1,49 +1,92 @@
 import { PendingInteractionRegistry } from "@brenvik/host/codex/pending-interactions";
+import { DEFAULT_NOTIFICATION_PREFERENCES, type NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform, type MemoryPlatformOptions } from "../support/memory-platform.js";
+import { type AuthHandoffDeps, authComponent, type DesktopAuthHandoff } from "../../src/auth/auth-component.js";
+import { MainWindowController } from "../../src/main-window/main-window-controller.js";
+import type { NotificationsComponentOptions } from "../../src/notifications/notifications-component.js";
 import type { MenuItemSpec } from "../../src/platform/app-menu.js";
-import { activeCodexTurns, activePendingInteractionRegistries, hostSlots, isHostBusy, terminalNotificationRequests } from "../../src/startup/registries.js";
-import { type HostComponents, type HostOptions, startHost } from "../../src/startup/start-host.js";
+import { remoteControlComponent } from "../../src/remote-control/remote-control-component.js";
+import type { HostComponent } from "../../src/runtime/host-component.js";
+import { mainWindowActivationKey, mainWindowControllerKey, notificationPreferencesKey } from "../../src/runtime/host-services.js";
+import {
+  activeCodexTurns,
+  activePendingInteractionRegistries,
+  type BridgeLoopHandle,
+  isHostBusy,
+  terminalNotificationRequests,
+} from "../../src/runtime/process-registries.js";
+import { serviceKey } from "../../src/runtime/services.js";
+import { type TrayController, type TrayDeps, trayComponent } from "../../src/tray/tray-component.js";
+import { type DesktopUpdates, type UpdatesDeps, updatesComponent } from "../../src/updates/updates-component.js";
+import { createBuiltInComponents, type PluggedComponents, type StartupEntry } from "../../src/startup/host-components.js";
+import { type HostOptions, startHost } from "../../src/startup/start-host.js";
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
 };
 
-/** Components that write what happens to them into the platform's journal. */
-function journaledComponents(platform: MemoryPlatform, overrides: Partial<HostComponents> = {}): HostComponents {
+/** Stand-ins for the controllers of parts this build does not carry yet. */
+interface Fakes {
+  readonly createController: NonNullable<NotificationsComponentOptions["createController"]>;
+  readonly createDelivery: NonNullable<NotificationsComponentOptions["createDelivery"]>;
+  readonly createHandoff: (deps: AuthHandoffDeps) => DesktopAuthHandoff;
+  readonly setUpUpdates: (deps: UpdatesDeps) => Promise<DesktopUpdates>;
+  readonly createTray: (deps: TrayDeps) => TrayController;
+  readonly readPreferences: () => Promise<NotificationPreferences>;
+  readonly startLoop: () => BridgeLoopHandle | undefined;
+  readonly bridgeOnly: readonly HostComponent[];
+}
+
+/** The built-in list with stand-ins at their places, writing what happens to them into the platform's journal. */
+function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes> = {}): StartupEntry[] {
   const j = (line: string) => platform.journal.push(line);
-  return {
-    createDesktopNotificationController: () => {
+  const fakes: Fakes = {
+    createController: () => {
       j("notificationController.create");
       return { dispose: () => j("notificationController.dispose") };
     },
-    createDesktopNotificationDelivery: () => {
+    createDelivery: (deps) => {
       j("notificationDelivery.create");
-      return {};
+      return { controller: deps.controller };
     },
-    createDesktopAuthHandoff: () => {
+    createHandoff: () => {
       j("authHandoff.create");
       return { acceptCallback: (url) => j(`authHandoff.accept ${url}`), dispose: () => j("authHandoff.dispose") };
     },
-    registerDesktopUpdates: async (deps) => {
+    setUpUpdates: async (deps) => {
       j("updates.register");
       deps.platform.app.onBeforeQuit(() => j("updates.stopTimers"));
-      return { check: async (manual) => void j(`updates.check ${manual}`) };
+      return { check: async (manual) => void j(`updates.check ${manual}`), handlers: {} };
     },
-    createTrayController: () => {
+    createTray: () => {
       j("tray.create");
       return { setEnabled: (on) => j(`tray.setEnabled ${on}`), destroy: () => j("tray.destroy") };
     },
-    readNotificationPreferences: async () => {
+    readPreferences: async () => {
       j("preferences.read");
-      return { menuBarEnabled: true };
+      return { ...DEFAULT_NOTIFICATION_PREFERENCES, menuBarEnabled: true };
     },
-    startBridgeLoopIfEnabled: () => {
+    startLoop: () => {
       j("bridgeLoop.start");
       return { stop: () => j("bridgeLoop.stop") };
     },
+    bridgeOnly: [],
     ...overrides,
   };
+  const plugged: PluggedComponents = {
+    auth: authComponent(fakes.createHandoff),
+    updates: updatesComponent(fakes.setUpUpdates),
+    tray: trayComponent(fakes.createTray),
+    remoteControl: remoteControlComponent(fakes.startLoop),
+    bridgeOnly: fakes.bridgeOnly,
+  };
+  return createBuiltInComponents({
+    homeDir: "/Users/me",
+    notifications: { createController: fakes.createController, createDelivery: fakes.createDelivery },
+    notificationPreferences: { read: fakes.readPreferences },
+    plugged,
+  });
 }
 
 function boot(
@@ -51,7 +94,7 @@ function boot(
     platform?: MemoryPlatformOptions;
     env?: Record<string, string>;
     argv?: string[];
-    components?: (platform: MemoryPlatform) => HostComponents;
+    components?: (platform: MemoryPlatform) => readonly StartupEntry[];
     host?: Partial<HostOptions>;
   } = {},
 ) {
@@ -91,7 +134,7 @@ describe("load-time sequence", () => {
     ]);
     expect(run.appDataDir).toBe("/Users/me/Library/Application Support/Brenvik");
     expect(hooks).toEqual([]);
-    expect(hostSlots.mainWindowActivation).toBeDefined();
+    expect(run.services.has(mainWindowActivationKey)).toBe(true);
   });
 
   it("a second instance asks to quit at once and never starts", async () => {
@@ -153,18 +196,23 @@ describe("ready sequence", () => {
       "window1.removeOverlay",
       "overlay3.destroy",
     ]);
-    // Every call is registered before the first window exists; the updates group is registered too.
+    // Every call is registered before the first window exists; the updates group once its controller is set up.
+    const at = (entry: string) => platform.journal.indexOf(entry);
     const handles = platform.journal.filter((e) => e.startsWith("bridge.handle "));
-    expect(platform.journal.indexOf(handles.at(-1)!)).toBeLessThan(platform.journal.indexOf("updates.register"));
+    const [hostCalls, updateCalls] = [handles.filter((e) => !e.includes(" updates:")), handles.filter((e) => e.includes(" updates:"))];
+    expect(at(hostCalls.at(-1)!)).toBeLessThan(at("updates.register"));
+    expect(updateCalls).toHaveLength(6);
+    expect(at(updateCalls[0]!)).toBeGreaterThan(at("updates.register"));
+    expect(at(updateCalls.at(-1)!)).toBeLessThan(at("windows.create 1"));
     expect(platform.dockIcons).toEqual(["/app/build/icon-master-dark-1024.png"]);
     expect(platform.schemeHandlers).toEqual([{ scheme: "brenvik", launch: { kind: "app" } }]);
-    expect(hostSlots.mainWindowController?.currentWindow()).toBe(platform.windowsCreated[0]);
-    expect(hostSlots.currentNotificationPreferences).toEqual({ menuBarEnabled: true });
+    expect(run.services.get(mainWindowControllerKey).currentWindow()).toBe(platform.windowsCreated[0]);
+    expect(run.services.get(notificationPreferencesKey).current()?.menuBarEnabled).toBe(true);
   });
 
   it.each([
-    ["the controller", { createDesktopNotificationController: () => undefined }, "desktop notification controller is not ready"],
-    ["the delivery", { createDesktopNotificationDelivery: () => undefined }, "desktop notification delivery coordinator is not ready"],
+    ["the controller", { createController: () => undefined }, "desktop notification controller is not ready"],
+    ["the delivery", { createDelivery: () => undefined }, "desktop notification delivery coordinator is not ready"],
   ])("without %s it stops at registration with its message", async (_name, overrides, message) => {
     const { platform, run, logs } = boot({ components: (p) => journaledComponents(p, overrides) });
     platform.emitReady();
@@ -178,8 +226,10 @@ describe("ready sequence", () => {
     expect(platform.handlers.has("worktreeFork:reconcile")).toBe(true);
   });
 
-  it("with no components at all still reaches the window, and their calls fail by name", async () => {
-    const { platform, run } = boot({ components: () => ({}) });
+  it("without the parts not built yet nor notifications still reaches the window, and their calls fail by name", async () => {
+    const { platform, run } = boot({
+      components: () => createBuiltInComponents({ homeDir: "/Users/me" }).filter((entry) => entry.name !== "notifications"),
+    });
     platform.emitReady();
     expect(await run.ready).toBe("started");
     expect(platform.windowsCreated).toHaveLength(1);
@@ -300,7 +350,7 @@ describe("windows closing and activation", () => {
     platform.emitActivate();
     await flush();
     expect(platform.windowsCreated).toHaveLength(2);
-    expect(hostSlots.mainWindowController?.currentWindow()).toBe(platform.windowsCreated[1]);
+    expect(run.services.get(mainWindowControllerKey).currentWindow()).toBe(platform.windowsCreated[1]);
   });
 
   it("Check for Updates… brings the window up, then checks by hand", async () => {
@@ -326,7 +376,7 @@ describe("windows closing and activation", () => {
       platform: { loadMode: "manual" },
       components: (p) =>
         journaledComponents(p, {
-          createDesktopNotificationController: (deps) => {
+          createController: (deps) => {
             click = deps.handleClick;
             return { dispose() {} };
           },
@@ -346,11 +396,11 @@ describe("windows closing and activation", () => {
   });
 
   it("tray actions reach the first open window", async () => {
-    let tray: Parameters<NonNullable<HostComponents["createTrayController"]>>[0] | undefined;
+    let tray: TrayDeps | undefined;
     const { platform, run } = boot({
       components: (p) =>
         journaledComponents(p, {
-          createTrayController: (deps) => {
+          createTray: (deps) => {
             tray = deps;
             return { setEnabled() {}, destroy() {} };
           },
@@ -379,11 +429,11 @@ describe("windows closing and activation", () => {
 
 describe("quit teardown", () => {
   it("ends the components in order, empties the registries, and the update timers stop last", async () => {
-    const { platform, run } = boot();
+    const closed: string[] = [];
+    const browser: HostComponent = { name: "browser", stop: () => void closed.push("browserBridge.close") };
+    const { platform, run } = boot({ components: (p) => journaledComponents(p, { bridgeOnly: [browser] }) });
     platform.emitReady();
     await run.ready;
-    const closed: string[] = [];
-    hostSlots.browserMcpBridge = { close: async () => void closed.push("browserBridge.close") };
     terminalNotificationRequests.set("n", { kind: "completion", conversationId: "c", sourceId: "s" });
     const registry = new PendingInteractionRegistry();
     activePendingInteractionRegistries.set("t", registry);
@@ -399,12 +449,6 @@ describe("quit teardown", () => {
       "updates.stopTimers",
     ]);
     expect(closed).toEqual(["browserBridge.close"]);
-    expect(hostSlots.desktopNotificationController).toBeUndefined();
-    expect(hostSlots.desktopNotificationDelivery).toBeUndefined();
-    expect(hostSlots.mainWindowController).toBeUndefined();
-    expect(hostSlots.trayController).toBeUndefined();
-    expect(hostSlots.desktopAuthHandoff).toBeUndefined();
-    expect(hostSlots.browserMcpBridge).toBeUndefined();
     expect(terminalNotificationRequests.size).toBe(0);
     expect(activePendingInteractionRegistries.size).toBe(0);
     // Running turns are left alone, and a loop once started keeps the host busy.
@@ -418,13 +462,70 @@ describe("quit teardown", () => {
     const { platform, run } = boot({ platform: { loadMode: "manual" } });
     platform.emitReady();
     await flush();
-    const controller = hostSlots.mainWindowController!;
+    const controller = run.services.get(mainWindowControllerKey);
+    if (!(controller instanceof MainWindowController)) throw new Error("not the main window controller");
     void controller.activateConversation("c1");
     await flush();
     expect(controller.pendingIntents()).toBe(1);
     platform.runQuit();
     expect(controller.pendingIntents()).toBe(0);
     expect(controller.currentWindow()).toBeUndefined();
-    void run;
+  });
+});
+
+describe("the start-up list", () => {
+  it("a plugged component answers its calls and starts at its place", async () => {
+    const order: string[] = [];
+    const subagents: HostComponent = {
+      name: "subagents",
+      groups: ["subagents"],
+      start: () => void order.push("subagents.start"),
+      bridge: () => ({ subagents: { list: () => ["reviewer"] } }),
+    };
+    const { platform, run } = boot({
+      components: (p) =>
+        journaledComponents(p, {
+          bridgeOnly: [subagents],
+          createHandoff: () => {
+            order.push("auth");
+            return { acceptCallback() {}, dispose() {} };
+          },
+        }),
+    });
+    platform.emitReady();
+    expect(await run.ready).toBe("started");
+    expect(order).toEqual(["auth", "subagents.start"]);
+    expect(await platform.call("subagents:list", [])).toEqual({ ok: true, value: ["reviewer"] });
+    expect(await platform.call("subagents:save", [{}])).toMatchObject({
+      ok: false,
+      error: { message: "subagents.save is not available in this build" },
+    });
+  });
+
+  it("a component whose needs nobody before it provides stops the ready sequence by name", async () => {
+    const needy: HostComponent = { name: "needy", needs: [serviceKey<string>("deviceIdentity")], start() {} };
+    const { platform, run, logs } = boot({ components: (p) => [needy, ...journaledComponents(p)] });
+    platform.emitReady();
+    expect(await run.ready).toBe("failed");
+    expect(logs).toContain("warn [brenvik] start-up stopped: needy needs deviceIdentity, which no component before it provides");
+    expect(platform.menuTemplate).toBeUndefined();
+  });
+
+  it("two components answering one call stop registration", async () => {
+    const second: HostComponent = { name: "second-shell", groups: ["shell"], bridge: () => ({ shell: { revealInFileManager: () => ({ revealed: true, path: "/" }) } }) };
+    const { platform, run, logs } = boot({ components: (p) => journaledComponents(p, { bridgeOnly: [second] }) });
+    platform.emitReady();
+    expect(await run.ready).toBe("failed");
+    expect(logs).toContain("warn [brenvik] start-up stopped: shell.revealInFileManager is answered by two components");
+  });
+
+  it.each([
+    ["a stop without a teardown place", (list: StartupEntry[]) => [...list, { name: "orphan", stop() {} }], "orphan stops but has no place in the teardown order"],
+    ["a name twice", (list: StartupEntry[]) => [...list, { name: "shell" }], "shell is twice in the start-up list"],
+    ["no updates registration", (list: StartupEntry[]) => list.filter((e) => e.name !== "updates-registration"), "updates.getState"],
+  ])("refuses %s before anything runs", (_case, change, message) => {
+    const platform = new MemoryPlatform();
+    const list = change(journaledComponents(platform));
+    expect(() => boot({ components: () => list })).toThrow(message);
   });
 });
