@@ -5,7 +5,8 @@ import {
   type LocalProjectStoreOptions,
 } from "@brenvik/host/local-projects/store";
 import type { BridgeHandler } from "../base/bridge-handler.js";
-import { asRecord } from "../bridge/input-parsers.js";
+import { z } from "zod";
+import { parseInput, recordInput, textList, textOrEmpty } from "../bridge/input-parsers.js";
 
 export type LocalProjectsMember = "list" | "create" | "select" | "rename" | "remove";
 
@@ -15,15 +16,13 @@ export type LocalProjectsBridgeOptions = { dataDir: string } & (
   | LocalProjectStoreOptions
 );
 
-function projectIdOf(input: unknown): string {
-  const id = asRecord(input)?.["project_id"];
-  if (typeof id !== "string" || id === "") throw new HostError("project_id is required", { status: 400, code: "project_id_required" });
-  return id;
-}
+const projectIdField = z.string().min(1);
+const projectIdInput = recordInput({ project_id: projectIdField });
+const renameInput = recordInput({ project_id: projectIdField, name: textOrEmpty });
+/** Never fails: a missing name is the empty name (the store refuses it), missing roots none. */
+const createInput = recordInput({ name: textOrEmpty, writable_roots: textList });
 
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === "string" ? value : fallback;
-}
+const projectIdRequired = () => new HostError("project_id is required", { status: 400, code: "project_id_required" });
 
 /**
  * Handlers of group `localProjects` on one app data directory. The page script sends the
@@ -34,22 +33,12 @@ export function createLocalProjectsBridgeHandlers(options: LocalProjectsBridgeOp
   const store = "store" in options ? options.store : createLocalProjectStore(options);
   return {
     list: () => store.listLocalProjects(dataDir),
-    create: (_ctx, input) => {
-      const record = asRecord(input);
-      const roots = record?.["writable_roots"];
-      return store.createLocalProject(
-        {
-          name: textOr(record?.["name"], ""),
-          writable_roots: Array.isArray(roots) ? roots.filter((root): root is string => typeof root === "string") : [],
-        },
-        dataDir,
-      );
-    },
-    select: (_ctx, input) => store.selectLocalProject(projectIdOf(input), dataDir),
+    create: (_ctx, input) => store.createLocalProject(createInput.parse(input), dataDir),
+    select: (_ctx, input) => store.selectLocalProject(parseInput(projectIdInput, input, projectIdRequired).project_id, dataDir),
     rename: (_ctx, input) => {
-      const projectId = projectIdOf(input);
-      return store.renameLocalProject(projectId, textOr(asRecord(input)?.["name"], ""), dataDir);
+      const { project_id, name } = parseInput(renameInput, input, projectIdRequired);
+      return store.renameLocalProject(project_id, name, dataDir);
     },
-    remove: (_ctx, input) => store.removeLocalProject(projectIdOf(input), dataDir),
+    remove: (_ctx, input) => store.removeLocalProject(parseInput(projectIdInput, input, projectIdRequired).project_id, dataDir),
   };
 }

@@ -1,4 +1,3 @@
-import { badInput, HostError } from "@brenvik/host/base/errors";
 import { commitLocalRepo } from "@brenvik/host/git/commit";
 import { readLocalRepoDiff } from "@brenvik/host/git/diff";
 import { discardAllLocalRepoChanges, discardLocalRepoFiles } from "@brenvik/host/git/discard";
@@ -12,7 +11,7 @@ import { repoFailure } from "@brenvik/host/git/types";
 import { unstageAllLocalRepoChanges, unstageLocalRepoFiles } from "@brenvik/host/git/unstage";
 import type { BridgeHandler } from "../base/bridge-handler.js";
 import { parseRepoCommit, parseRepoCwd, parseRepoPaths } from "../bridge/input-parsers.js";
-import { parseRepoDiscardPaths } from "./repo-input.js";
+import { parseDiffCwd, parseRecognizePath, parseRepoDiscardPaths, parseStatusCwd } from "./repo-input.js";
 
 export type RepoBridgeMember = "recognize" | "diff" | "status" | "stage" | "unstage" | "discard" | "commit" | "push";
 
@@ -24,15 +23,9 @@ export interface RepoBridgeDeps {
 export function createRepoBridgeHandlers(deps: RepoBridgeDeps = {}): Record<RepoBridgeMember, BridgeHandler> {
   const git = deps.git ?? {};
   return {
-    recognize: (_ctx, path) => recognizeLocalRepo(typeof path === "string" ? path : "", git),
-    diff: (_ctx, cwd) => {
-      if (typeof cwd !== "string") throw badInput("cwd is required", "cwd_required");
-      return readLocalRepoDiff(cwd, git);
-    },
-    status: (_ctx, cwd) => {
-      if (typeof cwd !== "string") throw new HostError("cwd is required");
-      return readLocalRepoStatusByPath(cwd, git);
-    },
+    recognize: (_ctx, path) => recognizeLocalRepo(parseRecognizePath(path), git),
+    diff: (_ctx, cwd) => readLocalRepoDiff(parseDiffCwd(cwd), git),
+    status: (_ctx, cwd) => readLocalRepoStatusByPath(parseStatusCwd(cwd), git),
     stage: (_ctx, input) => {
       const { cwd, paths } = parseRepoPaths(input);
       return paths.length > 0 ? stageLocalRepoFiles(cwd, paths, git) : stageAllLocalRepoChanges(cwd, git);
