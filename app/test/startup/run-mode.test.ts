@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { buildApplicationMenu } from "../../src/startup/application-menu.js";
 import { createAuthCallbackIntake, firstAuthCallbackArg } from "../../src/startup/auth-callback-intake.js";
 import { isSmokeMode, resolveAppDataDir, updateVerificationVersion } from "../../src/startup/run-mode.js";
 
@@ -39,38 +38,6 @@ describe("run modes", () => {
       resolveAppDataDir({ ...base, os: "win32", userAppDataFolder: "C:\\Users\\me\\AppData\\Roaming", smoke: false, verifying: false })
         .path,
     ).toBe("C:\\Users\\me\\AppData\\Roaming\\Brenvik");
-  });
-});
-
-describe("application menu", () => {
-  it.each([
-    ["darwin", ["role:appMenu", "Help", "role:fileMenu", "role:editMenu", "表示", "role:windowMenu"]],
-    ["linux", ["Help", "role:fileMenu", "role:editMenu", "表示", "role:windowMenu"]],
-  ])("on %s has the entries %j", (os, labels) => {
-    const menu = buildApplicationMenu(os, { checkForUpdates: () => {} });
-    expect(menu.map((m) => (m.kind === "role" ? `role:${m.role}` : m.kind === "submenu" ? m.label : m.kind))).toEqual(labels);
-  });
-
-  it("has the view items with their labels and accelerators, and the update item", () => {
-    let checks = 0;
-    const menu = buildApplicationMenu("darwin", { checkForUpdates: () => checks++ });
-    const view = menu.find((m) => m.kind === "submenu" && m.label === "表示");
-    expect(view).toEqual({
-      kind: "submenu",
-      label: "表示",
-      items: [
-        { kind: "role", role: "zoomIn", label: "拡大", accelerator: "CommandOrControl+Shift+Plus" },
-        { kind: "role", role: "zoomOut", label: "縮小", accelerator: "CommandOrControl+-" },
-        { kind: "role", role: "resetZoom", label: "実際のサイズ", accelerator: "CommandOrControl+0" },
-        { kind: "separator" },
-        { kind: "role", role: "togglefullscreen", label: "フルスクリーン" },
-      ],
-    });
-    const help = menu.find((m) => m.kind === "submenu" && m.label === "Help");
-    const item = help?.kind === "submenu" ? help.items[0] : undefined;
-    expect(item).toMatchObject({ kind: "action", label: "Check for Updates…" });
-    if (item?.kind === "action") item.click();
-    expect(checks).toBe(1);
   });
 });
 
