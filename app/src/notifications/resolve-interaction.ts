@@ -1,6 +1,10 @@
 import type { InteractionResolveResult } from "@brenvik/contracts/bridge/records";
 import { HostError } from "@brenvik/host/base/errors";
-import type { PendingInteractionRegistry, ResolveInput } from "@brenvik/host/codex/pending-interactions";
+import {
+  type PendingInteractionRegistry,
+  type ResolveInput,
+  resolveInteractionInRegistries,
+} from "@brenvik/host/codex/pending-interactions";
 import { z } from "zod";
 import { asRecord } from "../bridge/input-parsers.js";
 
@@ -36,8 +40,5 @@ export async function resolveInteraction(
   registries: ReadonlyMap<string, PendingInteractionRegistry>,
   input: unknown,
 ): Promise<InteractionResolveResult> {
-  const checked = parseResolveInput(input);
-  const registry = registries.get(checked.turnId);
-  if (!registry) return { status: "not_found", interactionId: checked.interactionId };
-  return registry.resolve(checked);
+  return resolveInteractionInRegistries(registries, parseResolveInput(input));
 }

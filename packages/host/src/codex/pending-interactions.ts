@@ -141,16 +141,3 @@ export async function resolveInteractionInRegistries(
   if (!registry) return { status: "not_found", interactionId: input.interactionId };
   return registry.resolve(input);
 }
-
-/** A held interaction of any turn, by interaction id and conversation id. */
-export function findHeldInteraction(
-  registries: Iterable<PendingInteractionRegistry>,
-  interactionId: string,
-  conversationId: string,
-): InteractionRecord | undefined {
-  for (const registry of registries) {
-    const record = registry.get(interactionId);
-    if (record && record.conversationId === conversationId) return record;
-  }
-  return undefined;
-}

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  findHeldInteraction,
   type PendingInteractionEvent,
   PendingInteractionRegistry,
   resolveInteractionInRegistries,
@@ -111,14 +110,5 @@ describe("registries kept by turn id", () => {
       interactionId: "id-1",
     });
     expect((await resolveInteractionInRegistries(registries, input)).status).toBe("resolved");
-  });
-
-  it("finds a held interaction only with its own conversation", () => {
-    const a = setup();
-    const b = new PendingInteractionRegistry({ makeId: () => "other-id" });
-    b.register({ turnId: "t9", threadId: "th", itemId: "i9", conversationId: "conv-b", filePaths: [] }, () => {});
-    expect(findHeldInteraction([a.registry, b], "other-id", "conv-b")?.itemId).toBe("i9");
-    expect(findHeldInteraction([a.registry, b], "other-id", "conv")).toBeUndefined();
-    expect(findHeldInteraction([a.registry, b], "id-3", "conv")?.turnId).toBe("t2");
   });
 });

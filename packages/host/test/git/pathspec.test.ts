@@ -1,8 +1,6 @@
 import {
-  matchesPathspec,
   normalizeLocalRepoPathspecs,
   planPathDiscard,
-  splitTrackedAndUntrackedPathspecs,
 } from "@brenvik/host/git/pathspec";
 import { chunkPathArguments } from "@brenvik/host/git/git-process";
 import type { GitStatusEntry } from "@brenvik/host/git/types";
@@ -43,7 +41,7 @@ describe("normalizeLocalRepoPathspecs", () => {
   });
 });
 
-describe("matchesPathspec", () => {
+describe("pathspec matching of a discard", () => {
   it.each([
     ["src/a.txt", "src/a.txt", true],
     ["src/a.txt", "src", true],
@@ -53,32 +51,30 @@ describe("matchesPathspec", () => {
     ["src", "src/a.txt", false],
     ["src.txt", "src", false],
   ])("%s under %s: %s", (path, spec, want) => {
-    expect(matchesPathspec(path, spec)).toBe(want);
+    expect(planPathDiscard([spec], [entry(" M", path)]).reset).toEqual(want ? [spec] : []);
   });
-});
 
-describe("splitTrackedAndUntrackedPathspecs", () => {
-  it("puts a folder with modified and new files in both sets, each once, in given order", () => {
+  it("puts a folder with modified and new files in both the reset and the clean, each once, in given order", () => {
     const entries = [entry(" M", "src/a.txt"), entry("??", "src/new.txt"), entry("??", "z.txt"), entry("D ", "gone.txt")];
-    expect(splitTrackedAndUntrackedPathspecs(["z.txt", "src", "gone.txt", "src/", "src", "missing"], entries)).toEqual({
-      tracked: ["src", "gone.txt", "src/"],
-      untracked: ["z.txt", "src", "src/"],
-    });
+    const plan = planPathDiscard(["z.txt", "src", "gone.txt", "src/", "src", "missing"], entries);
+    expect(plan.reset).toEqual(["src", "gone.txt", "src/"]);
+    expect(plan.clean).toEqual(["z.txt", "src", "src/"]);
   });
 
   it("agrees with matching every pathspec against every entry on a larger tree", () => {
+    const under = (path: string, spec: string) => path === spec || path.startsWith(`${spec.replace(/\/+$/, "")}/`);
     const entries: GitStatusEntry[] = [];
     for (let i = 0; i < 300; i++) entries.push(entry(i % 3 === 0 ? "??" : " M", `d${i % 7}/s${i % 5}/f${i}.txt`));
     const specs = ["d1", "d2/s3", "d3/s1/f31.txt", "d4/", "nope", "d1/s0", "d6/s6"];
     const naive = { tracked: [] as string[], untracked: [] as string[] };
     for (const p of specs) {
       for (const e of entries) {
-        if (!matchesPathspec(e.path, p)) continue;
+        if (!under(e.path, p)) continue;
         const set = e.indexStatus === "?" ? naive.untracked : naive.tracked;
         if (!set.includes(p)) set.push(p);
       }
     }
-    expect(splitTrackedAndUntrackedPathspecs(specs, entries)).toEqual(naive);
+    expect(planPathDiscard(specs, entries)).toEqual({ reset: naive.tracked, checkout: naive.tracked, clean: naive.untracked });
   });
 });
 
