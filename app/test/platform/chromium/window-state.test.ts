@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type ChromiumWindowState, parseChromiumWindowState, windowStateEvents } from "./window-state.js";
+import { type ChromiumWindowState, parseChromiumWindowState, windowStateEvents } from "../../../src/platform/chromium/window-state.js";
 
 describe("windowStateEvents", () => {
   const cases: Array<[ChromiumWindowState, ChromiumWindowState, ChromiumWindowState | undefined, string[]]> = [

@@ -13,7 +13,7 @@ import {
   SOCKET_FILE_NAME,
   processStartTicks,
   type SingleInstanceOptions,
-} from "./single-instance.js";
+} from "../../../src/platform/chromium/single-instance.js";
 
 const made: LockFileSingleInstance[] = [];
 const dirs: string[] = [];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { PushBatch } from "./page-transport.js";
-import { OrderedPushQueue } from "./push-queue.js";
+import type { PushBatch } from "../../../src/platform/chromium/page-transport.js";
+import { OrderedPushQueue } from "../../../src/platform/chromium/push-queue.js";
 
 function deferred() {
   let resolve!: () => void;

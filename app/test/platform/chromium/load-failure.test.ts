@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseLoadFailure } from "./load-failure.js";
+import { parseLoadFailure } from "../../../src/platform/chromium/load-failure.js";
 
 describe("parseLoadFailure", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createPageApi } from "../../base/page-api.js";
-import { type BindingCall, createBindingTransport } from "./page-transport.js";
+import { createPageApi } from "../../../src/base/page-api.js";
+import { type BindingCall, createBindingTransport } from "../../../src/platform/chromium/page-transport.js";
 
 describe("createBindingTransport", () => {
   it.each<[string, BindingCall, unknown]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decideHeadless, planChromiumLaunch } from "./launch-options.js";
+import { decideHeadless, planChromiumLaunch } from "../../../src/platform/chromium/launch-options.js";
 
 describe("decideHeadless", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { resolveChromiumExecutable } from "./executable.js";
+import { resolveChromiumExecutable } from "../../../src/platform/chromium/executable.js";
 
 describe("resolveChromiumExecutable", () => {
   const files = new Set(["/usr/bin/chromium", "/opt/other/chromium-browser", "/custom/chrome"]);

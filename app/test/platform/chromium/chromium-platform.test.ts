@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemClock } from "@brenvik/host/base/clock";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChromiumPlatform, launchDetached, preparePreferences } from "./chromium-platform.js";
+import { ChromiumPlatform, launchDetached, preparePreferences } from "../../../src/platform/chromium/chromium-platform.js";
 
 const dirs: string[] = [];
 function folder(): string {
