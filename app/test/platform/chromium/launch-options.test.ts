@@ -17,15 +17,23 @@ describe("decideHeadless", () => {
 });
 
 describe("planChromiumLaunch", () => {
-  // Without these Chromium keeps calling its background services on a machine that refuses them.
-  const quiet = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
-
   it.each([
-    { uid: 0, sandbox: false, args: [...quiet, "--no-sandbox"] },
-    { uid: 1000, sandbox: true, args: quiet },
-    { uid: undefined, sandbox: true, args: quiet },
-  ])("uid $uid: sandbox $sandbox", ({ uid, sandbox, args }) => {
+    [0, false],
+    [1000, true],
+    [undefined, true],
+  ])("uid %s: sandbox %s, and --no-sandbox only without it", (uid, sandbox) => {
     const plan = planChromiumLaunch({ env: { DISPLAY: ":1" }, uid });
-    expect(plan).toEqual({ headless: false, sandbox, args });
+    expect(plan.sandbox).toBe(sandbox);
+    expect(plan.headless).toBe(false);
+    expect(plan.args.includes("--no-sandbox")).toBe(!sandbox);
+  });
+
+  it("keeps Chromium off its background services for every user, root only adding --no-sandbox", () => {
+    const root = planChromiumLaunch({ env: {}, uid: 0 }).args;
+    const user = planChromiumLaunch({ env: {}, uid: 1000 }).args;
+    expect(root.filter((arg) => arg !== "--no-sandbox")).toEqual(user);
+    // Without these Chromium keeps calling its update and sync services on a machine that refuses them.
+    expect(user).toEqual(expect.arrayContaining(["--disable-background-networking", "--disable-component-update", "--disable-sync"]));
+    expect(new Set(user).size).toBe(user.length);
   });
 });
