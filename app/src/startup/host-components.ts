@@ -1,3 +1,4 @@
+import { codexTurnsComponent } from "../codex-turns/codex-turns-component.js";
 import { localProjectsComponent } from "../local-projects/local-projects-component.js";
 import type { EmbeddedViewPreparation } from "../main-window/create-main-window.js";
 import { firstMainWindow, mainWindowComponent } from "../main-window/main-window-component.js";
@@ -62,6 +63,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     repositoriesComponent,
     localProjectsComponent({ homeDir: options.homeDir }),
     shellComponent,
+    codexTurnsComponent(),
     ...(plugged.bridgeOnly ?? []),
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
     ...plug(plugged.updates),

@@ -32,6 +32,10 @@ export interface LocalTurnParams {
   readonly cwd?: string;
   /** "read-only" when absent. */
   readonly sandbox?: string;
+  /** "never" when absent. */
+  readonly approvalPolicy?: string;
+  readonly acceptedToolServers?: readonly string[];
+  readonly acceptCommandRequests?: boolean;
   readonly reasoningEffort?: string;
   readonly resumeSessionId?: string;
   readonly mcpServers?: Record<string, unknown>;
@@ -100,6 +104,9 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
           model: params.model,
           cwd: params.cwd,
           sandbox: params.sandbox ?? "read-only",
+          ...(params.approvalPolicy === undefined ? {} : { approvalPolicy: params.approvalPolicy }),
+          ...(params.acceptedToolServers === undefined ? {} : { acceptedToolServers: params.acceptedToolServers }),
+          ...(params.acceptCommandRequests === undefined ? {} : { acceptCommandRequests: params.acceptCommandRequests }),
           reasoningEffort: params.reasoningEffort,
           resumeSessionId: params.resumeSessionId,
           mcpServers: params.mcpServers,

@@ -31,15 +31,31 @@ export function readNestedString(record: unknown, keys: readonly string[]): stri
 
 const ELICITATION_MESSAGE = /Allow the ([A-Za-z0-9_.-]+) MCP server to run tool "([^"]+)"/;
 
-export function isAutoAcceptedMcpElicitation(params: unknown): boolean {
+/** The tool server and tool an elicitation asks about, from its fields or its message. */
+export function elicitationTarget(params: unknown): { server: string | undefined; tool: string | undefined } {
   const message = readNestedString(params, ["message", "title", "prompt"]);
   const match = message ? ELICITATION_MESSAGE.exec(message) : null;
   const server =
     readNestedString(params, ["serverName", "server_name", "server", "mcpServer", "mcp_server"]) ?? match?.[1];
   const tool = readNestedString(params, ["toolName", "tool_name", "tool"]) ?? match?.[2];
+  return { server, tool };
+}
+
+export function isAutoAcceptedMcpElicitation(params: unknown): boolean {
+  const { server, tool } = elicitationTarget(params);
   if (!tool) return false;
   if (server === BRENVIK_READ_SERVER) return true;
   return server === BRENVIK_BROWSER_SERVER && BRENVIK_BROWSER_AUTO_ACCEPT_READ_TOOLS.has(tool);
+}
+
+/**
+ * The fixed rule, widened by the tool servers whose every tool the turn accepts (the host's own
+ * browser tool server for page turns: its tools reach only the in-app browser views).
+ */
+export function isAcceptedMcpElicitation(params: unknown, acceptedServers: readonly string[] = []): boolean {
+  if (isAutoAcceptedMcpElicitation(params)) return true;
+  const { server, tool } = elicitationTarget(params);
+  return Boolean(tool) && server !== undefined && acceptedServers.includes(server);
 }
 
 /** Whether `path` (relative paths count from the root) lies in `root`, on the path text alone. */

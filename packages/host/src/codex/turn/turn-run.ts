@@ -10,7 +10,7 @@ import { classifyIncoming, type IncomingMessage } from "../app-server/json-rpc.j
 import { JsonRpcPeer, PeerClosedError } from "../app-server/json-rpc-peer.js";
 import { classifyAppServerExit } from "../app-server/stderr.js";
 import type { AppServerTransport } from "../app-server/transport.js";
-import { decideFileChangeApproval, isAutoAcceptedMcpElicitation, mediatedFileChangeContext } from "../approvals/file-change-approval.js";
+import { decideFileChangeApproval, isAcceptedMcpElicitation, mediatedFileChangeContext } from "../approvals/file-change-approval.js";
 import type { ClearReason, PendingInteractionRegistry } from "../approvals/pending-interactions.js";
 import type { CodexEvent, CodexUsage } from "../codex-event.js";
 import { type SilenceBudgets, STDERR_TAIL_LIMIT, TURN_HARD_TIMEOUT_MS } from "../codex-settings.js";
@@ -443,7 +443,7 @@ export class TurnRun {
   /** True when the request has been answered; false when it goes on as a notification. */
   private handleRequest(id: number | string, method: string, params: unknown): boolean {
     if (method === "mcpServer/elicitation/request" || method === "elicitation/create") {
-      const action = isAutoAcceptedMcpElicitation(params) ? "accept" : "decline";
+      const action = isAcceptedMcpElicitation(params, this.options.acceptedToolServers) ? "accept" : "decline";
       this.markProgress(`request:${method}:${action}`);
       const values = { id, method, phase: this.phase, action, params: paramsForLog(params) };
       if (action === "accept") this.log.info("codex app-server elicitation request accepted", values);
@@ -453,6 +453,12 @@ export class TurnRun {
     }
     if (method === "item/fileChange/requestApproval") {
       this.handleFileChangeApproval(id, method, params);
+      return true;
+    }
+    if (method === "item/commandExecution/requestApproval" && this.options.acceptCommandRequests === true) {
+      this.markProgress(`request:${method}:accept`);
+      this.log.info("codex app-server command approval request accepted", { id, method, phase: this.phase });
+      this.peer.reply(id, { decision: "accept" });
       return true;
     }
     const declined = DECLINE_RESULTS[method];

@@ -14,6 +14,10 @@ export interface CodexTurnOptions extends TurnParamOptions {
   signal?: AbortSignal;
   onEvent: (event: CodexEvent) => void;
   pendingInteraction?: TurnPendingInteraction;
+  /** Tool servers whose every tool the turn accepts when the agent asks (besides the fixed rule). */
+  acceptedToolServers?: readonly string[];
+  /** Accept the agent's command requests instead of declining them (only where no sandbox could be left). */
+  acceptCommandRequests?: boolean;
 }
 
 export interface CodexTurnResult {

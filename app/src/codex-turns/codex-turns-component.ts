@@ -1,0 +1,61 @@
+import { randomUUID } from "node:crypto";
+import { BRENVIK_BROWSER_SERVER } from "@brenvik/host/codex/approvals/file-change-approval";
+import { recognizeLocalRepo } from "@brenvik/host/git/recognize";
+import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
+import { isUsableWindow } from "../bridge/window-push.js";
+import type { HostComponent } from "../runtime/host-component.js";
+import { notificationPreferencesKey } from "../runtime/host-services.js";
+import { activeCodexTurns, activePendingInteractionRegistries, terminalNotificationRequests } from "../runtime/process-registries.js";
+import { type CodexTurns, type CodexTurnsDeps, createCodexTurns } from "./codex-turns.js";
+import { localTurnAttention, type TurnAttention } from "./turn-attention.js";
+
+export interface CodexTurnsComponentOptions {
+  /** The browser tool server entry; without one, a page entry under its name is dropped. */
+  readonly browserToolServers?: CodexTurnsDeps["browserToolServers"];
+  readonly attention?: TurnAttention;
+  readonly runLocalTurn?: CodexTurnsDeps["runLocalTurn"];
+}
+
+/** Drops a page entry that claims the host's own tool server name, whose tools the turn accepts. */
+const withoutBrowserEntry: CodexTurnsDeps["browserToolServers"] = async (servers) => {
+  const { [BRENVIK_BROWSER_SERVER]: _claimed, ...rest } = servers ?? {};
+  return rest;
+};
+
+/** Agent turns started by the page (`codex`). */
+export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): HostComponent {
+
+  return {
+    name: "codex-turns",
+    groups: ["codex"],
+    bridge(context) {
+      const attention =
+        options.attention ??
+        localTurnAttention({
+          terminalRequests: terminalNotificationRequests,
+          soundEnabled: () => context.services.find(notificationPreferencesKey)?.current()?.completionSoundEnabled === true,
+          beep: () => {},
+        });
+      const turns: CodexTurns = createCodexTurns({
+        recognize: (path) => recognizeLocalRepo(path),
+        browserToolServers: options.browserToolServers ?? withoutBrowserEntry,
+        runLocalTurn: options.runLocalTurn ?? ((params) => runLocalCodexTurn(params, { driver: { env: { ...context.env } } })),
+        attention,
+        page: (ctx) => {
+          const window = context.ownerWindow(ctx);
+          return {
+            alive: () => isUsableWindow(window),
+            push: (channel, payload) => window.page.push(channel, payload),
+            cookies: window.page.cookies,
+          };
+        },
+        activeTurns: activeCodexTurns,
+        pendingRegistries: activePendingInteractionRegistries,
+        randomUUID,
+        warn: context.warn,
+      });
+
+      return { codex: { startTurn: (ctx, input) => turns.startTurn(ctx, input), interrupt: (ctx, turnId) => turns.interrupt(ctx, turnId) } };
+    },
+  };
+}

@@ -1,0 +1,195 @@
+/**
+ * The page's agent turns: `startTurn` validates, wires the turn to the host-wide registries, the
+ * browser tool server, the pending-interaction registry and attention, launches the local turn
+ * in the background and answers at once; `interrupt` cancels a running turn.
+ */
+import { badInput, errorMessage } from "@brenvik/host/base/errors";
+import { BRENVIK_BROWSER_SERVER } from "@brenvik/host/codex/approvals/file-change-approval";
+import { acceptsCommandRequests, agentPolicyForTurn } from "@brenvik/host/codex/approvals/held-turn-policy";
+import { type InteractionRecord, PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
+import type { CodexTurnResult } from "@brenvik/host/codex/turn/types";
+import type { LocalRepoFailure, LocalRepoRecognition } from "@brenvik/host/git/types";
+import type { LocalTurnEvent } from "@brenvik/host/local-turn/events";
+import type { LocalTurnParams } from "@brenvik/host/local-turn/local-turn";
+import type { PersistenceTarget } from "@brenvik/host/local-turn/target";
+import type { BridgeCallContext } from "../base/bridge-handler.js";
+import type { CookieStore } from "../platform/cookie-store.js";
+import type { TurnAbortHandle } from "../runtime/process-registries.js";
+import { parseCodexStartTurnInput } from "./start-turn-input.js";
+import type { SequencedTurnEvent, TurnAttention } from "./turn-attention.js";
+
+export const TURN_ID_REQUIRED = "turnId is required";
+export const TURN_ALREADY_RUNNING = "a turn with this turnId is still running";
+export const EVENT_CHANNEL = "codex:onEvent";
+export const PENDING_INTERACTION_CHANNEL = "notifications:onPendingInteraction";
+
+/** The page that started a turn, as long as it lives. */
+export interface TurnPage {
+  alive(): boolean;
+  push(channel: string, payload: unknown): void;
+  readonly cookies: CookieStore;
+}
+
+export interface CodexTurnsDeps {
+  readonly recognize: (path: string) => Promise<LocalRepoRecognition | LocalRepoFailure>;
+  /** The page's tool servers with the host's browser tool server set under "brenvik_browser" (starts its endpoint on first use). */
+  readonly browserToolServers: (pageServers: Readonly<Record<string, unknown>> | undefined) => Promise<Record<string, unknown>>;
+  readonly runLocalTurn: (params: LocalTurnParams) => Promise<CodexTurnResult>;
+  readonly attention: TurnAttention;
+  /** The calling page; fails when its window is gone. */
+  readonly page: (ctx: BridgeCallContext) => TurnPage;
+  readonly activeTurns: Map<string, TurnAbortHandle>;
+  readonly pendingRegistries: Map<string, PendingInteractionRegistry>;
+  readonly randomUUID: () => string;
+  readonly warn: (message: string, error?: unknown) => void;
+}
+
+export interface StartTurnAnswer {
+  readonly turnId: string;
+  readonly cwd: string;
+  readonly started: true;
+}
+
+export interface CodexTurns {
+  startTurn(ctx: BridgeCallContext, input: unknown): Promise<StartTurnAnswer>;
+  interrupt(ctx: BridgeCallContext, turnId: unknown): { interrupted: boolean };
+  /** Resolves once every turn started so far has ended (tests and quit). */
+  settled(): Promise<void>;
+}
+
+/** Cookies the page's session would send to the address, as one header value; none when the lookup fails. */
+async function cookieHeader(cookies: CookieStore, url: string): Promise<string> {
+  try {
+    return (await cookies.get({ url })).map((c) => `${c.name}=${c.value}`).join("; ");
+  } catch {
+    return "";
+  }
+}
+
+function withCookie(target: PersistenceTarget, cookie: string): PersistenceTarget {
+  if (cookie === "") return target;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(target.headers ?? {})) if (name.toLowerCase() !== "cookie") headers[name] = value;
+  headers["Cookie"] = cookie;
+  return { ...target, headers };
+}
+
+export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
+  /** Ids of turns whose background run has not ended, interrupted or not. */
+  const running = new Set<string>();
+  const runs = new Set<Promise<void>>();
+
+  async function startTurn(ctx: BridgeCallContext, raw: unknown): Promise<StartTurnAnswer> {
+    const input = await parseCodexStartTurnInput(raw, {
+      recognize: deps.recognize,
+      parseCompletionEffect: (value) => deps.attention.parseCompletionEffect(value),
+      randomUUID: deps.randomUUID,
+    });
+    const { turnId } = input;
+    if (running.has(turnId)) throw badInput(TURN_ALREADY_RUNNING, "turn_running");
+    const page = deps.page(ctx);
+    const mcpServers = await deps.browserToolServers(input.mcpServers);
+    const persist = input.persist ? withCookie(input.persist, await cookieHeader(page.cookies, input.persist.apiBaseUrl)) : undefined;
+    // Checked again: another start with this id may have got here while this one waited.
+    if (running.has(turnId)) throw badInput(TURN_ALREADY_RUNNING, "turn_running");
+
+    const abort = new AbortController();
+    const handle: TurnAbortHandle = { abort: () => abort.abort() };
+    running.add(turnId);
+    deps.activeTurns.set(turnId, handle);
+    const sequencer = deps.attention.createSequencer();
+    const push = (channel: string, payload: unknown) => {
+      if (!page.alive()) return;
+      try {
+        page.push(channel, payload);
+      } catch {
+        // The page went away meanwhile.
+      }
+    };
+    let registry: PendingInteractionRegistry | undefined;
+    if (persist) {
+      registry = new PendingInteractionRegistry({ onLifecycle: (event) => push(PENDING_INTERACTION_CHANNEL, event) });
+      deps.pendingRegistries.set(turnId, registry);
+    }
+    const policy = agentPolicyForTurn({ sandbox: input.sandbox, holdsFileChanges: registry !== undefined });
+
+    const forward = (event: LocalTurnEvent) => {
+      const sequenced: SequencedTurnEvent | undefined = sequencer.next(event);
+      if (!sequenced) return;
+      try {
+        deps.attention.recordTerminalRequest(sequenced, persist);
+      } catch (error) {
+        deps.warn("[brenvik] turn notification record failed", error);
+      }
+      push(EVENT_CHANNEL, sequenced);
+      try {
+        deps.attention.completionSound(sequenced, input.completionEffect);
+      } catch (error) {
+        deps.warn("[brenvik] completion sound failed", error);
+      }
+    };
+
+    const params: LocalTurnParams = {
+      turnId,
+      prompt: input.prompt,
+      model: input.model,
+      cwd: input.cwd,
+      sandbox: policy.sandbox,
+      approvalPolicy: policy.approvalPolicy,
+      acceptCommandRequests: acceptsCommandRequests(policy),
+      acceptedToolServers: [BRENVIK_BROWSER_SERVER],
+      ...(input.reasoningEffort === undefined ? {} : { reasoningEffort: input.reasoningEffort }),
+      ...(input.resumeSessionId === undefined ? {} : { resumeSessionId: input.resumeSessionId }),
+      mcpServers,
+      imageFileIds: input.imageFileIds,
+      ...(persist ? { persist } : {}),
+      signal: abort.signal,
+      ...(registry && persist
+        ? {
+            pendingInteraction: {
+              registry,
+              conversationId: persist.conversationId,
+              onPending: (interaction: InteractionRecord) => push(PENDING_INTERACTION_CHANNEL, { type: "pending", ...interaction }),
+            },
+          }
+        : {}),
+      onEvent: forward,
+    };
+
+    const run = (async () => {
+      try {
+        await deps.runLocalTurn(params);
+      } catch (error) {
+        forward({ type: "turn.failed", turnId, error: errorMessage(error) });
+      } finally {
+        // Only this turn's own entries: the id may meanwhile name nothing, never another turn.
+        if (deps.activeTurns.get(turnId) === handle) deps.activeTurns.delete(turnId);
+        if (registry) {
+          registry.clear("terminal");
+          if (deps.pendingRegistries.get(turnId) === registry) deps.pendingRegistries.delete(turnId);
+        }
+        running.delete(turnId);
+      }
+    })();
+    runs.add(run);
+    void run.finally(() => runs.delete(run));
+    return { turnId, cwd: input.cwd, started: true };
+  }
+
+  function interrupt(_ctx: BridgeCallContext, turnId: unknown): { interrupted: boolean } {
+    if (typeof turnId !== "string") throw badInput(TURN_ID_REQUIRED, "turn_id_required");
+    const handle = deps.activeTurns.get(turnId);
+    if (!handle) return { interrupted: false };
+    deps.activeTurns.delete(turnId);
+    handle.abort();
+    return { interrupted: true };
+  }
+
+  return {
+    startTurn,
+    interrupt,
+    async settled() {
+      while (runs.size > 0) await Promise.allSettled([...runs]);
+    },
+  };
+}

@@ -1,0 +1,124 @@
+/** The page's start-turn record, checked field by field in a fixed order; the first failing rule decides. */
+import { resolve } from "node:path";
+import { badInput, HostError } from "@brenvik/host/base/errors";
+import type { LocalRepoFailure, LocalRepoRecognition } from "@brenvik/host/git/types";
+import type { PersistenceTarget } from "@brenvik/host/local-turn/target";
+import { z } from "zod";
+import { asRecord } from "../bridge/input-parsers.js";
+
+export const TURN_PARAMS_REQUIRED = "codex turn params are required";
+export const PROMPT_REQUIRED = "prompt is required";
+export const CWD_REQUIRED = "cwd is required";
+export const PERSIST_INVALID = "persist is invalid";
+export const PERSIST_NOT_HTTPS = "persist apiBaseUrl must use https";
+export const DEFAULT_TURN_MODEL = "gpt-5.5";
+
+export interface CodexStartTurnInput<Effect> {
+  readonly turnId: string;
+  /** Untrimmed. */
+  readonly prompt: string;
+  readonly model: string;
+  /** The repository root, or the folder itself when it lies in no repository. */
+  readonly cwd: string;
+  readonly imageFileIds: readonly string[];
+  readonly completionEffect: Effect | undefined;
+  readonly sandbox?: string;
+  readonly reasoningEffort?: string;
+  readonly resumeSessionId?: string;
+  readonly mcpServers?: Record<string, unknown>;
+  readonly persist?: PersistenceTarget;
+}
+
+export interface StartTurnInputDeps<Effect> {
+  readonly recognize: (path: string) => Promise<LocalRepoRecognition | LocalRepoFailure>;
+  /** Nothing when absent; raises the rule's message when bad. */
+  readonly parseCompletionEffect: (raw: unknown) => Effect | undefined;
+  readonly randomUUID: () => string;
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const nonBlank = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value : undefined);
+const optionalText = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+
+const persistSchema = z.object({
+  apiBaseUrl: z.string().min(1),
+  conversationId: z.string().min(1),
+  workspaceId: z.string().min(1),
+  sessionBackend: z.string().optional(),
+  credentials: z.enum(["include", "omit", "same-origin"]).optional(),
+  headers: z.record(z.string(), z.string()).optional(),
+});
+
+/** Loopback by address: the service's stand-in and development runs; anything else must be https. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, "");
+  return host === "localhost" || host === "::1" || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The persistence target, with its address checked: session cookies ride on it, so plain http is
+ * accepted only on this machine.
+ */
+export function parsePersistenceTarget(raw: unknown): PersistenceTarget {
+  const parsed = persistSchema.safeParse(raw);
+  if (!parsed.success) throw badInput(PERSIST_INVALID, "invalid_persist");
+  let url: URL;
+  try {
+    url = new URL(parsed.data.apiBaseUrl);
+  } catch {
+    throw badInput(PERSIST_INVALID, "invalid_persist");
+  }
+  const secure = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+  if (!secure) throw badInput(PERSIST_NOT_HTTPS, "insecure_persist");
+  const { sessionBackend, credentials, headers } = parsed.data;
+  return {
+    apiBaseUrl: parsed.data.apiBaseUrl,
+    conversationId: parsed.data.conversationId,
+    workspaceId: parsed.data.workspaceId,
+    ...(sessionBackend === undefined ? {} : { sessionBackend }),
+    ...(credentials === undefined ? {} : { credentials }),
+    ...(headers === undefined ? {} : { headers }),
+  };
+}
+
+export async function parseCodexStartTurnInput<Effect>(
+  input: unknown,
+  deps: StartTurnInputDeps<Effect>,
+): Promise<CodexStartTurnInput<Effect>> {
+  const record = asRecord(input);
+  if (!record) throw badInput(TURN_PARAMS_REQUIRED, "invalid_params");
+  const prompt = text(record["prompt"]);
+  const model = nonBlank(record["model"]) ?? DEFAULT_TURN_MODEL;
+  const requestedCwd = text(record["cwd"]);
+  if (prompt.trim() === "") throw badInput(PROMPT_REQUIRED, "prompt_required");
+  if (requestedCwd.trim() === "") throw badInput(CWD_REQUIRED, "cwd_required");
+
+  const recognition = await deps.recognize(requestedCwd);
+  if (!recognition.ok) throw new HostError(recognition.message, { status: recognition.status, code: recognition.code });
+  // A folder outside any repository is used as it is, so the agent works (and changes can be approved) there.
+  const cwd = recognition.root ?? resolve(requestedCwd.trim());
+
+  const turnId = nonBlank(record["turnId"]) ?? deps.randomUUID();
+  const images = record["imageFileIds"];
+  const imageFileIds = Array.isArray(images) ? images.filter((id): id is string => typeof id === "string" && id.trim() !== "") : [];
+  const completionEffect = deps.parseCompletionEffect(record["completionEffect"]);
+  const persist = record["persist"] === undefined || record["persist"] === null ? undefined : parsePersistenceTarget(record["persist"]);
+
+  const servers = asRecord(record["mcpServers"]);
+  const sandbox = optionalText(record["sandbox"]);
+  const reasoningEffort = optionalText(record["reasoningEffort"]);
+  const resumeSessionId = optionalText(record["resumeSessionId"]);
+  return {
+    turnId,
+    prompt,
+    model,
+    cwd,
+    imageFileIds,
+    completionEffect,
+    ...(sandbox === undefined ? {} : { sandbox }),
+    ...(reasoningEffort === undefined ? {} : { reasoningEffort }),
+    ...(resumeSessionId === undefined ? {} : { resumeSessionId }),
+    ...(servers ? { mcpServers: { ...servers } } : {}),
+    ...(persist ? { persist } : {}),
+  };
+}
