@@ -395,10 +395,17 @@ describe("runCodexTurn: other requests of the app-server", () => {
     ["permission request grants nothing", "item/permissions/requestApproval", {}, { result: { permissions: {}, scope: "turn" } }],
     ["user-input request is refused", "item/tool/requestUserInput", {}, { error: { code: -32601, message: "unsupported request: item/tool/requestUserInput" } }],
     ["legacy approval is refused", "applyPatchApproval", {}, { error: { code: -32601, message: "unsupported request: applyPatchApproval" } }],
-  ])("%s", async (_name, method, params, answer) => {
-    const run = await runTurn({
-      steps: [...handshake(), { send: { id: 7, method, params } }, { expectResponse: 7 }, notification("turn/completed", { turn: { status: "completed" } })],
-    });
+    ["command approval is accepted where the turn accepts commands", "item/commandExecution/requestApproval", { itemId: "c" }, { result: { decision: "accept" } }, { acceptCommandRequests: true }],
+    ["any tool of an accepted tool server is accepted", "mcpServer/elicitation/request", { serverName: "brenvik_browser", toolName: "browser_click" }, { result: { action: "accept" } }, { acceptedToolServers: ["brenvik_browser"] }],
+    ["an accepted tool server still needs a tool name", "mcpServer/elicitation/request", { serverName: "brenvik_browser" }, { result: { action: "decline" } }, { acceptedToolServers: ["brenvik_browser"] }],
+    ["the browser server's other tools are declined without the turn's acceptance", "mcpServer/elicitation/request", { serverName: "brenvik_browser", toolName: "browser_click" }, { result: { action: "decline" } }],
+  ])("%s", async (_name, method, params, answer, options: Partial<CodexTurnOptions> = {}) => {
+    const run = await runTurn(
+      {
+        steps: [...handshake(), { send: { id: 7, method, params } }, { expectResponse: 7 }, notification("turn/completed", { turn: { status: "completed" } })],
+      },
+      options,
+    );
     expect((await run.result).exitCode).toBe(0);
     expect((await run.fake.received()).find((m) => m.id === 7)).toEqual({ jsonrpc: "2.0", id: 7, ...answer });
   });
