@@ -276,7 +276,12 @@ describe("interrupt and turn ids", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const h = harness({ browserToolServers: async (servers) => (await gate, { ...servers }) });
+    const h = harness({
+      browserToolServers: async (servers) => {
+        await gate;
+        return { ...servers };
+      },
+    });
     const first = start(h, { turnId: "t1" });
     const second = start(h, { turnId: "t1" });
     release();
