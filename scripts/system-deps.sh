@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Installs the outside programs the host and its tests use (Debian): git, Chromium, iproute2 (ip, for
+# Installs the outside programs the host and its tests use (Debian): git, Chromium, bubblewrap (the
+# agent's sandbox on Linux), iproute2 (ip, for
 # loopback-only test namespaces) and, for a visible window on a machine without a display, Xvfb.
 set -euo pipefail
 want=("$@")
