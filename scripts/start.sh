@@ -5,7 +5,8 @@
 # BRENVIK_CHROMIUM_HEADLESS=1. Other settings: BRENVIK_DEV_PAGE_PORT (default 5178, 0 for any free
 # port), BRENVIK_DEV_PAGE_ENTRY_DELAY_MS (hold the page back to watch the loader),
 # BRENVIK_RENDERER_URL (another web app address instead of the development page),
-# BRENVIK_CHROMIUM_PATH (a Chromium other than the first one on PATH).
+# BRENVIK_CHROMIUM_PATH (a Chromium other than the first one on PATH), BRENVIK_DEV_MODEL=0 (the
+# user's own CODEX_HOME instead of the stand-in model), BRENVIK_DEV_MODEL_PORT.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
@@ -26,7 +27,9 @@ npm run build
 work=$(mktemp -d "${TMPDIR:-/tmp}/brenvik-start.XXXXXX")
 dev_pid=""
 service_pid=""
+model_pid=""
 cleanup() {
+  if [ -n "$model_pid" ]; then kill "$model_pid" 2>/dev/null || true; wait "$model_pid" 2>/dev/null || true; fi
   if [ -n "$dev_pid" ]; then kill "$dev_pid" 2>/dev/null || true; wait "$dev_pid" 2>/dev/null || true; fi
   if [ -n "$service_pid" ]; then kill "$service_pid" 2>/dev/null || true; wait "$service_pid" 2>/dev/null || true; fi
   rm -rf "$work"
@@ -43,7 +46,7 @@ for _ in $(seq 1 100); do
   sleep 0.1
 done
 [ -s "$work/dev-page-url" ] || { echo "the development page server did not start in time" >&2; exit 1; }
-export BRENVIK_RENDERER_URL="${BRENVIK_RENDERER_URL:-$(cat "$work/dev-page-url")}"
+dev_page_url=$(cat "$work/dev-page-url")
 
 # The stand-in of the product's service (dev/service) for turns stored by the development page.
 node --import tsx dev/service/main.ts --host 127.0.0.1 --port "${BRENVIK_DEV_SERVICE_PORT:-5179}" \
@@ -57,6 +60,24 @@ done
 [ -s "$work/service-url" ] || { echo "the stand-in service did not start in time" >&2; exit 1; }
 export BRENVIK_DEV_SERVICE_URL="$(cat "$work/service-url")"
 echo "[start] stand-in service: $BRENVIK_DEV_SERVICE_URL"
+# The development page stores its turns with the stand-in service.
+export BRENVIK_RENDERER_URL="${BRENVIK_RENDERER_URL:-$dev_page_url?service=$BRENVIK_DEV_SERVICE_URL}"
+
+# The stand-in model (dev/model) for the real Codex CLI, with a CODEX_HOME of its own that points
+# the CLI at it, so page turns run offline. BRENVIK_DEV_MODEL=0 keeps the user's own CODEX_HOME.
+if [ "${BRENVIK_DEV_MODEL:-1}" != "0" ]; then
+  node --import tsx dev/model/main.ts --host 127.0.0.1 --port "${BRENVIK_DEV_MODEL_PORT:-0}" \
+    --url-file "$work/model-url" --codex-home "$PWD/.tmp/dev-codex-home" >/dev/null &
+  model_pid=$!
+  for _ in $(seq 1 100); do
+    [ -s "$work/model-url" ] && break
+    kill -0 "$model_pid" 2>/dev/null || { echo "the stand-in model did not start" >&2; exit 1; }
+    sleep 0.1
+  done
+  [ -s "$work/model-url" ] || { echo "the stand-in model did not start in time" >&2; exit 1; }
+  export CODEX_HOME="$PWD/.tmp/dev-codex-home"
+  echo "[start] stand-in model: $(cat "$work/model-url") (CODEX_HOME $CODEX_HOME)"
+fi
 
 shell="${BRENVIK_SHELL:-}"
 electron_bin=$(node -e 'try { const p = require("electron"); if (require("fs").existsSync(p)) console.log(p); } catch {}' 2>/dev/null || true)

@@ -6,6 +6,7 @@ import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
 import { repoSection } from "./sections/repo-section.js";
 import { revealSection } from "./sections/reveal-section.js";
+import { turnSection } from "./sections/turn-section.js";
 import { windowSection } from "./sections/window-section.js";
 import { workTargetSection } from "./sections/work-target-section.js";
 
@@ -16,6 +17,7 @@ const sections: readonly DevSection[] = [
   revealSection,
   workTargetSection,
   repoSection,
+  turnSection,
   localProjectsSection,
   notificationPreferencesSection,
 ];

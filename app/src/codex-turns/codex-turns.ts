@@ -149,6 +149,7 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
             pendingInteraction: {
               registry,
               conversationId: persist.conversationId,
+              ownerTurnId: turnId,
               onPending: (interaction: InteractionRecord) => push(PENDING_INTERACTION_CHANNEL, { type: "pending", ...interaction }),
             },
           }

@@ -300,15 +300,15 @@ describe("held file changes", () => {
     const params = h.turns[0]!.params;
     const registry = h.pendingRegistries.get("t1")!;
     expect(params.pendingInteraction?.registry).toBe(registry);
-    expect(params.pendingInteraction?.conversationId).toBe("conv-1");
-    const held = registry.register({ turnId: "agent-turn", threadId: "th", itemId: "i1", conversationId: "conv-1", filePaths: [join(repo, "a.txt")] }, () => {});
+    expect(params.pendingInteraction).toMatchObject({ conversationId: "conv-1", ownerTurnId: "t1" });
+    const held = registry.register({ turnId: "t1", threadId: "th", itemId: "i1", conversationId: "conv-1", filePaths: [join(repo, "a.txt")] }, () => {});
     params.pendingInteraction?.onPending?.(held);
     h.turns[0]!.finish();
     await h.codex.settled();
     const lifecycle = h.pushed.filter((p) => p.channel === PENDING_INTERACTION_CHANNEL).map((p) => p.payload);
     expect(lifecycle).toEqual([
       { type: "pending", ...held },
-      { type: "cleared", interactionId: held.interactionId, turnId: "agent-turn", conversationId: "conv-1", reason: "terminal" },
+      { type: "cleared", interactionId: held.interactionId, turnId: "t1", conversationId: "conv-1", reason: "terminal" },
     ]);
     expect(h.pendingRegistries.size).toBe(0);
     expect(h.activeTurns.size).toBe(0);

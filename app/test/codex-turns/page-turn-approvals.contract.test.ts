@@ -15,6 +15,7 @@ import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCodexTurns, EVENT_CHANNEL, PENDING_INTERACTION_CHANNEL } from "../../src/codex-turns/codex-turns.js";
 import { localTurnAttention } from "../../src/codex-turns/turn-attention.js";
+import { resolveInteraction } from "../../src/notifications/resolve-interaction.js";
 import type { TurnAbortHandle } from "../../src/runtime/process-registries.js";
 import { type CodexHome, createCodexHome, mcpToolServer } from "../../../packages/host/test/support/codex-home.js";
 import { type ProductServiceStandIn, startProductServiceStandIn, until } from "../../../packages/host/test/support/local-turn.js";
@@ -101,9 +102,10 @@ async function runPageTurn(decision: "accept" | "decline", home: CodexHome) {
   const pending = lifecycle()[0]!;
   // The agent waits for the answer: nothing is written before the page decides.
   const beforeDecision = existsSync(join(work, "notes.txt"));
-  const resolved = await pendingRegistries.get(`turn-${decision}`)!.resolve({
-    interactionId: String(pending["interactionId"]),
-    turnId: String(pending["turnId"]),
+  // Decided as the page does: through the registries, by the page's own turn id.
+  const resolved = await resolveInteraction(pendingRegistries, {
+    interactionId: pending["interactionId"],
+    turnId: `turn-${decision}`,
     conversationId: `conv-${decision}`,
     decision,
   });

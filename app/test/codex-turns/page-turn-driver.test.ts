@@ -11,6 +11,7 @@ import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCodexTurns, EVENT_CHANNEL, PENDING_INTERACTION_CHANNEL } from "../../src/codex-turns/codex-turns.js";
 import { localTurnAttention } from "../../src/codex-turns/turn-attention.js";
+import { resolveInteraction } from "../../src/notifications/resolve-interaction.js";
 import type { TurnAbortHandle } from "../../src/runtime/process-registries.js";
 import { createFakeAppServer, type FakeStep, handshake, notification } from "../../../packages/host/test/support/fake-app-server.js";
 import { type ProductServiceStandIn, startProductServiceStandIn, until } from "../../../packages/host/test/support/local-turn.js";
@@ -83,9 +84,9 @@ describe("page turns through the turn driver", () => {
     });
     await until(() => t.pushed.some((p) => p.channel === PENDING_INTERACTION_CHANNEL), "a held change");
     const pending = t.pushed.find((p) => p.channel === PENDING_INTERACTION_CHANNEL)!.payload;
-    expect(pending).toMatchObject({ type: "pending", kind: "file-change", conversationId: "c", filePaths: [join(folder, "b.txt")] });
-    const registry = t.pendingRegistries.get("t1")!;
-    const resolved = await registry.resolve({ interactionId: String(pending["interactionId"]), turnId: "turn-1", conversationId: "c", decision: "decline" });
+    // The interaction names the page's turn, so the page's decision finds the turn's registry.
+    expect(pending).toMatchObject({ type: "pending", kind: "file-change", turnId: "t1", threadId: "thread-1", conversationId: "c", filePaths: [join(folder, "b.txt")] });
+    const resolved = await resolveInteraction(t.pendingRegistries, { interactionId: pending["interactionId"], turnId: "t1", conversationId: "c", decision: "decline" });
     expect(resolved.status).toBe("resolved");
     await t.codex.settled();
     expect(await t.answers(7)).toEqual([expect.objectContaining({ result: { decision: "decline" } })]);

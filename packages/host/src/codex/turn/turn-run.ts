@@ -508,7 +508,7 @@ export class TurnRun {
       const reason = isRecord(params) && typeof params.reason === "string" ? params.reason : undefined;
       const interaction = registry.register(
         {
-          turnId: held.turnId,
+          turnId: pendingInteraction.ownerTurnId ?? held.turnId,
           threadId: held.threadId,
           itemId: held.itemId,
           conversationId: pendingInteraction.conversationId,

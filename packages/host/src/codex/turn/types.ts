@@ -7,6 +7,11 @@ import type { TurnParamOptions } from "./params.js";
 export interface TurnPendingInteraction {
   registry: PendingInteractionRegistry;
   conversationId: string;
+  /**
+   * The id under which the caller knows the turn, recorded as the interaction's turn in place of
+   * the app-server's own: the page's decision names it, and registries are kept under it.
+   */
+  ownerTurnId?: string;
   onPending?: (interaction: InteractionRecord) => void;
 }
 

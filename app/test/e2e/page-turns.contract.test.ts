@@ -1,0 +1,189 @@
+/**
+ * Agent turns from the development page, end to end: the whole host on headless Chromium, the
+ * real Codex CLI against the development stand-in model, turns stored with the stand-in service.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FORCE_KILL_DELAY_MS } from "@brenvik/host/codex/codex-settings";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { demoAgent, noteFileName } from "../../../dev/model/demo-agent.js";
+import { type CodexHome, createCodexHome } from "../../../packages/host/test/support/codex-home.js";
+import { type ProductServiceStandIn, recordedHeader, startProductServiceStandIn } from "../../../packages/host/test/support/local-turn.js";
+import { type ModelServer, startModelServer } from "../../../packages/host/test/support/model-server.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
+import type { HostRun } from "../../src/startup/start-host.js";
+import { readData } from "./support/chromium-shell.js";
+import { startDevServers } from "./support/dev-servers.js";
+import { confinedHostEnv, startHostOnChromium } from "./support/host-on-chromium.js";
+
+let servers: Awaited<ReturnType<typeof startDevServers>>;
+let service: ProductServiceStandIn;
+let model: ModelServer;
+let codexHome: CodexHome;
+let home: string;
+let repo: string;
+let platform: ChromiumPlatform;
+let run: HostRun;
+let exited: Promise<number>;
+let page: Page;
+
+/** Live processes started with this run's CODEX_HOME: the agents (and their tool servers). */
+async function agentProcesses(): Promise<number[]> {
+  const found: number[] = [];
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    const environ = await readFile(`/proc/${pid}/environ`, "utf8").catch(() => "");
+    if (environ.split("\0").includes(`CODEX_HOME=${codexHome.dir}`)) found.push(Number(pid));
+  }
+  return found;
+}
+
+async function startFromCard(prompt: string): Promise<{ turnId: string; cwd: string }> {
+  await page.evaluate(() => document.querySelector("#turn-answer")?.removeAttribute("data-outcome"));
+  await page.fill("#turn-cwd", join(repo, "src"));
+  await page.fill("#turn-prompt", prompt);
+  await page.click("#turn-start");
+  const outcome = await readData<{ ok: boolean; value: { turnId: string; cwd: string; started: boolean } }>(page, "#turn-answer", "outcome");
+  expect(outcome).toMatchObject({ ok: true, value: { started: true } });
+  return outcome.value;
+}
+
+const turnSelector = (turnId: string) => `[data-turn="${turnId}"].turn`;
+
+async function terminalOf(turnId: string): Promise<Record<string, unknown>> {
+  return readData<Record<string, unknown>>(page, turnSelector(turnId), "terminal");
+}
+
+async function streamOf(turnId: string): Promise<{ seqs: number[]; types: string[] }> {
+  const locator = page.locator(turnSelector(turnId));
+  return {
+    seqs: JSON.parse((await locator.getAttribute("data-seqs")) ?? "[]") as number[],
+    types: JSON.parse((await locator.getAttribute("data-types")) ?? "[]") as string[],
+  };
+}
+
+beforeAll(async () => {
+  servers = await startDevServers();
+  service = await startProductServiceStandIn();
+  model = await startModelServer(demoAgent);
+  codexHome = await createCodexHome({ modelBaseUrl: model.baseUrl });
+  home = realpathSync(await mkdtemp(join(tmpdir(), "brenvik-page-turns-")));
+  repo = join(home, "repo");
+  mkdirSync(join(repo, "src"), { recursive: true });
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: repo, env: { PATH: process.env["PATH"] ?? "", HOME: home } });
+  git("init", "-q", "-b", "main");
+  writeFileSync(join(repo, "src", "keep.txt"), "kept\n");
+  ({ platform, run, exited } = startHostOnChromium({
+    home,
+    env: confinedHostEnv(home, `${servers.trusted.url}?service=${encodeURIComponent(service.url)}`, { CODEX_HOME: codexHome.dir }),
+    launchProgram: async () => undefined,
+  }));
+  expect(await run.ready).toBe("started");
+  const first = platform.windows.allWindows()[0];
+  if (!first) throw new Error("no main window");
+  // The page's web session holds a cookie for the service; the turn's requests carry it.
+  await first.page.cookies.set({ url: service.url, name: "dev_session", value: "s-1" });
+  page = await first.ready();
+  await page.waitForFunction(() => document.body.dataset["ready"] === "1");
+}, 60_000);
+
+afterAll(async () => {
+  platform?.app.quit();
+  if (exited) expect(await exited).toBe(0);
+  await servers?.close();
+  await service?.close();
+  await model?.close();
+  await codexHome?.remove();
+  if (home) await rm(home, { recursive: true, force: true });
+});
+
+describe("agent turns from the development page", () => {
+  it("streams a turn numbered from 0 to one terminal event, and an approved change lands on disk", async () => {
+    const prompt = "Write a note about apples.";
+    const note = join(repo, noteFileName(prompt));
+    const { turnId, cwd } = await startFromCard(prompt);
+    expect(cwd).toBe(repo);
+    const interaction = page.locator(`${turnSelector(turnId)} .turn-interaction`);
+    await interaction.waitFor();
+    expect(JSON.parse((await interaction.getAttribute("data-files")) ?? "[]")).toEqual([note]);
+    expect(existsSync(note)).toBe(false);
+    await interaction.locator(".turn-accept").click();
+    const terminal = await terminalOf(turnId);
+    expect(terminal).toMatchObject({ type: "turn.completed", result: { exitCode: 0, cancelled: false } });
+    expect(await readFile(note, "utf8")).toBe(`${prompt}\n`);
+    const { seqs, types } = await streamOf(turnId);
+    expect(seqs).toEqual(seqs.map((_s, i) => i));
+    expect(types.filter((t) => t === "turn.completed" || t === "turn.failed")).toEqual(["turn.completed"]);
+    expect(types.at(-1)).toBe("turn.completed");
+    expect(types).toContain("projected.item");
+    expect(await interaction.getAttribute("data-status")).toBe("resolved");
+    // Stored with the service, with the session's cookie on the way.
+    const patches = service.state.requests({ method: "PATCH" });
+    expect(patches.length).toBeGreaterThan(0);
+    expect(recordedHeader(patches.at(-1)!, "cookie")).toBe("dev_session=s-1");
+  }, 120_000);
+
+  it("a declined change never reaches the disk", async () => {
+    const prompt = "Write a note about pears.";
+    const { turnId } = await startFromCard(prompt);
+    const interaction = page.locator(`${turnSelector(turnId)} .turn-interaction`);
+    await interaction.waitFor();
+    await interaction.locator(".turn-decline").click();
+    expect(await terminalOf(turnId)).toMatchObject({ type: "turn.completed" });
+    expect(existsSync(join(repo, noteFileName(prompt)))).toBe(false);
+  }, 120_000);
+
+  it("interrupts a running turn from the page: it ends cancelled within the force-kill delay and its agent is gone", async () => {
+    const { turnId } = await startFromCard("Please wait for me.");
+    await page.waitForFunction((sel) => (document.querySelector(sel)?.getAttribute("data-types") ?? "").includes("codex.event"), turnSelector(turnId));
+    const clicked = Date.now();
+    await page.click(`${turnSelector(turnId)} .turn-interrupt`);
+    expect(await terminalOf(turnId)).toMatchObject({ type: "turn.completed", result: { cancelled: true } });
+    expect(Date.now() - clicked).toBeLessThan(FORCE_KILL_DELAY_MS);
+    expect(await readData(page, turnSelector(turnId), "interrupt")).toEqual({ interrupted: true });
+    await new Promise((r) => setTimeout(r, FORCE_KILL_DELAY_MS));
+    expect(await agentProcesses()).toEqual([]);
+  }, 120_000);
+
+  it("keeps five concurrent turns' streams apart, and no agent outlives its turn by more than the force-kill delay", async () => {
+    const prompts = ["one", "two", "three", "four", "five"].map((word) => `Write a note numbered ${word}.`);
+    const collected = await page.evaluate(async ({ prompts, cwd }) => {
+      type Event = Record<string, unknown>;
+      const host = (globalThis as unknown as { brenvikHost: { codex: Record<string, (...a: unknown[]) => unknown> } }).brenvikHost;
+      const events: Event[] = [];
+      host.codex["onEvent"]!((e: unknown) => events.push(e as Event));
+      const started = (await Promise.all(
+        prompts.map((prompt) => host.codex["startTurn"]!({ prompt, cwd, sandbox: "workspace-write" })),
+      )) as { turnId: string }[];
+      const ids = started.map((s) => s.turnId);
+      const ended = () => ids.every((id) => events.some((e) => e["turnId"] === id && (e["type"] === "turn.completed" || e["type"] === "turn.failed")));
+      while (!ended()) await new Promise((r) => setTimeout(r, 50));
+      return { ids, events };
+    }, { prompts, cwd: repo });
+    const endedAt = Date.now();
+    expect(new Set(collected.ids).size).toBe(5);
+    for (const [index, id] of collected.ids.entries()) {
+      const own = collected.events.filter((e) => e["turnId"] === id);
+      expect(own.map((e) => e["seq"])).toEqual(own.map((_e, i) => i));
+      expect(own.at(-1)).toMatchObject({ type: "turn.completed", result: { exitCode: 0 } });
+      // Without a persistence target the change was decided at once: the note is on disk.
+      const note = noteFileName(prompts[index]!);
+      expect(await readFile(join(repo, note), "utf8")).toBe(`${prompts[index]}\n`);
+      // The reply streamed to this turn names this turn's note and no other.
+      const text = own
+        .flatMap((e) => {
+          const item = e["item"] as { data?: { delta?: unknown } } | undefined;
+          return typeof item?.data?.delta === "string" ? [item.data.delta] : [];
+        })
+        .join("");
+      expect(text).toContain(note);
+    }
+    const left = Math.max(0, FORCE_KILL_DELAY_MS - (Date.now() - endedAt));
+    await new Promise((r) => setTimeout(r, left));
+    expect(await agentProcesses()).toEqual([]);
+  }, 180_000);
+});

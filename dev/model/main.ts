@@ -1,0 +1,67 @@
+/**
+ * Starts the stand-in model for development runs of the real Codex CLI, fully offline:
+ *   node --import tsx dev/model/main.ts [--port N] [--host 127.0.0.1] [--url-file PATH] [--codex-home DIR]
+ * With --codex-home it writes a config.toml there that points the CLI at this server. Prints its
+ * address on the first line of output and runs until stopped.
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { demoAgent } from "./demo-agent.js";
+import { startModelServer } from "./server.js";
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string", default: "0" },
+    host: { type: "string", default: "127.0.0.1" },
+    "url-file": { type: "string" },
+    "codex-home": { type: "string" },
+  },
+  strict: true,
+});
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port must be a port number, not ${values.port}`);
+  process.exit(2);
+}
+
+/** The CLI's settings for this server: no retries, no update check, no analytics, no remote features. */
+export function standInCodexConfig(baseUrl: string): string {
+  return [
+    'model = "gpt-5.5"',
+    'model_provider = "standin"',
+    "check_for_update_on_startup = false",
+    "",
+    "[model_providers.standin]",
+    'name = "stand-in"',
+    `base_url = ${JSON.stringify(baseUrl)}`,
+    'wire_api = "responses"',
+    "request_max_retries = 0",
+    "stream_max_retries = 0",
+    "",
+    "[analytics]",
+    "enabled = false",
+    "",
+    "[features]",
+    "enable_request_compression = false",
+    "apps = false",
+    "plugins = false",
+    "remote_plugin = false",
+    "browser_use = false",
+    "",
+  ].join("\n");
+}
+
+const server = await startModelServer(demoAgent, { port, host: values.host });
+if (values["codex-home"]) {
+  mkdirSync(values["codex-home"], { recursive: true, mode: 0o700 });
+  writeFileSync(join(values["codex-home"], "config.toml"), standInCodexConfig(server.baseUrl));
+}
+console.log(server.baseUrl);
+if (values["url-file"]) writeFileSync(values["url-file"], server.baseUrl);
+const stop = () => {
+  void server.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
