@@ -25,8 +25,15 @@ const INSTALLABLE = new Set(["AVAILABLE", "INSTALLED_BY_DEFAULT"]);
 
 export interface PluginCatalogComponent {
   list(): Promise<PluginCatalog>;
-  /** Takes the page's request as it came; it is checked before it is queued. */
-  mutate(input: unknown): Promise<PluginCatalog>;
+  /** Queues one change; gives the catalog read after it. */
+  mutate(request: PluginMutation): Promise<PluginCatalog>;
+}
+
+/** Checks a change request from the page; done before anything is queued or run. */
+export function parsePluginMutation(input: unknown): PluginMutation {
+  const parsed = pluginMutationSchema.safeParse(input);
+  if (!parsed.success) throw new HostError(PLUGIN_MESSAGES.invalidRequest, { status: 400, code: "invalid_request" });
+  return parsed.data;
 }
 
 export interface PluginCatalogOptions {
@@ -96,12 +103,7 @@ export function createPluginCatalog(options: PluginCatalogOptions = {}): PluginC
 
   return {
     list,
-    async mutate(input) {
-      const parsed = pluginMutationSchema.safeParse(input);
-      if (!parsed.success) throw new HostError(PLUGIN_MESSAGES.invalidRequest, { status: 400, code: "invalid_request" });
-      const request = parsed.data;
-      return enqueue(() => apply(request));
-    },
+    mutate: (request) => enqueue(() => apply(request)),
   };
 }
 

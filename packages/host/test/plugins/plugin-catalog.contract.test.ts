@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCodexPluginRunner, PLUGIN_COMMAND_FAILED } from "@brenvik/host/plugins/codex-plugin-runner";
-import { createPluginCatalog, PLUGIN_MESSAGES } from "@brenvik/host/plugins/plugin-catalog";
+import { createPluginCatalog, PLUGIN_MESSAGES, parsePluginMutation } from "@brenvik/host/plugins/plugin-catalog";
 import { type CodexHome, createCodexHome } from "../support/codex-home.js";
 
 let home: CodexHome;
@@ -54,7 +54,8 @@ afterAll(async () => {
 const ids = (entries: { pluginId: string }[]) => entries.map((e) => e.pluginId).sort();
 
 describe("plugin catalog on the real Codex CLI", () => {
-  const catalog = createPluginCatalog();
+  const component = createPluginCatalog();
+  const catalog = { list: component.list, mutate: async (input: unknown) => component.mutate(parsePluginMutation(input)) };
 
   it("lists an empty catalog in a fresh home", async () => {
     await expect(catalog.list()).resolves.toEqual({ installed: [], available: [] });

@@ -1,8 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { PLUGIN_MESSAGES, createPluginCatalog } from "@brenvik/host/plugins/plugin-catalog";
+import {
+  createPluginCatalog as createComponent,
+  PLUGIN_MESSAGES,
+  parsePluginMutation,
+} from "@brenvik/host/plugins/plugin-catalog";
 import { recordedCatalog, recordedEntry, scriptedRunner } from "./recorded-catalog.js";
 
 const LIST = "list --available --json";
+
+/** The component as the page reaches it: the request checked first, then queued. */
+function createPluginCatalog(options: Parameters<typeof createComponent>[0]) {
+  const component = createComponent(options);
+  return { list: component.list, mutate: async (input: unknown) => component.mutate(parsePluginMutation(input)) };
+}
 
 describe("plugin catalog list", () => {
   it("keeps the named fields of the recorded CLI output and drops the rest", async () => {
