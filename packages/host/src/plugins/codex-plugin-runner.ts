@@ -11,18 +11,22 @@ export const PLUGIN_COMMAND_FAILED = "プラグイン操作に失敗しました
 export type PluginCommandRunner = (args: readonly string[]) => Promise<string>;
 
 export interface CodexPluginRunnerOptions {
+  /** The host's environment, handed to the child unchanged; the process's own when absent. */
+  readonly env?: NodeJS.ProcessEnv;
   /** Found anew for every command, so a Codex installed or moved meanwhile is picked up. */
   readonly resolveBin?: () => string;
   readonly runProcess?: ProcessRunner;
 }
 
 export function createCodexPluginRunner(options: CodexPluginRunnerOptions = {}): PluginCommandRunner {
-  const resolveBin = options.resolveBin ?? (() => resolveCodexBin());
+  const { env } = options;
+  const resolveBin = options.resolveBin ?? (() => resolveCodexBin(env ? { env } : {}));
   const run = options.runProcess ?? runProcess;
   return async (args) => {
     const result = await run({
       command: resolveBin(),
       args: ["plugin", ...args],
+      ...(env ? { env } : {}),
       timeoutMs: PLUGIN_COMMAND_TIMEOUT_MS,
       maxOutputBytes: PLUGIN_COMMAND_MAX_OUTPUT_BYTES,
     });

@@ -40,6 +40,12 @@ describe("codex plugin runner", () => {
     expect([await run(["list"]), await run(["list"])]).toEqual(["one\n", "two\n"]);
   });
 
+  it("hands the host's environment to the child and finds the executable through it", async () => {
+    const show = await script("show-env", 'printf "%s" "$CODEX_HOME"');
+    const run = createCodexPluginRunner({ env: { PATH: process.env.PATH, CODEX_BIN: `  ${show}  `, CODEX_HOME: "/x/home" } });
+    await expect(run(["list"])).resolves.toBe("/x/home");
+  });
+
   it("gives the limits to the child runner", async () => {
     const seen: RunProcessOptions[] = [];
     const run = createCodexPluginRunner({

@@ -1,7 +1,7 @@
 /**
  * The plugin catalog against the pinned Codex CLI, offline, in a throw-away CODEX_HOME, with a
  * local marketplace folder made here. The runner is the host's own: the executable is found by
- * the normal resolution and the child gets the process environment unchanged.
+ * the normal resolution and the child gets the host's environment unchanged.
  */
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,7 +13,7 @@ import { type CodexHome, createCodexHome } from "../support/codex-home.js";
 
 let home: CodexHome;
 let marketplace: string;
-const savedEnv = { CODEX_HOME: process.env.CODEX_HOME, CODEX_BIN: process.env.CODEX_BIN };
+let hostEnv: NodeJS.ProcessEnv;
 
 async function put(path: string, data: unknown): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
@@ -38,15 +38,11 @@ beforeAll(async () => {
   for (const name of ["hello", "locked", "base"]) {
     await put(join(marketplace, "plugins", name, ".codex-plugin", "plugin.json"), { name, version: "1.0.0", description: `${name} plugin` });
   }
-  process.env.CODEX_HOME = home.dir;
-  delete process.env.CODEX_BIN;
+  hostEnv = { ...process.env, CODEX_HOME: home.dir };
+  delete hostEnv.CODEX_BIN;
 });
 
 afterAll(async () => {
-  for (const [key, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
   await home?.remove();
   if (marketplace) await rm(marketplace, { recursive: true, force: true });
 });
@@ -54,8 +50,11 @@ afterAll(async () => {
 const ids = (entries: { pluginId: string }[]) => entries.map((e) => e.pluginId).sort();
 
 describe("plugin catalog on the real Codex CLI", () => {
-  const component = createPluginCatalog();
-  const catalog = { list: component.list, mutate: async (input: unknown) => component.mutate(parsePluginMutation(input)) };
+  const host = (env: () => NodeJS.ProcessEnv) => {
+    const component = createPluginCatalog({ run: (args) => createCodexPluginRunner({ env: env() })(args) });
+    return { list: component.list, mutate: async (input: unknown) => component.mutate(parsePluginMutation(input)) };
+  };
+  const catalog = host(() => hostEnv);
 
   it("lists an empty catalog in a fresh home", async () => {
     await expect(catalog.list()).resolves.toEqual({ installed: [], available: [] });
@@ -114,7 +113,7 @@ describe("plugin catalog on the real Codex CLI", () => {
   });
 
   it("passes an operand beginning with \"-\" after \"--\" as a plugin name, not an option", async () => {
-    const run = createCodexPluginRunner();
+    const run = createCodexPluginRunner({ env: hostEnv });
     // Without "--" the CLI takes "--help" as its option and succeeds with the help text.
     await expect(run(["add", "--json", "--help"])).resolves.toMatch(/Usage: codex plugin add/);
     await expect(run(["add", "--json", "--", "--help"])).rejects.toMatchObject({ message: PLUGIN_COMMAND_FAILED });
@@ -124,12 +123,11 @@ describe("plugin catalog on the real Codex CLI", () => {
   });
 
   it("fails with the fixed message when the executable is missing", async () => {
-    process.env.CODEX_BIN = join(home.dir, "no-such-codex");
-    try {
-      await expect(catalog.list()).rejects.toMatchObject({ message: PLUGIN_COMMAND_FAILED });
-    } finally {
-      delete process.env.CODEX_BIN;
-    }
+    const missing = host(() => ({ ...hostEnv, CODEX_BIN: join(home.dir, "no-such-codex") }));
+    await expect(missing.list()).rejects.toMatchObject({ message: PLUGIN_COMMAND_FAILED });
+    await expect(missing.mutate({ action: "remove", pluginId: "base@local-mk" })).rejects.toMatchObject({
+      message: PLUGIN_COMMAND_FAILED,
+    });
     await expect(catalog.list()).resolves.toMatchObject({ installed: [expect.objectContaining({ pluginId: "base@local-mk" })] });
   });
 });
