@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CodexHome, createCodexHome } from "../../../packages/host/test/support/codex-home.js";
-import type { HostRun } from "../../src/host/start-host.js";
+import type { HostRun } from "../../src/startup/start-host.js";
 import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import { readData } from "./support/chromium-shell.js";
 import { startDevServers } from "./support/dev-servers.js";

@@ -3,7 +3,15 @@ import { tmpdir } from "node:os";
 import { describe, expect, it } from "vitest";
 import { createCodexPluginRunner } from "@brenvik/host/plugins/codex-plugin-runner";
 import { createPluginCatalog } from "@brenvik/host/plugins/plugin-catalog";
-import { createPluginsHandlers, PLUGIN_LIST_FAILED, PLUGIN_MUTATE_FAILED } from "../../src/plugins/plugins-handlers.js";
+import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
+import { createPluginsBridgeHandlers, PLUGIN_LIST_FAILED, PLUGIN_MUTATE_FAILED } from "../../src/plugins/plugins-handlers.js";
+
+const ctx: BridgeCallContext = { frameUrl: "https://app.example/", isTopFrame: true, windowId: 1 };
+
+function createPluginsHandlers(catalog: Parameters<typeof createPluginsBridgeHandlers>[0]) {
+  const handlers = createPluginsBridgeHandlers(catalog);
+  return { list: () => handlers.list(ctx), mutate: (input: unknown) => handlers.mutate(ctx, input) };
+}
 
 const catalogText = JSON.stringify({
   installed: [],

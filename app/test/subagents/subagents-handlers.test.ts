@@ -2,7 +2,10 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createSubagentsHandlers } from "../../src/subagents/subagents-handlers.js";
+import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
+import { createSubagentsBridgeHandlers } from "../../src/subagents/subagents-handlers.js";
+
+const ctx: BridgeCallContext = { frameUrl: "https://app.example/", isTopFrame: true, windowId: 1 };
 
 let home: string;
 beforeEach(async () => {
@@ -11,6 +14,11 @@ beforeEach(async () => {
 afterEach(() => rm(home, { recursive: true, force: true }));
 
 const source = "---\nname: helper\n---\nHelp.\n";
+
+function subagentsGroup() {
+  const handlers = createSubagentsBridgeHandlers({ homeDir: home });
+  return { list: () => handlers.list(ctx), save: (input: unknown) => handlers.save(ctx, input) };
+}
 
 describe("subagents handlers", () => {
   it.each([
@@ -23,13 +31,13 @@ describe("subagents handlers", () => {
     ["an unknown location", { file: "a.md", source, create: true, location: "nowhere" }, "Invalid location", "invalid_location"],
     ["a null location", { file: "a.md", source, create: true, location: null }, "Invalid location", "invalid_location"],
   ])("save refuses %s before anything is written", async (_case, input, message, code) => {
-    const handlers = createSubagentsHandlers({ home: () => home });
+    const handlers = subagentsGroup();
     await expect(handlers.save(input)).rejects.toMatchObject({ message, status: 400, code });
     expect(await readdir(home)).toEqual([]);
   });
 
   it("save passes the store's own checks through, then lists what it saved", async () => {
-    const handlers = createSubagentsHandlers({ home: () => home });
+    const handlers = subagentsGroup();
     await expect(handlers.save({ file: "bad name.md", source, create: true })).rejects.toMatchObject({
       message: "Invalid agent file name",
     });

@@ -3,3 +3,4 @@ export * from "./projected-item.js";
 export * from "./bridge/bridge-contract.js";
 export * from "./bridge/records.js";
 export * from "./plugin-catalog.js";
+export * from "./subagents.js";

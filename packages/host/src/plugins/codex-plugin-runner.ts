@@ -1,6 +1,6 @@
 /** Runs `codex plugin …` as a child: no shell, 90 s, 4 MiB, the executable looked up every time. */
 import { HostError } from "../base/errors.js";
-import { resolveCodexBin } from "../codex/codex-bin.js";
+import { resolveCodexBin } from "../codex/app-server/codex-bin.js";
 import { type ProcessRunner, runProcess } from "../process/run-process.js";
 
 export const PLUGIN_COMMAND_TIMEOUT_MS = 90_000;

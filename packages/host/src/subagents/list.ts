@@ -1,4 +1,5 @@
 import { readdir, stat } from "node:fs/promises";
+import type { SubagentEntry, SubagentListing } from "@brenvik/contracts/subagents";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { agentDirectory } from "./agent-folder.js";
@@ -11,23 +12,10 @@ import {
   SUBAGENT_LOCATIONS,
   type SubagentLocation,
 } from "./locations.js";
-import { describeSubagent, parseSubagent, type SubagentDefinition } from "./parse.js";
+import { describeSubagent, parseSubagent } from "./parse.js";
 import { errorCode, openNoFollow, readUpTo } from "./safe-open.js";
 
-export interface SubagentEntry {
-  readonly identity: string;
-  readonly location: SubagentLocation;
-  readonly file: string;
-  /** The whole file text. */
-  readonly source: string;
-  readonly definition: SubagentDefinition;
-}
-
-export interface SubagentListing {
-  readonly entries: SubagentEntry[];
-  /** One line per problem, each naming the file. */
-  readonly errors: string[];
-}
+export type { SubagentEntry, SubagentListing };
 
 export const LISTING_TRUNCATED = "200件まで表示します。";
 export const BAD_FILE_NAME = "ファイル名は英小文字・数字・ハイフンで指定してください。";

@@ -1,7 +1,11 @@
 /** Where subagent definitions live, how their files are named, and how large they may be. */
 
-export const SUBAGENT_LOCATIONS = ["brenvik", "agents", "claude", "codex"] as const;
-export type SubagentLocation = (typeof SUBAGENT_LOCATIONS)[number];
+import type { SubagentLocation } from "@brenvik/contracts/subagents";
+
+export type { SubagentLocation };
+
+/** In listing order. */
+export const SUBAGENT_LOCATIONS = ["brenvik", "agents", "claude", "codex"] as const satisfies readonly SubagentLocation[];
 export const DEFAULT_SUBAGENT_LOCATION: SubagentLocation = "brenvik";
 
 export type SubagentForm = "markdown" | "toml";

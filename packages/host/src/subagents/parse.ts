@@ -2,12 +2,10 @@
 import { createHash } from "node:crypto";
 import { parse as parseToml } from "smol-toml";
 import { parseDocument } from "yaml";
+import type { SubagentDefinition } from "@brenvik/contracts/subagents";
 import type { SubagentForm } from "./locations.js";
 
-export interface SubagentDefinition {
-  readonly name: string;
-  readonly description: string;
-}
+export type { SubagentDefinition };
 
 export interface ParsedSubagent {
   readonly definition: SubagentDefinition;
