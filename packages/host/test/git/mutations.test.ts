@@ -342,3 +342,29 @@ describe("push", () => {
     }
   });
 });
+
+describe("repository programs", () => {
+  it("stage, unstage, discard and commit never run a filesystem monitor the repository configures", async () => {
+    const { chmodSync } = await import("node:fs");
+    const root = fresh();
+    const marker = path.join(fx.dir, `monitor-ran-${counter}`);
+    const hook = fx.write(fx.dir, `monitor-${counter}.sh`, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`);
+    chmodSync(hook, 0o755);
+    fx.git(root, "config", "core.fsmonitor", hook);
+    fx.write(root, "a.txt", "a\n");
+    fx.write(root, "README.md", "changed\n");
+    expect(await stageLocalRepoFiles(root, ["a.txt"], fx.deps)).toEqual({ ok: true });
+    expect(await unstageLocalRepoFiles(root, ["a.txt"], fx.deps)).toEqual({ ok: true });
+    expect(await stageAllLocalRepoChanges(root, fx.deps)).toEqual({ ok: true });
+    expect(await commitLocalRepo(root, "with a monitor configured", fx.deps)).toEqual({ ok: true });
+    fx.write(root, "README.md", "changed again\n");
+    expect(await discardLocalRepoFiles(root, ["README.md"], fx.deps)).toEqual({ ok: true });
+    expect(await unstageAllLocalRepoChanges(root, fx.deps)).toEqual({ ok: true });
+    expect(await discardAllLocalRepoChanges(root, fx.deps)).toEqual({ ok: true });
+    expect(existsSync(marker)).toBe(false);
+    // Plain git does run it, so the check above can fail.
+    fx.write(root, "b.txt", "b\n");
+    fx.git(root, "add", "b.txt");
+    expect(existsSync(marker)).toBe(true);
+  });
+});
