@@ -50,18 +50,6 @@ export function runGit(
   });
 }
 
-/** A git command whose failure ends an operation that raises; carries what git printed. */
-export class GitProcessError extends Error {
-  readonly result: ProcessResult;
-
-  constructor(result: ProcessResult) {
-    const stderr = result.stderr.trim();
-    super(stderr ? `${result.failure ?? "Git command failed"}\n${stderr}` : (result.failure ?? "Git command failed"));
-    this.name = "GitProcessError";
-    this.result = result;
-  }
-}
-
 /** Pathspecs for `--pathspec-from-file=- --pathspec-file-nul`: no argument list to overflow. */
 export function nulPathspecInput(paths: readonly string[]): string {
   return paths.map((p) => `${p}\0`).join("");
