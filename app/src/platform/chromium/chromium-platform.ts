@@ -103,7 +103,13 @@ export class ChromiumPlatform implements DesktopPlatform {
    * that handed over its command line). Resolves with the exit code when the app has quit.
    */
   async run(): Promise<number> {
-    for (const signal of this.options.quitSignals ?? []) process.once(signal, () => this.app.quit());
+    for (const signal of this.options.quitSignals ?? []) {
+      process.once(signal, () => {
+        // A launch still handing itself over ends now rather than waiting on its time limit.
+        this.singleInstance.stopHandOver();
+        this.app.quit();
+      });
+    }
     if (this.app.quitRequested()) return this.app.exited();
     try {
       await this.launch();
@@ -177,10 +183,17 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (context) await context.close().catch(() => undefined);
     this.windows.closeAll();
     await this.singleInstance.release();
-    if (this.singleInstance.wasRefused() && !(await this.singleInstance.handOverDone())) {
-      console.warn("[brenvik] could not hand this launch to the running instance");
-      this.app.finish(1);
-      return;
+    if (this.singleInstance.wasRefused()) {
+      const outcome = await this.singleInstance.handOverOutcome();
+      if (outcome !== "delivered") {
+        console.error(
+          outcome === "stopped"
+            ? "[brenvik] stopped while handing this launch to the running instance"
+            : "[brenvik] another instance holds the lock but does not answer; this launch ends",
+        );
+        this.app.finish(1);
+        return;
+      }
     }
     this.app.finish(0);
   }
