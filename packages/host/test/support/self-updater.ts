@@ -4,11 +4,11 @@
  * it streams. Its flow and events follow the platform's macOS self-updater.
  */
 import { join } from "node:path";
-import type { FetchLike } from "@brenvik/host/product-service/http";
-import { type SelfUpdater, SelfUpdaterEmitter } from "@brenvik/host/updates/self-updater";
-import type { BrenvikUpdateProvider, ReleaseUpdateInfo } from "@brenvik/host/updates/update-provider";
-import { downloadVerifiedFile } from "@brenvik/host/updates/verified-download";
-import { isNewerVersion } from "@brenvik/host/updates/version";
+import type { FetchLike } from "../../src/product-service/http.js";
+import { type SelfUpdater, SelfUpdaterEmitter } from "../../src/updates/self-updater.js";
+import type { BrenvikUpdateProvider, ReleaseUpdateInfo } from "../../src/updates/update-provider.js";
+import { downloadVerifiedFile } from "../../src/updates/verified-download.js";
+import { isNewerVersion } from "../../src/updates/version.js";
 
 export interface TestSelfUpdaterOptions {
   readonly provider: BrenvikUpdateProvider;
