@@ -6,7 +6,8 @@
 import { join } from "node:path";
 import type { FetchLike } from "../../src/product-service/http.js";
 import { type SelfUpdater, SelfUpdaterEmitter } from "../../src/updates/self-updater.js";
-import type { BrenvikUpdateProvider, ReleaseUpdateInfo } from "../../src/updates/update-provider.js";
+import type { DesktopRelease } from "../../src/updates/release-manifest.js";
+import { BrenvikUpdateProvider, type ReleaseUpdateInfo } from "../../src/updates/update-provider.js";
 import { downloadVerifiedFile } from "../../src/updates/verified-download.js";
 import { isNewerVersion } from "../../src/updates/version.js";
 
@@ -73,4 +74,12 @@ export class TestSelfUpdater implements SelfUpdater {
     if (!this.downloadedFile) throw new Error("no downloaded update");
     this.installs++;
   }
+}
+
+/** The test self-updater around a release source, as a shell would build it from its settings. */
+export function testSelfUpdaterFor(
+  settings: { readonly fetchRelease: () => Promise<DesktopRelease>; readonly currentVersion: string },
+  downloadDir: string,
+): TestSelfUpdater {
+  return new TestSelfUpdater({ provider: new BrenvikUpdateProvider(settings.fetchRelease), currentVersion: settings.currentVersion, downloadDir });
 }
