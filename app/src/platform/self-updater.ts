@@ -7,22 +7,27 @@ export interface SelfUpdaterSettings {
   readonly fetchRelease: () => Promise<DesktopRelease>;
   /** The version the self-updater compares with (the pretended one in verification mode). */
   readonly currentVersion: string;
-  /** Verification mode: run from an unpackaged build as if packaged. */
+  /** Verification mode: run the updater from an unpackaged build. */
   readonly unpackagedRun: boolean;
 }
 
-/**
- * The application self-updater of macOS bundles. Created only when updates are supported; the
- * shells that cannot replace their own bundle say so.
- */
-export interface SelfUpdaters {
-  create(settings: SelfUpdaterSettings): SelfUpdater;
+/** The application's own version and build, and the self-updater that replaces its bundle. */
+export interface SelfUpdate {
+  /** Version of the running application. */
+  readonly appVersion: string;
+  /** Processor architecture of the running build, as Node names it. */
+  readonly arch: string;
+  /** Called only in a run that updates itself (macOS bundles). */
+  createUpdater(settings: SelfUpdaterSettings): SelfUpdater;
 }
 
-export function unsupportedSelfUpdaters(reason: string): SelfUpdaters & Unsupported {
+/** A shell that cannot replace its own bundle: updates stay "unsupported" there. */
+export function unsupportedSelfUpdate(reason: string, appVersion: string, arch: string = process.arch): SelfUpdate & Unsupported {
   return {
     unsupported: reason,
-    create(): SelfUpdater {
+    appVersion,
+    arch,
+    createUpdater(): SelfUpdater {
       throw new Error(reason);
     },
   };

@@ -9,6 +9,7 @@ import { type NotificationsComponentOptions, notificationsComponent } from "../n
 import { repositoriesComponent } from "../repositories/repositories-component.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { shellComponent } from "../shell/shell-component.js";
+import { desktopUpdatesComponent } from "../updates/updates-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
 import { seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
 import { applicationMenu, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
@@ -22,6 +23,7 @@ export type StartupEntry = HostComponent | BridgeRegistrationEntry;
  */
 export interface PluggedComponents {
   readonly auth?: HostComponent;
+  /** In place of the update subsystem on the platform's self-updater (tests). */
   readonly updates?: HostComponent;
   readonly tray?: HostComponent;
   readonly remoteControl?: HostComponent;
@@ -64,7 +66,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     shellComponent,
     ...(plugged.bridgeOnly ?? []),
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
-    ...plug(plugged.updates),
+    plugged.updates ?? desktopUpdatesComponent,
     bridgeRegistration("updates-registration", UPDATES_REGISTRATION_STEPS),
     ...plug(plugged.tray),
     notificationPreferencesComponent(options.notificationPreferences),

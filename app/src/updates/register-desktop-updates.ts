@@ -12,7 +12,7 @@ import { connectSelfUpdater, type SelfUpdater } from "@brenvik/host/updates/self
 import { DesktopUpdateController, type DesktopUpdateState } from "@brenvik/host/updates/update-controller";
 import { createUpdateHistoryFile, saveUpdateHistory } from "@brenvik/host/updates/update-history";
 import type { BridgeCallContext } from "../base/bridge-handler.js";
-import type { SelfUpdaters } from "../platform/self-updater.js";
+import type { SelfUpdate } from "../platform/self-updater.js";
 import { isUnsupported, type Unsupported } from "../platform/unsupported.js";
 import { decideUpdateRun, type UpdateRunFacts } from "./run-decisions.js";
 
@@ -20,12 +20,17 @@ export const FIRST_CHECK_DELAY_MS = 30_000;
 export const VERIFICATION_FIRST_CHECK_DELAY_MS = 1_000;
 export const CHECK_INTERVAL_MS = 14_400_000;
 
-export interface RegisterDesktopUpdatesDeps extends UpdateRunFacts {
+export interface RegisterDesktopUpdatesDeps {
+  readonly os: string;
+  readonly isPackaged: boolean;
+  /** `BRENVIK_VERIFY_INSTALLED_VERSION` of an unpackaged run. */
+  readonly verificationVersion: string | undefined;
+  /** The application's version and build, and its self-updater where the shell has one. */
+  readonly selfUpdate: SelfUpdate | (SelfUpdate & Unsupported);
   readonly appDataDir: string;
   readonly clock: Clock;
   /** The busy rule: a turn, a held interaction or the remote-control loop. */
   readonly isBusy: () => boolean;
-  readonly selfUpdaters: SelfUpdaters | (SelfUpdaters & Unsupported);
   /** Every state change, to the page of every open window. */
   readonly pushState: (state: DesktopUpdateState) => void;
   readonly openExternal: (url: string) => Promise<void>;
@@ -64,7 +69,16 @@ export function verificationLogLine(state: DesktopUpdateState): string {
 
 /** Finishes after the history file has been read; a read failure other than a missing or torn file fails it. */
 export async function registerDesktopUpdates(deps: RegisterDesktopUpdatesDeps): Promise<DesktopUpdates> {
-  const run = decideUpdateRun(deps);
+  const platformUpdate = deps.selfUpdate;
+  const facts: UpdateRunFacts = {
+    os: deps.os,
+    arch: platformUpdate.arch,
+    isPackaged: deps.isPackaged,
+    verificationVersion: deps.verificationVersion,
+    appVersion: platformUpdate.appVersion,
+    canReplaceBundle: !isUnsupported(platformUpdate),
+  };
+  const run = decideUpdateRun(facts);
   const feed = deps.feed ?? DEFAULT_RELEASE_FEED;
   const historyFile = createUpdateHistoryFile({ dataDir: deps.appDataDir, currentVersion: run.currentVersion });
   const history = await historyFile.read();
@@ -91,9 +105,9 @@ export async function registerDesktopUpdates(deps: RegisterDesktopUpdatesDeps): 
     },
   });
 
-  if (run.supported && run.arch && !isUnsupported(deps.selfUpdaters)) {
+  if (run.supported && run.arch) {
     const arch = run.arch;
-    selfUpdater = deps.selfUpdaters.create({
+    const created = platformUpdate.createUpdater({
       currentVersion: run.currentVersion,
       unpackagedRun: run.verification,
       fetchRelease: () =>
@@ -104,7 +118,8 @@ export async function registerDesktopUpdates(deps: RegisterDesktopUpdatesDeps): 
           ...(deps.fetch ? { fetch: deps.fetch } : {}),
         }),
     });
-    connectSelfUpdater(controller, selfUpdater);
+    connectSelfUpdater(controller, created);
+    selfUpdater = created;
   }
 
   const guarded =

@@ -7,6 +7,8 @@ export interface UpdateRunFacts {
   /** `BRENVIK_VERIFY_INSTALLED_VERSION` of an unpackaged run. */
   readonly verificationVersion: string | undefined;
   readonly appVersion: string;
+  /** The shell has a self-updater (Electron on macOS); other shells never update themselves. */
+  readonly canReplaceBundle: boolean;
 }
 
 export interface UpdateRunDecisions {
@@ -18,10 +20,13 @@ export interface UpdateRunDecisions {
   readonly canInstall: boolean;
 }
 
-/** Whether this run updates itself: macOS bundles only, or an unpackaged run that verifies the path. */
+/**
+ * Whether this run updates itself: macOS bundles only (or an unpackaged run that verifies the path),
+ * and only on a shell that has a self-updater.
+ */
 export function decideUpdateRun(facts: UpdateRunFacts): UpdateRunDecisions {
   const verification = !facts.isPackaged && (facts.verificationVersion ?? "") !== "";
-  const supported = facts.os === "darwin" && isUpdateArchitecture(facts.arch) && (facts.isPackaged || verification);
+  const supported = facts.canReplaceBundle && facts.os === "darwin" && isUpdateArchitecture(facts.arch) && (facts.isPackaged || verification);
   return {
     verification,
     supported,

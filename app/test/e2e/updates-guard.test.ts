@@ -1,51 +1,45 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { systemClock } from "@brenvik/host/base/clock";
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { unsupportedSelfUpdaters } from "../../src/platform/self-updater.js";
-import { type DesktopUpdates, registerDesktopUpdates } from "../../src/updates/register-desktop-updates.js";
-import { type RunningShell, readData, startChromiumShell } from "./support/chromium-shell.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
+import type { HostRun } from "../../src/startup/start-host.js";
+import { readData } from "./support/chromium-shell.js";
 import { startDevServers } from "./support/dev-servers.js";
+import { confinedHostEnv, startHostOnChromium } from "./support/host-on-chromium.js";
+
+// The update calls through the whole host on headless Chromium: only the top-level frame of a
+// window's page may make them, and this shell answers "unsupported".
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: { message: string } };
 
 let servers: Awaited<ReturnType<typeof startDevServers>>;
-let shell: RunningShell;
-let updates: DesktopUpdates;
-let dataDir: string;
+let home: string;
+let platform: ChromiumPlatform;
+let run: HostRun;
+let exited: Promise<number>;
+let page: Page;
 
 beforeAll(async () => {
   servers = await startDevServers();
-  shell = await startChromiumShell();
-  dataDir = await mkdtemp(join(tmpdir(), "updates-guard-"));
-  updates = await registerDesktopUpdates({
-    os: "linux",
-    arch: "x64",
-    isPackaged: false,
-    appVersion: "0.1.0",
-    verificationVersion: undefined,
-    appDataDir: dataDir,
-    clock: systemClock,
-    isBusy: () => false,
-    selfUpdaters: unsupportedSelfUpdaters("this shell cannot replace its own bundle"),
-    pushState: () => undefined,
-    openExternal: async () => undefined,
-    log: () => undefined,
-  });
-  shell.registry.register("updates", "getState", updates.handlers.getState);
+  home = await mkdtemp(join(tmpdir(), "brenvik-updates-"));
+  ({ platform, run, exited } = startHostOnChromium({ home, env: confinedHostEnv(home, servers.trusted.url), launchProgram: async () => undefined }));
+  expect(await run.ready).toBe("started");
+  const first = platform.windows.allWindows()[0];
+  if (!first) throw new Error("no main window");
+  page = await first.ready();
+  await page.waitForFunction(() => document.body.dataset["ready"] === "1");
 }, 60_000);
 
 afterAll(async () => {
-  updates?.stop();
-  await shell?.close();
+  platform?.app.quit();
+  if (exited) expect(await exited).toBe(0);
   await servers?.close();
-  await rm(dataDir, { recursive: true, force: true });
+  if (home) await rm(home, { recursive: true, force: true });
 });
 
-async function frameOf(page: Page, url: string) {
-  await page.locator("#embedded").waitFor({ state: "attached" });
+async function frameAt(url: string): Promise<Frame> {
   for (;;) {
     const frame = page.frames().find((f) => f.url() === url);
     if (frame) return frame;
@@ -54,26 +48,31 @@ async function frameOf(page: Page, url: string) {
 }
 
 describe("update calls from the real calling frame", () => {
-  const probe = () => `${servers.trusted.url}probe?call=${encodeURIComponent("updates.getState")}&arg=null`;
-
-  it("answers the top-level frame of the window's page", async () => {
-    const { window, page } = await shell.openWindow(probe());
-    try {
-      const outcome = await readData<Outcome>(page.mainFrame(), "#probe", "outcome");
-      expect(outcome).toMatchObject({ ok: true, value: { phase: "unsupported", currentVersion: "0.1.0" } });
-    } finally {
-      await window.close();
-    }
+  it("answer the top-level frame of the main window's page, and the page's card shows the state", async () => {
+    const state = await page.evaluate(() => (globalThis as unknown as { brenvikHost: { updates: { getState(): Promise<unknown> } } }).brenvikHost.updates.getState());
+    expect(state).toEqual({
+      phase: "unsupported",
+      currentVersion: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      targetVersion: null,
+      progress: null,
+      visible: false,
+      manual: false,
+      canInstall: false,
+      error: null,
+    });
+    await page.click("#updates-check");
+    const answer = await readData<Outcome>(page, "#updates-result", "outcome");
+    expect(answer).toMatchObject({ ok: true, value: { phase: "unsupported", manual: false } });
   });
 
-  it("refuses a same-origin iframe inside the trusted page", async () => {
-    const url = probe();
-    const { window, page } = await shell.openWindow(`${servers.trusted.url}?frame=${encodeURIComponent(url)}`);
-    try {
-      const outcome = await readData<Outcome>(await frameOf(page, url), "#probe", "outcome");
-      expect(outcome).toEqual({ ok: false, error: { message: "Updates require the main application frame" } });
-    } finally {
-      await window.close();
-    }
+  it("refuse a same-origin iframe inside the trusted page", async () => {
+    const probe = `${servers.trusted.url}probe?call=${encodeURIComponent("updates.getState")}&arg=null`;
+    await page.evaluate((src) => {
+      const frame = document.createElement("iframe");
+      frame.src = src;
+      document.body.append(frame);
+    }, probe);
+    const outcome = await readData<Outcome>(await frameAt(probe), "#probe", "outcome");
+    expect(outcome).toEqual({ ok: false, error: { message: "Updates require the main application frame" } });
   });
 });

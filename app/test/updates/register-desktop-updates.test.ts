@@ -10,7 +10,7 @@ import { type ProductServiceStandIn, startProductServiceStandIn } from "../../..
 import { MANIFEST_PATH, publishRelease, standInFeed } from "../../../packages/host/test/support/release-feed.js";
 import { testSelfUpdaterFor } from "../../../packages/host/test/support/self-updater.js";
 import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
-import { type SelfUpdaters, type SelfUpdaterSettings, unsupportedSelfUpdaters } from "../../src/platform/self-updater.js";
+import { type SelfUpdate, type SelfUpdaterSettings, unsupportedSelfUpdate } from "../../src/platform/self-updater.js";
 import { decideUpdateRun } from "../../src/updates/run-decisions.js";
 import {
   CHECK_INTERVAL_MS,
@@ -36,8 +36,9 @@ describe("run decisions", () => {
     ],
     ["a packaged run given a verification version", { os: "darwin", arch: "arm64", isPackaged: true, verificationVersion: "0.0.1" }, { verification: false, currentVersion: "1.0.0" }],
     ["a verification run on Linux", { os: "linux", arch: "x64", isPackaged: false, verificationVersion: "0.0.1" }, { supported: false, verification: true, canInstall: false }],
+    ["a shell without a self-updater", { os: "darwin", arch: "arm64", isPackaged: true, canReplaceBundle: false }, { supported: false, canInstall: false }],
   ])("%s", (_name, facts, expected) => {
-    expect(decideUpdateRun({ appVersion: "1.0.0", verificationVersion: undefined, ...facts })).toMatchObject(expected);
+    expect(decideUpdateRun({ appVersion: "1.0.0", verificationVersion: undefined, canReplaceBundle: true, ...facts })).toMatchObject(expected);
   });
 });
 
@@ -70,28 +71,28 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function setup(overrides: Partial<RegisterDesktopUpdatesDeps> & { updater?: (settings: SelfUpdaterSettings) => SelfUpdater } = {}) {
+function setup(overrides: Partial<RegisterDesktopUpdatesDeps> & { arch?: string; updater?: (settings: SelfUpdaterSettings) => SelfUpdater } = {}) {
   const clock = new ManualClock(Date.UTC(2026, 0, 10));
   const pushes: DesktopUpdateState[] = [];
   const logs: string[] = [];
   const opened: string[] = [];
   const created: SelfUpdaterSettings[] = [];
-  const updaters: SelfUpdaters = {
-    create(settings) {
+  const selfUpdate: SelfUpdate = {
+    appVersion: "1.0.0",
+    arch: overrides.arch ?? "arm64",
+    createUpdater(settings) {
       created.push(settings);
       return overrides.updater ? overrides.updater(settings) : new ScriptedSelfUpdater();
     },
   };
   const deps: RegisterDesktopUpdatesDeps = {
     os: "darwin",
-    arch: "arm64",
     isPackaged: true,
-    appVersion: "1.0.0",
     verificationVersion: undefined,
     appDataDir: dir,
     clock,
     isBusy: () => false,
-    selfUpdaters: updaters,
+    selfUpdate,
     pushState: (s) => pushes.push(s),
     openExternal: async (url) => void opened.push(url),
     log: (line) => logs.push(line),
@@ -112,7 +113,7 @@ async function settle(condition: () => boolean) {
 
 describe("registerDesktopUpdates", () => {
   it("stays unsupported on Linux without creating a self-updater; every check returns at once", async () => {
-    const t = setup({ os: "linux", selfUpdaters: unsupportedSelfUpdaters("no bundle to replace on this shell") });
+    const t = setup({ os: "linux", selfUpdate: unsupportedSelfUpdate("no bundle to replace on this shell", "1.0.0") });
     const updates = await registerDesktopUpdates(t.deps);
     expect(updates.selfUpdater).toBeUndefined();
     expect(updates.handlers.getState(TOP).phase).toBe("unsupported");

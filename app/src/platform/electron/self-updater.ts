@@ -9,7 +9,8 @@ import { BrenvikUpdateProvider } from "@brenvik/host/updates/update-provider";
 import { type AppUpdater, MacUpdater, Provider, type ResolvedUpdateFileInfo, type UpdateInfo } from "electron-updater";
 import type { ProviderRuntimeOptions } from "electron-updater/out/providers/Provider.js";
 import semver from "semver";
-import type { SelfUpdaters, SelfUpdaterSettings } from "../self-updater.js";
+import { app } from "electron";
+import type { SelfUpdate, SelfUpdaterSettings } from "../self-updater.js";
 
 /** The custom provider class: electron-updater constructs it with its run-time options. */
 function providerClass(fetchRelease: SelfUpdaterSettings["fetchRelease"]) {
@@ -35,8 +36,12 @@ function providerClass(fetchRelease: SelfUpdaterSettings["fetchRelease"]) {
   };
 }
 
-export const electronSelfUpdaters: SelfUpdaters = {
-  create(settings) {
+export const electronSelfUpdate: SelfUpdate = {
+  get appVersion() {
+    return app.getVersion();
+  },
+  arch: process.arch,
+  createUpdater(settings) {
     const updater = new MacUpdater({ provider: "custom", updateProvider: providerClass(settings.fetchRelease) });
     // The updater reads the bundle's version; a verification run compares with the pretended one.
     // (Handing it an app of its own would leave it without its HTTP client.)

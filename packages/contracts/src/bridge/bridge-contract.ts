@@ -5,6 +5,7 @@
  * defaults all derive from this map. Pure data, so the page script can be bundled from it.
  */
 import type {
+  DesktopUpdateState,
   InteractionResolveInput,
   InteractionResolveResult,
   RevealResult,
@@ -72,13 +73,13 @@ export const BRIDGE_CONTRACT = {
     updates: {
       object: "brenvikHost",
       members: {
-        getState: call<[], HostRecord>(NONE),
-        check: call<[], HostRecord>(NONE),
-        claimPrompt: call<[], HostRecord>(NONE),
-        dismiss: call<[], HostRecord>(NONE),
+        getState: call<[], DesktopUpdateState>(NONE),
+        check: call<[], DesktopUpdateState>(NONE),
+        claimPrompt: call<[], DesktopUpdateState>(NONE),
+        dismiss: call<[], DesktopUpdateState>(NONE),
         download: call<[version: string], void>(FIRST),
-        install: call<[version: string], HostRecord>(FIRST),
-        onStateChange: sub<HostRecord>(),
+        install: call<[version: string], DesktopUpdateState>(FIRST),
+        onStateChange: sub<DesktopUpdateState>(),
       },
     },
     window: {

@@ -3,29 +3,13 @@
  * throttled prompt with its stored history, dismissals and installing. No network or file work of
  * its own: everything outside comes in through the dependencies.
  */
+import type { DesktopUpdateErrorCode, DesktopUpdatePhase, DesktopUpdateState } from "@brenvik/contracts/bridge/records";
 import { isNewerVersion } from "./version.js";
 import type { UpdateHistory } from "./update-history.js";
 
-export type UpdatePhase = "unsupported" | "idle" | "checking" | "downloading" | "ready" | "installing" | "error";
-
-export type UpdateErrorCode =
-  | "check_failed"
-  | "download_failed"
-  | "install_failed"
-  | "storage_failed"
-  | "verification_only"
-  | "work_in_progress";
-
-export interface DesktopUpdateState {
-  readonly phase: UpdatePhase;
-  readonly currentVersion: string;
-  readonly targetVersion: string | null;
-  readonly progress: number | null;
-  readonly visible: boolean;
-  readonly manual: boolean;
-  readonly canInstall: boolean;
-  readonly error: UpdateErrorCode | null;
-}
+export type { DesktopUpdateState };
+export type UpdatePhase = DesktopUpdatePhase;
+export type UpdateErrorCode = DesktopUpdateErrorCode;
 
 export const DAY_MS = 86_400_000;
 export const MAX_PROMPTS_PER_VERSION = 3;
