@@ -9,6 +9,8 @@ export interface SelfUpdaterSettings {
   readonly currentVersion: string;
   /** Verification mode: run the updater from an unpackaged build. */
   readonly unpackagedRun: boolean;
+  /** The app data directory, where the updater may keep its own small files. */
+  readonly dataDir: string;
 }
 
 /** The application's own version and build, and the self-updater that replaces its bundle. */

@@ -110,6 +110,7 @@ export async function registerDesktopUpdates(deps: RegisterDesktopUpdatesDeps): 
     const created = platformUpdate.createUpdater({
       currentVersion: run.currentVersion,
       unpackagedRun: run.verification,
+      dataDir: deps.appDataDir,
       fetchRelease: () =>
         fetchDesktopRelease(arch, {
           feed,

@@ -274,7 +274,7 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       // Every shell knows its own version, whether or not it can replace its bundle.
       expect(h.platform.selfUpdate.appVersion).toMatch(/^\d+\.\d+\.\d+$/);
       if (marked.includes("selfUpdate")) {
-        expect(() => h.platform.selfUpdate.createUpdater({ fetchRelease: () => Promise.reject(new Error("none")), currentVersion: "1.0.0", unpackagedRun: false })).toThrow();
+        expect(() => h.platform.selfUpdate.createUpdater({ fetchRelease: () => Promise.reject(new Error("none")), currentVersion: "1.0.0", unpackagedRun: false, dataDir: "/nonexistent" })).toThrow();
       }
     });
 

@@ -3,6 +3,8 @@
  * provider: it downloads only the file the manifest check named and verifies its SHA-512 digest
  * and size. Runs on macOS only; elsewhere it is type-checked.
  */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { SelfUpdater } from "@brenvik/host/updates/self-updater";
 import { SelfUpdaterEmitter } from "@brenvik/host/updates/self-updater";
 import { BrenvikUpdateProvider } from "@brenvik/host/updates/update-provider";
@@ -49,6 +51,12 @@ export const electronSelfUpdate: SelfUpdate = {
     if (!version) throw new Error(`not a version: ${settings.currentVersion}`);
     Object.defineProperty(updater, "currentVersion", { value: version });
     updater.forceDevUpdateConfig = settings.unpackagedRun;
+    // The updater reads its cache folder's name from a settings file that a bundle would carry
+    // (an unpackaged run has none); the feed itself is the provider above.
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    const configPath = join(settings.dataDir, "self-updater.yml");
+    writeFileSync(configPath, "updaterCacheDirName: brenvik-updater\n", { mode: 0o600 });
+    updater.updateConfigPath = configPath;
     updater.autoDownload = true;
     updater.autoInstallOnAppQuit = false;
     updater.allowDowngrade = false;
