@@ -1,6 +1,5 @@
 import type { DesktopRelease } from "@brenvik/host/updates/release-manifest";
 import type { SelfUpdater } from "@brenvik/host/updates/self-updater";
-import type { Unsupported } from "./unsupported.js";
 
 export interface SelfUpdaterSettings {
   /** The release the provider offers: the manifest check of the running architecture. */
@@ -21,16 +20,4 @@ export interface SelfUpdate {
   readonly arch: string;
   /** Called only in a run that updates itself (macOS bundles). */
   createUpdater(settings: SelfUpdaterSettings): SelfUpdater;
-}
-
-/** A shell that cannot replace its own bundle: updates stay "unsupported" there. */
-export function unsupportedSelfUpdate(reason: string, appVersion: string, arch: string = process.arch): SelfUpdate & Unsupported {
-  return {
-    unsupported: reason,
-    appVersion,
-    arch,
-    createUpdater(): SelfUpdater {
-      throw new Error(reason);
-    },
-  };
 }

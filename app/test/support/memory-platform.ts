@@ -19,7 +19,7 @@ import {
   PageLoadError,
 } from "../../src/platform/page.js";
 import type { DesktopPlatform, HostOs } from "../../src/platform/platform.js";
-import { unsupportedSelfUpdate } from "../../src/platform/self-updater.js";
+import { unsupportedSelfUpdate } from "../../src/platform/unsupported.js";
 import type { SchemeHandlerLaunch, SchemePrivileges } from "../../src/platform/url-scheme.js";
 import type { HostWindow, WindowEvent, WindowManager, WindowOptions } from "../../src/platform/windows.js";
 

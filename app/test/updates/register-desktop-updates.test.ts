@@ -10,7 +10,8 @@ import { type ProductServiceStandIn, startProductServiceStandIn } from "../../..
 import { MANIFEST_PATH, publishRelease, standInFeed } from "../../../packages/host/test/support/release-feed.js";
 import { testSelfUpdaterFor } from "../../../packages/host/test/support/self-updater.js";
 import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
-import { type SelfUpdate, type SelfUpdaterSettings, unsupportedSelfUpdate } from "../../src/platform/self-updater.js";
+import type { SelfUpdate, SelfUpdaterSettings } from "../../src/platform/self-updater.js";
+import { unsupportedSelfUpdate } from "../../src/platform/unsupported.js";
 import { decideUpdateRun } from "../../src/updates/run-decisions.js";
 import {
   CHECK_INTERVAL_MS,
