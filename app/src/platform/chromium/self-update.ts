@@ -1,8 +1,7 @@
 import { readFileSync } from "node:fs";
 import { z } from "zod";
 import type { SelfUpdate } from "../self-updater.js";
-import { unsupportedSelfUpdate } from "../unsupported.js";
-import type { Unsupported } from "../unsupported.js";
+import { type Unsupported, unsupportedSelfUpdate } from "../unsupported.js";
 
 /** The version of this build, from the app's package manifest (beside `src` and `dist` alike). */
 function buildVersion(): string {
