@@ -7,6 +7,7 @@ import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
 import { repoSection } from "./sections/repo-section.js";
 import { revealSection } from "./sections/reveal-section.js";
+import { updatesSection } from "./sections/updates-section.js";
 import { windowSection } from "./sections/window-section.js";
 import { workTargetSection } from "./sections/work-target-section.js";
 
@@ -20,6 +21,7 @@ const sections: readonly DevSection[] = [
   localProjectsSection,
   notificationPreferencesSection,
   agentConfigSection,
+  updatesSection,
 ];
 
 function mount(): void {

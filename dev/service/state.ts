@@ -6,6 +6,9 @@ export interface StoredFile {
   readonly headers: Readonly<Record<string, string>>;
 }
 
+/** A release download: stored bytes, or `size` bytes of `fill` made while they are sent. */
+export type ReleaseBody = { readonly bytes: Uint8Array } | { readonly size: number; readonly fill: number };
+
 export interface ConversationSession {
   readonly cli_session_id: unknown;
   readonly session_backend: unknown;
@@ -39,10 +42,21 @@ export class ServiceState {
   private readonly files = new Map<string, StoredFile>();
   private readonly conversations = new Map<string, StoredConversation>();
   private readonly log: RecordedRequest[] = [];
+  private readonly releaseFiles = new Map<string, ReleaseBody>();
 
   putFile(id: string, bytes: Uint8Array | string, headers: Record<string, string> = {}): void {
     const data = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
     this.files.set(id, { bytes: data, headers: { ...headers } });
+  }
+
+  /** Serves `body` at `path` (the manifest "/desktop/stable/latest.json" or a release file). */
+  putRelease(path: string, body: ReleaseBody | Uint8Array | string): void {
+    const entry = typeof body === "string" ? { bytes: new TextEncoder().encode(body) } : body instanceof Uint8Array ? { bytes: body } : body;
+    this.releaseFiles.set(path, entry);
+  }
+
+  release(path: string): ReleaseBody | undefined {
+    return this.releaseFiles.get(path);
   }
 
   file(id: string): StoredFile | undefined {
@@ -99,6 +113,7 @@ export class ServiceState {
 
   reset(): void {
     this.files.clear();
+    this.releaseFiles.clear();
     this.conversations.clear();
     this.log.length = 0;
   }

@@ -6,7 +6,9 @@ import type { CookieStore } from "./cookie-store.js";
 import type { Dock } from "./dock.js";
 import type { ExternalOpener } from "./external-opener.js";
 import type { FileManager } from "./file-manager.js";
+import type { SelfUpdate } from "./self-updater.js";
 import type { SingleInstanceLock } from "./single-instance.js";
+import type { Unsupported } from "./unsupported.js";
 import type { UrlSchemes } from "./url-scheme.js";
 import type { WindowManager } from "./windows.js";
 
@@ -27,6 +29,8 @@ export interface DesktopPlatform {
   readonly bridge: BridgeHost;
   readonly browser: ExternalOpener;
   readonly fileManager: FileManager;
+  /** The application's version and its self-updater, where the shell can replace its own bundle. */
+  readonly selfUpdate: SelfUpdate | (SelfUpdate & Unsupported);
   /** Cookie store of the main window's session, when the platform has one that outlives windows. */
   readonly mainSessionCookies?: CookieStore;
 }

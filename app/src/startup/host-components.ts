@@ -11,6 +11,7 @@ import type { HostComponent } from "../runtime/host-component.js";
 import { pluginsComponent } from "../plugins/plugins-component.js";
 import { shellComponent } from "../shell/shell-component.js";
 import { subagentsComponent } from "../subagents/subagents-component.js";
+import { desktopUpdatesComponent } from "../updates/updates-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
 import { seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
 import { applicationMenu, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
@@ -24,6 +25,7 @@ export type StartupEntry = HostComponent | BridgeRegistrationEntry;
  */
 export interface PluggedComponents {
   readonly auth?: HostComponent;
+  /** In place of the update subsystem on the platform's self-updater (tests). */
   readonly updates?: HostComponent;
   readonly tray?: HostComponent;
   readonly remoteControl?: HostComponent;
@@ -68,7 +70,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     pluginsComponent,
     ...(plugged.bridgeOnly ?? []),
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
-    ...plug(plugged.updates),
+    plugged.updates ?? desktopUpdatesComponent,
     bridgeRegistration("updates-registration", UPDATES_REGISTRATION_STEPS),
     ...plug(plugged.tray),
     notificationPreferencesComponent(options.notificationPreferences),

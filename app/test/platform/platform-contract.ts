@@ -255,6 +255,7 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
         bridge: h.platform.bridge,
         browser: h.platform.browser,
         fileManager: h.platform.fileManager,
+        selfUpdate: h.platform.selfUpdate,
       };
       const marked = Object.entries(roles)
         .filter(([, role]) => isUnsupported(role))
@@ -270,6 +271,11 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       // Events a shell never raises still give a working unsubscribe.
       h.platform.app.onActivate(() => undefined)();
       h.platform.app.onOpenUrl(() => undefined)();
+      // Every shell knows its own version, whether or not it can replace its bundle.
+      expect(h.platform.selfUpdate.appVersion).toMatch(/^\d+\.\d+\.\d+$/);
+      if (marked.includes("selfUpdate")) {
+        expect(() => h.platform.selfUpdate.createUpdater({ fetchRelease: () => Promise.reject(new Error("none")), currentVersion: "1.0.0", unpackagedRun: false, dataDir: "/nonexistent" })).toThrow();
+      }
     });
 
     it("a quit runs the pre-quit hooks before the windows close, then the shell ends", async () => {

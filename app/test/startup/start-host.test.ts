@@ -237,10 +237,12 @@ describe("ready sequence", () => {
       ok: false,
       error: { message: "notifications.show is not available in this build" },
     });
-    expect(await platform.call("updates:getState", [])).toMatchObject({
+    expect(await platform.call("auth:start", [{}])).toMatchObject({
       ok: false,
-      error: { message: "updates.getState is not available in this build" },
+      error: { message: "auth.start is not available in this build" },
     });
+    // The update subsystem is built in; a shell without a self-updater stays unsupported.
+    expect(await platform.call("updates:getState", [], { windowId: 1 })).toMatchObject({ ok: true, value: { phase: "unsupported", currentVersion: "1.0.0" } });
   });
 
   it("in smoke mode logs, quits and creates nothing", async () => {

@@ -19,6 +19,7 @@ import {
   PageLoadError,
 } from "../../src/platform/page.js";
 import type { DesktopPlatform, HostOs } from "../../src/platform/platform.js";
+import { unsupportedSelfUpdate } from "../../src/platform/unsupported.js";
 import type { SchemeHandlerLaunch, SchemePrivileges } from "../../src/platform/url-scheme.js";
 import type { HostWindow, WindowEvent, WindowManager, WindowOptions } from "../../src/platform/windows.js";
 
@@ -320,6 +321,7 @@ export interface MemoryPlatformOptions {
   readonly loadMode?: LoadMode;
   readonly dock?: boolean;
   readonly userAppDataFolder?: string;
+  readonly selfUpdate?: DesktopPlatform["selfUpdate"];
 }
 
 export class MemoryPlatform implements DesktopPlatform {
@@ -365,8 +367,10 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly bridge: DesktopPlatform["bridge"];
   readonly browser: DesktopPlatform["browser"];
   readonly fileManager: DesktopPlatform["fileManager"];
+  readonly selfUpdate: DesktopPlatform["selfUpdate"];
 
   constructor(options: MemoryPlatformOptions = {}) {
+    this.selfUpdate = options.selfUpdate ?? unsupportedSelfUpdate("kept in memory", "1.0.0", "arm64");
     this.os = options.os ?? "darwin";
     this.loadMode = options.loadMode ?? "finish";
     const journal = this.journal;

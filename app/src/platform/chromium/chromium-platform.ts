@@ -1,3 +1,4 @@
+import { chromiumSelfUpdate } from "./self-update.js";
 import type { Clock } from "@brenvik/host/base/clock";
 import { type BrowserContext, type Page, chromium } from "playwright-core";
 import type { ApplicationMenu } from "../app-menu.js";
@@ -60,6 +61,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly bridge: ChromiumBridgeHost = new ChromiumBridgeHost();
   readonly browser: ExternalOpener;
   readonly fileManager: FileManager;
+  readonly selfUpdate = chromiumSelfUpdate();
   /** One browser profile serves every window, so all pages share its cookies. */
   readonly mainSessionCookies: CookieStore;
   private context: BrowserContext | undefined;

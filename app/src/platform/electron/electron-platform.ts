@@ -33,6 +33,7 @@ import {
   PageLoadError,
 } from "../page.js";
 import type { DesktopPlatform } from "../platform.js";
+import { electronSelfUpdate } from "./self-updater.js";
 import type { HostWindow, WindowEvent, WindowOptions } from "../windows.js";
 
 export interface ElectronPlatformOptions {
@@ -327,6 +328,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     },
     browser: { openExternal: (url) => shell.openExternal(url) },
     fileManager: { showItemInFolder: (itemPath) => shell.showItemInFolder(itemPath) },
+    selfUpdate: electronSelfUpdate,
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
   };
 }

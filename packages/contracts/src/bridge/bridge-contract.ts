@@ -7,6 +7,7 @@
 import type { PluginCatalog, PluginMutation } from "../plugin-catalog.js";
 import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "../subagents.js";
 import type {
+  DesktopUpdateState,
   InteractionResolveInput,
   InteractionResolveResult,
   RevealResult,
@@ -74,13 +75,13 @@ export const BRIDGE_CONTRACT = {
     updates: {
       object: "brenvikHost",
       members: {
-        getState: call<[], HostRecord>(NONE),
-        check: call<[], HostRecord>(NONE),
-        claimPrompt: call<[], HostRecord>(NONE),
-        dismiss: call<[], HostRecord>(NONE),
+        getState: call<[], DesktopUpdateState>(NONE),
+        check: call<[], DesktopUpdateState>(NONE),
+        claimPrompt: call<[], DesktopUpdateState>(NONE),
+        dismiss: call<[], DesktopUpdateState>(NONE),
         download: call<[version: string], void>(FIRST),
-        install: call<[version: string], HostRecord>(FIRST),
-        onStateChange: sub<HostRecord>(),
+        install: call<[version: string], DesktopUpdateState>(FIRST),
+        onStateChange: sub<DesktopUpdateState>(),
       },
     },
     window: {

@@ -34,3 +34,29 @@ export interface InteractionResolveInput {
 export type InteractionResolveResult =
   | { readonly status: "resolved"; readonly interactionId: string; readonly decision: InteractionDecision }
   | { readonly status: "not_found" | "owner_mismatch" | "write_failed"; readonly interactionId: string };
+
+export type DesktopUpdatePhase = "unsupported" | "idle" | "checking" | "downloading" | "ready" | "installing" | "error";
+
+export type DesktopUpdateErrorCode =
+  | "check_failed"
+  | "download_failed"
+  | "install_failed"
+  | "storage_failed"
+  | "verification_only"
+  | "work_in_progress";
+
+/** The calls of group `updates` and `onStateChange`. */
+export interface DesktopUpdateState {
+  readonly phase: DesktopUpdatePhase;
+  readonly currentVersion: string;
+  /** The newer version being downloaded or ready. */
+  readonly targetVersion: string | null;
+  /** Whole per cent, 0 to 100. */
+  readonly progress: number | null;
+  /** The page is to show the update prompt. */
+  readonly visible: boolean;
+  /** The user asked for the current check. */
+  readonly manual: boolean;
+  readonly canInstall: boolean;
+  readonly error: DesktopUpdateErrorCode | null;
+}
