@@ -78,6 +78,15 @@ export class ChromiumPlatform implements DesktopPlatform {
       runtimeDir: options.env["XDG_RUNTIME_DIR"],
     });
     this.singleInstance.onSecondInstance((launch) => this.app.secondInstance(launch.argv));
+    // From construction on: a later launch hands itself over while the host starts, before `run`.
+    for (const signal of this.options.quitSignals ?? []) {
+      process.once(signal, () => {
+        // A launch still handing itself over ends now rather than waiting on its time limit.
+        this.singleInstance.stopHandOver();
+        this.app.quit();
+      });
+    }
+
     this.mainSessionCookies = new ChromiumCookieStore(() => this.requireContext());
     this.appearance = new ChromiumAppearance((scheme) => {
       for (const window of this.windows.allWindows()) {
@@ -105,13 +114,6 @@ export class ChromiumPlatform implements DesktopPlatform {
    * that handed over its command line). Resolves with the exit code when the app has quit.
    */
   async run(): Promise<number> {
-    for (const signal of this.options.quitSignals ?? []) {
-      process.once(signal, () => {
-        // A launch still handing itself over ends now rather than waiting on its time limit.
-        this.singleInstance.stopHandOver();
-        this.app.quit();
-      });
-    }
     if (this.app.quitRequested()) return this.app.exited();
     try {
       await this.launch();
