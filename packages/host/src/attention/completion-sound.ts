@@ -24,9 +24,8 @@ export function createCompletionSoundController(deps: CompletionSoundDeps): Comp
   return {
     handle({ enabled, event, effect }) {
       if (enabled !== true || event.type !== "turn.completed") return false;
-      const result = event.result;
-      if (!result || result.exitCode !== 0 || result.cancelled === true) return false;
-      if (!effect || effect.origin !== "user-turn" || effect.conversationId === "" || effect.sourceId === "") return false;
+      if (event.result?.exitCode !== 0 || event.result.cancelled === true) return false;
+      if (effect?.origin !== "user-turn" || effect.conversationId === "" || effect.sourceId === "") return false;
       const key = `${effect.conversationId}\u0000${effect.sourceId}`;
       if (played.has(key)) return false;
       played.add(key);

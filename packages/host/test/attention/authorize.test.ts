@@ -11,11 +11,12 @@ import {
   recordTerminalNotificationRequest,
   terminalNotificationRequest,
 } from "../../src/attention/terminal-requests.js";
+import type { CodexTurnResult } from "../../src/codex/codex-turn-types.js";
 import type { LocalTurnEvent } from "../../src/codex/local-turn-event.js";
 import { PendingInteractionRegistry } from "../../src/codex/pending-interactions.js";
 
 const target = { conversationId: "conv-1" };
-const result = { sessionId: "s", exitCode: 0, exitSignal: null, cancelled: false, stderr: null };
+const result: CodexTurnResult = { sessionId: "s", exitCode: 0, exitSignal: null, cancelled: false, stderr: null };
 
 function completed(overrides: Partial<typeof result> = {}): LocalTurnEvent {
   return { type: "turn.completed", turnId: "turn-1", result: { ...result, ...overrides } };

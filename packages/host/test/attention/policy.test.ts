@@ -60,7 +60,12 @@ describe("delivery coordinator", () => {
     const shown: NotificationRequest[] = [];
     const delivery = new DesktopNotificationDeliveryCoordinator({
       readPreferences: preferences,
-      controller: { show: (request) => (shown.push(request), { status: "shown" as const, id: "x" }) },
+      controller: {
+        show: (request: NotificationRequest) => {
+          shown.push(request);
+          return { status: "shown" as const, id: "x" };
+        },
+      },
     });
     return { shown, delivery };
   }
