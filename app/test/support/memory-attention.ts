@@ -88,9 +88,10 @@ export class MemoryTrayIcon implements TrayIcon {
   }
   /** Chooses the first item with this label. */
   choose(label: string): void {
-    const item = this.menu.find((entry) => entry.type === "item" && entry.label === label);
-    if (!item || item.type !== "item") throw new Error(`no menu item ${label}`);
-    item.click();
+    for (const entry of this.menu) {
+      if (entry.type === "item" && entry.label === label) return entry.click();
+    }
+    throw new Error(`no menu item ${label}`);
   }
 }
 
