@@ -89,7 +89,10 @@ export class MemoryTrayIcon implements TrayIcon {
   /** Chooses the first item with this label. */
   choose(label: string): void {
     for (const entry of this.menu) {
-      if (entry.type === "item" && entry.label === label) return entry.click();
+      if (entry.type === "item" && entry.label === label) {
+        entry.click();
+        return;
+      }
     }
     throw new Error(`no menu item ${label}`);
   }
