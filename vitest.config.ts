@@ -18,6 +18,7 @@ export default defineConfig({
   test: {
     include: contract ? [contractGlob] : ["{app,packages}/**/*.test.ts"],
     exclude: ["**/node_modules/**", "**/dist/**", ...(contract ? [] : [contractGlob])],
+    globalSetup: ["app/build/test-global-setup.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",

@@ -1,6 +1,8 @@
 /**
- * Bundles the Electron page script into one CommonJS file: a sandboxed page script cannot load
- * other files, only the "electron" module itself.
+ * Bundles the page scripts at build time, so the running host needs no bundler:
+ * - Electron's into one CommonJS file: a sandboxed page script cannot load other files, only the
+ *   "electron" module itself.
+ * - Chromium's into one classic script, added to every page of the profile as an init script.
  */
 import { fileURLToPath } from "node:url";
 import { type BuildOptions, build } from "esbuild";
@@ -9,6 +11,9 @@ const appDir = fileURLToPath(new URL("..", import.meta.url));
 
 export const PAGE_SCRIPT_ENTRY = `${appDir}src/platform/electron/page-script.ts`;
 export const PAGE_SCRIPT_BUNDLE = `${appDir}dist/platform/electron/page-script.bundle.cjs`;
+export const CHROMIUM_PAGE_SCRIPT_ENTRY = `${appDir}src/platform/chromium/page-script-entry.ts`;
+/** Where app/src/platform/chromium/page-script.ts reads it, from sources and built alike. */
+export const CHROMIUM_PAGE_SCRIPT_BUNDLE = `${appDir}dist/platform/chromium/page-script.bundle.js`;
 
 export const pageScriptBuildOptions: BuildOptions = {
   entryPoints: [PAGE_SCRIPT_ENTRY],
@@ -23,11 +28,28 @@ export const pageScriptBuildOptions: BuildOptions = {
   legalComments: "none",
 };
 
+export const chromiumPageScriptBuildOptions: BuildOptions = {
+  entryPoints: [CHROMIUM_PAGE_SCRIPT_ENTRY],
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  target: "es2022",
+  legalComments: "none",
+};
+
 export async function bundlePageScript(outfile = PAGE_SCRIPT_BUNDLE): Promise<void> {
   await build({ ...pageScriptBuildOptions, outfile });
 }
 
+export async function bundleChromiumPageScript(outfile = CHROMIUM_PAGE_SCRIPT_BUNDLE): Promise<void> {
+  await build({ ...chromiumPageScriptBuildOptions, outfile });
+}
+
+export async function bundlePageScripts(): Promise<void> {
+  await Promise.all([bundlePageScript(), bundleChromiumPageScript()]);
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await bundlePageScript();
-  console.log(`page script bundled: ${PAGE_SCRIPT_BUNDLE}`);
+  await bundlePageScripts();
+  console.log(`page scripts bundled: ${PAGE_SCRIPT_BUNDLE}, ${CHROMIUM_PAGE_SCRIPT_BUNDLE}`);
 }

@@ -59,12 +59,13 @@ export class MemoryCookieStore implements CookieStore {
   }
 
   async get(filter: { url?: string; name?: string }): Promise<StoredCookie[]> {
+    const url = filter.url === undefined ? undefined : new URL(filter.url);
     return this.cookies
-      .filter((c) => (filter.name === undefined || c.name === filter.name) && (!filter.url || new URL(filter.url).origin === c.storedFor))
+      .filter((c) => (filter.name === undefined || c.name === filter.name) && (!url || sentTo(c, url)))
       .map((c) => ({
         name: c.name,
         value: c.value,
-        domain: new URL(c.url).hostname,
+        domain: c.domain ?? new URL(c.url).hostname,
         path: c.path ?? "/",
         secure: c.secure ?? false,
         httpOnly: c.httpOnly ?? false,
@@ -74,12 +75,23 @@ export class MemoryCookieStore implements CookieStore {
   }
 
   async remove(url: string, name: string): Promise<void> {
-    const origin = new URL(url).origin;
+    const target = new URL(url);
     for (let i = this.cookies.length - 1; i >= 0; i--) {
       const c = this.cookies[i]!;
-      if (c.name === name && c.storedFor === origin) this.cookies.splice(i, 1);
+      if (c.name === name && sentTo(c, target)) this.cookies.splice(i, 1);
     }
   }
+}
+
+/** Whether a browser would send the cookie to the address: its host (or domain), its path, https for a secure one. */
+function sentTo(cookie: CookieDetails, url: URL): boolean {
+  const host = url.hostname;
+  const domain = cookie.domain?.replace(/^\./, "");
+  const hostOk = domain === undefined ? host === new URL(cookie.url).hostname : host === domain || host.endsWith(`.${domain}`);
+  const path = cookie.path ?? "/";
+  const pathOk = url.pathname === path || url.pathname.startsWith(path.endsWith("/") ? path : `${path}/`);
+  const secureOk = !cookie.secure || url.protocol === "https:" || host === "localhost" || host === "127.0.0.1";
+  return hostOk && pathOk && secureOk;
 }
 
 export class MemoryPage implements HostPage {
@@ -103,6 +115,8 @@ export class MemoryPage implements HostPage {
     loadMode: LoadMode,
     private readonly journal: string[],
     private readonly label: string,
+    /** Addresses whose load fails whatever the load mode, as an unreachable server's would. */
+    private readonly unreachable: ReadonlySet<string> = new Set(),
   ) {
     this.loadMode = loadMode;
   }
@@ -130,7 +144,8 @@ export class MemoryPage implements HostPage {
           reject(new PageLoadError(full));
         },
       };
-      if (this.loadMode === "finish") queueMicrotask(load.finish);
+      if (this.unreachable.has(url)) queueMicrotask(() => load.fail({ code: -102, description: "ERR_CONNECTION_REFUSED" }));
+      else if (this.loadMode === "finish") queueMicrotask(load.finish);
       else if (this.loadMode === "fail") queueMicrotask(() => load.fail());
       else this.pendingLoads.push(load);
     });
@@ -328,8 +343,11 @@ export class MemoryPlatform implements DesktopPlatform {
   dockFailure: Error | undefined;
   loadMode: LoadMode;
   readonly sessionCookies = new MemoryCookieStore();
+  /** Addresses no page can load. */
+  readonly unreachable = new Set<string>();
 
   private nextId = 1;
+  private quitting = false;
   private readonly ready = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[]>();
   private readonly allClosed = new Listeners<[]>();
@@ -417,11 +435,12 @@ export class MemoryPlatform implements DesktopPlatform {
       createWindow(windowOptions) {
         const id = self.nextId++;
         journal.push(`windows.create ${id}`);
-        const page = new MemoryPage(self.nextId++, new MemoryCookieStore(), self.loadMode, journal, `page${id}`);
+        const page = new MemoryPage(self.nextId++, new MemoryCookieStore(), self.loadMode, journal, `page${id}`, self.unreachable);
         const window = new MemoryWindow(id, page, windowOptions, journal, (closed) => {
           const at = self.windowsOpen.indexOf(closed);
           if (at >= 0) self.windowsOpen.splice(at, 1);
-          if (self.windowsOpen.length === 0) self.allClosed.emit();
+          // A quit closes the windows without reporting that the last one closed, as shells do.
+          if (self.windowsOpen.length === 0 && !self.quitting) self.allClosed.emit();
         });
         self.windowsOpen.push(window);
         self.windowsCreated.push(window);
@@ -477,6 +496,7 @@ export class MemoryPlatform implements DesktopPlatform {
   }
   /** What the shell does on quit: the pre-quit hooks run, then the windows close. */
   runQuit(): void {
+    this.quitting = true;
     this.beforeQuit.emit();
     for (const window of [...this.windowsOpen]) window.close();
   }

@@ -1,37 +1,18 @@
-import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 
-let cached: Promise<string> | undefined;
-
-/** The page script's entry: the TypeScript source when running from sources, else the built module. */
-function entryPath(): string {
-  const ts = fileURLToPath(new URL("./page-script-entry.ts", import.meta.url));
-  if (existsSync(ts)) return ts;
-  return fileURLToPath(new URL("./page-script-entry.js", import.meta.url));
-}
-
 /**
- * The bridge's page script as one classic script, bundled once per process from the page-side
- * bridge builder and the binding transport.
+ * The bundled page script, built by app/build/page-script-bundle.ts. This module sits at
+ * <app>/{src,dist}/platform/chromium, so the path finds the bundle both from sources and built.
  */
-export function buildPageScript(): Promise<string> {
-  cached ??= (async () => {
-    const esbuild = await import("esbuild");
-    const result = await esbuild.build({
-      entryPoints: [entryPath()],
-      bundle: true,
-      write: false,
-      format: "iife",
-      platform: "browser",
-      target: "es2022",
-      legalComments: "none",
-    });
-    const file = result.outputFiles[0];
-    if (!file) throw new Error("page script bundle is empty");
-    return file.text;
-  })();
-  cached.catch(() => {
-    cached = undefined;
-  });
-  return cached;
+export const CHROMIUM_PAGE_SCRIPT_BUNDLE = fileURLToPath(new URL("../../../dist/platform/chromium/page-script.bundle.js", import.meta.url));
+
+/** The bridge's page script as one classic script. */
+export async function readPageScript(path = CHROMIUM_PAGE_SCRIPT_BUNDLE): Promise<string> {
+  try {
+    return await readFile(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    throw new Error(`the page script is not built (${path}); run: node --import tsx app/build/page-script-bundle.ts`);
+  }
 }

@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { createDesktopFileManager, createDesktopOpener, launchDetached, type ProgramLauncher } from "../../../src/platform/chromium/programs.js";
+
+function recorder(fail?: (command: string) => boolean): { launch: ProgramLauncher; launched: Array<[string, readonly string[]]> } {
+  const launched: Array<[string, readonly string[]]> = [];
+  return {
+    launched,
+    launch: async (command, args) => {
+      launched.push([command, args]);
+      if (fail?.(command)) throw new Error(`spawn ${command} ENOENT`);
+    },
+  };
+}
+
+describe("the desktop's programs", () => {
+  it("the system browser gets the address as one argument, without a shell", async () => {
+    const { launch, launched } = recorder();
+    await createDesktopOpener(launch).openExternal("https://example.com/a b;c");
+    expect(launched).toEqual([["xdg-open", ["https://example.com/a b;c"]]]);
+  });
+
+  it.each([
+    ["/tmp/some dir/x.txt", "file:///tmp/some%20dir/x.txt"],
+    // A comma would split the one item into two.
+    ["/tmp/a,b/c,d.txt", "file:///tmp/a%2Cb/c%2Cd.txt"],
+    ["/tmp/#1?;%.txt", "file:///tmp/%231%3F;%25.txt"],
+  ])("the file manager is asked to select %s as the one item %s, without a shell", (path, item) => {
+    const { launch, launched } = recorder();
+    createDesktopFileManager(launch).showItemInFolder(path);
+    expect(launched).toEqual([
+      [
+        "dbus-send",
+        [
+          "--session",
+          "--print-reply",
+          "--reply-timeout=3000",
+          "--dest=org.freedesktop.FileManager1",
+          "--type=method_call",
+          "/org/freedesktop/FileManager1",
+          "org.freedesktop.FileManager1.ShowItems",
+          `array:string:${item}`,
+          "string:",
+        ],
+      ],
+    ]);
+  });
+
+  it("the file manager falls back to opening the folder when its service cannot be reached", async () => {
+    const { launch, launched } = recorder((command) => command === "dbus-send");
+    createDesktopFileManager(launch).showItemInFolder("/tmp/some dir/x.txt");
+    await expect.poll(() => launched.length).toBe(2);
+    expect(launched[1]).toEqual(["xdg-open", ["/tmp/some dir"]]);
+  });
+});
+
+describe("launchDetached with real programs", () => {
+  it.each([
+    ["a program that succeeds", "true", { waitForExit: true }, "resolves"],
+    ["a program that fails, waited for", "false", { waitForExit: true }, /false ended with 1/],
+    ["a program that fails, only started", "false", {}, "resolves"],
+    ["a missing program", "brenvik-no-such-program", {}, /ENOENT/],
+  ] as const)("%s", async (_name, command, options, outcome) => {
+    const started = launchDetached(command, [], options);
+    if (outcome === "resolves") await expect(started).resolves.toBeUndefined();
+    else await expect(started).rejects.toThrow(outcome);
+  });
+});
