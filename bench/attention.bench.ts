@@ -5,7 +5,7 @@ import { createCompletionSoundController } from "../packages/host/src/attention/
 import { evaluateNotificationPolicy, policyIntent } from "../packages/host/src/attention/policy.js";
 import { createTerminalNotificationRequests, recordTerminalNotificationRequest } from "../packages/host/src/attention/terminal-requests.js";
 import { createCodexTurnEventSequencer } from "../packages/host/src/attention/turn-event-sequencer.js";
-import type { LocalTurnEvent } from "../packages/host/src/codex/local-turn-event.js";
+import type { LocalTurnEvent } from "../packages/host/src/local-turn/events.js";
 import { DEFAULT_NOTIFICATION_PREFERENCES } from "../packages/host/src/notification-preferences/preferences.js";
 
 const EVENTS = 100_000;

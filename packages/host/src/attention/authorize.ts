@@ -1,5 +1,5 @@
 /** Admits only requests the host expects: a recorded turn ending, or an approval that is held now. */
-import type { InteractionRecord } from "../codex/pending-interactions.js";
+import type { InteractionRecord } from "../codex/approvals/pending-interactions.js";
 import { HostError } from "../base/errors.js";
 import { BODY_LIMIT, desktopNotificationId, type NotificationRequest, notificationText, sameRequest } from "./notification-request.js";
 import type { TerminalNotificationRequests } from "./terminal-requests.js";

@@ -1,7 +1,7 @@
 /** The page's decision on a held approval, checked before it reaches the turn's registry. */
 import { z } from "zod";
 import { badInput } from "../base/errors.js";
-import type { ResolveInput } from "../codex/pending-interactions.js";
+import type { ResolveInput } from "../codex/approvals/pending-interactions.js";
 
 const idPart = z
   .string()

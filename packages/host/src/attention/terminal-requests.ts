@@ -1,5 +1,5 @@
 /** The notifications a turn's ending may ask for, recorded as the turn's events go to the page. */
-import type { LocalTurnEvent } from "../codex/local-turn-event.js";
+import type { LocalTurnEvent } from "../local-turn/events.js";
 import { BODY_LIMIT, desktopNotificationId, type NotificationRequest, notificationText } from "./notification-request.js";
 
 export const COMPLETION_TITLE = "Turn complete";

@@ -11,9 +11,9 @@ import {
   recordTerminalNotificationRequest,
   terminalNotificationRequest,
 } from "../../src/attention/terminal-requests.js";
-import type { CodexTurnResult } from "../../src/codex/codex-turn-types.js";
-import type { LocalTurnEvent } from "../../src/codex/local-turn-event.js";
-import { PendingInteractionRegistry } from "../../src/codex/pending-interactions.js";
+import type { CodexTurnResult } from "../../src/codex/turn/types.js";
+import type { LocalTurnEvent } from "../../src/local-turn/events.js";
+import { PendingInteractionRegistry } from "../../src/codex/approvals/pending-interactions.js";
 
 const target = { conversationId: "conv-1" };
 const result: CodexTurnResult = { sessionId: "s", exitCode: 0, exitSignal: null, cancelled: false, stderr: null };

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { parseCompletionEffect } from "../../src/attention/completion-effect.js";
 import { createCompletionSoundController } from "../../src/attention/completion-sound.js";
 import { createCodexTurnEventSequencer } from "../../src/attention/turn-event-sequencer.js";
-import type { LocalTurnEvent } from "../../src/codex/local-turn-event.js";
+import type { LocalTurnEvent } from "../../src/local-turn/events.js";
 
 const ok = { sessionId: "s", exitCode: 0, exitSignal: null, cancelled: false, stderr: null };
 const agent = (n: number): LocalTurnEvent => ({ type: "persisted.items", turnId: "t", count: n });
