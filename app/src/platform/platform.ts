@@ -6,7 +6,10 @@ import type { CookieStore } from "./cookie-store.js";
 import type { Dock } from "./dock.js";
 import type { ExternalOpener } from "./external-opener.js";
 import type { FileManager } from "./file-manager.js";
+import type { OsNotifications } from "./os-notifications.js";
 import type { SingleInstanceLock } from "./single-instance.js";
+import type { SystemBeep } from "./system-beep.js";
+import type { TrayIcons } from "./tray.js";
 import type { UrlSchemes } from "./url-scheme.js";
 import type { WindowManager } from "./windows.js";
 
@@ -27,6 +30,9 @@ export interface DesktopPlatform {
   readonly bridge: BridgeHost;
   readonly browser: ExternalOpener;
   readonly fileManager: FileManager;
+  readonly notifications: OsNotifications;
+  readonly tray: TrayIcons;
+  readonly beep: SystemBeep;
   /** Cookie store of the main window's session, when the platform has one that outlives windows. */
   readonly mainSessionCookies?: CookieStore;
 }

@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import type { Clock } from "@brenvik/host/base/clock";
 import { type BrowserContext, type Page, chromium } from "playwright-core";
 import type { ApplicationMenu } from "../app-menu.js";
@@ -22,6 +23,13 @@ import { createDesktopFileManager, createDesktopOpener, launchDetached, type Pro
 import { chromiumSchemes } from "./schemes.js";
 import { LockFileSingleInstance } from "./single-instance.js";
 import { ChromiumWindowManager } from "./window-manager.js";
+import { FreedesktopNotifications } from "./dbus/freedesktop-notifications.js";
+import { type SessionBusConnection, sessionBusFromEnv } from "./dbus/session-bus.js";
+import { StatusNotifierTrayIcons } from "./dbus/status-notifier-item.js";
+import { SoundPlayerBeep } from "./sound-player-beep.js";
+
+/** The bundled completion sound; this module sits at <app>/{src,dist}/platform/chromium. */
+export const COMPLETION_SOUND_FILE = fileURLToPath(new URL("../../../assets/completion.wav", import.meta.url));
 
 export interface ChromiumPlatformOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -62,6 +70,11 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly fileManager: FileManager;
   /** One browser profile serves every window, so all pages share its cookies. */
   readonly mainSessionCookies: CookieStore;
+  /** The desktop's own protocols on the session bus: freedesktop notifications, a StatusNotifierItem tray. */
+  readonly notifications: FreedesktopNotifications;
+  readonly tray: StatusNotifierTrayIcons;
+  readonly beep: SoundPlayerBeep;
+  private readonly sessionBus: SessionBusConnection;
   private context: BrowserContext | undefined;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
@@ -91,6 +104,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     const launch = options.launchProgram ?? launchDetached;
     this.browser = createDesktopOpener(launch);
     this.fileManager = createDesktopFileManager(launch);
+    this.sessionBus = sessionBusFromEnv(options.env);
+    this.notifications = new FreedesktopNotifications(this.sessionBus);
+    this.tray = new StatusNotifierTrayIcons(this.sessionBus, process.pid);
+    this.beep = new SoundPlayerBeep({ soundFile: COMPLETION_SOUND_FILE, searchPath: options.env["PATH"] });
   }
 
   profileFolder(): string {
@@ -176,6 +193,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.context = undefined;
     if (context) await context.close().catch(() => undefined);
     this.windows.closeAll();
+    this.sessionBus.close();
     await this.singleInstance.release();
     if (this.singleInstance.wasRefused() && !(await this.singleInstance.handOverDone())) {
       console.warn("[brenvik] could not hand this launch to the running instance");

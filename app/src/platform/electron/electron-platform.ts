@@ -19,6 +19,7 @@ import {
   WebContentsView,
 } from "electron";
 import type { MenuItemSpec } from "../app-menu.js";
+import { electronBeep, electronNotifications, electronTrayIcons } from "./electron-attention.js";
 import type { CookieStore, StoredCookie } from "../cookie-store.js";
 import type { Unsubscribe } from "../events.js";
 import type { OverlayView } from "../overlay-view.js";
@@ -223,6 +224,7 @@ function hostWindow(window: BrowserWindow): HostWindow {
     isMinimized: () => window.isMinimized(),
     isMaximized: () => window.isMaximized(),
     isFullScreen: () => window.isFullScreen(),
+    isFocused: async () => !window.isDestroyed() && window.isFocused(),
     show: () => window.show(),
     focus: () => window.focus(),
     restore: () => window.restore(),
@@ -327,6 +329,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     },
     browser: { openExternal: (url) => shell.openExternal(url) },
     fileManager: { showItemInFolder: (itemPath) => shell.showItemInFolder(itemPath) },
+    notifications: electronNotifications,
+    tray: electronTrayIcons,
+    beep: electronBeep,
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
   };
 }
