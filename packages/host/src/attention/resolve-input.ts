@@ -1,7 +1,7 @@
 /** The page's decision on a held approval, checked before it reaches the turn's registry. */
 import { z } from "zod";
 import { badInput } from "../base/errors.js";
-import type { ResolveInput } from "../codex/approvals/pending-interactions.js";
+import type { PendingInteractionRegistry, ResolveInput, ResolveResult } from "../codex/approvals/pending-interactions.js";
 
 const idPart = z
   .string()
@@ -25,4 +25,14 @@ export function parseResolveInteractionInput(input: unknown, resolverReady = tru
   const decision = decisionSchema.safeParse(record["decision"]);
   if (!decision.success) throw badInput("decision is invalid", "invalid_interaction_resolution");
   return { ...parts, decision: decision.data };
+}
+
+/** The page's decision, routed to the registry of its turn; a turn without one answers not_found. */
+export async function resolveInTurnRegistries(
+  registries: ReadonlyMap<string, Pick<PendingInteractionRegistry, "resolve">>,
+  input: ResolveInput,
+): Promise<ResolveResult> {
+  const registry = registries.get(input.turnId);
+  if (!registry) return { status: "not_found", interactionId: input.interactionId };
+  return registry.resolve(input);
 }
