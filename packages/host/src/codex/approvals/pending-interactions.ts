@@ -131,3 +131,13 @@ export class PendingInteractionRegistry {
     return dropped;
   }
 }
+
+/** The page's decision, routed to the registry of its turn (registries are kept by turn id). */
+export async function resolveInteractionInRegistries(
+  registries: ReadonlyMap<string, PendingInteractionRegistry>,
+  input: ResolveInput,
+): Promise<ResolveResult> {
+  const registry = registries.get(input.turnId);
+  if (!registry) return { status: "not_found", interactionId: input.interactionId };
+  return registry.resolve(input);
+}

@@ -1,4 +1,8 @@
-import { type PendingInteractionEvent, PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
+import {
+  type PendingInteractionEvent,
+  PendingInteractionRegistry,
+  resolveInteractionInRegistries,
+} from "@brenvik/host/codex/approvals/pending-interactions";
 import { describe, expect, it } from "vitest";
 
 function setup(answer: (d: string) => void | Promise<void> = () => {}) {
@@ -93,5 +97,18 @@ describe("PendingInteractionRegistry", () => {
     expect(
       await registry.resolve({ interactionId: "nope", turnId: "t1", conversationId: "conv", decision: "accept" }),
     ).toEqual({ status: "not_found", interactionId: "nope" });
+  });
+});
+
+describe("registries kept by turn id", () => {
+  it("routes a decision to the turn's registry, and not_found without one", async () => {
+    const { registry } = setup();
+    const registries = new Map([["t1", registry]]);
+    const input = { interactionId: "id-1", turnId: "t1", conversationId: "conv", decision: "accept" as const };
+    expect(await resolveInteractionInRegistries(registries, { ...input, turnId: "ended" })).toEqual({
+      status: "not_found",
+      interactionId: "id-1",
+    });
+    expect((await resolveInteractionInRegistries(registries, input)).status).toBe("resolved");
   });
 });
