@@ -2,8 +2,6 @@ import { type AuthorizationSources, authorizeShow } from "@brenvik/host/attentio
 import type { DesktopNotificationDeliveryCoordinator } from "@brenvik/host/attention/delivery";
 import { parseNotificationCloseRequest, parseNotificationRequest } from "@brenvik/host/attention/notification-request";
 import { type CallingPage, policyContextFor, type SuppressedResult } from "@brenvik/host/attention/policy";
-import { parseResolveInteractionInput } from "@brenvik/host/attention/resolve-input";
-import type { ResolveInput, ResolveResult } from "@brenvik/host/codex/approvals/pending-interactions";
 import type {
   DesktopNotificationController,
   NotificationCapability,
@@ -17,16 +15,13 @@ export interface NotificationOperationsDeps {
   readonly controller: DesktopNotificationController;
   readonly delivery: NotificationDelivery;
   readonly authorization: AuthorizationSources;
-  /** The registry of a running turn by its id (only turns that persist have one). */
-  readonly resolveInTurn: (input: ResolveInput) => Promise<ResolveResult>;
 }
 
-/** The calls of group `notifications`, each taking the page's input untyped and checking it first. */
+/** The calls of group `notifications` but `resolveInteraction`, each taking the page's input untyped and checking it first. */
 export interface NotificationOperations {
   getCapability(): Promise<NotificationCapability>;
   show(page: CallingPage, input: unknown): Promise<NotificationShowResult | SuppressedResult>;
   close(input: unknown): NotificationCloseResult;
-  resolveInteraction(input: unknown): Promise<ResolveResult>;
 }
 
 export function createNotificationOperations(deps: NotificationOperationsDeps): NotificationOperations {
@@ -38,6 +33,5 @@ export function createNotificationOperations(deps: NotificationOperationsDeps): 
       return deps.delivery.show(request, policyContextFor(page));
     },
     close: (input) => deps.controller.close(parseNotificationCloseRequest(input)),
-    resolveInteraction: async (input) => deps.resolveInTurn(parseResolveInteractionInput(input)),
   };
 }

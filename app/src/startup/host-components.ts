@@ -9,6 +9,7 @@ import { type NotificationsComponentOptions, notificationsComponent } from "../n
 import { repositoriesComponent } from "../repositories/repositories-component.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { shellComponent } from "../shell/shell-component.js";
+import { trayComponent } from "../tray/tray-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
 import { seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
 import { applicationMenu, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
@@ -23,6 +24,7 @@ export type StartupEntry = HostComponent | BridgeRegistrationEntry;
 export interface PluggedComponents {
   readonly auth?: HostComponent;
   readonly updates?: HostComponent;
+  /** Replaces the tray on the platform's icons (tests). */
   readonly tray?: HostComponent;
   readonly remoteControl?: HostComponent;
   /** Bridge-only components (forge clone, workspace, subagents, plugins, worktree fork, codex turns, browser, power). */
@@ -66,7 +68,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
     ...plug(plugged.updates),
     bridgeRegistration("updates-registration", UPDATES_REGISTRATION_STEPS),
-    ...plug(plugged.tray),
+    plugged.tray ?? trayComponent(),
     notificationPreferencesComponent(options.notificationPreferences),
     ...plug(plugged.remoteControl),
     firstMainWindow,

@@ -1,7 +1,6 @@
 import { heldInteractionsIn, UNMATCHED_REQUEST } from "@brenvik/host/attention/authorize";
 import { DesktopNotificationDeliveryCoordinator } from "@brenvik/host/attention/delivery";
 import { createTerminalNotificationRequests, recordTerminalNotificationRequest } from "@brenvik/host/attention/terminal-requests";
-import { resolveInTurnRegistries } from "@brenvik/host/attention/resolve-input";
 import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 import { DEFAULT_NOTIFICATION_PREFERENCES, type NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
 import { describe, expect, it } from "vitest";
@@ -27,7 +26,6 @@ function setup(preferences: Partial<NotificationPreferences> = {}) {
     controller,
     delivery,
     authorization: { terminalRequests, heldInteractions: heldInteractionsIn(() => turns.values()) },
-    resolveInTurn: (input) => resolveInTurnRegistries(turns, input),
   });
   return { os, operations, terminalRequests, turns };
 }
@@ -59,21 +57,5 @@ describe("notifications operations", () => {
       expect(result.status).toBe(attentionEnabled ? "shown" : "suppressed");
       expect(os.created).toHaveLength(attentionEnabled ? 1 : 0);
     }
-  });
-
-  it("resolves a held approval through its turn's registry, after checking the input", async () => {
-    const { operations, turns } = setup();
-    const answers: string[] = [];
-    const registry = new PendingInteractionRegistry({ makeId: () => "int-1" });
-    turns.set("turn-1", registry);
-    registry.register({ turnId: "turn-1", threadId: "th", itemId: "it", conversationId: "conv-1", filePaths: ["a.ts"] }, (decision) => void answers.push(decision));
-    const input = { interactionId: "int-1", turnId: "turn-1", conversationId: "conv-1", decision: "accept" };
-    await expect(operations.resolveInteraction(null)).rejects.toThrow("interaction resolver is unavailable");
-    await expect(operations.resolveInteraction({ ...input, turnId: "t".repeat(257) })).rejects.toThrow("turnId is invalid");
-    await expect(operations.resolveInteraction({ ...input, turnId: "turn\n1" })).rejects.toThrow("turnId is invalid");
-    await expect(operations.resolveInteraction({ ...input, decision: "approve" })).rejects.toThrow("decision is invalid");
-    expect(await operations.resolveInteraction({ ...input, turnId: "turn-2" })).toEqual({ status: "not_found", interactionId: "int-1" });
-    expect(await operations.resolveInteraction({ ...input, extra: 1 })).toEqual({ status: "resolved", interactionId: "int-1", decision: "accept" });
-    expect(answers).toEqual(["accept"]);
   });
 });

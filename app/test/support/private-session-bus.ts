@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type MessageBus, sessionBus, Variant } from "@jellybrick/dbus-next";
-import { ServiceInterface } from "../../src/platform/chromium/dbus/service-interface.js";
+import { ServiceInterface } from "../../src/platform/chromium/dbus-service-interface.js";
 
 export interface PrivateSessionBus {
   readonly address: string;

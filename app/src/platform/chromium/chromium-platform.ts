@@ -23,9 +23,9 @@ import { createDesktopFileManager, createDesktopOpener, launchDetached, type Pro
 import { chromiumSchemes } from "./schemes.js";
 import { LockFileSingleInstance } from "./single-instance.js";
 import { ChromiumWindowManager } from "./window-manager.js";
-import { FreedesktopNotifications } from "./dbus/freedesktop-notifications.js";
-import { type SessionBusConnection, sessionBusFromEnv } from "./dbus/session-bus.js";
-import { StatusNotifierTrayIcons } from "./dbus/status-notifier-item.js";
+import { FreedesktopNotifications } from "./dbus-notifications.js";
+import { type SessionBusConnection, sessionBusFromEnv } from "./dbus-session-bus.js";
+import { StatusNotifierTrayIcons } from "./dbus-tray.js";
 import { SoundPlayerBeep } from "./sound-player-beep.js";
 
 /** The bundled completion sound; this module sits at <app>/{src,dist}/platform/chromium. */

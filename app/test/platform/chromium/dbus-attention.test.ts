@@ -3,9 +3,9 @@ import type { MessageBus } from "@jellybrick/dbus-next";
 import { Message } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DesktopNotificationController, type NotificationIdentity } from "../../../src/notifications/desktop-notification-controller.js";
-import { FreedesktopNotifications } from "../../../src/platform/chromium/dbus/freedesktop-notifications.js";
-import { SessionBusConnection } from "../../../src/platform/chromium/dbus/session-bus.js";
-import { StatusNotifierTrayIcons } from "../../../src/platform/chromium/dbus/status-notifier-item.js";
+import { FreedesktopNotifications } from "../../../src/platform/chromium/dbus-notifications.js";
+import { SessionBusConnection } from "../../../src/platform/chromium/dbus-session-bus.js";
+import { StatusNotifierTrayIcons } from "../../../src/platform/chromium/dbus-tray.js";
 import { BEEP_UNAVAILABLE, SoundPlayerBeep } from "../../../src/platform/chromium/sound-player-beep.js";
 import { createTrayController } from "../../../src/tray/tray-controller.js";
 import {

@@ -1,7 +1,7 @@
 /** Notifications through the freedesktop Notifications service of the session bus. */
-import type { Unsubscribe } from "../../events.js";
-import type { OsNotification, OsNotificationContent, OsNotifications } from "../../os-notifications.js";
-import { BUS_NAME, type SessionBusConnection, type SignalMessage } from "./session-bus.js";
+import type { Unsubscribe } from "../events.js";
+import type { OsNotification, OsNotificationContent, OsNotifications } from "../os-notifications.js";
+import { BUS_NAME, type SessionBusConnection, type SignalMessage } from "./dbus-session-bus.js";
 
 export const NOTIFICATIONS_NAME = "org.freedesktop.Notifications";
 const NOTIFICATIONS_PATH = "/org/freedesktop/Notifications";

@@ -1,10 +1,10 @@
 /** The tray as a StatusNotifierItem with its menu over dbusmenu, registered with the watcher when one is there. */
 import { basename, dirname, extname } from "node:path";
 import { type MessageBus, Variant } from "@jellybrick/dbus-next";
-import type { Unsubscribe } from "../../events.js";
-import type { TrayIcon, TrayIconOptions, TrayIcons, TrayMenuItem } from "../../tray.js";
-import { ServiceInterface } from "./service-interface.js";
-import { BUS_NAME, type SessionBusConnection } from "./session-bus.js";
+import type { Unsubscribe } from "../events.js";
+import type { TrayIcon, TrayIconOptions, TrayIcons, TrayMenuItem } from "../tray.js";
+import { ServiceInterface } from "./dbus-service-interface.js";
+import { BUS_NAME, type SessionBusConnection } from "./dbus-session-bus.js";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";
