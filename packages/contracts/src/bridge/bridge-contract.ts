@@ -5,9 +5,14 @@
  * defaults all derive from this map. Pure data, so the page script can be bundled from it.
  */
 import type {
+  DesktopNotificationCloseResult,
+  DesktopNotificationIdentity,
+  DesktopNotificationRequest,
+  DesktopNotificationShowResult,
   InteractionResolveInput,
   InteractionResolveResult,
   RevealResult,
+  TraySessionRow,
   WindowState,
   WorkTargetStateEvent,
 } from "./records.js";
@@ -174,10 +179,10 @@ export const BRIDGE_CONTRACT = {
       object: "brenvikHost",
       members: {
         getCapability: call<[], { status: "supported" | "unsupported" }>(NONE),
-        show: call<[request: { kind: string; conversationId: string; sourceId: string; title: string; body: string }], HostRecord>(FIRST),
-        close: call<[id: string], HostRecord>(fields("id")),
+        show: call<[request: DesktopNotificationRequest], DesktopNotificationShowResult>(FIRST),
+        close: call<[id: string], DesktopNotificationCloseResult>(fields("id")),
         resolveInteraction: call<[input: InteractionResolveInput], InteractionResolveResult>(FIRST),
-        onClick: sub<HostRecord>(),
+        onClick: sub<DesktopNotificationIdentity>(),
         onNavigate: sub<{ conversationId: string }>(),
         onPendingInteraction: sub<HostRecord>(),
       },
@@ -201,7 +206,7 @@ export const BRIDGE_CONTRACT = {
     tray: {
       object: "brenvikDesktop",
       members: {
-        updateSnapshot: call<[rows: unknown[]], { updated: true }>(FIRST),
+        updateSnapshot: call<[rows: TraySessionRow[]], { updated: true }>(FIRST),
         onOpenSession: sub<string>(),
         onOpenSettings: sub<undefined>("none"),
         onClearAttention: sub<undefined>("none"),

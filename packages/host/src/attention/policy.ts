@@ -12,12 +12,10 @@ export interface PolicyContext {
   readonly activeConversationId: string | null;
 }
 
-export type PolicyReason = "allowed" | "completion_disabled" | "visible_focused_conversation" | "attention_disabled";
+export type SuppressReason = "completion_disabled" | "visible_focused_conversation" | "attention_disabled";
+export type PolicyReason = "allowed" | SuppressReason;
 
-export interface PolicyDecision {
-  readonly deliver: boolean;
-  readonly reason: PolicyReason;
-}
+export type PolicyDecision = { readonly deliver: true; readonly reason: "allowed" } | { readonly deliver: false; readonly reason: SuppressReason };
 
 type PolicyPreferences = Pick<NotificationPreferences, "completionMode" | "attentionEnabled">;
 
@@ -69,9 +67,9 @@ export function policyContextFor(page: CallingPage): PolicyContext {
 export interface SuppressedResult {
   readonly status: "suppressed";
   readonly id: string;
-  readonly reason: PolicyReason;
+  readonly reason: SuppressReason;
 }
 
-export function suppressedResult(request: NotificationRequest, reason: PolicyReason): SuppressedResult {
+export function suppressedResult(request: NotificationRequest, reason: SuppressReason): SuppressedResult {
   return { status: "suppressed", id: desktopNotificationId(request), reason };
 }
