@@ -3,7 +3,7 @@
  * service and a recording StatusNotifierWatcher that can be put on it.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type MessageBus, sessionBus, Variant } from "@jellybrick/dbus-next";
@@ -16,13 +16,26 @@ export interface PrivateSessionBus {
   stop(): Promise<void>;
 }
 
-export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
+/** A bus of its own; with `activatable`, the bus knows how to start these names (D-Bus activation). */
+export async function startPrivateSessionBus(options: { activatable?: Record<string, string> } = {}): Promise<PrivateSessionBus> {
   const folder = await mkdtemp(join(tmpdir(), "brenvik-dbus-"));
-  const daemon: ChildProcess = spawn(
-    "dbus-daemon",
-    ["--session", "--nofork", "--nopidfile", "--print-address=1", `--address=unix:path=${join(folder, "bus")}`],
-    { stdio: ["ignore", "pipe", "ignore"] },
+  const services = join(folder, "services");
+  await mkdir(services);
+  for (const [name, exec] of Object.entries(options.activatable ?? {})) {
+    await writeFile(join(services, `${name}.service`), `[D-BUS Service]\nName=${name}\nExec=${exec}\n`);
+  }
+  // Only this folder's services: the machine's own would make the tests depend on what is installed.
+  const config = join(folder, "session.conf");
+  await writeFile(
+    config,
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:path=${join(folder, "bus")}</listen><auth>EXTERNAL</auth><servicedir>${services}</servicedir>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy></busconfig>
+`,
   );
+  const daemon: ChildProcess = spawn("dbus-daemon", [`--config-file=${config}`, "--nofork", "--nopidfile", "--print-address=1"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
   const address = await new Promise<string>((resolve, reject) => {
     let text = "";
     daemon.once("error", reject);

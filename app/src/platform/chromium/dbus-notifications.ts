@@ -83,7 +83,7 @@ class FreedesktopNotification implements OsNotification {
 }
 
 /**
- * `supported` is whether a Notifications service owns its name on the bus now. A click is the
+ * `supported` is whether a Notifications service is on the bus or can be started by it. A click is the
  * service's "default" action (activating the notification's body); a few servers only offer it
  * when asked with an action, so every notification carries it.
  */
@@ -98,8 +98,9 @@ export class FreedesktopNotifications implements OsNotifications {
     private readonly appName = "Brenvik",
   ) {}
 
+  /** A service that runs now, or one the bus starts on the first notification (many desktops do). */
   async isSupported(): Promise<boolean> {
-    return this.connection.nameHasOwner(NOTIFICATIONS_NAME);
+    return (await this.connection.nameHasOwner(NOTIFICATIONS_NAME)) || (await this.connection.isActivatable(NOTIFICATIONS_NAME));
   }
 
   create(content: OsNotificationContent): OsNotification {
@@ -108,7 +109,6 @@ export class FreedesktopNotifications implements OsNotifications {
 
   async notify(content: OsNotificationContent): Promise<number> {
     await this.listen();
-    this.owner = await this.connection.nameOwner(NOTIFICATIONS_NAME);
     const [id] = await this.connection.call({
       destination: NOTIFICATIONS_NAME,
       path: NOTIFICATIONS_PATH,
@@ -118,6 +118,8 @@ export class FreedesktopNotifications implements OsNotifications {
       body: [this.appName, 0, "", content.title, content.body, [DEFAULT_ACTION, "Open"], {}, -1],
     });
     if (typeof id !== "number") throw new Error("the notification service gave no id");
+    // Asked after Notify, so a service the bus started for it is the one whose signals count.
+    this.owner = await this.connection.nameOwner(NOTIFICATIONS_NAME);
     return id;
   }
 

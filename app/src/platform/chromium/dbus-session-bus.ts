@@ -65,6 +65,16 @@ export class SessionBusConnection {
     }
   }
 
+  /** Whether the bus would start a service for the name on first use (D-Bus activation). */
+  async isActivatable(name: string): Promise<boolean> {
+    try {
+      const [names] = await this.call({ destination: BUS_NAME, path: BUS_PATH, interface: BUS_NAME, member: "ListActivatableNames" });
+      return Array.isArray(names) && names.includes(name);
+    } catch {
+      return false;
+    }
+  }
+
   /** The unique name that owns a well-known name now, or nothing. */
   async nameOwner(name: string): Promise<string | undefined> {
     try {

@@ -122,6 +122,22 @@ describe("freedesktop notifications over a private session bus", () => {
   });
 });
 
+describe("a notification service the bus starts on demand", () => {
+  it("counts as supported, and one that fails to start makes the show fail, never shown", async () => {
+    const activating = await startPrivateSessionBus({ activatable: { "org.freedesktop.Notifications": "/bin/false" } });
+    const onDemand = new SessionBusConnection(activating.address);
+    try {
+      const notifications = new FreedesktopNotifications(onDemand);
+      expect(await notifications.isSupported()).toBe(true);
+      const controller = new DesktopNotificationController({ notifications, onClick: () => undefined });
+      expect(await controller.show(request)).toEqual({ status: "failed", id: "brv:completion:conv-1:turn-1", reason: "show_failed" });
+    } finally {
+      onDemand.close();
+      await activating.stop();
+    }
+  });
+});
+
 describe("StatusNotifierItem tray over a private session bus", () => {
   it("registers with the watcher, serves its menu over dbusmenu, and leads back into the app", async () => {
     const watcher = await startRecordingWatcher(bus);
