@@ -76,7 +76,8 @@ export async function startDevPageServer(options: DevPageServerOptions = {}): Pr
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "method not allowed");
-    if (path === "/" || path === "/index.html" || path.startsWith("/desktop/")) {
+    // "/c/<id>" is a conversation's address, where the notification policy sees that conversation.
+    if (path === "/" || path === "/index.html" || path.startsWith("/desktop/") || path.startsWith("/c/")) {
       const delay = options.entryDelayMs ?? 0;
       if (delay <= 0) return send(res, 200, "text/html; charset=utf-8", html);
       const timer = setTimeout(() => send(res, 200, "text/html; charset=utf-8", html), delay);

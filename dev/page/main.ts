@@ -5,6 +5,7 @@ import { agentConfigSection } from "./sections/agent-config-section.js";
 import { bridgeSection } from "./sections/bridge-section.js";
 import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
+import { notificationsSection } from "./sections/notifications-section.js";
 import { repoSection } from "./sections/repo-section.js";
 import { revealSection } from "./sections/reveal-section.js";
 import { updatesSection } from "./sections/updates-section.js";
@@ -20,6 +21,7 @@ const sections: readonly DevSection[] = [
   repoSection,
   localProjectsSection,
   notificationPreferencesSection,
+  notificationsSection,
   agentConfigSection,
   updatesSection,
 ];

@@ -9,6 +9,9 @@ import type { FileManager } from "./file-manager.js";
 import type { SelfUpdate } from "./self-updater.js";
 import type { SingleInstanceLock } from "./single-instance.js";
 import type { Unsupported } from "./unsupported.js";
+import type { OsNotifications } from "./os-notifications.js";
+import type { SystemBeep } from "./system-beep.js";
+import type { TrayIcons } from "./tray.js";
 import type { UrlSchemes } from "./url-scheme.js";
 import type { WindowManager } from "./windows.js";
 
@@ -31,6 +34,9 @@ export interface DesktopPlatform {
   readonly fileManager: FileManager;
   /** The application's version and its self-updater, where the shell can replace its own bundle. */
   readonly selfUpdate: SelfUpdate | (SelfUpdate & Unsupported);
+  readonly notifications: OsNotifications;
+  readonly tray: TrayIcons;
+  readonly beep: SystemBeep;
   /** Cookie store of the main window's session, when the platform has one that outlives windows. */
   readonly mainSessionCookies?: CookieStore;
 }

@@ -10,6 +10,7 @@ import { repositoriesComponent } from "../repositories/repositories-component.js
 import type { HostComponent } from "../runtime/host-component.js";
 import { pluginsComponent } from "../plugins/plugins-component.js";
 import { shellComponent } from "../shell/shell-component.js";
+import { trayComponent } from "../tray/tray-component.js";
 import { subagentsComponent } from "../subagents/subagents-component.js";
 import { desktopUpdatesComponent } from "../updates/updates-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
@@ -27,6 +28,7 @@ export interface PluggedComponents {
   readonly auth?: HostComponent;
   /** In place of the update subsystem on the platform's self-updater (tests). */
   readonly updates?: HostComponent;
+  /** Replaces the tray on the platform's icons (tests). */
   readonly tray?: HostComponent;
   readonly remoteControl?: HostComponent;
   /** Bridge-only components (forge clone, workspace, worktree fork, codex turns, browser, power). */
@@ -72,7 +74,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
     plugged.updates ?? desktopUpdatesComponent,
     bridgeRegistration("updates-registration", UPDATES_REGISTRATION_STEPS),
-    ...plug(plugged.tray),
+    plugged.tray ?? trayComponent(),
     notificationPreferencesComponent(options.notificationPreferences),
     ...plug(plugged.remoteControl),
     firstMainWindow,

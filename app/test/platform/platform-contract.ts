@@ -278,6 +278,30 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       }
     });
 
+    it("attention roles: a notification never counts as shown without a service, a tray icon takes its menu, a window knows its focus", async () => {
+      const supported = await h.platform.notifications.isSupported();
+      expect(typeof supported).toBe("boolean");
+      const notification = h.platform.notifications.create({ title: "Turn complete", body: "Done." });
+      const unsubscribe = notification.onClick(() => undefined);
+      if (!supported) await expect(notification.show()).rejects.toThrow();
+      unsubscribe();
+      notification.close();
+      notification.close();
+      const icon = h.platform.tray.create({ imagePath: "/nonexistent/tray-template.png", tooltip: "Brenvik" });
+      icon.setMenu([{ type: "item", label: "Open Brenvik", click: () => undefined }, { type: "separator" }]);
+      icon.setToolTip("Brenvik");
+      icon.onClick(() => undefined)();
+      icon.destroy();
+      const window = await loadedWindow(h);
+      try {
+        window.focus();
+        expect(typeof (await window.isFocused())).toBe("boolean");
+      } finally {
+        await h.close(window);
+      }
+      expect(await window.isFocused()).toBe(false);
+    });
+
     it("a quit runs the pre-quit hooks before the windows close, then the shell ends", async () => {
       const window = await loadedWindow(h);
       const before = log.length;

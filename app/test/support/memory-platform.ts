@@ -2,6 +2,7 @@
  * A desktop platform kept in memory, for tests of ordering and state rules. Everything the host
  * asks of it is recorded in `journal`; the test drives the platform's events by hand.
  */
+import { MemoryBeep, MemoryOsNotifications, MemoryTrayIcons } from "./memory-attention.js";
 import type { BridgeEnvelope } from "../../src/base/envelope.js";
 import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
 import type { MenuItemSpec } from "../../src/platform/app-menu.js";
@@ -244,8 +245,14 @@ export class MemoryWindow implements HostWindow {
     this.journal.push(`window${this.id}.show`);
     this.visible = true;
   }
+  /** Whether the desktop's focus is on this window; `focus` gives it, tests may take it away. */
+  focused = false;
   focus(): void {
     this.journal.push(`window${this.id}.focus`);
+    this.focused = true;
+  }
+  async isFocused(): Promise<boolean> {
+    return !this.destroyed && this.focused;
   }
   restore(): void {
     this.journal.push(`window${this.id}.restore`);
@@ -368,6 +375,9 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly browser: DesktopPlatform["browser"];
   readonly fileManager: DesktopPlatform["fileManager"];
   readonly selfUpdate: DesktopPlatform["selfUpdate"];
+  readonly notifications = new MemoryOsNotifications();
+  readonly tray = new MemoryTrayIcons();
+  readonly beep = new MemoryBeep();
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.selfUpdate = options.selfUpdate ?? unsupportedSelfUpdate("kept in memory", "1.0.0", "arm64");

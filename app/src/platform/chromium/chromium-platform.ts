@@ -1,4 +1,5 @@
 import { chromiumSelfUpdate } from "./self-update.js";
+import { fileURLToPath } from "node:url";
 import type { Clock } from "@brenvik/host/base/clock";
 import { type BrowserContext, type Page, chromium } from "playwright-core";
 import type { ApplicationMenu } from "../app-menu.js";
@@ -23,6 +24,13 @@ import { createDesktopFileManager, createDesktopOpener, launchDetached, type Pro
 import { chromiumSchemes } from "./schemes.js";
 import { LockFileSingleInstance } from "./single-instance.js";
 import { ChromiumWindowManager } from "./window-manager.js";
+import { FreedesktopNotifications } from "./dbus-notifications.js";
+import { type SessionBusConnection, sessionBusFromEnv } from "./dbus-session-bus.js";
+import { StatusNotifierTrayIcons } from "./dbus-tray.js";
+import { SoundPlayerBeep } from "./sound-player-beep.js";
+
+/** The bundled completion sound; this module sits at <app>/{src,dist}/platform/chromium. */
+export const COMPLETION_SOUND_FILE = fileURLToPath(new URL("../../../assets/completion.wav", import.meta.url));
 
 export interface ChromiumPlatformOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -64,6 +72,11 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly selfUpdate = chromiumSelfUpdate();
   /** One browser profile serves every window, so all pages share its cookies. */
   readonly mainSessionCookies: CookieStore;
+  /** The desktop's own protocols on the session bus: freedesktop notifications, a StatusNotifierItem tray. */
+  readonly notifications: FreedesktopNotifications;
+  readonly tray: StatusNotifierTrayIcons;
+  readonly beep: SoundPlayerBeep;
+  private readonly sessionBus: SessionBusConnection;
   private context: BrowserContext | undefined;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
@@ -103,6 +116,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     const launch = options.launchProgram ?? launchDetached;
     this.browser = createDesktopOpener(launch);
     this.fileManager = createDesktopFileManager(launch);
+    this.sessionBus = sessionBusFromEnv(options.env);
+    this.notifications = new FreedesktopNotifications(this.sessionBus);
+    this.tray = new StatusNotifierTrayIcons(this.sessionBus, process.pid);
+    this.beep = new SoundPlayerBeep({ soundFile: COMPLETION_SOUND_FILE, searchPath: options.env["PATH"] });
   }
 
   profileFolder(): string {
@@ -186,6 +203,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.context = undefined;
     if (context) await context.close().catch(() => undefined);
     this.windows.closeAll();
+    this.sessionBus.close();
     await this.singleInstance.release();
     if (this.singleInstance.wasRefused()) {
       const outcome = await this.singleInstance.handOverOutcome();

@@ -19,6 +19,7 @@ import {
   WebContentsView,
 } from "electron";
 import type { MenuItemSpec } from "../app-menu.js";
+import { electronBeep, electronNotifications, electronTrayIcons } from "./electron-attention.js";
 import type { CookieStore, StoredCookie } from "../cookie-store.js";
 import type { Unsubscribe } from "../events.js";
 import type { OverlayView } from "../overlay-view.js";
@@ -224,6 +225,7 @@ function hostWindow(window: BrowserWindow): HostWindow {
     isMinimized: () => window.isMinimized(),
     isMaximized: () => window.isMaximized(),
     isFullScreen: () => window.isFullScreen(),
+    isFocused: async () => !window.isDestroyed() && window.isFocused(),
     show: () => window.show(),
     focus: () => window.focus(),
     restore: () => window.restore(),
@@ -329,6 +331,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     browser: { openExternal: (url) => shell.openExternal(url) },
     fileManager: { showItemInFolder: (itemPath) => shell.showItemInFolder(itemPath) },
     selfUpdate: electronSelfUpdate,
+    notifications: electronNotifications,
+    tray: electronTrayIcons,
+    beep: electronBeep,
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
   };
 }

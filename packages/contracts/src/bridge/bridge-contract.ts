@@ -8,9 +8,14 @@ import type { PluginCatalog, PluginMutation } from "../plugin-catalog.js";
 import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "../subagents.js";
 import type {
   DesktopUpdateState,
+  DesktopNotificationCloseResult,
+  DesktopNotificationIdentity,
+  DesktopNotificationRequest,
+  DesktopNotificationShowResult,
   InteractionResolveInput,
   InteractionResolveResult,
   RevealResult,
+  TraySessionRow,
   WindowState,
   WorkTargetStateEvent,
 } from "./records.js";
@@ -177,10 +182,10 @@ export const BRIDGE_CONTRACT = {
       object: "brenvikHost",
       members: {
         getCapability: call<[], { status: "supported" | "unsupported" }>(NONE),
-        show: call<[request: { kind: string; conversationId: string; sourceId: string; title: string; body: string }], HostRecord>(FIRST),
-        close: call<[id: string], HostRecord>(fields("id")),
+        show: call<[request: DesktopNotificationRequest], DesktopNotificationShowResult>(FIRST),
+        close: call<[id: string], DesktopNotificationCloseResult>(fields("id")),
         resolveInteraction: call<[input: InteractionResolveInput], InteractionResolveResult>(FIRST),
-        onClick: sub<HostRecord>(),
+        onClick: sub<DesktopNotificationIdentity>(),
         onNavigate: sub<{ conversationId: string }>(),
         onPendingInteraction: sub<HostRecord>(),
       },
@@ -204,7 +209,7 @@ export const BRIDGE_CONTRACT = {
     tray: {
       object: "brenvikDesktop",
       members: {
-        updateSnapshot: call<[rows: unknown[]], { updated: true }>(FIRST),
+        updateSnapshot: call<[rows: TraySessionRow[]], { updated: true }>(FIRST),
         onOpenSession: sub<string>(),
         onOpenSettings: sub<undefined>("none"),
         onClearAttention: sub<undefined>("none"),
