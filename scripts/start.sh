@@ -10,7 +10,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
-bash scripts/system-deps.sh git:git chromium:chromium
+bash scripts/system-deps.sh git:git chromium:chromium bwrap:bubblewrap
 virtual_display=0
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && [ "${BRENVIK_CHROMIUM_HEADLESS:-}" != "1" ]; then
   bash scripts/system-deps.sh xvfb-run:xvfb

@@ -3,6 +3,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
-bash scripts/system-deps.sh git:git chromium:chromium ip:iproute2 unshare:util-linux dbus-daemon:dbus-daemon
+bash scripts/system-deps.sh git:git chromium:chromium ip:iproute2 unshare:util-linux dbus-daemon:dbus-daemon bwrap:bubblewrap
 npm ci --no-audit --no-fund
 npm test
