@@ -46,7 +46,6 @@ export function isLoopbackHttp(url: URL): boolean {
 
 // Backslashes are read as slashes by browsers ("/\evil.example" is another host); control
 // characters are dropped by the address parser ("/\t/evil" becomes "//evil").
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly what is refused
 const UNSAFE_RETURN_TO = /[\\\u0000-\u001f\u007f-\u009f]/;
 
 /**
