@@ -1,4 +1,5 @@
-/** What the stand-in keeps: files to serve, conversations it was sent, and every request it saw. */
+/** What the stand-in keeps: files to serve, conversations it was sent, sign-ins, and every request it saw. */
+import { AuthTransactions } from "./auth-transactions.js";
 
 export interface StoredFile {
   readonly bytes: Uint8Array;
@@ -39,6 +40,7 @@ export class ServiceState {
   private readonly files = new Map<string, StoredFile>();
   private readonly conversations = new Map<string, StoredConversation>();
   private readonly log: RecordedRequest[] = [];
+  readonly auth = new AuthTransactions();
 
   putFile(id: string, bytes: Uint8Array | string, headers: Record<string, string> = {}): void {
     const data = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
@@ -98,6 +100,7 @@ export class ServiceState {
   }
 
   reset(): void {
+    this.auth.clear();
     this.files.clear();
     this.conversations.clear();
     this.log.length = 0;
