@@ -10,7 +10,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
-bash scripts/system-deps.sh git:git chromium:chromium
+# xdg-utils opens the system browser and registers the "brenvik:" handler; xclip is the clipboard.
+bash scripts/system-deps.sh git:git chromium:chromium xdg-open:xdg-utils xdg-mime:xdg-utils xclip:xclip
 virtual_display=0
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && [ "${BRENVIK_CHROMIUM_HEADLESS:-}" != "1" ]; then
   bash scripts/system-deps.sh xvfb-run:xvfb

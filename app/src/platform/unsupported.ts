@@ -1,4 +1,5 @@
 import type { ApplicationMenu, MenuItemSpec } from "./app-menu.js";
+import type { Clipboard } from "./clipboard.js";
 import type { Unsubscribe } from "./events.js";
 import type { SchemeHandlerLaunch, SchemePrivileges, UrlSchemes } from "./url-scheme.js";
 
@@ -34,5 +35,12 @@ export function unsupportedMenu(reason: string): ApplicationMenu & Unsupported {
   return {
     unsupported: reason,
     setApplicationMenu(_items: readonly MenuItemSpec[]): void {},
+  };
+}
+
+export function unsupportedClipboard(reason: string): Clipboard & Unsupported {
+  return {
+    unsupported: reason,
+    writeText: async (_text: string) => false,
   };
 }

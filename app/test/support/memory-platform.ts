@@ -365,6 +365,9 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly bridge: DesktopPlatform["bridge"];
   readonly browser: DesktopPlatform["browser"];
   readonly fileManager: DesktopPlatform["fileManager"];
+  readonly clipboard: DesktopPlatform["clipboard"];
+  /** What was copied to the clipboard, oldest first. */
+  readonly copied: string[] = [];
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.os = options.os ?? "darwin";
@@ -473,6 +476,12 @@ export class MemoryPlatform implements DesktopPlatform {
     this.fileManager = {
       showItemInFolder: (path) => {
         this.revealed.push(path);
+      },
+    };
+    this.clipboard = {
+      writeText: async (text) => {
+        this.copied.push(text);
+        return true;
       },
     };
   }

@@ -6,6 +6,7 @@ import {
   app,
   BrowserWindow,
   type BrowserWindowConstructorOptions,
+  clipboard,
   type Cookie,
   type CookiesSetDetails,
   ipcMain,
@@ -327,6 +328,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     },
     browser: { openExternal: (url) => shell.openExternal(url) },
     fileManager: { showItemInFolder: (itemPath) => shell.showItemInFolder(itemPath) },
+    clipboard: {
+      writeText: async (text) => {
+        clipboard.writeText(text);
+        return true;
+      },
+    },
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
   };
 }

@@ -9,6 +9,7 @@ import {
   EXPIRES_AT_ISO,
   fixture,
   type Reply,
+  type ReplyValue,
   START_MS,
   settle,
   startAnswer,
@@ -24,9 +25,9 @@ async function started(options: Parameters<typeof fixture>[0] = {}) {
 }
 
 /** A reply the test lets go of later. */
-function deferred(): { reply: Promise<Reply>; release: (reply: Reply) => void } {
-  let release!: (reply: Reply) => void;
-  const reply = new Promise<Reply>((resolve) => {
+function deferred(): { reply: Promise<ReplyValue>; release: (reply: ReplyValue) => void } {
+  let release!: (reply: ReplyValue) => void;
+  const reply = new Promise<ReplyValue>((resolve) => {
     release = resolve;
   });
   return { reply, release };

@@ -22,12 +22,12 @@ export interface SeenRequest {
 }
 
 /** What a route answers: a JSON value with a status, a raw text, a transport failure, or no answer ever. */
-export type Reply =
+export type ReplyValue =
   | { readonly status?: number; readonly json: unknown }
   | { readonly status?: number; readonly text: string }
   | { readonly fail: Error }
-  | "hang"
-  | Promise<Reply>;
+  | "hang";
+export type Reply = ReplyValue | Promise<ReplyValue>;
 
 export type RouteName = "start" | "status" | "claim" | "cancel";
 
@@ -96,7 +96,7 @@ function routeOf(path: string): RouteName | undefined {
   return m ? (m[1] as RouteName) : undefined;
 }
 
-function answer(reply: Exclude<Reply, Promise<Reply>>, signal: AbortSignal | undefined): Promise<Response> {
+function answer(reply: ReplyValue, signal: AbortSignal | undefined): Promise<Response> {
   if (reply === "hang") {
     // Like a server that never answers: only the caller's signal ends it.
     return new Promise((_, reject) => signal?.addEventListener("abort", () => reject(signal.reason), { once: true }));
