@@ -121,7 +121,12 @@ export interface HostOptions {
   /** Folder of the running program (the built entry's folder). */
   readonly programDir: string;
   /** Set when a generic launcher runs the entry script (development launch). */
-  readonly developmentLaunch?: { readonly launcher: string; readonly entryScript: string };
+  readonly developmentLaunch?: {
+    readonly launcher: string;
+    readonly entryScript: string;
+    /** Given to the launcher before the entry script (a loader for a script run from sources). */
+    readonly launcherArgs?: readonly string[];
+  };
   readonly makeDir: (path: string) => void;
   /** Where smoke mode installs its failure hooks; the real process in production. */
   readonly processHooks: ProcessFailureHooks;
@@ -265,12 +270,16 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
     }
     // 4. Scheme handler.
     if (verificationVersion === undefined) {
-      platform.schemes.setDefaultHandler(
-        APP_SCHEME,
-        options.developmentLaunch
-          ? { kind: "launcher", executable: options.developmentLaunch.launcher, args: [options.developmentLaunch.entryScript] }
-          : { kind: "app" },
-      );
+      const launch = options.developmentLaunch;
+      // Whether the OS took it changes nothing here; some shells only know later.
+      void Promise.resolve(
+        platform.schemes.setDefaultHandler(
+          APP_SCHEME,
+          launch
+            ? { kind: "launcher", executable: launch.launcher, args: [...(launch.launcherArgs ?? []), launch.entryScript] }
+            : { kind: "app" },
+        ),
+      ).catch((error: unknown) => warn("[brenvik] could not register the scheme handler", error));
     }
     // 5. Web app origin for the sign-in handoff.
     const rendererOrigin = originOf(rendererUrl());
