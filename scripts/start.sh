@@ -57,7 +57,9 @@ for _ in $(seq 1 100); do
 done
 [ -s "$work/service-url" ] || { echo "the stand-in service did not start in time" >&2; exit 1; }
 export BRENVIK_DEV_SERVICE_URL="$(cat "$work/service-url")"
-echo "[start] stand-in service: $BRENVIK_DEV_SERVICE_URL"
+# The development page's sign-in card signs in against the stand-in unless told otherwise.
+export BRENVIK_AUTH_BASE_URL="${BRENVIK_AUTH_BASE_URL:-$BRENVIK_DEV_SERVICE_URL}"
+echo "[start] stand-in service: $BRENVIK_DEV_SERVICE_URL; sign-in service: $BRENVIK_AUTH_BASE_URL"
 
 shell="${BRENVIK_SHELL:-}"
 electron_bin=$(node -e 'try { const p = require("electron"); if (require("fs").existsSync(p)) console.log(p); } catch {}' 2>/dev/null || true)
