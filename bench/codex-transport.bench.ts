@@ -8,9 +8,9 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { spawnAppServerTransport } from "../packages/host/src/codex/app-server-transport.js";
-import { runCodexTurn, type TransportFactory } from "../packages/host/src/codex/codex-turn.js";
+import { spawnAppServerTransport } from "../packages/host/src/codex/app-server/transport.js";
 import { createOrchestratorLog } from "../packages/host/src/codex/orchestrator-log.js";
+import { runCodexTurn, type TransportFactory } from "../packages/host/src/codex/turn/codex-turn.js";
 
 const COUNT = Number(process.env.BENCH_DELTAS ?? 200_000);
 const ROUNDS = 5;

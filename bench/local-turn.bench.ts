@@ -10,8 +10,8 @@ import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startProductServiceStandIn } from "../dev/service/server.js";
-import { runCodexTurn } from "../packages/host/src/codex/codex-turn.js";
-import { runLocalCodexTurn } from "../packages/host/src/codex/local-turn.js";
+import { runCodexTurn } from "../packages/host/src/codex/turn/codex-turn.js";
+import { runLocalCodexTurn } from "../packages/host/src/local-turn/local-turn.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const fakeAppServer = join(root, "packages/host/test/support/fake-app-server.mjs");

@@ -7,7 +7,7 @@
  * with git from windows of the TypeScript compiler's source. Baselines from the same run: a bare
  * split of each patch into lines with one pass over them (the floor) and the `parse-diff`
  * package. Patches over the byte limit are also timed alone, against finding that they are over
- * it. projectCodexEvent runs over 100,000 mixed events, mostly message deltas, against
+ * it. A projector runs over 100,000 mixed events, mostly message deltas, against
  * JSON.parse of the same events as notification lines.
  */
 import { execFileSync } from "node:child_process";
@@ -17,9 +17,9 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import parseDiff from "parse-diff";
 import type { CodexEvent } from "../packages/host/src/codex/codex-event.js";
-import { diffStats, parseUnifiedDiffHunks } from "../packages/host/src/codex/diff-hunks.js";
-import { DIFF_HUNK_PAYLOAD_MAX_BYTES, parseFileChanges } from "../packages/host/src/codex/file-changes.js";
-import { createCodexEventProjector } from "../packages/host/src/codex/projection.js";
+import { diffStats, parseUnifiedDiffHunks } from "../packages/host/src/projection/diff-hunks.js";
+import { DIFF_HUNK_PAYLOAD_MAX_BYTES, parseFileChanges } from "../packages/host/src/projection/file-changes.js";
+import { createCodexEventProjector } from "../packages/host/src/projection/projector.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const work = join(root, ".tmp", "bench-src");
@@ -249,7 +249,7 @@ function projectionBench(): void {
     },
   ]) as [number, number];
   const us = (s: number) => ((s / events.length) * 1e6).toFixed(3);
-  console.log(`\nprojectCodexEvent: ${events.length} events, ${((deltas / events.length) * 100).toFixed(0)}% deltas, 4 turns interleaved`);
+  console.log(`\nprojector.project: ${events.length} events, ${((deltas / events.length) * 100).toFixed(0)}% deltas, 4 turns interleaved`);
   console.log(`  JSON.parse of the notification line  ${us(parseS)} us/event`);
   console.log(`  projection                           ${us(projectS)} us/event  ${(projectS / parseS).toFixed(2)}x JSON.parse`);
 }

@@ -11,8 +11,11 @@ export interface BridgeCallContext {
   readonly windowId: number | undefined;
 }
 
-/** One bridge call handler; `args` are exactly what crossed the bridge, untyped. */
-export type BridgeHandler = (ctx: BridgeCallContext, ...args: unknown[]) => unknown;
+/**
+ * One bridge call handler; `args` are exactly what crossed the bridge, untyped, so the handler
+ * parses them itself. `Result` is the call's result type in the bridge contract.
+ */
+export type BridgeHandler<Result = unknown> = (ctx: BridgeCallContext, ...args: unknown[]) => Result | Promise<Result>;
 
 /** Channel name of a call or subscription: "<group>:<member>" (top-level constants have none). */
 export function bridgeChannel(group: string, member: string): string {

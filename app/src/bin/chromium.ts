@@ -4,13 +4,14 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "@brenvik/host/base/clock";
-import { createBuiltInComponents } from "../host/host-components.js";
-import { type HostComponents, startHost } from "../host/start-host.js";
+import { createBuiltInComponents } from "../startup/host-components.js";
+import { startHost } from "../startup/start-host.js";
+import type { StartupEntry } from "../startup/host-components.js";
 import { ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
 
 export interface ChromiumEntryOptions {
-  /** The components of this build by default. */
-  readonly components?: HostComponents;
+  /** The start-up list of this build by default. */
+  readonly components?: readonly StartupEntry[];
 }
 
 /** Starts the host on Chromium and resolves with the process's exit code once it has quit. */

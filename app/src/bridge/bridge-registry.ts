@@ -1,3 +1,9 @@
+import {
+  type BridgeCallName,
+  type BridgeCallResult,
+  type BridgeGroupName,
+  bridgeCallNames,
+} from "@brenvik/contracts/bridge/bridge-contract";
 import { HostError } from "@brenvik/host/base/errors";
 import type { BridgeHost } from "../platform/bridge-host.js";
 import type { Unsubscribe } from "../platform/events.js";
@@ -23,7 +29,12 @@ export class BridgeRegistry {
     private readonly trust: TrustPolicy,
   ) {}
 
-  register(group: string, member: string, handler: BridgeHandler): void {
+  /** Registers a call of the bridge contract; the handler's result is checked against the contract. */
+  register<G extends BridgeGroupName, M extends BridgeCallName<G>>(
+    group: G,
+    member: M,
+    handler: BridgeHandler<BridgeCallResult<G, M>>,
+  ): void {
     const channel = bridgeChannel(group, member);
     if (this.registered.has(channel)) throw new Error(`bridge handler already registered: ${channel}`);
     const remove = this.host.handle(channel, (ctx, args) => this.run(ctx, args, handler));
@@ -31,11 +42,18 @@ export class BridgeRegistry {
   }
 
   /** Registers a handler that fails, naming the member, for a component missing from this build. */
-  registerUnavailable(group: string, member: string): void {
+  registerUnavailable<G extends BridgeGroupName>(group: G, member: BridgeCallName<G>): void {
     const message = notAvailableMessage(group, member);
     this.register(group, member, () => {
       throw new HostError(message, { code: "not_available" });
     });
+  }
+
+  /** Every call of the group that is not registered yet fails as "not available". */
+  registerUnavailableGroup(group: BridgeGroupName): void {
+    for (const member of bridgeCallNames(group)) {
+      if (!this.registered.has(bridgeChannel(group, member))) this.registerUnavailable(group, member);
+    }
   }
 
   dispose(): void {
@@ -43,7 +61,7 @@ export class BridgeRegistry {
     this.registered.clear();
   }
 
-  private async run(ctx: BridgeCallContext, args: unknown[], handler: BridgeHandler): Promise<BridgeEnvelope> {
+  private async run(ctx: BridgeCallContext, args: unknown[], handler: BridgeHandler<unknown>): Promise<BridgeEnvelope> {
     try {
       assertTrustedSender(ctx, this.trust);
       const value = await handler(ctx, ...args);

@@ -1,4 +1,5 @@
 import { HostError } from "@brenvik/host/base/errors";
+import { z } from "zod";
 
 /** The value when it is a plain record (not null, not an array). */
 export function asRecord(value: unknown): Record<string, unknown> | undefined {
@@ -6,12 +7,39 @@ export function asRecord(value: unknown): Record<string, unknown> | undefined {
   return value as Record<string, unknown>;
 }
 
+/** A record input whose fields are checked in order; anything but a record reads as `{}`. */
+export function recordInput<Shape extends z.ZodRawShape>(shape: Shape) {
+  return z.preprocess((value) => asRecord(value) ?? {}, z.object(shape));
+}
+
+/** The text elements of a list, in order; anything but a list is the empty list. */
+export const textList = z
+  .array(z.unknown())
+  .catch([])
+  .transform((items) => items.filter((item): item is string => typeof item === "string"));
+
+/** Text, or the empty text for anything else. */
+export const textOrEmpty = z.string().catch("");
+
+/** Parses page input; the first failing rule's message becomes the error `fail` builds. */
+export function parseInput<T>(schema: z.ZodType<T>, input: unknown, fail: (message: string) => Error): T {
+  const parsed = schema.safeParse(input);
+  if (!parsed.success) throw fail(parsed.error.issues[0]?.message ?? "input is invalid");
+  return parsed.data;
+}
+
+const plainError = (message: string) => new HostError(message);
+
+/** Untrimmed text that is not blank. */
+const cwdField = textOrEmpty.refine((text) => text.trim() !== "", { error: "cwd is required" });
+
+const cwdInput = recordInput({ cwd: cwdField });
+const pathsInput = recordInput({ cwd: cwdField, paths: textList });
+const commitInput = recordInput({ cwd: cwdField, message: textOrEmpty });
+
 /** `cwd` of the input, untrimmed; blank fails with "cwd is required". */
 export function parseRepoCwd(input: unknown): string {
-  const cwd = asRecord(input)?.["cwd"];
-  const text = typeof cwd === "string" ? cwd : "";
-  if (text.trim() === "") throw new HostError("cwd is required");
-  return text;
+  return parseInput(cwdInput, input, plainError).cwd;
 }
 
 export interface RepoPathsInput {
@@ -21,10 +49,7 @@ export interface RepoPathsInput {
 
 /** `cwd` plus the text elements of `paths` in order (other elements dropped; not a list → empty). */
 export function parseRepoPaths(input: unknown): RepoPathsInput {
-  const cwd = parseRepoCwd(input);
-  const raw = asRecord(input)?.["paths"];
-  const paths = Array.isArray(raw) ? raw.filter((p): p is string => typeof p === "string") : [];
-  return { cwd, paths };
+  return parseInput(pathsInput, input, plainError);
 }
 
 export interface RepoCommitInput {
@@ -33,7 +58,5 @@ export interface RepoCommitInput {
 }
 
 export function parseRepoCommit(input: unknown): RepoCommitInput {
-  const cwd = parseRepoCwd(input);
-  const message = asRecord(input)?.["message"];
-  return { cwd, message: typeof message === "string" ? message : "" };
+  return parseInput(commitInput, input, plainError);
 }

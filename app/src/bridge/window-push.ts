@@ -1,4 +1,3 @@
-import { isUsableWindow } from "../main-window/main-window-controller.js";
 import type { HostWindow } from "../platform/windows.js";
 
 /** Pushes to the page of each window still alive; one page failing to receive it keeps no other from it. */
@@ -11,4 +10,9 @@ export function pushToLiveWindows(windows: readonly HostWindow[], channel: strin
       // A page that went away meanwhile.
     }
   }
+}
+
+/** A window and page that are both still alive. */
+export function isUsableWindow(window: HostWindow | undefined): window is HostWindow {
+  return window !== undefined && !window.isDestroyed() && !window.page.isDestroyed();
 }

@@ -1,11 +1,8 @@
 import type { HostWindow } from "../platform/windows.js";
+import type { MainWindowActivation } from "../runtime/host-services.js";
 import { bringForward } from "./main-window-controller.js";
 
-/** Brings the main window up for the menu, the tray and the dock. */
-export interface MainWindowActivation {
-  setWindow(window: HostWindow): void;
-  createOrShowAndFocus(): Promise<HostWindow>;
-}
+export type { MainWindowActivation };
 
 export function createMainWindowActivation(create: () => Promise<HostWindow>): MainWindowActivation {
   let current: HostWindow | undefined;

@@ -1,4 +1,5 @@
 import { bridgeChannel } from "../base/bridge-handler.js";
+import { isUsableWindow } from "../bridge/window-push.js";
 import type { HostWindow } from "../platform/windows.js";
 import { isValidConversationId } from "./conversation-id.js";
 
@@ -14,10 +15,6 @@ export type AfterSend = (window: HostWindow) => void;
 interface QueuedIntent {
   readonly intent: NavigationIntent;
   readonly afterSend: AfterSend | undefined;
-}
-
-export function isUsableWindow(window: HostWindow | undefined): window is HostWindow {
-  return window !== undefined && !window.isDestroyed() && !window.page.isDestroyed();
 }
 
 /** Restores a minimised window, shows and focuses it. */
@@ -117,3 +114,5 @@ export class MainWindowController {
     return true;
   }
 }
+
+export { isUsableWindow };

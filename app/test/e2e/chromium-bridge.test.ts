@@ -2,7 +2,7 @@ import { HostError } from "@brenvik/host/base/errors";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_TABLE } from "../../src/base/bridge-table.js";
-import { createShellBridgeHandlers } from "../../src/bridge/shell-handlers.js";
+import { createShellBridgeHandlers } from "../../src/shell/shell-handlers.js";
 import { registerStateEventsIpcBroadcast, WorkTargetStateEvents } from "../../src/bridge/work-target-events.js";
 import { type RunningShell, readData, startChromiumShell } from "./support/chromium-shell.js";
 import { startDevServers } from "./support/dev-servers.js";

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { systemClock } from "@brenvik/host/base/clock";
 import { afterAll, expect, it } from "vitest";
-import { startHost } from "../../src/host/start-host.js";
+import { startHost } from "../../src/startup/start-host.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 
 let home: string | undefined;

@@ -6,8 +6,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DesktopAuthHandoff } from "@brenvik/host/auth/handoff";
-import { hostSlots, pendingDesktopAuthCallbacks } from "../../src/host/registries.js";
-import type { HostRun } from "../../src/host/start-host.js";
+import { desktopAuthHandoffKey } from "../../src/runtime/host-services.js";
+import { pendingDesktopAuthCallbacks } from "../../src/runtime/process-registries.js";
+import type { HostRun } from "../../src/startup/start-host.js";
 import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window.js";
 import { readData } from "./support/chromium-shell.js";
@@ -242,7 +243,7 @@ describe("the host on the Chromium shell", () => {
   });
 
   it("a second launch hands its first callback argument to the running host and exits", async () => {
-    const handoff = hostSlots.desktopAuthHandoff;
+    const handoff = run.services.find(desktopAuthHandoffKey);
     if (!(handoff instanceof DesktopAuthHandoff)) throw new Error("the host has no sign-in handoff");
     const first = "0f0f0f0f-0000-4000-8000-000000000001";
     const later = "0f0f0f0f-0000-4000-8000-000000000002";
@@ -257,7 +258,7 @@ describe("the host on the Chromium shell", () => {
   });
 
   it("a second launch without a callback argument hands nothing over", async () => {
-    const handoff = hostSlots.desktopAuthHandoff as DesktopAuthHandoff;
+    const handoff = run.services.get(desktopAuthHandoffKey) as DesktopAuthHandoff;
     const held = handoff.earlyCallbackIds();
     const second = await launch([]);
     expect(second.code).toBe(0);

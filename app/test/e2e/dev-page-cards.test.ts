@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HostRun } from "../../src/host/start-host.js";
+import type { HostRun } from "../../src/startup/start-host.js";
 import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import { readData } from "./support/chromium-shell.js";
 import { startDevServers } from "./support/dev-servers.js";

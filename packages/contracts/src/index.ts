@@ -1,2 +1,4 @@
 export * from "./context-inheritance.js";
 export * from "./projected-item.js";
+export * from "./bridge/bridge-contract.js";
+export * from "./bridge/records.js";

@@ -2,8 +2,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "@brenvik/host/base/clock";
-import { createBuiltInComponents } from "../../../src/host/host-components.js";
-import { type HostRun, type HostOptions, startHost } from "../../../src/host/start-host.js";
+import { createBuiltInComponents } from "../../../src/startup/host-components.js";
+import { type HostRun, type HostOptions, startHost } from "../../../src/startup/start-host.js";
 import { ChromiumPlatform, type ChromiumPlatformOptions } from "../../../src/platform/chromium/chromium-platform.js";
 
 export const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url));

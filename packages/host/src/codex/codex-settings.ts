@@ -1,6 +1,6 @@
 /** Limits of the app-server transport and the turn driver; overrides are read at the start of every turn. */
 // Every child the host stops gets the same grace between the terminate and the kill signal.
-export { FORCE_KILL_DELAY_MS } from "../process/run-process.js";
+export { FORCE_KILL_DELAY_MS } from "../process/child.js";
 export const STDERR_TAIL_LIMIT = 16384;
 export const TURN_HARD_TIMEOUT_MS = 180000;
 export const DEFAULT_NO_OUTPUT_TIMEOUT_MS = 30000;

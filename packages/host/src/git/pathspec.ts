@@ -31,13 +31,6 @@ function withoutTrailingSlashes(p: string): string {
   return p.slice(0, end);
 }
 
-/** An entry matches a pathspec that names it or a folder above it. */
-export function matchesPathspec(entryPath: string, pathspec: string): boolean {
-  if (entryPath === pathspec) return true;
-  const folder = withoutTrailingSlashes(pathspec);
-  return entryPath.startsWith(`${folder}/`);
-}
-
 const isUntracked = (e: GitStatusEntry): boolean => e.indexStatus === "?" && e.worktreeStatus === "?";
 
 /**
@@ -83,23 +76,6 @@ function pick(pathspecs: readonly string[], flags: readonly boolean[]): string[]
     }
   });
   return out;
-}
-
-/**
- * Which pathspecs name tracked changes and which untracked files. A pathspec may land in both
- * (a folder with modified and new files) and lands in neither when git reports nothing under it.
- */
-export function splitTrackedAndUntrackedPathspecs(
-  pathspecs: readonly string[],
-  entries: readonly GitStatusEntry[],
-): { tracked: string[]; untracked: string[] } {
-  const tracked: boolean[] = [];
-  const untracked: boolean[] = [];
-  forEachMatch(pathspecs, entries, (i, entry) => {
-    if (isUntracked(entry)) untracked[i] = true;
-    else tracked[i] = true;
-  });
-  return { tracked: pick(pathspecs, tracked), untracked: pick(pathspecs, untracked) };
 }
 
 /** The commands a discard of chosen paths needs, each list in first-seen order. */

@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { type Clock, systemClock, type TimerHandle } from "../base/clock.js";
+import { FORCE_KILL_DELAY_MS, spawnChild } from "./child.js";
 
-/** Time between the terminate signal and the kill signal for every child the host stops. */
-export const FORCE_KILL_DELAY_MS = 2000;
+export { FORCE_KILL_DELAY_MS };
 
 /**
  * How long the pipes may stay open after the child itself has exited. A program the child left
@@ -15,9 +15,11 @@ export const STDIO_DRAIN_GRACE_MS = 500;
 export type ProcessEndReason = "exit" | "timeout" | "output_limit" | "spawn_error";
 
 export interface RunProcessOptions {
-  /** Program name (looked up on the search path) or path; never run through a shell. */
+  /** Program name (looked up on the search path) or path. */
   readonly command: string;
   readonly args: readonly string[];
+  /** Through the system shell only when true; see `SpawnChildOptions.shell`. */
+  readonly shell?: boolean;
   readonly cwd?: string;
   /** Environment of the child; the host's own when absent. */
   readonly env?: NodeJS.ProcessEnv;
@@ -50,73 +52,49 @@ export interface ProcessResult {
 
 export type ProcessRunner = (options: RunProcessOptions) => Promise<ProcessResult>;
 
-const groupKill = process.platform !== "win32";
-
 /**
- * Runs one child with an argument list. The child leads its own process group so that a time
- * or output limit stops everything it started, not only the direct child.
+ * Runs one child with an argument list to its end. A time or output limit stops it by the one
+ * stop rule of `spawnChild`, so everything it started is stopped too.
  */
 export const runProcess: ProcessRunner = (options) =>
   new Promise<ProcessResult>((resolve) => {
     const clock = options.clock ?? systemClock;
-    const killDelayMs = options.killDelayMs ?? FORCE_KILL_DELAY_MS;
     const limit = options.maxOutputBytes ?? Number.POSITIVE_INFINITY;
     const full = [options.command, ...options.args].join(" ");
     // Failure texts name the command; a list of thousands of paths would drown them.
     const label = full.length > 300 ? `${full.slice(0, 300)}…` : full;
 
-    let child: ReturnType<typeof spawn>;
+    let handle: ReturnType<typeof spawnChild>;
     try {
-      child = spawn(options.command, [...options.args], {
-        cwd: options.cwd,
-        env: options.env ?? process.env,
-        stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
-        detached: groupKill,
-        windowsHide: true,
+      handle = spawnChild({
+        command: options.command,
+        args: options.args,
+        ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+        ...(options.env !== undefined ? { env: options.env } : {}),
+        stdin: options.input === undefined ? "ignore" : "pipe",
+        shell: options.shell === true,
+        clock,
+        killDelayMs: options.killDelayMs ?? FORCE_KILL_DELAY_MS,
       });
     } catch (error) {
       // Synchronous spawn failures (E2BIG, bad arguments) are reported like any other start failure.
       resolve(spawnFailure(error));
       return;
     }
+    const child: ChildProcess = handle.child;
 
     const out = new Capture(limit);
     const err = new Capture(limit);
     let reason: ProcessEndReason = "exit";
     let settled = false;
     let timeoutTimer: TimerHandle | undefined;
-    let killTimer: TimerHandle | undefined;
     let drainTimer: TimerHandle | undefined;
 
-    const signalGroup = (signal: NodeJS.Signals): void => {
-      const pid = child.pid;
-      if (pid === undefined) return;
-      try {
-        if (groupKill) process.kill(-pid, signal);
-        else child.kill(signal);
-      } catch {
-        // The group is already gone.
-      }
-    };
-    const groupAlive = (): boolean => {
-      const pid = child.pid;
-      if (pid === undefined || !groupKill) return false;
-      try {
-        process.kill(-pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     const stop = (why: ProcessEndReason): void => {
       if (reason !== "exit" || settled) return;
       reason = why;
       clock.clearTimeout(timeoutTimer);
-      signalGroup("SIGTERM");
-      killTimer = clock.setTimeout(() => {
-        killTimer = undefined;
-        signalGroup("SIGKILL");
-      }, killDelayMs);
+      handle.stop();
     };
 
     const finish = (result: ProcessResult): void => {
@@ -124,9 +102,6 @@ export const runProcess: ProcessRunner = (options) =>
       settled = true;
       clock.clearTimeout(timeoutTimer);
       clock.clearTimeout(drainTimer);
-      // Members of the group that let go of the pipes may still be running; they get the kill
-      // signal on schedule. Otherwise nothing is left to stop.
-      if (killTimer !== undefined && !groupAlive()) clock.clearTimeout(killTimer);
       resolve(result);
     };
 

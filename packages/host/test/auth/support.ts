@@ -1,5 +1,5 @@
 import { ManualClock } from "../../src/base/clock.js";
-import type { FetchLike } from "../../src/codex/local-turn-http.js";
+import type { FetchLike } from "../../src/product-service/http.js";
 import { DesktopAuthHandoff, type DesktopAuthHandoffOptions, type SessionCookie, type SignInOwner } from "../../src/auth/handoff.js";
 import type { SignInState } from "../../src/auth/sign-in-state.js";
 

@@ -4,7 +4,7 @@ import { HostError } from "@brenvik/host/base/errors";
 import { readLocalRepoDiff } from "@brenvik/host/git/diff";
 import { GitProcessError } from "@brenvik/host/git/git-process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GitFixture } from "./fixture.js";
+import { GitFixture } from "../support/git-fixture.js";
 
 let fx: GitFixture;
 beforeAll(() => {

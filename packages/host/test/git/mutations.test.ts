@@ -10,7 +10,7 @@ import { stageAllLocalRepoChanges, stageLocalRepoFiles } from "@brenvik/host/git
 import { unstageAllLocalRepoChanges, unstageLocalRepoFiles } from "@brenvik/host/git/unstage";
 import { type ProcessRunner, runProcess } from "@brenvik/host/process/run-process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GitFixture } from "./fixture.js";
+import { GitFixture } from "../support/git-fixture.js";
 
 let fx: GitFixture;
 let counter = 0;

@@ -1,10 +1,8 @@
+import { chunkPathArguments } from "@brenvik/host/git/git-process";
 import {
-  matchesPathspec,
   normalizeLocalRepoPathspecs,
   planPathDiscard,
-  splitTrackedAndUntrackedPathspecs,
 } from "@brenvik/host/git/pathspec";
-import { chunkPathArguments } from "@brenvik/host/git/git-process";
 import type { GitStatusEntry } from "@brenvik/host/git/types";
 import { describe, expect, it } from "vitest";
 
@@ -43,45 +41,6 @@ describe("normalizeLocalRepoPathspecs", () => {
   });
 });
 
-describe("matchesPathspec", () => {
-  it.each([
-    ["src/a.txt", "src/a.txt", true],
-    ["src/a.txt", "src", true],
-    ["src/a.txt", "src//", true],
-    ["src/deep/a.txt", "src", true],
-    ["srcx/a.txt", "src", false],
-    ["src", "src/a.txt", false],
-    ["src.txt", "src", false],
-  ])("%s under %s: %s", (path, spec, want) => {
-    expect(matchesPathspec(path, spec)).toBe(want);
-  });
-});
-
-describe("splitTrackedAndUntrackedPathspecs", () => {
-  it("puts a folder with modified and new files in both sets, each once, in given order", () => {
-    const entries = [entry(" M", "src/a.txt"), entry("??", "src/new.txt"), entry("??", "z.txt"), entry("D ", "gone.txt")];
-    expect(splitTrackedAndUntrackedPathspecs(["z.txt", "src", "gone.txt", "src/", "src", "missing"], entries)).toEqual({
-      tracked: ["src", "gone.txt", "src/"],
-      untracked: ["z.txt", "src", "src/"],
-    });
-  });
-
-  it("agrees with matching every pathspec against every entry on a larger tree", () => {
-    const entries: GitStatusEntry[] = [];
-    for (let i = 0; i < 300; i++) entries.push(entry(i % 3 === 0 ? "??" : " M", `d${i % 7}/s${i % 5}/f${i}.txt`));
-    const specs = ["d1", "d2/s3", "d3/s1/f31.txt", "d4/", "nope", "d1/s0", "d6/s6"];
-    const naive = { tracked: [] as string[], untracked: [] as string[] };
-    for (const p of specs) {
-      for (const e of entries) {
-        if (!matchesPathspec(e.path, p)) continue;
-        const set = e.indexStatus === "?" ? naive.untracked : naive.tracked;
-        if (!set.includes(p)) set.push(p);
-      }
-    }
-    expect(splitTrackedAndUntrackedPathspecs(specs, entries)).toEqual(naive);
-  });
-});
-
 describe("planPathDiscard", () => {
   it.each([
     { name: "modified", entries: [entry(" M", "a.txt")], want: { reset: ["a.txt"], checkout: ["a.txt"], clean: [] } },
@@ -102,6 +61,34 @@ describe("planPathDiscard", () => {
     { name: "nothing reported", entries: [entry(" M", "b.txt")], want: { reset: [], checkout: [], clean: [] } },
   ])("plans a $name file", ({ entries, want }) => {
     expect(planPathDiscard(["a.txt"], entries)).toEqual(want);
+  });
+
+  it.each([
+    ["src/a.txt", "src/a.txt", true],
+    ["src/a.txt", "src", true],
+    ["src/a.txt", "src//", true],
+    ["src/deep/a.txt", "src", true],
+    ["srcx/a.txt", "src", false],
+    ["src", "src/a.txt", false],
+    ["src.txt", "src", false],
+  ])("a change of %s is under the pathspec %s: %s", (path, spec, want) => {
+    expect(planPathDiscard([spec], [entry(" M", path)]).reset).toEqual(want ? [spec] : []);
+  });
+
+  it("agrees with matching every pathspec against every entry on a larger tree", () => {
+    const entries: GitStatusEntry[] = [];
+    for (let i = 0; i < 300; i++) entries.push(entry(i % 3 === 0 ? "??" : " M", `d${i % 7}/s${i % 5}/f${i}.txt`));
+    const specs = ["d1", "d2/s3", "d3/s1/f31.txt", "d4/", "nope", "d1/s0", "d6/s6"];
+    const under = (path: string, spec: string) => path === spec || path.startsWith(`${spec.replace(/\/+$/, "")}/`);
+    const naive = { tracked: [] as string[], untracked: [] as string[] };
+    for (const p of specs) {
+      for (const e of entries) {
+        if (!under(e.path, p)) continue;
+        const set = e.indexStatus === "?" ? naive.untracked : naive.tracked;
+        if (!set.includes(p)) set.push(p);
+      }
+    }
+    expect(planPathDiscard(specs, entries)).toEqual({ reset: naive.tracked, checkout: naive.tracked, clean: naive.untracked });
   });
 
   it("restores a folder's tracked files and cleans its new ones", () => {

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { recognizeLocalRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GitFixture } from "./fixture.js";
+import { GitFixture } from "../support/git-fixture.js";
 
 let fx: GitFixture;
 let root: string;

@@ -5,7 +5,7 @@ import { execGit } from "@brenvik/host/git/exec-git";
 import { type ProcessRunner, runProcess } from "@brenvik/host/process/run-process";
 import { readLocalRepoStatusByPath } from "@brenvik/host/git/status";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GitFixture } from "./fixture.js";
+import { GitFixture } from "../support/git-fixture.js";
 
 let fx: GitFixture;
 beforeAll(() => {

@@ -9,9 +9,9 @@ import {
   materializeImageFileIds,
   safeFileNamePart,
   uniqueTrimmedIds,
-} from "../../src/codex/image-attachments.js";
-import type { PersistenceTarget } from "../../src/codex/local-turn-http.js";
-import { type ProductServiceStandIn, recordedHeader, recordingFetch, StepClock, startProductServiceStandIn, tempFolder, until } from "./support.js";
+} from "../../src/local-turn/image-attachments.js";
+import type { PersistenceTarget } from "../../src/local-turn/target.js";
+import { type ProductServiceStandIn, recordedHeader, recordingFetch, StepClock, startProductServiceStandIn, tempFolder, until } from "../support/local-turn.js";
 
 describe("filenameFromContentDisposition", () => {
   it.each([

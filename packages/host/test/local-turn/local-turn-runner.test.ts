@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CodexEvent } from "../../src/codex/codex-event.js";
-import type { CodexTurnOptions, CodexTurnResult } from "../../src/codex/codex-turn-types.js";
-import type { LocalTurnEvent } from "../../src/codex/local-turn-event.js";
-import { type LocalTurnDeps, runLocalCodexTurn } from "../../src/codex/local-turn.js";
-import { createCodexEventProjector } from "../../src/codex/projection.js";
-import { type ProductServiceStandIn, StepClock, startProductServiceStandIn, tempFolder } from "./support.js";
+import type { CodexTurnOptions, CodexTurnResult } from "../../src/codex/turn/types.js";
+import type { LocalTurnEvent } from "../../src/local-turn/events.js";
+import { type LocalTurnDeps, runLocalCodexTurn } from "../../src/local-turn/local-turn.js";
+import { createCodexEventProjector } from "../../src/projection/projector.js";
+import { type ProductServiceStandIn, StepClock, startProductServiceStandIn, tempFolder } from "../support/local-turn.js";
 
 // The runner's own decisions, with a scripted driver in place of the app-server child.
 const done: CodexTurnResult = { sessionId: "th", exitCode: 0, exitSignal: null, cancelled: false, stderr: null };

@@ -3,11 +3,11 @@
  * image comes from and the turn is stored with the stand-in product service, all on 127.0.0.1.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { LocalTurnEvent } from "../../src/codex/local-turn-event.js";
-import { runLocalCodexTurn } from "../../src/codex/local-turn.js";
+import type { LocalTurnEvent } from "../../src/local-turn/events.js";
+import { runLocalCodexTurn } from "../../src/local-turn/local-turn.js";
 import { type CodexHome, codexLauncher, createCodexHome } from "../support/codex-home.js";
+import { type ProductServiceStandIn, startProductServiceStandIn, tempFolder } from "../support/local-turn.js";
 import { assistantMessage, type ModelServer, startModelServer } from "../support/model-server.js";
-import { type ProductServiceStandIn, startProductServiceStandIn, tempFolder } from "./support.js";
 
 // A valid 1×1 PNG: the CLI reads and re-encodes attached images, so they must decode.
 const PIXEL_PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");

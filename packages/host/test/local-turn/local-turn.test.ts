@@ -1,13 +1,13 @@
 import { existsSync } from "node:fs";
 import { basename } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CodexTurnOptions } from "../../src/codex/codex-turn-types.js";
-import { runCodexTurn } from "../../src/codex/codex-turn.js";
-import type { LocalTurnEvent } from "../../src/codex/local-turn-event.js";
-import type { PersistenceTarget } from "../../src/codex/local-turn-http.js";
-import { type LocalTurnParams, runLocalCodexTurn } from "../../src/codex/local-turn.js";
+import { runCodexTurn } from "../../src/codex/turn/codex-turn.js";
+import type { CodexTurnOptions } from "../../src/codex/turn/types.js";
+import type { LocalTurnEvent } from "../../src/local-turn/events.js";
+import { type LocalTurnParams, runLocalCodexTurn } from "../../src/local-turn/local-turn.js";
+import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import { createFakeAppServer, type FakeAppServer, type FakeStep, handshake, notification } from "../support/fake-app-server.js";
-import { type ProductServiceStandIn, recordedHeader, StepClock, startProductServiceStandIn, tempFolder } from "./support.js";
+import { type ProductServiceStandIn, recordedHeader, StepClock, startProductServiceStandIn, tempFolder } from "../support/local-turn.js";
 
 const THREAD = "thread-1";
 const TURN = "turn-1";
@@ -317,7 +317,7 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
 
 describe("appended-item form", () => {
   it("leaves out empty call ids and statuses and lets data fields replace earlier ones", async () => {
-    const { toAppendedItem } = await import("../../src/codex/local-turn.js");
+    const { toAppendedItem } = await import("../../src/local-turn/local-turn.js");
     const item = { type: "reasoning", callId: "", status: null, persist: true, streamEvent: "response.output_item.done", data: { summary: "s", type: "override" } } as never;
     expect(toAppendedItem(item, () => "x")).toEqual({ id: "reasoning_x", type: "override", summary: "s" });
     const tool = { type: "function_call", callId: "c", status: "failed", persist: true, streamEvent: "response.output_item.done", data: { name: "shell", status: "in_data" } } as never;

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { parseFaultRule } from "../../../../dev/service/routes/control.js";
 import { ManualClock } from "../../src/base/clock.js";
 import { repoRoot } from "../support/codex-home.js";
-import { type ProductServiceStandIn, startProductServiceStandIn, tempFolder, until } from "./support.js";
+import { type ProductServiceStandIn, startProductServiceStandIn, tempFolder, until } from "../support/local-turn.js";
 
 let service: ProductServiceStandIn;
 beforeAll(async () => {

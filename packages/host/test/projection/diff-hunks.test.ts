@@ -5,9 +5,9 @@ import {
   normalizeStructuredHunks,
   parseUnifiedDiffHunks,
   parseUnifiedDiffHunksWithin,
-} from "@brenvik/host/codex/diff-hunks";
+} from "@brenvik/host/projection/diff-hunks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createGitDiffRepo, fileDiff, type GitDiffRepo, gitNumstat } from "./git-diff-fixture.js";
+import { createGitDiffRepo, fileDiff, type GitDiffRepo, gitNumstat } from "../support/git-diff.js";
 
 let repo: GitDiffRepo;
 beforeAll(() => {

@@ -8,9 +8,9 @@ import {
   normalizeChangeKind,
   parseFileChanges,
   utf8LengthExceeds,
-} from "@brenvik/host/codex/file-changes";
+} from "@brenvik/host/projection/file-changes";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createGitDiffRepo, fileDiff, type GitDiffRepo, gitNumstat } from "./git-diff-fixture.js";
+import { createGitDiffRepo, fileDiff, type GitDiffRepo, gitNumstat } from "../support/git-diff.js";
 
 let repo: GitDiffRepo;
 let n = 0;

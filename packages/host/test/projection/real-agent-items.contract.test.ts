@@ -8,8 +8,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FileChangeOutputData, ProjectedItem } from "@brenvik/contracts/projected-item";
 import type { CodexEvent } from "@brenvik/host/codex/codex-event";
-import { runCodexTurn } from "@brenvik/host/codex/codex-turn";
-import { createCodexEventProjector } from "@brenvik/host/codex/projection";
+import { runCodexTurn } from "@brenvik/host/codex/turn/codex-turn";
+import { createCodexEventProjector } from "@brenvik/host/projection/projector";
 import { afterAll, expect, it } from "vitest";
 import { createCodexHome, mcpToolServer, quietLog, repoRoot } from "../support/codex-home.js";
 import {

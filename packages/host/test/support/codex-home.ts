@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { isPathInsideRoot } from "@brenvik/host/codex/approvals";
+import { isPathInsideRoot } from "@brenvik/host/codex/approvals/file-change-approval";
 import { stringify } from "smol-toml";
 import { createOrchestratorLog } from "../../src/codex/orchestrator-log.js";
 

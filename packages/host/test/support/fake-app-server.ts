@@ -5,9 +5,9 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AppServerTransport } from "@brenvik/host/codex/app-server-transport";
-import { spawnAppServerTransport } from "@brenvik/host/codex/app-server-transport";
-import type { TransportFactory } from "@brenvik/host/codex/codex-turn";
+import type { AppServerTransport } from "@brenvik/host/codex/app-server/transport";
+import { spawnAppServerTransport } from "@brenvik/host/codex/app-server/transport";
+import type { TransportFactory } from "@brenvik/host/codex/turn/codex-turn";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const fakeAppServerPath = join(here, "fake-app-server.mjs");

@@ -1,0 +1,28 @@
+import path from "node:path";
+import { badInput } from "@brenvik/host/base/errors";
+import type { FileManager } from "../platform/file-manager.js";
+import type { HostOs } from "../platform/platform.js";
+import type { BridgeHandler } from "../base/bridge-handler.js";
+import type { RevealResult } from "@brenvik/contracts/bridge/records";
+
+
+function isAbsoluteOn(os: HostOs, candidate: string): boolean {
+  return os === "win32" ? path.win32.isAbsolute(candidate) : path.posix.isAbsolute(candidate);
+}
+
+/** `shell` group: shows an item in the OS file manager. */
+export function createShellBridgeHandlers(deps: {
+  readonly os: HostOs;
+  readonly fileManager: FileManager;
+}): { revealInFileManager: BridgeHandler<RevealResult> } {
+  return {
+    revealInFileManager: (_ctx, raw): RevealResult => {
+      const target = typeof raw === "string" ? raw.trim() : "";
+      if (target === "" || !isAbsoluteOn(deps.os, target)) {
+        throw badInput("absolute path is required", "absolute_path_required");
+      }
+      deps.fileManager.showItemInFolder(target);
+      return { revealed: true, path: target };
+    },
+  };
+}

@@ -1,0 +1,81 @@
+/** The ready sequence's own steps around the components: menu, smoke end, dock icon, scheme handler. */
+import path from "node:path";
+import { APP_SCHEME } from "../base/product-origin.js";
+import type { HostComponent } from "../runtime/host-component.js";
+import { desktopUpdatesKey, mainWindowActivationKey } from "../runtime/host-services.js";
+import { activePendingInteractionRegistries, terminalNotificationRequests } from "../runtime/process-registries.js";
+import { buildApplicationMenu } from "./application-menu.js";
+
+export const applicationMenu: HostComponent = {
+  name: "application-menu",
+  needs: [mainWindowActivationKey],
+  start({ platform, services, warn }) {
+    const activation = services.get(mainWindowActivationKey);
+    platform.menu.setApplicationMenu(
+      buildApplicationMenu(platform.os, {
+        checkForUpdates: () => {
+          activation
+            .createOrShowAndFocus()
+            .then(() => {
+              const updates = services.find(desktopUpdatesKey);
+              if (!updates) {
+                warn("[brenvik] updates are not available in this build");
+                return;
+              }
+              return updates.check(true);
+            })
+            .catch((error) => warn("[brenvik] update check failed", error));
+        },
+      }),
+    );
+  },
+};
+
+/** A smoke run ends after the menu: no controller, bridge call, tray or window. */
+export const smokeModeEnd: HostComponent = {
+  name: "smoke-mode",
+  start({ smoke, log, platform }) {
+    if (!smoke) return;
+    log("[smoke] main ready");
+    platform.app.quit();
+    return { end: "smoke" };
+  },
+};
+
+export const developmentDockIcon: HostComponent = {
+  name: "development-dock-icon",
+  start({ isPackaged, platform, programDir }) {
+    if (isPackaged || platform.os !== "darwin" || !platform.dock) return;
+    try {
+      platform.dock.setIcon(path.join(programDir, "..", "build", "icon-master-dark-1024.png"));
+    } catch {
+      // A missing or unusable image only costs the icon.
+    }
+  },
+};
+
+export const schemeHandler: HostComponent = {
+  name: "scheme-handler",
+  start({ verificationVersion, developmentLaunch, platform, warn }) {
+    if (verificationVersion !== undefined) return;
+    const launch = developmentLaunch;
+    // Whether the OS took it changes nothing here; some shells only know later.
+    void Promise.resolve(
+      platform.schemes.setDefaultHandler(
+        APP_SCHEME,
+        launch
+          ? { kind: "launcher", executable: launch.launcher, args: [...(launch.launcherArgs ?? []), launch.entryScript] }
+          : { kind: "app" },
+      ),
+    ).catch((error: unknown) => warn("[brenvik] could not register the scheme handler", error));
+  },
+};
+
+/** At quit the turns' expected notifications and their registries are forgotten (not resolved). */
+export const processRegistries: HostComponent = {
+  name: "process-registries",
+  stop() {
+    terminalNotificationRequests.clear();
+    activePendingInteractionRegistries.clear();
+  },
+};

@@ -1,0 +1,212 @@
+import { type Clock, systemClock } from "@brenvik/host/base/clock";
+import { HostError } from "@brenvik/host/base/errors";
+import { APP_NAME, APP_SCHEME, PRODUCT_WEB_ORIGIN } from "../base/product-origin.js";
+import { BRIDGE_CALLS, memberChannel } from "../base/bridge-table.js";
+import { BridgeRegistry } from "../bridge/bridge-registry.js";
+import { pushToLiveWindows } from "../bridge/window-push.js";
+import { workTargetStateEvents } from "../bridge/work-target-events.js";
+import { resolveRendererUrl } from "../main-window/renderer-url.js";
+import type { DesktopPlatform } from "../platform/platform.js";
+import type { ComponentContext, DevelopmentLaunch, HostComponent, ReadyOutcome } from "../runtime/host-component.js";
+import { desktopAuthHandoffKey } from "../runtime/host-services.js";
+import { pendingDesktopAuthCallbacks, resetProcessState } from "../runtime/process-registries.js";
+import { HostServices } from "../runtime/services.js";
+import type { TrustPolicy } from "../base/trusted-sender.js";
+import { createAuthCallbackIntake, firstAuthCallbackArg } from "./auth-callback-intake.js";
+import { BridgeRegistrar, type BridgeRegistrationEntry, stepMembers } from "./bridge-registration.js";
+import { createBuiltInComponents, type StartupEntry, TEARDOWN_ORDER } from "./host-components.js";
+import {
+  installSmokeFailureHooks,
+  isSmokeMode,
+  type ProcessFailureHooks,
+  resolveAppDataDir,
+  updateVerificationVersion,
+} from "./run-mode.js";
+
+export const OWNER_WINDOW_NOT_FOUND = "owner window not found";
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface HostOptions {
+  readonly env: Env;
+  /** The process's command line. */
+  readonly argv: readonly string[];
+  readonly pid: number;
+  readonly homeDir: string;
+  readonly tempDir: string;
+  /** Folder of the running program (the built entry's folder). */
+  readonly programDir: string;
+  /** Set when a generic launcher runs the entry script (development launch). */
+  readonly developmentLaunch?: DevelopmentLaunch;
+  readonly makeDir: (path: string) => void;
+  /** Where smoke mode installs its failure hooks; the real process in production. */
+  readonly processHooks: ProcessFailureHooks;
+  readonly clock?: Clock;
+  readonly fetch?: typeof globalThis.fetch;
+  readonly webOrigin?: string;
+  readonly log?: (line: string) => void;
+  readonly warn?: (message: string, error?: unknown) => void;
+  /** The start-up list; this build's components by default. */
+  readonly components?: readonly StartupEntry[];
+}
+
+export type { ReadyOutcome };
+
+export interface HostRun {
+  readonly appDataDir: string;
+  readonly smoke: boolean;
+  readonly verificationVersion: string | undefined;
+  /** False when another instance holds the lock (this one asked to quit). */
+  readonly primary: boolean;
+  /** Settles when the ready sequence has ended (the platform may never become ready). */
+  readonly ready: Promise<ReadyOutcome>;
+  readonly registry: BridgeRegistry;
+  /** What the components provided so far. */
+  readonly services: HostServices;
+}
+
+const isRegistration = (entry: StartupEntry): entry is BridgeRegistrationEntry => "registration" in entry;
+
+/** The list's own rules, checked before anything runs: names, teardown places, every call registered once. */
+function checkStartupList(entries: readonly StartupEntry[]): void {
+  const names = new Set<string>();
+  for (const entry of entries) {
+    if (names.has(entry.name)) throw new Error(`${entry.name} is twice in the start-up list`);
+    names.add(entry.name);
+    if (!isRegistration(entry) && entry.stop && !TEARDOWN_ORDER.includes(entry.name)) {
+      throw new Error(`${entry.name} stops but has no place in the teardown order`);
+    }
+  }
+  const registered = entries.filter(isRegistration).flatMap((entry) => stepMembers(entry.registration));
+  const calls = BRIDGE_CALLS.map((member) => memberChannel(member).replace(":", "."));
+  const twice = registered.filter((member, at) => registered.indexOf(member) !== at);
+  const missing = calls.filter((member) => !registered.includes(member));
+  if (twice.length > 0 || missing.length > 0) {
+    throw new Error(`the start-up list registers ${[...twice, ...missing].join(", ")} ${twice.length > 0 ? "twice" : "never"}`);
+  }
+}
+
+/** Runs the host on a platform: load-time sequence now, ready sequence on readiness, teardown on quit. */
+export function startHost(platform: DesktopPlatform, options: HostOptions): HostRun {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const warn = options.warn ?? ((message: string, error?: unknown) => console.warn(message, ...(error === undefined ? [] : [error])));
+  const clock = options.clock ?? systemClock;
+  const entries = options.components ?? createBuiltInComponents({ homeDir: options.homeDir });
+  checkStartupList(entries);
+  const components = entries.filter((entry): entry is HostComponent => !isRegistration(entry));
+  const { app } = platform;
+  const isPackaged = app.isPackaged;
+  const webOrigin = options.webOrigin ?? PRODUCT_WEB_ORIGIN;
+
+  // Load-time sequence.
+  const smoke = isSmokeMode(options.env, options.argv);
+  if (smoke) installSmokeFailureHooks(options.processHooks, (line, error) => console.error(line, error));
+
+  resetProcessState();
+  const services = new HostServices();
+
+  app.setName(APP_NAME);
+  const verificationVersion = updateVerificationVersion(options.env, isPackaged);
+  const dataDir = resolveAppDataDir({
+    os: platform.os,
+    homeDir: options.homeDir,
+    userAppDataFolder: app.userAppDataFolder(),
+    tempDir: options.tempDir,
+    pid: options.pid,
+    smoke,
+    verifying: verificationVersion !== undefined,
+  });
+  if (dataDir.createNow) options.makeDir(dataDir.path);
+  app.setDataFolder(dataDir.path);
+  platform.schemes.declarePrivileged([
+    { scheme: APP_SCHEME, standard: true, secure: true, supportFetchApi: true, corsEnabled: true },
+  ]);
+  const appDataDir = dataDir.path;
+
+  const trust: TrustPolicy = { webHost: new URL(webOrigin).hostname, isPackaged };
+  const registry = new BridgeRegistry(platform.bridge, trust);
+
+  let primary = true;
+  if (!smoke && !platform.singleInstance.requestLock()) {
+    primary = false;
+    app.quit();
+  }
+
+  const intake = createAuthCallbackIntake(() => services.find(desktopAuthHandoffKey), pendingDesktopAuthCallbacks);
+  app.onOpenUrl(intake);
+  app.onSecondInstance((argv) => {
+    const callback = firstAuthCallbackArg(argv);
+    if (callback) intake(callback);
+  });
+
+  const openWindows = () => platform.windows.allWindows().filter((w) => !w.isDestroyed());
+  const context: ComponentContext = {
+    platform,
+    env: options.env,
+    isPackaged,
+    appDataDir,
+    programDir: options.programDir,
+    smoke,
+    verificationVersion,
+    developmentLaunch: options.developmentLaunch,
+    rendererUrl: () => resolveRendererUrl({ isPackaged, env: options.env, webOrigin }),
+    clock,
+    fetch: options.fetch ?? globalThis.fetch,
+    log,
+    warn,
+    services,
+    openWindows,
+    ownerWindow: (ctx) => {
+      const window = ctx.windowId === undefined ? undefined : platform.windows.fromId(ctx.windowId);
+      if (!window || window.isDestroyed()) throw new HostError(OWNER_WINDOW_NOT_FOUND);
+      return window;
+    },
+    pushToAllWindows: (channel, payload) => pushToLiveWindows(openWindows(), channel, payload),
+  };
+  // The main window's activation, and whatever else early platform events reach.
+  for (const component of components) component.load?.(context);
+
+  const registrar = new BridgeRegistrar(components, registry, workTargetStateEvents);
+  const reached: HostComponent[] = [];
+  const readySequence = async (): Promise<ReadyOutcome> => {
+    for (const entry of entries) {
+      if (isRegistration(entry)) {
+        registrar.register(entry.registration, context);
+        continue;
+      }
+      for (const key of entry.needs ?? []) {
+        if (!services.has(key)) throw new Error(`${entry.name} needs ${key.id}, which no component before it provides`);
+      }
+      reached.push(entry);
+      const verdict = await entry.start?.(context);
+      if (verdict) return verdict.end;
+    }
+    return "started";
+  };
+
+  let resolveReady: (outcome: ReadyOutcome) => void = () => {};
+  const ready = new Promise<ReadyOutcome>((resolve) => {
+    resolveReady = resolve;
+  });
+
+  app.onReady(() => {
+    if (!primary) {
+      resolveReady("failed");
+      return;
+    }
+    readySequence().then(resolveReady, (error: unknown) => {
+      // A failed step ends start-up; nothing is retried or shown.
+      warn("[brenvik] start-up stopped", error);
+      resolveReady("failed");
+    });
+  });
+  app.onWindowAllClosed(() => {
+    if (platform.os !== "darwin") app.quit();
+  });
+  // Runs in one go; the update timers stop after it, by their own hook attached during start-up.
+  app.onBeforeQuit(() => {
+    for (const name of TEARDOWN_ORDER) reached.find((component) => component.name === name)?.stop?.();
+  });
+
+  return { appDataDir, smoke, verificationVersion, primary, ready, registry, services };
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from "vitest";
+import { MemoryPlatform } from "../support/memory-platform.js";
+import { powerComponent } from "../../src/power/power-component.js";
+import { createBuiltInComponents } from "../../src/startup/host-components.js";
+import { startHost } from "../../src/startup/start-host.js";
+
+describe("power component", () => {
+  it("creates the keep-awake controller once and passes only exact true flags", async () => {
+    const seen: unknown[] = [];
+    let created = 0;
+    const power = powerComponent(() => {
+      created++;
+      return {
+        setRemoteControlEnabled: (input) => {
+          seen.push(input);
+          return { active: input.keepAwakeEnabled };
+        },
+      };
+    });
+    const platform = new MemoryPlatform();
+    const run = startHost(platform, {
+      env: {},
+      argv: ["/app"],
+      pid: 1,
+      homeDir: "/home/me",
+      tempDir: "/tmp",
+      programDir: "/app/dist",
+      makeDir: () => {},
+      processHooks: { on() {}, exit() {} },
+      log: () => {},
+      warn: () => {},
+      components: createBuiltInComponents({ homeDir: "/home/me", plugged: { bridgeOnly: [power] } }),
+    });
+    platform.emitReady();
+    expect(await run.ready).toBe("started");
+    expect(await platform.call("power:setRemoteControlEnabled", [{ remoteEnabled: true, keepAwakeEnabled: "true" }])).toEqual({
+      ok: true,
+      value: { active: false },
+    });
+    await platform.call("power:setRemoteControlEnabled", [null]);
+    await platform.call("power:setRemoteControlEnabled", [{ remoteEnabled: 1, keepAwakeEnabled: true }]);
+    expect(seen).toEqual([
+      { remoteEnabled: true, keepAwakeEnabled: false },
+      { remoteEnabled: false, keepAwakeEnabled: false },
+      { remoteEnabled: false, keepAwakeEnabled: true },
+    ]);
+    expect(created).toBe(1);
+  });
+});

@@ -1,0 +1,550 @@
+import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
+import { DEFAULT_NOTIFICATION_PREFERENCES, type NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
+import { describe, expect, it } from "vitest";
+import { MemoryPlatform, type MemoryPlatformOptions } from "../support/memory-platform.js";
+import type { AuthHandoff, AuthHandoffDeps } from "../../src/auth/auth-component.js";
+import { MainWindowController } from "../../src/main-window/main-window-controller.js";
+import type { NotificationsComponentOptions } from "../../src/notifications/notifications-component.js";
+import type { MenuItemSpec } from "../../src/platform/app-menu.js";
+import { remoteControlComponent } from "../../src/remote-control/remote-control-component.js";
+import type { HostComponent } from "../../src/runtime/host-component.js";
+import { mainWindowActivationKey, mainWindowControllerKey, notificationPreferencesKey } from "../../src/runtime/host-services.js";
+import {
+  activeCodexTurns,
+  activePendingInteractionRegistries,
+  type BridgeLoopHandle,
+  isHostBusy,
+  terminalNotificationRequests,
+} from "../../src/runtime/process-registries.js";
+import { serviceKey } from "../../src/runtime/services.js";
+import { type TrayController, type TrayDeps, trayComponent } from "../../src/tray/tray-component.js";
+import { type DesktopUpdates, type UpdatesDeps, updatesComponent } from "../../src/updates/updates-component.js";
+import { createBuiltInComponents, type PluggedComponents, type StartupEntry } from "../../src/startup/host-components.js";
+import { type HostOptions, startHost } from "../../src/startup/start-host.js";
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise<void>((r) => setImmediate(r));
+};
+
+/** Stand-ins for the controllers of parts this build does not carry yet. */
+interface Fakes {
+  readonly createController: NonNullable<NotificationsComponentOptions["createController"]>;
+  readonly createDelivery: NonNullable<NotificationsComponentOptions["createDelivery"]>;
+  readonly createHandoff: (deps: AuthHandoffDeps) => AuthHandoff;
+  readonly setUpUpdates: (deps: UpdatesDeps) => Promise<DesktopUpdates>;
+  readonly createTray: (deps: TrayDeps) => TrayController;
+  readonly readPreferences: () => Promise<NotificationPreferences>;
+  readonly startLoop: () => BridgeLoopHandle | undefined;
+  readonly bridgeOnly: readonly HostComponent[];
+}
+
+/** A handoff that takes callbacks and nothing else. */
+function handoffStandIn(parts: Partial<Pick<AuthHandoff, "acceptCallback" | "dispose">>): AuthHandoff {
+  return {
+    start: () => Promise.reject(new Error("no sign-in in this test")),
+    cancel: async () => false,
+    reopen: async () => false,
+    authorizationUrl: () => undefined,
+    acceptCallback: () => true,
+    dispose: () => undefined,
+    ...parts,
+  };
+}
+
+/** The built-in list with stand-ins at their places, writing what happens to them into the platform's journal. */
+function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes> = {}): StartupEntry[] {
+  const j = (line: string) => platform.journal.push(line);
+  const fakes: Fakes = {
+    createController: () => {
+      j("notificationController.create");
+      return { dispose: () => j("notificationController.dispose") };
+    },
+    createDelivery: (deps) => {
+      j("notificationDelivery.create");
+      return { controller: deps.controller };
+    },
+    createHandoff: () => {
+      j("authHandoff.create");
+      return handoffStandIn({
+        acceptCallback: (url) => {
+          j(`authHandoff.accept ${url}`);
+          return true;
+        },
+        dispose: () => j("authHandoff.dispose"),
+      });
+    },
+    setUpUpdates: async (deps) => {
+      j("updates.register");
+      deps.platform.app.onBeforeQuit(() => j("updates.stopTimers"));
+      return { check: async (manual) => void j(`updates.check ${manual}`), handlers: {} };
+    },
+    createTray: () => {
+      j("tray.create");
+      return { setEnabled: (on) => j(`tray.setEnabled ${on}`), destroy: () => j("tray.destroy") };
+    },
+    readPreferences: async () => {
+      j("preferences.read");
+      return { ...DEFAULT_NOTIFICATION_PREFERENCES, menuBarEnabled: true };
+    },
+    startLoop: () => {
+      j("bridgeLoop.start");
+      return { stop: () => j("bridgeLoop.stop") };
+    },
+    bridgeOnly: [],
+    ...overrides,
+  };
+  const plugged: PluggedComponents = {
+    updates: updatesComponent(fakes.setUpUpdates),
+    tray: trayComponent(fakes.createTray),
+    remoteControl: remoteControlComponent(fakes.startLoop),
+    bridgeOnly: fakes.bridgeOnly,
+  };
+  return createBuiltInComponents({
+    homeDir: "/Users/me",
+    notifications: { createController: fakes.createController, createDelivery: fakes.createDelivery },
+    notificationPreferences: { read: fakes.readPreferences },
+    auth: { create: fakes.createHandoff },
+    plugged,
+  });
+}
+
+function boot(
+  options: {
+    platform?: MemoryPlatformOptions;
+    env?: Record<string, string>;
+    argv?: string[];
+    components?: (platform: MemoryPlatform) => readonly StartupEntry[];
+    host?: Partial<HostOptions>;
+  } = {},
+) {
+  const platform = new MemoryPlatform(options.platform);
+  const logs: string[] = [];
+  const made: string[] = [];
+  const hooks: string[] = [];
+  const exits: number[] = [];
+  const run = startHost(platform, {
+    env: options.env ?? {},
+    argv: options.argv ?? ["/Applications/Brenvik.app/Contents/MacOS/Brenvik"],
+    pid: 777,
+    homeDir: "/Users/me",
+    tempDir: "/tmp",
+    programDir: "/app/dist",
+    makeDir: (p) => made.push(p),
+    processHooks: { on: (event) => hooks.push(event), exit: (code) => exits.push(code) },
+    log: (line) => logs.push(line),
+    warn: (line, error) => logs.push(`warn ${line}${error instanceof Error ? `: ${error.message}` : ""}`),
+    components: options.components ? options.components(platform) : journaledComponents(platform),
+    ...options.host,
+  });
+  return { platform, run, logs, made, hooks, exits };
+}
+
+describe("load-time sequence", () => {
+  it("names the app, sets its data folder, declares the scheme and takes the lock, creating nothing", () => {
+    const { platform, run, hooks } = boot();
+    expect(platform.journal).toEqual([
+      "app.setName Brenvik",
+      "app.setDataFolder /Users/me/Library/Application Support/Brenvik",
+      "schemes.declarePrivileged brenvik",
+      "singleInstance.requestLock",
+    ]);
+    expect(platform.schemeDeclarations[0]).toEqual([
+      { scheme: "brenvik", standard: true, secure: true, supportFetchApi: true, corsEnabled: true },
+    ]);
+    expect(run.appDataDir).toBe("/Users/me/Library/Application Support/Brenvik");
+    expect(hooks).toEqual([]);
+    expect(run.services.has(mainWindowActivationKey)).toBe(true);
+  });
+
+  it("a second instance asks to quit at once and never starts", async () => {
+    const { platform, run } = boot({ platform: { lockGranted: false } });
+    expect(platform.journal.at(-1)).toBe("app.quit");
+    expect(run.primary).toBe(false);
+    platform.emitReady();
+    expect(await run.ready).toBe("failed");
+    expect(platform.windowsCreated).toEqual([]);
+    expect(platform.menuTemplate).toBeUndefined();
+  });
+
+  it("update verification mode uses its own folder; smoke mode wins over it and makes its folder", () => {
+    const verifying = boot({ env: { BRENVIK_VERIFY_INSTALLED_VERSION: "2.0.0" } });
+    expect(verifying.run.appDataDir).toBe("/tmp/brenvik-update-verification");
+    expect(verifying.run.verificationVersion).toBe("2.0.0");
+    expect(verifying.made).toEqual([]);
+    const both = boot({ env: { BRENVIK_VERIFY_INSTALLED_VERSION: "2.0.0", BRENVIK_SMOKE: "1" } });
+    expect(both.run.appDataDir).toBe("/tmp/brenvik-packaged-smoke-777");
+    expect(both.made).toEqual(["/tmp/brenvik-packaged-smoke-777"]);
+    expect(both.platform.journal).not.toContain("singleInstance.requestLock");
+    expect(both.hooks).toEqual(["uncaughtException", "unhandledRejection"]);
+  });
+
+  it("a packaged run ignores update verification", () => {
+    const { run } = boot({ platform: { isPackaged: true }, env: { BRENVIK_VERIFY_INSTALLED_VERSION: "2.0.0" } });
+    expect(run.verificationVersion).toBeUndefined();
+    expect(run.appDataDir).toBe("/Users/me/Library/Application Support/Brenvik");
+  });
+});
+
+describe("ready sequence", () => {
+  it("runs its steps in order and ends with the first window handed to the activation", async () => {
+    const { platform, run } = boot();
+    platform.journal.length = 0;
+    platform.emitReady();
+    expect(await run.ready).toBe("started");
+    const steps = platform.journal.filter((e) => !e.startsWith("bridge.handle ") || e === "bridge.handle power:setRemoteControlEnabled");
+    expect(steps).toEqual([
+      "menu.set",
+      "dock.setIcon",
+      "schemes.setDefaultHandler brenvik",
+      "notificationController.create",
+      "notificationDelivery.create",
+      "authHandoff.create",
+      "bridge.handle power:setRemoteControlEnabled",
+      "updates.register",
+      "tray.create",
+      "preferences.read",
+      "tray.setEnabled true",
+      "bridgeLoop.start",
+      "windows.create 1",
+      "window1.addOverlay",
+      "overlay3.load data:…",
+      "window1.raiseOverlay",
+      "window1.show",
+      "window1.focus",
+      "page1.load https://app.brenvik.com/desktop/logged-out",
+      "window1.removeOverlay",
+      "overlay3.destroy",
+    ]);
+    // Every call is registered before the first window exists; the updates group once its controller is set up.
+    const at = (entry: string) => platform.journal.indexOf(entry);
+    const handles = platform.journal.filter((e) => e.startsWith("bridge.handle "));
+    const [hostCalls, updateCalls] = [handles.filter((e) => !e.includes(" updates:")), handles.filter((e) => e.includes(" updates:"))];
+    expect(at(hostCalls.at(-1)!)).toBeLessThan(at("updates.register"));
+    expect(updateCalls).toHaveLength(6);
+    expect(at(updateCalls[0]!)).toBeGreaterThan(at("updates.register"));
+    expect(at(updateCalls.at(-1)!)).toBeLessThan(at("windows.create 1"));
+    expect(platform.dockIcons).toEqual(["/app/build/icon-master-dark-1024.png"]);
+    expect(platform.schemeHandlers).toEqual([{ scheme: "brenvik", launch: { kind: "app" } }]);
+    expect(run.services.get(mainWindowControllerKey).currentWindow()).toBe(platform.windowsCreated[0]);
+    expect(run.services.get(notificationPreferencesKey).current()?.menuBarEnabled).toBe(true);
+  });
+
+  it.each([
+    ["the controller", { createController: () => undefined }, "desktop notification controller is not ready"],
+    ["the delivery", { createDelivery: () => undefined }, "desktop notification delivery coordinator is not ready"],
+  ])("without %s it stops at registration with its message", async (_name, overrides, message) => {
+    const { platform, run, logs } = boot({ components: (p) => journaledComponents(p, overrides) });
+    platform.emitReady();
+    expect(await run.ready).toBe("failed");
+    expect(logs).toContain(`warn [brenvik] start-up stopped: ${message}`);
+    for (const later of ["updates.register", "tray.create", "preferences.read", "bridgeLoop.start"]) {
+      expect(platform.journal).not.toContain(later);
+    }
+    expect(platform.windowsCreated).toEqual([]);
+    expect(platform.handlers.has("notifications:show")).toBe(false);
+    expect(platform.handlers.has("worktreeFork:reconcile")).toBe(true);
+  });
+
+  it("without the parts not built yet nor notifications still reaches the window, and their calls fail by name", async () => {
+    const { platform, run } = boot({
+      components: () => createBuiltInComponents({ homeDir: "/Users/me" }).filter((entry) => entry.name !== "notifications"),
+    });
+    platform.emitReady();
+    expect(await run.ready).toBe("started");
+    expect(platform.windowsCreated).toHaveLength(1);
+    expect(await platform.call("notifications:show", [{}])).toMatchObject({
+      ok: false,
+      error: { message: "notifications.show is not available in this build" },
+    });
+    expect(await platform.call("updates:getState", [])).toMatchObject({
+      ok: false,
+      error: { message: "updates.getState is not available in this build" },
+    });
+  });
+
+  it("in smoke mode logs, quits and creates nothing", async () => {
+    const { platform, run, logs } = boot({ argv: ["/app", "--brenvik-smoke"] });
+    platform.emitReady();
+    expect(await run.ready).toBe("smoke");
+    expect(logs).toEqual(["[smoke] main ready"]);
+    expect(platform.quitRequests).toBe(1);
+    expect(platform.windowsCreated).toEqual([]);
+    expect(platform.handlers.size).toBe(0);
+    expect(platform.journal.filter((e) => /\.(create|register)$/.test(e))).toEqual([]);
+    platform.journal.length = 0;
+    platform.runQuit();
+    expect(platform.journal).toEqual([]);
+  });
+
+  it("ignores a dock icon that cannot be set, and sets none when packaged or off macOS", async () => {
+    const failing = boot();
+    failing.platform.dockFailure = new Error("bad image");
+    failing.platform.emitReady();
+    expect(await failing.run.ready).toBe("started");
+    for (const options of [{ isPackaged: true }, { os: "linux" }]) {
+      const other = boot({ platform: options });
+      other.platform.emitReady();
+      await other.run.ready;
+      expect(other.platform.journal).not.toContain("dock.setIcon");
+    }
+  });
+
+  it.each([
+    [{}, undefined, [{ scheme: "brenvik", launch: { kind: "app" } }]],
+    [
+      {},
+      { launcher: "/usr/bin/electron", entryScript: "/src/app/dist/main.js" },
+      [{ scheme: "brenvik", launch: { kind: "launcher", executable: "/usr/bin/electron", args: ["/src/app/dist/main.js"] } }],
+    ],
+    [{ BRENVIK_VERIFY_INSTALLED_VERSION: "9.9.9" }, undefined, []],
+  ])("with %j and launch %j registers the scheme handler %j", async (env, developmentLaunch, handlers) => {
+    const { platform, run } = boot({ env, host: developmentLaunch ? { developmentLaunch } : {} });
+    platform.emitReady();
+    await run.ready;
+    expect(platform.schemeHandlers).toEqual(handlers);
+  });
+
+  it("hands callbacks that came during loading to the handoff in order, later ones straight away", async () => {
+    const { platform, run } = boot();
+    platform.emitOpenUrl("brenvik://auth/callback?n=1");
+    platform.emitSecondInstance(["/app", "--x", "brenvik://auth/callback?n=2", "brenvik://auth/callback?n=3"]);
+    platform.emitOpenUrl("https://elsewhere.test/");
+    platform.emitReady();
+    await run.ready;
+    platform.emitSecondInstance(["/app", "brenvik://auth/callback?n=4"]);
+    expect(platform.journal.filter((e) => e.startsWith("authHandoff."))).toEqual([
+      "authHandoff.create",
+      "authHandoff.accept brenvik://auth/callback?n=1",
+      "authHandoff.accept brenvik://auth/callback?n=2",
+      "authHandoff.accept brenvik://auth/callback?n=4",
+    ]);
+  });
+
+  it("a later launch does not bring the window forward", async () => {
+    const { platform, run } = boot();
+    platform.emitReady();
+    await run.ready;
+    platform.journal.length = 0;
+    platform.emitSecondInstance(["/app"]);
+    platform.emitSecondInstance(["/app", "brenvik://auth/callback?x"]);
+    expect(platform.journal.filter((e) => /show|focus|restore/.test(e))).toEqual([]);
+  });
+
+  it("when the first load fails leaves the window shown and attaches no activation", async () => {
+    const { platform, run } = boot({ platform: { loadMode: "fail" } });
+    platform.emitReady();
+    expect(await run.ready).toBe("first-window-failed");
+    const window = platform.windowsCreated[0]!;
+    expect(window.visible).toBe(true);
+    expect(window.overlays).toEqual([]);
+    window.close();
+    platform.emitActivate();
+    await flush();
+    expect(platform.windowsCreated).toHaveLength(1);
+  });
+});
+
+describe("windows closing and activation", () => {
+  it.each([
+    ["darwin", 0],
+    ["linux", 1],
+    ["win32", 1],
+  ])("on %s closing the last window asks to quit %i times", async (os, quits) => {
+    const { platform, run } = boot({ platform: { os } });
+    platform.emitReady();
+    await run.ready;
+    platform.windowsCreated[0]!.close();
+    expect(platform.quitRequests).toBe(quits);
+  });
+
+  it("the dock opens a new main window only when none is open", async () => {
+    const { platform, run } = boot();
+    platform.emitReady();
+    await run.ready;
+    platform.emitActivate();
+    await flush();
+    expect(platform.windowsCreated).toHaveLength(1);
+    platform.windowsCreated[0]!.close();
+    platform.emitActivate();
+    platform.emitActivate();
+    await flush();
+    expect(platform.windowsCreated).toHaveLength(2);
+    expect(run.services.get(mainWindowControllerKey).currentWindow()).toBe(platform.windowsCreated[1]);
+  });
+
+  it("Check for Updates… brings the window up, then checks by hand", async () => {
+    const { platform, run } = boot();
+    platform.emitReady();
+    await run.ready;
+    platform.windowsCreated[0]!.close();
+    platform.journal.length = 0;
+    const help = platform.menuTemplate!.find((m): m is Extract<MenuItemSpec, { kind: "submenu" }> => m.kind === "submenu" && m.label === "Help");
+    const item = help!.items[0]!;
+    if (item.kind !== "action") throw new Error("not an action");
+    item.click();
+    await flush();
+    const at = (entry: string) => platform.journal.lastIndexOf(entry);
+    expect(at("windows.create 4")).toBeGreaterThanOrEqual(0);
+    expect(at("window4.focus")).toBeGreaterThan(at("page4.load https://app.brenvik.com/desktop/logged-out"));
+    expect(at("updates.check true")).toBeGreaterThan(at("window4.focus"));
+  });
+
+  it("a notification click sends the page to the conversation, then the click identity", async () => {
+    let click: ((identity: { id: string; conversationId: string }) => Promise<boolean>) | undefined;
+    const { platform, run } = boot({
+      platform: { loadMode: "manual" },
+      components: (p) =>
+        journaledComponents(p, {
+          createController: (deps) => {
+            click = deps.handleClick;
+            return { dispose() {} };
+          },
+        }),
+    });
+    platform.emitReady();
+    await flush();
+    const window = platform.windowsCreated[0]!;
+    const clicked = click!({ id: "n1", conversationId: "conv-1" });
+    await flush();
+    expect(window.page.pushes).toEqual([]);
+    window.page.settleLoad("finish");
+    expect(await clicked).toBe(true);
+    expect(await run.ready).toBe("started");
+    expect(window.page.pushes.map((p) => p.channel)).toEqual(["window:onStateChange", "notifications:onNavigate", "notifications:onClick"]);
+    expect(window.page.pushes.slice(1).map((p) => p.args[0])).toEqual([{ conversationId: "conv-1" }, { id: "n1", conversationId: "conv-1" }]);
+  });
+
+  it("tray actions reach the first open window", async () => {
+    let tray: TrayDeps | undefined;
+    const { platform, run } = boot({
+      components: (p) =>
+        journaledComponents(p, {
+          createTray: (deps) => {
+            tray = deps;
+            return { setEnabled() {}, destroy() {} };
+          },
+        }),
+    });
+    platform.emitReady();
+    await run.ready;
+    expect(tray!.iconPath).toBe("/app/assets/tray-template.svg");
+    const window = platform.windowsCreated[0]!;
+    window.minimized = true;
+    tray!.clearAttention();
+    expect(window.minimized).toBe(true);
+    tray!.openSession("s-1");
+    tray!.openSettings();
+    await flush();
+    expect(window.minimized).toBe(false);
+    expect(window.page.pushes.filter((p) => p.channel.startsWith("tray:"))).toEqual([
+      { channel: "tray:onClearAttention", args: [] },
+      { channel: "tray:onOpenSession", args: ["s-1"] },
+      { channel: "tray:onOpenSettings", args: [] },
+    ]);
+    tray!.quit();
+    expect(platform.quitRequests).toBe(1);
+  });
+});
+
+describe("quit teardown", () => {
+  it("ends the components in order, empties the registries, and the update timers stop last", async () => {
+    const closed: string[] = [];
+    const browser: HostComponent = { name: "browser", stop: () => void closed.push("browserBridge.close") };
+    const { platform, run } = boot({ components: (p) => journaledComponents(p, { bridgeOnly: [browser] }) });
+    platform.emitReady();
+    await run.ready;
+    terminalNotificationRequests.set("n", { kind: "completion", conversationId: "c", sourceId: "s" });
+    const registry = new PendingInteractionRegistry();
+    activePendingInteractionRegistries.set("t", registry);
+    activeCodexTurns.set("t", { abort: () => platform.journal.push("turn.abort") });
+    platform.journal.length = 0;
+    platform.runQuit();
+    await flush();
+    expect(platform.journal.slice(0, 5)).toEqual([
+      "notificationController.dispose",
+      "tray.destroy",
+      "authHandoff.dispose",
+      "bridgeLoop.stop",
+      "updates.stopTimers",
+    ]);
+    expect(closed).toEqual(["browserBridge.close"]);
+    expect(terminalNotificationRequests.size).toBe(0);
+    expect(activePendingInteractionRegistries.size).toBe(0);
+    // Running turns are left alone, and a loop once started keeps the host busy.
+    expect(activeCodexTurns.size).toBe(1);
+    expect(platform.journal).not.toContain("turn.abort");
+    activeCodexTurns.clear();
+    expect(isHostBusy()).toBe(true);
+  });
+
+  it("disposes the window controller, which forgets its queued intents", async () => {
+    const { platform, run } = boot({ platform: { loadMode: "manual" } });
+    platform.emitReady();
+    await flush();
+    const controller = run.services.get(mainWindowControllerKey);
+    if (!(controller instanceof MainWindowController)) throw new Error("not the main window controller");
+    void controller.activateConversation("c1");
+    await flush();
+    expect(controller.pendingIntents()).toBe(1);
+    platform.runQuit();
+    expect(controller.pendingIntents()).toBe(0);
+    expect(controller.currentWindow()).toBeUndefined();
+  });
+});
+
+describe("the start-up list", () => {
+  it("a plugged component answers its calls and starts at its place", async () => {
+    const order: string[] = [];
+    const subagents: HostComponent = {
+      name: "subagents",
+      groups: ["subagents"],
+      start: () => void order.push("subagents.start"),
+      bridge: () => ({ subagents: { list: () => ["reviewer"] } }),
+    };
+    const { platform, run } = boot({
+      components: (p) =>
+        journaledComponents(p, {
+          bridgeOnly: [subagents],
+          createHandoff: () => {
+            order.push("auth");
+            return handoffStandIn({});
+          },
+        }),
+    });
+    platform.emitReady();
+    expect(await run.ready).toBe("started");
+    expect(order).toEqual(["auth", "subagents.start"]);
+    expect(await platform.call("subagents:list", [])).toEqual({ ok: true, value: ["reviewer"] });
+    expect(await platform.call("subagents:save", [{}])).toMatchObject({
+      ok: false,
+      error: { message: "subagents.save is not available in this build" },
+    });
+  });
+
+  it("a component whose needs nobody before it provides stops the ready sequence by name", async () => {
+    const needy: HostComponent = { name: "needy", needs: [serviceKey<string>("deviceIdentity")], start() {} };
+    const { platform, run, logs } = boot({ components: (p) => [needy, ...journaledComponents(p)] });
+    platform.emitReady();
+    expect(await run.ready).toBe("failed");
+    expect(logs).toContain("warn [brenvik] start-up stopped: needy needs deviceIdentity, which no component before it provides");
+    expect(platform.menuTemplate).toBeUndefined();
+  });
+
+  it("two components answering one call stop registration", async () => {
+    const second: HostComponent = { name: "second-shell", groups: ["shell"], bridge: () => ({ shell: { revealInFileManager: () => ({ revealed: true, path: "/" }) } }) };
+    const { platform, run, logs } = boot({ components: (p) => journaledComponents(p, { bridgeOnly: [second] }) });
+    platform.emitReady();
+    expect(await run.ready).toBe("failed");
+    expect(logs).toContain("warn [brenvik] start-up stopped: shell.revealInFileManager is answered by two components");
+  });
+
+  it.each([
+    ["a stop without a teardown place", (list: StartupEntry[]) => [...list, { name: "orphan", stop() {} }], "orphan stops but has no place in the teardown order"],
+    ["a name twice", (list: StartupEntry[]) => [...list, { name: "shell" }], "shell is twice in the start-up list"],
+    ["no updates registration", (list: StartupEntry[]) => list.filter((e) => e.name !== "updates-registration"), "updates.getState"],
+  ])("refuses %s before anything runs", (_case, change, message) => {
+    const platform = new MemoryPlatform();
+    const list = change(journaledComponents(platform));
+    expect(() => boot({ components: () => list })).toThrow(message);
+  });
+});

@@ -1,0 +1,257 @@
+/**
+ * The host bridge, declared once: every member of `brenvikHost` and `brenvikDesktop` with its
+ * kind, how the page's arguments are repacked before they cross, and the types the page passes
+ * and receives. The page-side builder, the host's registration and its "not available"
+ * defaults all derive from this map. Pure data, so the page script can be bundled from it.
+ */
+import type {
+  InteractionResolveInput,
+  InteractionResolveResult,
+  RevealResult,
+  SignInState,
+  WindowState,
+  WorkTargetStateEvent,
+} from "./records.js";
+
+export type BridgeObjectName = "brenvikHost" | "brenvikDesktop";
+
+/** How a call's page-side arguments become what crosses the bridge. */
+export type ArgumentPacking =
+  /** Nothing is sent. */
+  | { readonly kind: "none" }
+  /** The first argument, exactly as the page passed it. */
+  | { readonly kind: "first" }
+  /** Positional arguments become one record with these field names, in order. */
+  | { readonly kind: "record"; readonly fields: readonly string[] };
+
+/** What a subscription's callback receives of a pushed message. */
+export type PayloadShape =
+  /** The pushed value as it is. */
+  | "value"
+  /** Nothing: a bare signal. */
+  | "none"
+  /** `{maximized, fullScreen}`, each true only when the pushed flag is exactly true. */
+  | "windowState";
+
+/** A call; `Args` are the page's arguments, `Result` what the call answers. Both are type-only. */
+export interface CallSpec<Args extends readonly unknown[] = readonly unknown[], Result = unknown> {
+  readonly kind: "call";
+  readonly args: ArgumentPacking;
+  readonly types?: { readonly args: Args; readonly result: Result };
+}
+
+/** A subscription; `Payload` is what the callback receives (type-only). */
+export interface SubscriptionSpec<Payload = unknown> {
+  readonly kind: "sub";
+  readonly payload: PayloadShape;
+  readonly types?: { readonly payload: Payload };
+}
+
+export type MemberSpec = CallSpec | SubscriptionSpec;
+
+export interface GroupSpec {
+  readonly object: BridgeObjectName;
+  readonly members: Readonly<Record<string, MemberSpec>>;
+}
+
+const NONE = { kind: "none" } as const;
+const FIRST = { kind: "first" } as const;
+const fields = (...names: string[]): ArgumentPacking => ({ kind: "record", fields: names });
+
+function call<Args extends readonly unknown[] = readonly unknown[], Result = unknown>(args: ArgumentPacking): CallSpec<Args, Result> {
+  return { kind: "call", args };
+}
+function sub<Payload = unknown>(payload: PayloadShape = "value"): SubscriptionSpec<Payload> {
+  return { kind: "sub", payload };
+}
+
+/** Records owned by a host component are typed there; here they cross as `unknown`. */
+type HostRecord = unknown;
+
+export const BRIDGE_CONTRACT = {
+  groups: {
+    updates: {
+      object: "brenvikHost",
+      members: {
+        getState: call<[], HostRecord>(NONE),
+        check: call<[], HostRecord>(NONE),
+        claimPrompt: call<[], HostRecord>(NONE),
+        dismiss: call<[], HostRecord>(NONE),
+        download: call<[version: string], void>(FIRST),
+        install: call<[version: string], HostRecord>(FIRST),
+        onStateChange: sub<HostRecord>(),
+      },
+    },
+    window: {
+      object: "brenvikHost",
+      members: {
+        setAppearance: call<[appearance: string], undefined>(FIRST),
+        getState: call<[], WindowState>(NONE),
+        onStateChange: sub<WindowState>("windowState"),
+      },
+    },
+    auth: {
+      object: "brenvikHost",
+      members: {
+        start: call<[input: { mode?: string; returnTo?: string }], SignInState>(FIRST),
+        cancel: call<[transactionId: string], boolean>(FIRST),
+        reopen: call<[transactionId: string], boolean>(FIRST),
+        copyAuthorizationUrl: call<[transactionId: string], boolean>(FIRST),
+        onStateChange: sub<SignInState>(),
+      },
+    },
+    shell: {
+      object: "brenvikHost",
+      members: { revealInFileManager: call<[path: string], RevealResult>(FIRST) },
+    },
+    power: {
+      object: "brenvikHost",
+      members: {
+        setRemoteControlEnabled: call<[input: { remoteEnabled?: boolean; keepAwakeEnabled?: boolean }], HostRecord>(FIRST),
+      },
+    },
+    repo: {
+      object: "brenvikHost",
+      members: {
+        cloneForge: call<[input: Record<string, unknown>], HostRecord>(FIRST),
+        recognize: call<[path: string], HostRecord>(FIRST),
+        diff: call<[cwd: string], HostRecord>(FIRST),
+        status: call<[cwd: string], HostRecord>(FIRST),
+        stage: call<[cwd: string, paths?: string[]], HostRecord>(fields("cwd", "paths")),
+        unstage: call<[cwd: string, paths?: string[]], HostRecord>(fields("cwd", "paths")),
+        discard: call<[cwd: string, paths?: string[]], HostRecord>(fields("cwd", "paths")),
+        commit: call<[cwd: string, message: string], HostRecord>(fields("cwd", "message")),
+        push: call<[cwd: string], HostRecord>(fields("cwd")),
+      },
+    },
+    workspace: {
+      object: "brenvikHost",
+      members: {
+        pickFolder: call<[], HostRecord>(NONE),
+        listProjectFolders: call<[], HostRecord>(NONE),
+        listProjects: call<[], HostRecord>(NONE),
+        createProject: call<[input: { name: string; folders: string[] }], HostRecord>(FIRST),
+        onProjectsUpdated: sub<WorkTargetStateEvent>(),
+        onFoldersUpdated: sub<WorkTargetStateEvent>(),
+      },
+    },
+    plugins: {
+      object: "brenvikHost",
+      members: {
+        list: call<[], HostRecord>(NONE),
+        mutate: call<[input: Record<string, unknown>], HostRecord>(FIRST),
+      },
+    },
+    subagents: {
+      object: "brenvikHost",
+      members: {
+        list: call<[], HostRecord>(NONE),
+        save: call<[input: { location: string; file: string; source: string; create?: boolean }], HostRecord>(FIRST),
+      },
+    },
+    localProjects: {
+      object: "brenvikHost",
+      members: {
+        list: call<[], HostRecord>(NONE),
+        create: call<[input: { name: string; writable_roots: string[] }], HostRecord>(FIRST),
+        select: call<[projectId: string], HostRecord>(fields("project_id")),
+        rename: call<[projectId: string, name: string], HostRecord>(fields("project_id", "name")),
+        remove: call<[projectId: string], HostRecord>(fields("project_id")),
+        onUpdated: sub<WorkTargetStateEvent>(),
+      },
+    },
+    worktreeFork: {
+      object: "brenvikHost",
+      members: {
+        create: call<[input: Record<string, unknown>], HostRecord>(FIRST),
+        read: call<[operationId: string | { id: string }], HostRecord>(FIRST),
+        cancel: call<[operationId: string | { id: string }], HostRecord>(FIRST),
+        retry: call<[operationId: string | { id: string }], HostRecord>(FIRST),
+        reconcile: call<[input: Record<string, unknown>], HostRecord>(FIRST),
+        onProgress: sub<HostRecord>(),
+      },
+    },
+    notifications: {
+      object: "brenvikHost",
+      members: {
+        getCapability: call<[], { status: "supported" | "unsupported" }>(NONE),
+        show: call<[request: { kind: string; conversationId: string; sourceId: string; title: string; body: string }], HostRecord>(FIRST),
+        close: call<[id: string], HostRecord>(fields("id")),
+        resolveInteraction: call<[input: InteractionResolveInput], InteractionResolveResult>(FIRST),
+        onClick: sub<HostRecord>(),
+        onNavigate: sub<{ conversationId: string }>(),
+        onPendingInteraction: sub<HostRecord>(),
+      },
+    },
+    codex: {
+      object: "brenvikHost",
+      members: {
+        startTurn: call<[params: Record<string, unknown>], { turnId: string; cwd: string; started: true }>(FIRST),
+        interrupt: call<[turnId: string], { interrupted: boolean }>(FIRST),
+        onEvent: sub<HostRecord>(),
+      },
+    },
+    notificationPreferences: {
+      object: "brenvikDesktop",
+      members: {
+        get: call<[], HostRecord>(NONE),
+        update: call<[patch: Record<string, unknown>], HostRecord>(FIRST),
+        onChanged: sub<HostRecord>(),
+      },
+    },
+    tray: {
+      object: "brenvikDesktop",
+      members: {
+        updateSnapshot: call<[rows: unknown[]], { updated: true }>(FIRST),
+        onOpenSession: sub<string>(),
+        onOpenSettings: sub<undefined>("none"),
+        onClearAttention: sub<undefined>("none"),
+      },
+    },
+    browser: {
+      object: "brenvikDesktop",
+      members: { invoke: call<[command: string, payload?: unknown], HostRecord>(fields("command", "payload")) },
+    },
+  },
+  /** Top-level text members. */
+  constants: {
+    browserSubstrate: { object: "brenvikDesktop", value: "webview" },
+  },
+} as const satisfies {
+  readonly groups: Readonly<Record<string, GroupSpec>>;
+  readonly constants: Readonly<Record<string, { readonly object: BridgeObjectName; readonly value: string }>>;
+};
+
+type Groups = (typeof BRIDGE_CONTRACT)["groups"];
+
+export type BridgeGroupName = keyof Groups;
+export type BridgeMembers<G extends BridgeGroupName> = Groups[G]["members"];
+/** Names of the calls of a group. */
+export type BridgeCallName<G extends BridgeGroupName> = {
+  [M in keyof BridgeMembers<G>]: BridgeMembers<G>[M] extends CallSpec ? M : never;
+}[keyof BridgeMembers<G>] &
+  string;
+/** Names of the subscriptions of a group. */
+export type BridgeSubscriptionName<G extends BridgeGroupName> = {
+  [M in keyof BridgeMembers<G>]: BridgeMembers<G>[M] extends SubscriptionSpec ? M : never;
+}[keyof BridgeMembers<G>] &
+  string;
+
+/** The page's arguments of a call. */
+export type BridgeCallArgs<G extends BridgeGroupName, M extends BridgeCallName<G>> =
+  BridgeMembers<G>[M] extends CallSpec<infer A, unknown> ? A : never;
+/** What a call answers. */
+export type BridgeCallResult<G extends BridgeGroupName, M extends BridgeCallName<G>> =
+  BridgeMembers<G>[M] extends CallSpec<readonly unknown[], infer R> ? R : never;
+/** What a subscription's callback receives. */
+export type BridgeSubscriptionPayload<G extends BridgeGroupName, M extends BridgeSubscriptionName<G>> =
+  BridgeMembers<G>[M] extends SubscriptionSpec<infer P> ? P : never;
+
+/** The group names in declaration order. */
+export const BRIDGE_GROUPS = Object.keys(BRIDGE_CONTRACT.groups) as BridgeGroupName[];
+
+/** The calls of a group, in declaration order. */
+export function bridgeCallNames<G extends BridgeGroupName>(group: G): BridgeCallName<G>[] {
+  const members: Readonly<Record<string, MemberSpec>> = BRIDGE_CONTRACT.groups[group].members;
+  return Object.keys(members).filter((name) => members[name]?.kind === "call") as BridgeCallName<G>[];
+}

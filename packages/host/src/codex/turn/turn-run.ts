@@ -1,0 +1,536 @@
+/**
+ * The state of one agent turn on its app-server child and the rules that move it: the start
+ * sequence, notifications, requests of the app-server, hooks, time-outs, cancellation, and
+ * exactly one result.
+ */
+import type { Clock, TimerHandle } from "../../base/clock.js";
+import { errorMessage } from "../../base/errors.js";
+import { isRecord, type JsonRecord } from "../../base/json.js";
+import { classifyIncoming, type IncomingMessage } from "../app-server/json-rpc.js";
+import { JsonRpcPeer, PeerClosedError } from "../app-server/json-rpc-peer.js";
+import { classifyAppServerExit } from "../app-server/stderr.js";
+import type { AppServerTransport } from "../app-server/transport.js";
+import { decideFileChangeApproval, isAutoAcceptedMcpElicitation, mediatedFileChangeContext } from "../approvals/file-change-approval.js";
+import type { ClearReason, PendingInteractionRegistry } from "../approvals/pending-interactions.js";
+import type { CodexEvent, CodexUsage } from "../codex-event.js";
+import { type SilenceBudgets, STDERR_TAIL_LIMIT, TURN_HARD_TIMEOUT_MS } from "../codex-settings.js";
+import { type OrchestratorLog, paramsForLog } from "../orchestrator-log.js";
+import { appendHookContext, type HookEventName, type HookRunner, hookStructuredOutputEvent } from "./hooks.js";
+import {
+  DECLINE_RESULTS,
+  fileChangeItemPaths,
+  isHookNotificationFinished,
+  TOOL_ITEM_TYPES,
+  terminalText,
+  threadIdOfResult,
+  toolMatcher,
+  turnIdOfResult,
+} from "./messages.js";
+import { SerialQueue } from "./notification-queue.js";
+import { type ChildExit, earlyCloseText, turnOutcome } from "./outcome.js";
+import { buildCodexAppServerUserInput, type HookOptions, normalizeAppServerUsage, threadResumeParams, threadStartParams } from "./params.js";
+import { SilenceWatchdog } from "./silence-watchdog.js";
+import { notificationThreadId, notificationTurnId, toCodexEvent } from "./to-codex-event.js";
+import type { CodexTurnOptions, CodexTurnResult, TurnStatus } from "./types.js";
+
+const OTHER: IncomingMessage = { kind: "other" };
+
+function parseJsonLine(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+}
+
+interface Notification {
+  readonly method: string;
+  readonly params: JsonRecord;
+}
+
+export interface TurnRunContext {
+  readonly options: CodexTurnOptions;
+  readonly transport: AppServerTransport;
+  readonly clock: Clock;
+  readonly log: OrchestratorLog;
+  readonly hookRunner: HookRunner;
+  readonly hookOptions: HookOptions | undefined;
+  readonly budgets: SilenceBudgets;
+}
+
+export class TurnRun {
+  readonly result: Promise<CodexTurnResult>;
+  private resolveResult!: (result: CodexTurnResult) => void;
+
+  private readonly options: CodexTurnOptions;
+  private readonly transport: AppServerTransport;
+  private readonly log: OrchestratorLog;
+  private readonly resumeId: string | undefined;
+  private readonly registry: PendingInteractionRegistry | undefined;
+  private readonly peer: JsonRpcPeer;
+  private readonly watchdog: SilenceWatchdog;
+  private readonly queue: SerialQueue<Notification>;
+  private readonly hardTimer: TimerHandle;
+
+  // What the app-server told about the turn.
+  private threadId: string | undefined;
+  private turnId: string | undefined;
+  private usage: CodexUsage | undefined;
+  private stderr = "";
+  private instructionContext: string | undefined;
+  /** Latest paths of each fileChange item, recorded as its notifications arrive. */
+  private readonly fileChangePaths = new Map<string, string[]>();
+  private unansweredApprovalMethod: string | undefined;
+  private exit: ChildExit | undefined;
+
+  // Where the turn stands.
+  private phase = "spawned";
+  /** The turn runs (rather than starting up): silence is measured against the shorter budget. */
+  private turnActive = false;
+  private appHookInFlight = false;
+  /** A terminal notification is being handled: it, not the child's close, ends the turn. */
+  private terminal = false;
+  private ended = false;
+
+  constructor(private readonly context: TurnRunContext) {
+    this.options = context.options;
+    this.transport = context.transport;
+    this.log = context.log;
+    this.resumeId = this.options.resumeSessionId || undefined;
+    this.registry = this.options.pendingInteraction?.registry;
+    this.threadId = this.resumeId;
+    this.instructionContext = this.options.instructionContext;
+    this.result = new Promise<CodexTurnResult>((resolve) => {
+      this.resolveResult = resolve;
+    });
+    this.peer = new JsonRpcPeer((line) => this.transport.write(line), {
+      onRequest: (id, method) => {
+        this.markProgress(`request:${method}`);
+        this.log.info("codex app-server JSON-RPC request", { id, method, phase: this.phase });
+      },
+      onResult: (id) => this.log.info("codex app-server JSON-RPC response", { id, phase: this.phase }),
+      onError: (id, error) => this.log.info("codex app-server JSON-RPC error", { id, error, phase: this.phase }),
+    });
+    this.watchdog = new SilenceWatchdog(context.clock, (budget) => {
+      if (this.ended) return;
+      this.clearPending("timeout");
+      this.finish("failed", `app-server no-output/stall after ${budget}ms`);
+    });
+    this.queue = new SerialQueue<Notification>((n) => this.handleNotification(n.method, n.params), {
+      ended: () => this.ended,
+      failed: (error) => this.finish("failed", errorMessage(error)),
+    });
+    this.hardTimer = context.clock.setTimeout(() => {
+      if (this.ended) return;
+      this.clearPending("timeout");
+      this.finish("failed", `app-server turn exceeded ${TURN_HARD_TIMEOUT_MS}ms`);
+    }, TURN_HARD_TIMEOUT_MS);
+  }
+
+  /** Wires the transport and the caller's signal, then sends the start sequence. */
+  start(): Promise<CodexTurnResult> {
+    const { options, transport } = this;
+    this.log.info("codex app-server turn started", {
+      model: options.model,
+      cwd: options.cwd ?? null,
+      resume: Boolean(this.resumeId),
+      mcpServers: Object.keys(options.mcpServers ?? {}),
+      images: options.imagePaths?.length ?? 0,
+    });
+    transport.onLine((line) => this.onLine(line));
+    transport.onStderr((text) => this.onStderr(text));
+    transport.onError((error) => this.onTransportError(error));
+    transport.onClose((code, signal) => this.onClose(code, signal));
+    this.markProgress("spawned");
+
+    if (options.signal?.aborted) {
+      this.cancel();
+      return this.result;
+    }
+    options.signal?.addEventListener("abort", this.onAbort, { once: true });
+    this.startSequence().catch((error: unknown) => {
+      if (this.ended || error instanceof PeerClosedError) return;
+      this.finish("failed", errorMessage(error));
+    });
+    return this.result;
+  }
+
+  private readonly onAbort = (): void => this.cancel();
+
+  /** Progress seen: moves the phase and restarts the silence budget (none while the user decides). */
+  private markProgress(newPhase?: string): void {
+    if (newPhase !== undefined) this.phase = newPhase;
+    if (this.ended) return;
+    if (this.registry && this.registry.count() > 0) {
+      this.watchdog.stop();
+      return;
+    }
+    const { budgets } = this.context;
+    this.watchdog.reset(this.turnActive && !this.appHookInFlight ? budgets.noOutputMs : budgets.startupNoOutputMs);
+  }
+
+  private clearPending(reason: ClearReason): void {
+    if (!this.registry) return;
+    try {
+      this.registry.clear(reason);
+    } catch (error) {
+      this.log.warn("codex app-server pending interaction clear failed", { reason, error: errorMessage(error) });
+    }
+  }
+
+  private emit(event: CodexEvent): void {
+    this.options.onEvent(event);
+  }
+
+  private finish(status: TurnStatus, text?: string, exit?: ChildExit): void {
+    if (this.ended) return;
+    if (exit) this.exit = exit;
+    this.ended = true;
+    if (this.usage) {
+      try {
+        this.emit({ type: "turn.completed", usage: this.usage });
+      } catch (error) {
+        this.log.warn("codex app-server usage event callback failed", { error: errorMessage(error) });
+      }
+    }
+    this.context.clock.clearTimeout(this.hardTimer);
+    this.watchdog.stop();
+    this.options.signal?.removeEventListener("abort", this.onAbort);
+    this.peer.close();
+    this.transport.kill();
+
+    const { result, logValues } = turnOutcome({
+      status,
+      text,
+      phase: this.phase,
+      threadId: this.threadId,
+      sessionId: this.threadId ?? this.resumeId,
+      turnId: this.turnId,
+      lastJsonRpcError: this.peer.lastErrorText,
+      stderr: this.stderr,
+      exit: this.exit,
+    });
+    if (status === "failed") this.log.error("codex app-server turn failed", logValues);
+    else this.log.info("codex app-server turn finished", logValues);
+    this.resolveResult(result);
+  }
+
+  private cancel(): void {
+    if (this.ended) return;
+    this.clearPending("abort");
+    if (this.turnId && this.threadId) {
+      const params = { threadId: this.threadId, turnId: this.turnId };
+      this.peer.notify("turn/cancel", params);
+      // The app-server has no "turn/cancel"; its own way to stop a turn is this request.
+      this.peer.request("turn/interrupt", params).catch(() => undefined);
+    }
+    this.finish("cancelled");
+  }
+
+  private async startSequence(): Promise<void> {
+    const { options, resumeId, peer } = this;
+    await peer.request("initialize", { clientInfo: { name: "brenvik", version: "1" }, capabilities: {} });
+    if (this.ended) return;
+    if (resumeId) {
+      try {
+        const result = await peer.request("thread/resume", threadResumeParams(resumeId, options));
+        this.threadId = threadIdOfResult(result) ?? resumeId;
+      } catch (error) {
+        if (this.ended || error instanceof PeerClosedError) return;
+        this.threadId = threadIdOfResult(await peer.request("thread/start", threadStartParams(options)));
+      }
+    } else {
+      this.threadId = threadIdOfResult(await peer.request("thread/start", threadStartParams(options)));
+    }
+    if (this.ended) return;
+    const threadId = this.threadId;
+    if (!threadId) {
+      this.finish("failed", "thread/start returned no thread id");
+      return;
+    }
+    if (await this.runHook("SessionStart", { threadId, resumed: Boolean(resumeId) }, resumeId ? "resume" : "startup")) {
+      return;
+    }
+    if (await this.runHook("UserPromptSubmit", { threadId, prompt: options.prompt }, undefined)) return;
+    if (this.ended) return;
+    const started = await peer.request("turn/start", {
+      threadId,
+      input: buildCodexAppServerUserInput(options.prompt, this.instructionContext, options.imagePaths ?? []),
+    });
+    if (this.ended) return;
+    const turnId = turnIdOfResult(started);
+    if (turnId) this.turnId = turnId;
+    this.turnActive = true;
+    this.markProgress("awaiting_turn_completion");
+  }
+
+  /** Runs one hook point; true when the hooks blocked and the turn has been failed. */
+  private async runHook(event: HookEventName, payload: JsonRecord, matcher: string | undefined): Promise<boolean> {
+    const { hookOptions } = this.context;
+    if (!hookOptions || this.ended) return false;
+    const result = await this.context.hookRunner(event, payload, matcher, hookOptions);
+    if (this.ended) return false;
+    if (result.executions.length > 0) this.emit(hookStructuredOutputEvent(event, result));
+    if (event === "SessionStart" || event === "UserPromptSubmit") {
+      this.instructionContext = appendHookContext(this.instructionContext, result);
+    }
+    if (result.blocked) {
+      this.finish("failed", result.feedback || `${event} hook blocked`);
+      return true;
+    }
+    return false;
+  }
+
+  // --- the child's output
+
+  private onLine(raw: string): void {
+    if (this.ended) return;
+    const line = raw.trim();
+    if (line === "") return;
+    // Every non-empty line is progress ("stdout"); the timer itself is pushed once per line, below,
+    // together with the phase the line ends in.
+    this.phase = "stdout";
+    const parsed = parseJsonLine(line);
+    const message = parsed === undefined ? OTHER : classifyIncoming(parsed);
+    if (message.kind !== "notification") this.markProgress();
+    if (message.kind === "other") return;
+    if (message.kind === "response") {
+      this.peer.settle(message.id, message.message);
+      return;
+    }
+    if (message.kind === "request") {
+      try {
+        if (this.handleRequest(message.id, message.method, message.params)) return;
+      } catch (error) {
+        this.finish("failed", errorMessage(error));
+        return;
+      }
+    }
+    const method = message.method;
+    const params: JsonRecord = isRecord(message.params) ? message.params : {};
+    if (method.startsWith("hook/")) {
+      if (method === "hook/started" || method.endsWith("/started")) this.appHookInFlight = true;
+      if (isHookNotificationFinished(method, params)) this.appHookInFlight = false;
+    }
+    this.markProgress(`notification:${method}`);
+    // Recorded on arrival, once: an approval request for the item may come before its queued
+    // notification is handled.
+    const found = fileChangeItemPaths(params);
+    if (found) this.fileChangePaths.set(found.itemId, found.paths);
+    if (method === "turn/completed" || method === "turn/failed") {
+      this.terminal = true;
+      this.watchdog.stop();
+    }
+    this.queue.push({ method, params });
+  }
+
+  private onStderr(text: string): void {
+    this.stderr += text;
+    if (this.stderr.length > STDERR_TAIL_LIMIT) this.stderr = this.stderr.slice(-STDERR_TAIL_LIMIT);
+    this.markProgress("stderr");
+  }
+
+  private onTransportError(error: Error): void {
+    if ((error as NodeJS.ErrnoException).code === "EPIPE") {
+      this.log.warn("codex app-server stdin closed before response", { phase: this.phase });
+      return;
+    }
+    if (this.ended) return;
+    this.finish("failed", classifyAppServerExit(null, error.message)?.reason ?? error.message);
+  }
+
+  private onClose(code: number | null, signal: NodeJS.Signals | null): void {
+    this.log.info("codex app-server process closed", { code, signal, phase: this.phase, ended: this.ended });
+    if (this.terminal || this.ended) return;
+    const exit = { code, signal };
+    this.exit = exit;
+    this.clearPending("transport_closed");
+    const classified = classifyAppServerExit(code, this.stderr);
+    this.finish("failed", earlyCloseText(exit, classified?.reason, this.unansweredApprovalMethod, this.stderr), exit);
+  }
+
+  // --- notifications, one at a time
+
+  private handleNotification(method: string, params: JsonRecord): void | Promise<void> {
+    const ownTurnId = notificationTurnId(params);
+    if (ownTurnId !== undefined) this.turnId = ownTurnId;
+    const ownThreadId = notificationThreadId(params);
+    if (ownThreadId !== undefined) this.threadId = ownThreadId;
+
+    switch (method) {
+      case "thread/tokenUsage/updated": {
+        const found = normalizeAppServerUsage(params);
+        if (found) this.usage = found;
+        return;
+      }
+      case "turn/started":
+        this.turnActive = true;
+        this.log.info("codex app-server turn/started", {
+          threadId: this.threadId ?? null,
+          turnId: this.turnId ?? null,
+          phase: this.phase,
+        });
+        break;
+      case "turn/completed":
+        return this.handleTurnCompleted(params);
+      case "turn/failed":
+        return this.handleTurnFailed(params);
+    }
+
+    const event = toCodexEvent(method, params, this.turnId);
+    if (event) this.emit(event);
+    if (method === "item/completed" && isRecord(params.item) && TOOL_ITEM_TYPES.has(String(params.item.type))) {
+      if (!this.context.hookOptions) return;
+      const item = params.item;
+      return this.runHook("PostToolUse", { threadId: this.threadId, turnId: this.turnId, item }, toolMatcher(item)).then(
+        () => undefined,
+      );
+    }
+  }
+
+  /** Runs the Stop hook when hooks are on, then ends the turn unless the hook blocked. */
+  private stopThenFinish(payload: JsonRecord, end: () => void): void | Promise<void> {
+    if (!this.context.hookOptions) {
+      end();
+      return;
+    }
+    return this.runHook("Stop", payload, undefined).then((blocked) => {
+      if (!blocked) end();
+    });
+  }
+
+  private enterTerminal(): void {
+    this.terminal = true;
+    this.watchdog.stop();
+    this.clearPending("terminal");
+  }
+
+  private handleTurnCompleted(params: JsonRecord): void | Promise<void> {
+    const found = normalizeAppServerUsage(params);
+    if (found) this.usage = found;
+    const turn = isRecord(params.turn) ? params.turn : undefined;
+    const status = turn?.status ?? params.status;
+    const error = isRecord(turn?.error) ? turn.error : isRecord(params.error) ? params.error : undefined;
+    this.enterTerminal();
+    const ids = { threadId: this.threadId, turnId: this.turnId };
+    if (status === "failed" || status === "interrupted") {
+      const message = terminalText(error, params, `codex turn ${status}`);
+      return this.stopThenFinish({ ...ids, status, error: error ?? params.message }, () =>
+        this.finish(status === "interrupted" ? "cancelled" : "failed", message),
+      );
+    }
+    return this.stopThenFinish({ ...ids, status: "completed" }, () => this.finish("completed"));
+  }
+
+  private handleTurnFailed(params: JsonRecord): void | Promise<void> {
+    const error = isRecord(params.error) ? params.error : undefined;
+    this.log.error("codex app-server turn/failed notification", {
+      threadId: this.threadId ?? null,
+      turnId: this.turnId ?? null,
+      phase: this.phase,
+      error: typeof error?.message === "string" ? error.message : null,
+    });
+    this.enterTerminal();
+    const message = terminalText(error, params, "codex turn failed");
+    return this.stopThenFinish(
+      { threadId: this.threadId, turnId: this.turnId, status: "failed", error: error ?? params.message },
+      () => this.finish("failed", message),
+    );
+  }
+
+  // --- requests of the app-server
+
+  /** True when the request has been answered; false when it goes on as a notification. */
+  private handleRequest(id: number | string, method: string, params: unknown): boolean {
+    if (method === "mcpServer/elicitation/request" || method === "elicitation/create") {
+      const action = isAutoAcceptedMcpElicitation(params) ? "accept" : "decline";
+      this.markProgress(`request:${method}:${action}`);
+      const values = { id, method, phase: this.phase, action, params: paramsForLog(params) };
+      if (action === "accept") this.log.info("codex app-server elicitation request accepted", values);
+      else this.log.warn("codex app-server elicitation request declined", values);
+      this.peer.reply(id, { action });
+      return true;
+    }
+    if (method === "item/fileChange/requestApproval") {
+      this.handleFileChangeApproval(id, method, params);
+      return true;
+    }
+    const declined = DECLINE_RESULTS[method];
+    if (declined !== undefined) {
+      this.markProgress(`request:${method}:decline`);
+      this.log.warn("codex app-server approval request declined", { id, method, phase: this.phase, params: paramsForLog(params) });
+      this.peer.reply(id, declined);
+      return true;
+    }
+    if (/approval/i.test(method)) {
+      // No decline form is known for this approval: refuse it so the turn does not wait on it.
+      this.unansweredApprovalMethod = method;
+      this.markProgress(`request:${method}:unanswered`);
+      this.log.warn("codex app-server approval request could not be answered", {
+        id,
+        method,
+        phase: this.phase,
+        params: paramsForLog(params),
+      });
+      this.peer.refuse(id, -32601, `unsupported request: ${method}`);
+      return true;
+    }
+    // Any other request goes on as a notification, but is refused so that the app-server does not wait.
+    this.peer.refuse(id, -32601, `unsupported request: ${method}`);
+    return false;
+  }
+
+  private handleFileChangeApproval(id: number | string, method: string, params: unknown): void {
+    const { options, registry } = this;
+    const turnContext = {
+      approvalPolicy: options.approvalPolicy,
+      sandbox: options.sandbox,
+      cwd: options.cwd,
+      fileChangePaths: this.fileChangePaths,
+    };
+    const pendingInteraction = options.pendingInteraction;
+    const held =
+      registry && pendingInteraction
+        ? mediatedFileChangeContext(params, {
+            ...turnContext,
+            hasPendingInteraction: true,
+            threadId: this.threadId,
+            currentTurnId: this.turnId,
+          })
+        : undefined;
+    if (held && registry && pendingInteraction) {
+      const reason = isRecord(params) && typeof params.reason === "string" ? params.reason : undefined;
+      const interaction = registry.register(
+        {
+          turnId: held.turnId,
+          threadId: held.threadId,
+          itemId: held.itemId,
+          conversationId: pendingInteraction.conversationId,
+          filePaths: held.filePaths,
+          ...(reason !== undefined ? { reason } : {}),
+        },
+        (decision) => {
+          if (this.ended) throw new Error("app-server turn ended");
+          this.markProgress(`request:${method}:resolved:${decision}`);
+          this.peer.reply(id, { decision });
+        },
+      );
+      this.markProgress(`request:${method}:pending`);
+      this.watchdog.stop();
+      this.log.info("codex app-server fileChange approval awaiting user decision", {
+        method,
+        phase: this.phase,
+        interactionId: interaction.interactionId,
+        itemId: held.itemId,
+      });
+      pendingInteraction.onPending?.(interaction);
+      return;
+    }
+    const decision = decideFileChangeApproval(params, turnContext);
+    this.markProgress(`request:${method}:${decision}`);
+    const values = { id, method, phase: this.phase, decision, params: paramsForLog(params) };
+    if (decision === "accept") this.log.info("codex app-server fileChange approval request accepted", values);
+    else this.log.warn("codex app-server fileChange approval request declined", values);
+    this.peer.reply(id, { decision });
+  }
+}

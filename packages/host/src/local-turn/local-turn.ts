@@ -1,0 +1,152 @@
+/**
+ * One local agent turn from start to end: attached images, the turn driver, the projection of
+ * every agent event into conversation items, and, once the turn has ended, storage of its thread
+ * id and kept items with the product's service.
+ */
+import { randomUUID } from "node:crypto";
+import type { ProjectedItem } from "@brenvik/contracts/projected-item";
+import { type Clock, systemClock } from "../base/clock.js";
+import type { CodexEvent } from "../codex/codex-event.js";
+import { type CodexTurnDeps, runCodexTurn } from "../codex/turn/codex-turn.js";
+import type { CodexTurnOptions, CodexTurnResult, TurnPendingInteraction } from "../codex/turn/types.js";
+import type { FetchLike } from "../product-service/http.js";
+import type { RetryPolicy } from "../product-service/retry.js";
+import { type CodexEventProjector, createCodexEventProjector } from "../projection/projector.js";
+import type { LocalTurnEvent } from "./events.js";
+import { type MaterializedImages, materializeImageFileIds, uniqueTrimmedIds } from "./image-attachments.js";
+import {
+  type AppendedItem,
+  type PersistenceDeps,
+  persistConversationItems,
+  persistConversationSession,
+} from "./persistence.js";
+import type { PersistenceTarget } from "./target.js";
+
+export const IMAGES_REQUIRE_TARGET = "image attachments require a persistence target";
+
+export interface LocalTurnParams {
+  /** The local turn id, carried by every event. */
+  readonly turnId: string;
+  readonly prompt: string;
+  readonly model?: string;
+  readonly cwd?: string;
+  /** "read-only" when absent. */
+  readonly sandbox?: string;
+  readonly reasoningEffort?: string;
+  readonly resumeSessionId?: string;
+  readonly mcpServers?: Record<string, unknown>;
+  readonly imageFileIds?: readonly string[];
+  readonly instructionContext?: string;
+  readonly persist?: PersistenceTarget;
+  readonly signal?: AbortSignal;
+  readonly pendingInteraction?: TurnPendingInteraction;
+  readonly onEvent?: (event: LocalTurnEvent) => void;
+}
+
+export interface LocalTurnDeps {
+  readonly fetch?: FetchLike;
+  readonly clock?: Clock;
+  /** The turn driver (default: `runCodexTurn`) and what it is given; it shares `clock` unless told otherwise. */
+  readonly runTurn?: (options: CodexTurnOptions, deps?: CodexTurnDeps) => Promise<CodexTurnResult>;
+  readonly driver?: CodexTurnDeps;
+  /**
+   * The projection. By default each run gets its own, disposed when the run ends, so concurrent
+   * turns never share ordering state and nothing of a turn outlives it.
+   */
+  readonly projector?: CodexEventProjector;
+  readonly randomUUID?: () => string;
+  /** Where the images folder is made; the system's temporary folder when absent. */
+  readonly tempRoot?: string;
+  readonly downloadTimeoutMs?: number;
+  readonly persistTimeoutMs?: number;
+  readonly retry?: RetryPolicy;
+}
+
+export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurnDeps = {}): Promise<CodexTurnResult> {
+  const { turnId } = params;
+  const clock = deps.clock ?? systemClock;
+  const fetchFn: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
+  const runTurn = deps.runTurn ?? runCodexTurn;
+  const projector = deps.projector ?? createCodexEventProjector({ clock });
+  const send = (event: LocalTurnEvent) => params.onEvent?.(event);
+
+  let images: MaterializedImages | undefined;
+  try {
+    let result: CodexTurnResult;
+    try {
+      const imageIds = uniqueTrimmedIds(params.imageFileIds ?? []);
+      if (imageIds.length > 0) {
+        if (!params.persist) throw new Error(IMAGES_REQUIRE_TARGET);
+        images = await materializeImageFileIds(imageIds, params.persist, {
+          fetch: fetchFn,
+          clock,
+          ...(params.signal ? { signal: params.signal } : {}),
+          ...(deps.tempRoot === undefined ? {} : { tempRoot: deps.tempRoot }),
+          ...(deps.downloadTimeoutMs === undefined ? {} : { timeoutMs: deps.downloadTimeoutMs }),
+        });
+      }
+
+      const kept: ProjectedItem[] = [];
+      const onEvent = (event: CodexEvent) => {
+        send({ type: "codex.event", turnId, event });
+        for (const item of projector.project(event)) {
+          send({ type: "projected.item", turnId, item });
+          if (item.persist) kept.push(item);
+        }
+      };
+      result = await runTurn(
+        {
+          prompt: params.prompt,
+          model: params.model,
+          cwd: params.cwd,
+          sandbox: params.sandbox ?? "read-only",
+          reasoningEffort: params.reasoningEffort,
+          resumeSessionId: params.resumeSessionId,
+          mcpServers: params.mcpServers,
+          imagePaths: images?.paths ?? [],
+          instructionContext: params.instructionContext,
+          hookOrchestration: false,
+          signal: params.signal,
+          pendingInteraction: params.pendingInteraction,
+          onEvent,
+        },
+        { clock, ...deps.driver },
+      );
+
+      // Stored once the turn has ended, whatever its status: a failed or cancelled turn still keeps
+      // its thread and the items projected up to its end.
+      if (params.persist) {
+        const persistDeps: PersistenceDeps = {
+          fetch: fetchFn,
+          clock,
+          ...(deps.persistTimeoutMs === undefined ? {} : { timeoutMs: deps.persistTimeoutMs }),
+          ...(deps.retry ? { retry: deps.retry } : {}),
+        };
+        if (result.sessionId) await persistConversationSession(params.persist, result.sessionId, persistDeps);
+        if (kept.length > 0) {
+          const uuid = deps.randomUUID ?? randomUUID;
+          await persistConversationItems(params.persist, kept.map((item) => toAppendedItem(item, uuid)), persistDeps);
+        }
+        send({ type: "persisted.items", turnId, count: kept.length });
+      }
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      send({ type: "turn.failed", turnId, error: failure.message });
+      throw failure;
+    }
+    send({ type: "turn.completed", turnId, result });
+    return result;
+  } finally {
+    await images?.cleanup();
+    projector.dispose();
+  }
+}
+
+/** A projected item in the form appended to the stored conversation. */
+export function toAppendedItem(item: ProjectedItem, uuid: () => string): AppendedItem {
+  const appended: Record<string, unknown> = { id: `${item.type}_${uuid()}`, type: item.type };
+  if (item.callId) appended["call_id"] = item.callId;
+  if (item.status) appended["status"] = item.status;
+  for (const [name, value] of Object.entries(item.data)) appended[name] = value;
+  return appended as AppendedItem;
+}

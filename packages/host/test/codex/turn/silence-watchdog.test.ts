@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { ManualClock } from "../../../src/base/clock.js";
+import { SilenceWatchdog } from "../../../src/codex/turn/silence-watchdog.js";
+
+function watchdog() {
+  const clock = new ManualClock();
+  const fired: number[] = [];
+  return { clock, fired, dog: new SilenceWatchdog(clock, (budget) => fired.push(budget)) };
+}
+
+describe("silence watchdog", () => {
+  it("fires one budget after the last progress, with a single timer however busy the stream", () => {
+    const { clock, fired, dog } = watchdog();
+    for (let i = 0; i < 100; i++) {
+      dog.reset(1000);
+      clock.advance(10);
+    }
+    expect(clock.pending).toBe(1);
+    // The last progress came at 990; silence counts from there.
+    clock.advance(1000 - 10 - 1);
+    expect(fired).toEqual([]);
+    clock.advance(1);
+    expect(fired).toEqual([1000]);
+    expect(clock.pending).toBe(0);
+  });
+
+  it("moves the timer earlier for a shorter budget and reports the budget that ran out", () => {
+    const { clock, fired, dog } = watchdog();
+    dog.reset(120_000);
+    clock.advance(5);
+    dog.reset(300);
+    clock.advance(300);
+    expect(fired).toEqual([300]);
+  });
+
+  it("counts nothing once stopped, until the next progress", () => {
+    const { clock, fired, dog } = watchdog();
+    dog.reset(100);
+    dog.stop();
+    clock.advance(1000);
+    expect(fired).toEqual([]);
+    dog.reset(100);
+    clock.advance(100);
+    expect(fired).toEqual([100]);
+  });
+});

@@ -1,0 +1,84 @@
+import { existsSync, readFileSync } from "node:fs";
+import { describe, expect, it, vi } from "vitest";
+import { ManualClock } from "../../src/base/clock.js";
+import { FORCE_KILL_DELAY_MS, spawnChild } from "../../src/process/child.js";
+import { runProcess } from "../../src/process/run-process.js";
+
+/** Alive and not a zombie waiting to be reaped. */
+function running(pid: number): boolean {
+  const stat = `/proc/${pid}/stat`;
+  if (!existsSync(stat)) return false;
+  try {
+    return readFileSync(stat, "utf8").split(") ")[1]?.charAt(0) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** Starts `script` under sh; resolves with the first number it prints and with the child's close. */
+function start(script: string, clock: ManualClock) {
+  const handle = spawnChild({ command: "sh", args: ["-c", script], clock, stdin: "ignore" });
+  const printed = new Promise<number>((resolve) => {
+    let seen = "";
+    handle.child.stdout?.on("data", (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = /^(\d+)\n/.exec(seen);
+      if (m) resolve(Number(m[1]));
+    });
+  });
+  const closed = new Promise<NodeJS.Signals | null>((resolve) => handle.child.on("close", (_code, signal) => resolve(signal)));
+  return { handle, printed, closed };
+}
+
+describe("child handle", () => {
+  it("stops the whole group with one terminate signal, however often stop is called", async () => {
+    const clock = new ManualClock();
+    const sent: Array<[number, string | number | undefined]> = [];
+    const realKill = process.kill.bind(process);
+    const spy = vi.spyOn(process, "kill").mockImplementation((pid, signal) => {
+      if (signal !== 0) sent.push([pid, signal]);
+      return realKill(pid, signal);
+    });
+    try {
+      const { handle, printed, closed } = start("sleep 300 & echo $!; wait", clock);
+      const grandchild = await printed;
+      handle.stop();
+      handle.stop();
+      expect(await closed).toBe("SIGTERM");
+      expect(sent).toEqual([[-handle.pid!, "SIGTERM"]]);
+      await vi.waitFor(() => expect(running(grandchild)).toBe(false));
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("kills on schedule a member that ignores the terminate signal and outlives the child", async () => {
+    const clock = new ManualClock();
+    const { handle, printed, closed } = start(
+      // The survivor prints its id only once it ignores the signal, then lets go of the pipes.
+      "sh -c 'trap \"\" TERM; echo $$; exec sleep 300 </dev/null >/dev/null 2>&1' & trap 'exit 0' TERM; while :; do sleep 0.05; done",
+      clock,
+    );
+    const survivor = await printed;
+    const beforeKill = vi.fn();
+    handle.stop(beforeKill);
+    await closed;
+    expect(running(survivor)).toBe(true);
+    expect(clock.pending).toBe(1);
+    clock.advance(FORCE_KILL_DELAY_MS - 1);
+    expect(beforeKill).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(beforeKill).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(running(survivor)).toBe(false));
+  });
+});
+
+describe("shell", () => {
+  it("is used only when asked for", async () => {
+    const line = "printf '%s' one && printf '%s' two";
+    const plain = await runProcess({ command: line, args: [] });
+    expect(plain).toMatchObject({ ok: false, reason: "spawn_error" });
+    const shelled = await runProcess({ command: line, args: [], shell: true });
+    expect(shelled).toMatchObject({ ok: true, stdout: "onetwo" });
+  });
+});
