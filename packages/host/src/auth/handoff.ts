@@ -62,6 +62,8 @@ interface Transaction {
   readonly expiry: number;
   timer: TimerHandle | undefined;
   claiming: boolean;
+  /** The browser is being opened: a callback now waits, so the page sees "waiting_callback" first. */
+  opening: boolean;
 }
 
 type RequestName = keyof typeof AUTH_REQUEST_TIMEOUT_MS;
@@ -113,6 +115,7 @@ export class DesktopAuthHandoff {
       expiry: started.expiry,
       timer: undefined,
       claiming: false,
+      opening: true,
     };
     this.transactions.set(tx.id, tx);
     const asSent = (phase: SignInPhase, error?: SignInError): SignInState => ({
@@ -122,20 +125,20 @@ export class DesktopAuthHandoff {
       ...(error ? { error } : {}),
     });
     owner.push(asSent("opening_browser"));
+    let opened = true;
     try {
       await this.options.openExternal(tx.authorizationUrl);
     } catch {
-      const failed = asSent("error", "external_open_failed");
-      if (this.transactions.get(tx.id) === tx) owner.push(failed);
-      return failed;
+      opened = false;
     }
-    const waiting = asSent("waiting_callback");
-    if (this.transactions.get(tx.id) !== tx) return waiting;
-    owner.push(waiting);
-    this.schedulePoll(tx);
+    tx.opening = false;
+    const state = opened ? asSent("waiting_callback") : asSent("error", "external_open_failed");
+    if (this.transactions.get(tx.id) !== tx) return state;
+    owner.push(state);
+    if (opened) this.schedulePoll(tx);
     const early = this.early.take(tx.id);
     if (early) void this.claim(tx.id, early.claimCode, early.error);
-    return waiting;
+    return state;
   }
 
   reopen(transactionId: string): Promise<boolean> {
@@ -178,7 +181,8 @@ export class DesktopAuthHandoff {
     const callback = parseDesktopAuthCallback(address);
     if (!callback) return false;
     if (this.disposed) return true;
-    if (this.transactions.has(callback.transactionId)) {
+    const tx = this.transactions.get(callback.transactionId);
+    if (tx && !tx.opening) {
       void this.claim(callback.transactionId, callback.claimCode, callback.error);
     } else {
       this.early.hold(callback.transactionId, {

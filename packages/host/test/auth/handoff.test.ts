@@ -378,6 +378,21 @@ describe("callbacks that come early", () => {
     expect(f.handoff.earlyCallbackIds()).toEqual([]);
   });
 
+  it("a callback that arrives while the browser opens waits for waiting_callback", async () => {
+    let opened!: () => void;
+    const f = fixture({ openExternal: () => new Promise<void>((resolve) => (opened = resolve)) });
+    const result = f.handoff.start(f.owner, LOGIN);
+    await settle();
+    expect(f.owner.phases()).toEqual(["opening_browser"]);
+    f.handoff.acceptCallback(callbackUrl({ transaction_id: TX, claim_code: CLAIM_CODE }));
+    await settle();
+    expect(f.service.seen("claim")).toHaveLength(0);
+    opened();
+    expect((await result).phase).toBe("waiting_callback");
+    await settle();
+    expect(f.owner.phases()).toEqual(["opening_browser", "waiting_callback", "claiming_session", "authenticated"]);
+  });
+
   it("an early callback with an error ends the new transaction with provider_error", async () => {
     const f = fixture();
     f.handoff.acceptCallback(callbackUrl({ transaction_id: TX, error: "denied" }));
