@@ -1,7 +1,7 @@
 import type { Clock, TimerHandle } from "../base/clock.js";
 import { systemClock } from "../base/clock.js";
 import { HostError } from "../base/errors.js";
-import { type FetchLike, RequestTimeoutError, timedRequest } from "../product-service/http.js";
+import { type FetchLike, timedRequest } from "../product-service/http.js";
 import { parseDesktopAuthCallback } from "./callback.js";
 import { type AuthorizationUrlPolicy, parseStartAnswer, validateClaimResponse } from "./contracts.js";
 import { EarlyCallbacks } from "./early-callbacks.js";
@@ -344,4 +344,3 @@ export class DesktopAuthHandoff {
   }
 }
 
-export { RequestTimeoutError };
