@@ -1,6 +1,7 @@
 import { bridgeObject } from "./bridge.js";
 import { el } from "./dom.js";
 import type { DevSection } from "./section.js";
+import { agentConfigSection } from "./sections/agent-config-section.js";
 import { bridgeSection } from "./sections/bridge-section.js";
 import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
@@ -19,6 +20,7 @@ const sections: readonly DevSection[] = [
   repoSection,
   localProjectsSection,
   notificationPreferencesSection,
+  agentConfigSection,
   signInSection,
 ];
 

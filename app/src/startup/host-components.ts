@@ -9,7 +9,9 @@ import {
 import { type NotificationsComponentOptions, notificationsComponent } from "../notifications/notifications-component.js";
 import { repositoriesComponent } from "../repositories/repositories-component.js";
 import type { HostComponent } from "../runtime/host-component.js";
+import { pluginsComponent } from "../plugins/plugins-component.js";
 import { shellComponent } from "../shell/shell-component.js";
+import { subagentsComponent } from "../subagents/subagents-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
 import { isE2EAuthEnabled, seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
 import { applicationMenu, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
@@ -25,7 +27,7 @@ export interface PluggedComponents {
   readonly updates?: HostComponent;
   readonly tray?: HostComponent;
   readonly remoteControl?: HostComponent;
-  /** Bridge-only components (forge clone, workspace, subagents, plugins, worktree fork, codex turns, browser, power). */
+  /** Bridge-only components (forge clone, workspace, worktree fork, codex turns, browser, power). */
   readonly bridgeOnly?: readonly HostComponent[];
 }
 
@@ -64,6 +66,8 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     repositoriesComponent,
     localProjectsComponent({ homeDir: options.homeDir }),
     shellComponent,
+    subagentsComponent({ homeDir: options.homeDir }),
+    pluginsComponent,
     ...(plugged.bridgeOnly ?? []),
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
     ...plug(plugged.updates),

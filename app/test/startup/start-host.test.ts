@@ -495,16 +495,16 @@ describe("quit teardown", () => {
 describe("the start-up list", () => {
   it("a plugged component answers its calls and starts at its place", async () => {
     const order: string[] = [];
-    const subagents: HostComponent = {
-      name: "subagents",
-      groups: ["subagents"],
-      start: () => void order.push("subagents.start"),
-      bridge: () => ({ subagents: { list: () => ["reviewer"] } }),
+    const workspace: HostComponent = {
+      name: "workspace",
+      groups: ["workspace"],
+      start: () => void order.push("workspace.start"),
+      bridge: () => ({ workspace: { listProjects: () => ["reviewer"] } }),
     };
     const { platform, run } = boot({
       components: (p) =>
         journaledComponents(p, {
-          bridgeOnly: [subagents],
+          bridgeOnly: [workspace],
           createHandoff: () => {
             order.push("auth");
             return handoffStandIn({});
@@ -513,11 +513,11 @@ describe("the start-up list", () => {
     });
     platform.emitReady();
     expect(await run.ready).toBe("started");
-    expect(order).toEqual(["auth", "subagents.start"]);
-    expect(await platform.call("subagents:list", [])).toEqual({ ok: true, value: ["reviewer"] });
-    expect(await platform.call("subagents:save", [{}])).toMatchObject({
+    expect(order).toEqual(["auth", "workspace.start"]);
+    expect(await platform.call("workspace:listProjects", [])).toEqual({ ok: true, value: ["reviewer"] });
+    expect(await platform.call("workspace:listProjectFolders", [])).toMatchObject({
       ok: false,
-      error: { message: "subagents.save is not available in this build" },
+      error: { message: "workspace.listProjectFolders is not available in this build" },
     });
   });
 

@@ -9,7 +9,7 @@ import type { DesktopPlatform, HostOs } from "../platform.js";
 import { type Unsupported, unsupportedSchemes } from "../unsupported.js";
 import type { UrlSchemes } from "../url-scheme.js";
 import { ChromiumAppearance } from "./appearance.js";
-import { ChromiumBridgeHost, exposeBridgeBindings } from "./bridge-host.js";
+import { ChromiumBridgeHost } from "./bridge-host.js";
 import type { WindowShell } from "./chromium-window.js";
 import { ChromiumCookieStore } from "./cookies.js";
 import { resolveChromiumExecutable } from "./executable.js";
@@ -96,6 +96,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       cookies: this.mainSessionCookies,
       colorScheme: () => this.appearance.current(),
       windowClosed: (window) => this.windows.forget(window),
+      bridge: this.bridge,
     };
     this.windows = new ChromiumWindowManager(shell, () => this.openPage(), () => this.allClosed());
     const launch = options.launchProgram ?? launchDetached;
@@ -155,7 +156,6 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
     this.context = context;
     context.on("close", () => this.windows.closeAll());
-    await exposeBridgeBindings(context, this.bridge, this.windows);
     await context.addInitScript({ content: script });
   }
 

@@ -4,6 +4,8 @@
  * and receives. The page-side builder, the host's registration and its "not available"
  * defaults all derive from this map. Pure data, so the page script can be bundled from it.
  */
+import type { PluginCatalog, PluginMutation } from "../plugin-catalog.js";
+import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "../subagents.js";
 import type {
   InteractionResolveInput,
   InteractionResolveResult,
@@ -138,15 +140,15 @@ export const BRIDGE_CONTRACT = {
     plugins: {
       object: "brenvikHost",
       members: {
-        list: call<[], HostRecord>(NONE),
-        mutate: call<[input: Record<string, unknown>], HostRecord>(FIRST),
+        list: call<[], PluginCatalog>(NONE),
+        mutate: call<[input: PluginMutation], PluginCatalog>(FIRST),
       },
     },
     subagents: {
       object: "brenvikHost",
       members: {
-        list: call<[], HostRecord>(NONE),
-        save: call<[input: { location: string; file: string; source: string; create?: boolean }], HostRecord>(FIRST),
+        list: call<[], SubagentListing>(NONE),
+        save: call<[input: SaveSubagentRequest], SubagentEntry>(FIRST),
       },
     },
     localProjects: {
