@@ -60,6 +60,10 @@ async function bundlePage(): Promise<string> {
   return file.text;
 }
 
+function hasCookie(header: string | undefined, name: string): boolean {
+  return (header ?? "").split(";").some((pair) => pair.trim().startsWith(`${name}=`));
+}
+
 function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
@@ -86,6 +90,10 @@ export async function startDevPageServer(options: DevPageServerOptions = {}): Pr
     }
     if (path === "/app.js") return send(res, 200, "text/javascript; charset=utf-8", script);
     if (path === "/probe") return send(res, 200, "text/html; charset=utf-8", PROBE_HTML);
+    // The session cookie is HTTP-only: the sign-in card asks the server whether it came along.
+    if (path === "/__session") {
+      return send(res, 200, "application/json", JSON.stringify({ "wos-session": hasCookie(req.headers.cookie, "wos-session") }));
+    }
     // A page with nothing of its own, for measuring the bridge alone.
     if (path === "/blank") return send(res, 200, "text/html; charset=utf-8", "<!doctype html><title>blank</title>");
     return send(res, 404, "text/plain", "not found");

@@ -9,6 +9,7 @@ import { notificationsSection } from "./sections/notifications-section.js";
 import { repoSection } from "./sections/repo-section.js";
 import { revealSection } from "./sections/reveal-section.js";
 import { updatesSection } from "./sections/updates-section.js";
+import { signInSection } from "./sections/sign-in-section.js";
 import { windowSection } from "./sections/window-section.js";
 import { workTargetSection } from "./sections/work-target-section.js";
 
@@ -24,6 +25,7 @@ const sections: readonly DevSection[] = [
   notificationsSection,
   agentConfigSection,
   updatesSection,
+  signInSection,
 ];
 
 function mount(): void {

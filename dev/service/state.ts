@@ -1,4 +1,5 @@
-/** What the stand-in keeps: files to serve, conversations it was sent, and every request it saw. */
+/** What the stand-in keeps: files to serve, conversations it was sent, sign-ins, and every request it saw. */
+import { AuthTransactions } from "./auth-transactions.js";
 
 export interface StoredFile {
   readonly bytes: Uint8Array;
@@ -43,6 +44,7 @@ export class ServiceState {
   private readonly conversations = new Map<string, StoredConversation>();
   private readonly log: RecordedRequest[] = [];
   private readonly releaseFiles = new Map<string, ReleaseBody>();
+  readonly auth = new AuthTransactions();
 
   putFile(id: string, bytes: Uint8Array | string, headers: Record<string, string> = {}): void {
     const data = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
@@ -112,6 +114,7 @@ export class ServiceState {
   }
 
   reset(): void {
+    this.auth.clear();
     this.files.clear();
     this.releaseFiles.clear();
     this.conversations.clear();

@@ -2,6 +2,7 @@ import type { ApplicationMenu } from "./app-menu.js";
 import type { AppLifecycle } from "./app-lifecycle.js";
 import type { Appearance } from "./appearance.js";
 import type { BridgeHost } from "./bridge-host.js";
+import type { Clipboard } from "./clipboard.js";
 import type { CookieStore } from "./cookie-store.js";
 import type { Dock } from "./dock.js";
 import type { ExternalOpener } from "./external-opener.js";
@@ -37,6 +38,7 @@ export interface DesktopPlatform {
   readonly notifications: OsNotifications;
   readonly tray: TrayIcons;
   readonly beep: SystemBeep;
+  readonly clipboard: Clipboard;
   /** Cookie store of the main window's session, when the platform has one that outlives windows. */
   readonly mainSessionCookies?: CookieStore;
 }

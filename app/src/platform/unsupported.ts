@@ -1,5 +1,6 @@
 import type { ApplicationMenu, MenuItemSpec } from "./app-menu.js";
 import type { SelfUpdater } from "@brenvik/host/updates/self-updater";
+import type { Clipboard } from "./clipboard.js";
 import type { Unsubscribe } from "./events.js";
 import type { SelfUpdate } from "./self-updater.js";
 import type { SchemeHandlerLaunch, SchemePrivileges, UrlSchemes } from "./url-scheme.js";
@@ -48,5 +49,12 @@ export function unsupportedSelfUpdate(reason: string, appVersion: string, arch: 
     createUpdater(): SelfUpdater {
       throw new Error(reason);
     },
+  };
+}
+
+export function unsupportedClipboard(reason: string): Clipboard & Unsupported {
+  return {
+    unsupported: reason,
+    writeText: async (_text: string) => false,
   };
 }

@@ -1,3 +1,4 @@
+import { type AuthComponentOptions, authComponent } from "../auth/auth-component.js";
 import { localProjectsComponent } from "../local-projects/local-projects-component.js";
 import type { EmbeddedViewPreparation } from "../main-window/create-main-window.js";
 import { firstMainWindow, mainWindowComponent } from "../main-window/main-window-component.js";
@@ -14,7 +15,7 @@ import { trayComponent } from "../tray/tray-component.js";
 import { subagentsComponent } from "../subagents/subagents-component.js";
 import { desktopUpdatesComponent } from "../updates/updates-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
-import { seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
+import { isE2EAuthEnabled, seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
 import { applicationMenu, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
 
 /** One entry of the start-up list: a component, or the registration of bridge members. */
@@ -22,10 +23,9 @@ export type StartupEntry = HostComponent | BridgeRegistrationEntry;
 
 /**
  * Components of parts this build does not carry yet, each at its place in the list; when one is
- * built, its line in the list names it directly (e.g. `authComponent(createDesktopAuthHandoff)`).
+ * built, its line in the list names it directly (as `authComponent` does).
  */
 export interface PluggedComponents {
-  readonly auth?: HostComponent;
   /** In place of the update subsystem on the platform's self-updater (tests). */
   readonly updates?: HostComponent;
   /** Replaces the tray on the platform's icons (tests). */
@@ -41,6 +41,8 @@ export interface BuiltInComponentsOptions {
   readonly embeddedViews?: EmbeddedViewPreparation;
   readonly notifications?: NotificationsComponentOptions;
   readonly notificationPreferences?: NotificationPreferencesComponentOptions;
+  /** Another sign-in handoff (tests); the development sign-in mode stays the start-up's. */
+  readonly auth?: Pick<AuthComponentOptions, "create">;
   readonly plugged?: PluggedComponents;
 }
 
@@ -64,7 +66,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
       ...(options.embeddedViews ? { embeddedViews: options.embeddedViews } : {}),
     }),
     notificationsComponent(options.notifications),
-    ...plug(plugged.auth),
+    authComponent({ ...options.auth, developmentSignIn: isE2EAuthEnabled }),
     repositoriesComponent,
     localProjectsComponent({ homeDir: options.homeDir }),
     shellComponent,

@@ -244,7 +244,7 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       expect(h.opened()).toContain(url);
     });
 
-    it("marks exactly the roles it does not provide, and those answer without effect", () => {
+    it("marks exactly the roles it does not provide, and those answer without effect", async () => {
       const roles: Record<string, object | undefined> = {
         app: h.platform.app,
         singleInstance: h.platform.singleInstance,
@@ -256,6 +256,7 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
         browser: h.platform.browser,
         fileManager: h.platform.fileManager,
         selfUpdate: h.platform.selfUpdate,
+        clipboard: h.platform.clipboard,
       };
       const marked = Object.entries(roles)
         .filter(([, role]) => isUnsupported(role))
@@ -264,8 +265,10 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       for (const role of marked) expect((roles[role] as { unsupported: string }).unsupported).not.toBe("");
 
       // A scheme handler is accepted only where schemes are provided.
-      const accepted = h.platform.schemes.setDefaultHandler("brenvik-contract", { kind: "app" });
+      const accepted = await h.platform.schemes.setDefaultHandler("brenvik-contract", { kind: "app" });
       expect(accepted).toBe(!marked.includes("schemes"));
+      // A clipboard the shell lacks says so instead of pretending to copy.
+      if (marked.includes("clipboard")) expect(await h.platform.clipboard.writeText("contract")).toBe(false);
       expect(() => h.platform.schemes.declarePrivileged([])).not.toThrow();
       expect(() => h.platform.menu.setApplicationMenu([{ kind: "role", role: "editMenu" }])).not.toThrow();
       // Events a shell never raises still give a working unsubscribe.

@@ -2,7 +2,7 @@ import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pendin
 import { DEFAULT_NOTIFICATION_PREFERENCES, type NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform, type MemoryPlatformOptions } from "../support/memory-platform.js";
-import { type AuthHandoffDeps, authComponent, type DesktopAuthHandoff } from "../../src/auth/auth-component.js";
+import type { AuthHandoff, AuthHandoffDeps } from "../../src/auth/auth-component.js";
 import { MainWindowController } from "../../src/main-window/main-window-controller.js";
 import { DesktopNotificationController, type NotificationIdentity } from "../../src/notifications/desktop-notification-controller.js";
 import {
@@ -35,7 +35,7 @@ const flush = async () => {
 interface Fakes {
   readonly createController: NonNullable<NotificationsComponentOptions["createController"]>;
   readonly createDelivery: NonNullable<NotificationsComponentOptions["createDelivery"]>;
-  readonly createHandoff: (deps: AuthHandoffDeps) => DesktopAuthHandoff;
+  readonly createHandoff: (deps: AuthHandoffDeps) => AuthHandoff;
   readonly setUpUpdates: (deps: UpdatesDeps) => Promise<DesktopUpdates>;
   readonly createTray: (deps: TrayDeps) => TrayHandle;
   readonly readPreferences: () => Promise<NotificationPreferences>;
@@ -57,6 +57,19 @@ class JournaledController extends DesktopNotificationController {
   }
 }
 
+/** A handoff that takes callbacks and nothing else. */
+function handoffStandIn(parts: Partial<Pick<AuthHandoff, "acceptCallback" | "dispose">>): AuthHandoff {
+  return {
+    start: () => Promise.reject(new Error("no sign-in in this test")),
+    cancel: async () => false,
+    reopen: async () => false,
+    authorizationUrl: () => undefined,
+    acceptCallback: () => true,
+    dispose: () => undefined,
+    ...parts,
+  };
+}
+
 /** The built-in list with stand-ins at their places, writing what happens to them into the platform's journal. */
 function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes> = {}): StartupEntry[] {
   const j = (line: string) => platform.journal.push(line);
@@ -71,7 +84,13 @@ function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes>
     },
     createHandoff: () => {
       j("authHandoff.create");
-      return { acceptCallback: (url) => j(`authHandoff.accept ${url}`), dispose: () => j("authHandoff.dispose") };
+      return handoffStandIn({
+        acceptCallback: (url) => {
+          j(`authHandoff.accept ${url}`);
+          return true;
+        },
+        dispose: () => j("authHandoff.dispose"),
+      });
     },
     setUpUpdates: async (deps) => {
       j("updates.register");
@@ -94,7 +113,6 @@ function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes>
     ...overrides,
   };
   const plugged: PluggedComponents = {
-    auth: authComponent(fakes.createHandoff),
     updates: updatesComponent(fakes.setUpUpdates),
     tray: trayComponent(fakes.createTray),
     remoteControl: remoteControlComponent(fakes.startLoop),
@@ -104,6 +122,7 @@ function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes>
     homeDir: "/Users/me",
     notifications: { createController: fakes.createController, createDelivery: fakes.createDelivery },
     notificationPreferences: { read: fakes.readPreferences },
+    auth: { create: fakes.createHandoff },
     plugged,
   });
 }
@@ -255,10 +274,6 @@ describe("ready sequence", () => {
     expect(await platform.call("notifications:show", [{}])).toMatchObject({
       ok: false,
       error: { message: "notifications.show is not available in this build" },
-    });
-    expect(await platform.call("auth:start", [{}])).toMatchObject({
-      ok: false,
-      error: { message: "auth.start is not available in this build" },
     });
     // The update subsystem is built in; a shell without a self-updater stays unsupported.
     expect(await platform.call("updates:getState", [], { windowId: 1 })).toMatchObject({ ok: true, value: { phase: "unsupported", currentVersion: "1.0.0" } });
@@ -509,7 +524,7 @@ describe("the start-up list", () => {
           bridgeOnly: [workspace],
           createHandoff: () => {
             order.push("auth");
-            return { acceptCallback() {}, dispose() {} };
+            return handoffStandIn({});
           },
         }),
     });

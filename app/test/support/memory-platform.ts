@@ -378,6 +378,9 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly notifications = new MemoryOsNotifications();
   readonly tray = new MemoryTrayIcons();
   readonly beep = new MemoryBeep();
+  readonly clipboard: DesktopPlatform["clipboard"];
+  /** What was copied to the clipboard, oldest first. */
+  readonly copied: string[] = [];
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.selfUpdate = options.selfUpdate ?? unsupportedSelfUpdate("kept in memory", "1.0.0", "arm64");
@@ -487,6 +490,12 @@ export class MemoryPlatform implements DesktopPlatform {
     this.fileManager = {
       showItemInFolder: (path) => {
         this.revealed.push(path);
+      },
+    };
+    this.clipboard = {
+      writeText: async (text) => {
+        this.copied.push(text);
+        return true;
       },
     };
   }

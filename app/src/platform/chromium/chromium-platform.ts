@@ -3,11 +3,12 @@ import { fileURLToPath } from "node:url";
 import type { Clock } from "@brenvik/host/base/clock";
 import { type BrowserContext, type Page, chromium } from "playwright-core";
 import type { ApplicationMenu } from "../app-menu.js";
+import type { Clipboard } from "../clipboard.js";
 import type { CookieStore } from "../cookie-store.js";
 import type { ExternalOpener } from "../external-opener.js";
 import type { FileManager } from "../file-manager.js";
 import type { DesktopPlatform, HostOs } from "../platform.js";
-import type { Unsupported } from "../unsupported.js";
+import { type Unsupported, unsupportedSchemes } from "../unsupported.js";
 import type { UrlSchemes } from "../url-scheme.js";
 import { ChromiumAppearance } from "./appearance.js";
 import { ChromiumBridgeHost } from "./bridge-host.js";
@@ -21,7 +22,8 @@ import { chromiumMenu } from "./menu.js";
 import { readPageScript } from "./page-script.js";
 import { preparePreferences, profileFolderOf } from "./profile.js";
 import { createDesktopFileManager, createDesktopOpener, launchDetached, type ProgramLauncher } from "./programs.js";
-import { chromiumSchemes } from "./schemes.js";
+import { createDesktopClipboard } from "./clipboard.js";
+import { type AppCommand, createXdgSchemes } from "./schemes.js";
 import { LockFileSingleInstance } from "./single-instance.js";
 import { ChromiumWindowManager } from "./window-manager.js";
 import { FreedesktopNotifications } from "./dbus-notifications.js";
@@ -46,6 +48,8 @@ export interface ChromiumPlatformOptions {
   readonly os?: HostOs;
   /** Opens addresses in the system browser and shows files; `xdg-open` and the file manager's D-Bus service by default. */
   readonly launchProgram?: ProgramLauncher;
+  /** The command that starts this shell, for the scheme handler; Node with the entry script by default. */
+  readonly appCommand?: AppCommand;
   /** Signals that ask the app to quit; none in tests. */
   readonly quitSignals?: readonly NodeJS.Signals[];
 }
@@ -60,7 +64,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly os: HostOs;
   readonly app: ChromiumAppLifecycle;
   readonly singleInstance: LockFileSingleInstance;
-  readonly schemes: UrlSchemes & Unsupported = chromiumSchemes();
+  readonly schemes: UrlSchemes | (UrlSchemes & Unsupported);
   readonly menu: ApplicationMenu & Unsupported = chromiumMenu();
   // Linux has no dock.
   readonly dock = undefined;
@@ -70,6 +74,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly browser: ExternalOpener;
   readonly fileManager: FileManager;
   readonly selfUpdate = chromiumSelfUpdate();
+  readonly clipboard: Clipboard;
   /** One browser profile serves every window, so all pages share its cookies. */
   readonly mainSessionCookies: CookieStore;
   /** The desktop's own protocols on the session bus: freedesktop notifications, a StatusNotifierItem tray. */
@@ -81,6 +86,11 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.os = options.os ?? process.platform;
+    this.schemes =
+      this.os === "linux"
+        ? createXdgSchemes({ env: options.env, app: options.appCommand ?? { executable: process.execPath, args: options.argv.slice(1, 2) } })
+        : unsupportedSchemes("the Chromium shell registers scheme handlers on Linux desktops only");
+    this.clipboard = createDesktopClipboard(options.env);
     this.app = new ChromiumAppLifecycle(options.isPackaged ?? false, options.env, () => this.shutdown());
     this.singleInstance = new LockFileSingleInstance({
       dataFolder: () => this.app.dataFolder(),

@@ -6,6 +6,7 @@ import {
   app,
   BrowserWindow,
   type BrowserWindowConstructorOptions,
+  clipboard,
   type Cookie,
   type CookiesSetDetails,
   ipcMain,
@@ -334,6 +335,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     notifications: electronNotifications,
     tray: electronTrayIcons,
     beep: electronBeep,
+    clipboard: {
+      writeText: async (text) => {
+        clipboard.writeText(text);
+        return true;
+      },
+    },
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
   };
 }

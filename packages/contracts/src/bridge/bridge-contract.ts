@@ -16,6 +16,7 @@ import type {
   InteractionResolveResult,
   RevealResult,
   TraySessionRow,
+  SignInState,
   WindowState,
   WorkTargetStateEvent,
 } from "./records.js";
@@ -100,11 +101,11 @@ export const BRIDGE_CONTRACT = {
     auth: {
       object: "brenvikHost",
       members: {
-        start: call<[input: { mode?: string; returnTo?: string }], HostRecord>(FIRST),
+        start: call<[input: { mode?: string; returnTo?: string }], SignInState>(FIRST),
         cancel: call<[transactionId: string], boolean>(FIRST),
         reopen: call<[transactionId: string], boolean>(FIRST),
         copyAuthorizationUrl: call<[transactionId: string], boolean>(FIRST),
-        onStateChange: sub<HostRecord>(),
+        onStateChange: sub<SignInState>(),
       },
     },
     shell: {

@@ -96,3 +96,26 @@ export interface TraySessionRow {
   readonly updatedAt: string;
   readonly runState: "running" | "completed" | "needs-attention";
 }
+
+export type SignInPhase =
+  | "opening_browser"
+  | "waiting_callback"
+  | "claiming_session"
+  | "authenticated"
+  | "cancelled"
+  | "timeout"
+  | "error";
+
+export type SignInError = "external_open_failed" | "provider_error" | "claim_failed";
+
+/** A sign-in through the system browser: the answer of `start` of group `auth`, and its pushes. */
+export interface SignInState {
+  readonly transactionId: string;
+  readonly phase: SignInPhase;
+  /** ISO date-time text. */
+  readonly expiresAt: string;
+  /** Only with phase "error". */
+  readonly error?: SignInError;
+  /** Only with phase "authenticated": the path inside the web app to show next. */
+  readonly returnTo?: string;
+}
