@@ -11,7 +11,7 @@ import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import type { Page } from "playwright-core";
 import { BridgeRegistry } from "../app/src/bridge/bridge-registry.js";
 import { createCodexTurns, EVENT_CHANNEL } from "../app/src/codex-turns/codex-turns.js";
-import { localTurnAttention } from "../app/src/codex-turns/turn-attention.js";
+import { hostTurnAttention } from "../app/src/codex-turns/turn-attention.js";
 import { ChromiumPlatform } from "../app/src/platform/chromium/chromium-platform.js";
 import { startDevPageServer } from "../dev/page-server.js";
 import { createFakeAppServer, handshake, notification } from "../packages/host/test/support/fake-app-server.js";
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
     recognize: (path) => recognizeLocalRepo(path),
     browserToolServers: async (servers) => ({ ...servers }),
     runLocalTurn: (params) => runLocalCodexTurn(params, { driver: { env: fake.env } }),
-    attention: localTurnAttention({ terminalRequests: new Map(), soundEnabled: () => false, beep: () => {} }),
+    attention: hostTurnAttention({ terminalRequests: new Map(), completionSound: () => undefined, soundEnabled: () => false }),
     page: () => ({
       alive: () => !window.isDestroyed(),
       push: (channel, payload) => {

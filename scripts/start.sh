@@ -11,7 +11,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
-bash scripts/system-deps.sh git:git chromium:chromium bwrap:bubblewrap
+# xdg-utils opens the system browser and registers the "brenvik:" handler; xclip is the clipboard;
+# bubblewrap is the agent's own sandbox.
+bash scripts/system-deps.sh git:git chromium:chromium bwrap:bubblewrap xdg-open:xdg-utils xdg-mime:xdg-utils xclip:xclip
 virtual_display=0
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && [ "${BRENVIK_CHROMIUM_HEADLESS:-}" != "1" ]; then
   bash scripts/system-deps.sh xvfb-run:xvfb
@@ -59,7 +61,9 @@ for _ in $(seq 1 100); do
 done
 [ -s "$work/service-url" ] || { echo "the stand-in service did not start in time" >&2; exit 1; }
 export BRENVIK_DEV_SERVICE_URL="$(cat "$work/service-url")"
-echo "[start] stand-in service: $BRENVIK_DEV_SERVICE_URL"
+# The development page's sign-in card signs in against the stand-in unless told otherwise.
+export BRENVIK_AUTH_BASE_URL="${BRENVIK_AUTH_BASE_URL:-$BRENVIK_DEV_SERVICE_URL}"
+echo "[start] stand-in service: $BRENVIK_DEV_SERVICE_URL; sign-in service: $BRENVIK_AUTH_BASE_URL"
 # The development page stores its turns with the stand-in service.
 export BRENVIK_RENDERER_URL="${BRENVIK_RENDERER_URL:-$dev_page_url?service=$BRENVIK_DEV_SERVICE_URL}"
 

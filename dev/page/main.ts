@@ -1,12 +1,16 @@
 import { bridgeObject } from "./bridge.js";
 import { el } from "./dom.js";
 import type { DevSection } from "./section.js";
+import { agentConfigSection } from "./sections/agent-config-section.js";
 import { bridgeSection } from "./sections/bridge-section.js";
 import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
+import { notificationsSection } from "./sections/notifications-section.js";
 import { repoSection } from "./sections/repo-section.js";
 import { revealSection } from "./sections/reveal-section.js";
 import { turnSection } from "./sections/turn-section.js";
+import { updatesSection } from "./sections/updates-section.js";
+import { signInSection } from "./sections/sign-in-section.js";
 import { windowSection } from "./sections/window-section.js";
 import { workTargetSection } from "./sections/work-target-section.js";
 
@@ -20,6 +24,10 @@ const sections: readonly DevSection[] = [
   turnSection,
   localProjectsSection,
   notificationPreferencesSection,
+  notificationsSection,
+  agentConfigSection,
+  updatesSection,
+  signInSection,
 ];
 
 function mount(): void {

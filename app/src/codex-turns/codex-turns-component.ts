@@ -4,10 +4,10 @@ import { recognizeLocalRepo } from "@brenvik/host/git/recognize";
 import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import { isUsableWindow } from "../bridge/window-push.js";
 import type { HostComponent } from "../runtime/host-component.js";
-import { notificationPreferencesKey } from "../runtime/host-services.js";
+import { completionSoundKey, notificationPreferencesKey } from "../runtime/host-services.js";
 import { activeCodexTurns, activePendingInteractionRegistries, terminalNotificationRequests } from "../runtime/process-registries.js";
 import { type CodexTurns, type CodexTurnsDeps, createCodexTurns } from "./codex-turns.js";
-import { localTurnAttention, type TurnAttention } from "./turn-attention.js";
+import { hostTurnAttention, type TurnAttention } from "./turn-attention.js";
 
 export interface CodexTurnsComponentOptions {
   /** The browser tool server entry; without one, a page entry under its name is dropped. */
@@ -31,10 +31,10 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
     bridge(context) {
       const attention =
         options.attention ??
-        localTurnAttention({
+        hostTurnAttention({
           terminalRequests: terminalNotificationRequests,
+          completionSound: () => context.services.find(completionSoundKey),
           soundEnabled: () => context.services.find(notificationPreferencesKey)?.current()?.completionSoundEnabled === true,
-          beep: () => {},
         });
       const turns: CodexTurns = createCodexTurns({
         recognize: (path) => recognizeLocalRepo(path),

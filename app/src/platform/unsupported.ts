@@ -1,5 +1,8 @@
 import type { ApplicationMenu, MenuItemSpec } from "./app-menu.js";
+import type { SelfUpdater } from "@brenvik/host/updates/self-updater";
+import type { Clipboard } from "./clipboard.js";
 import type { Unsubscribe } from "./events.js";
+import type { SelfUpdate } from "./self-updater.js";
 import type { SchemeHandlerLaunch, SchemePrivileges, UrlSchemes } from "./url-scheme.js";
 
 /**
@@ -34,5 +37,24 @@ export function unsupportedMenu(reason: string): ApplicationMenu & Unsupported {
   return {
     unsupported: reason,
     setApplicationMenu(_items: readonly MenuItemSpec[]): void {},
+  };
+}
+
+/** A shell that cannot replace its own bundle: updates stay "unsupported" there. */
+export function unsupportedSelfUpdate(reason: string, appVersion: string, arch: string = process.arch): SelfUpdate & Unsupported {
+  return {
+    unsupported: reason,
+    appVersion,
+    arch,
+    createUpdater(): SelfUpdater {
+      throw new Error(reason);
+    },
+  };
+}
+
+export function unsupportedClipboard(reason: string): Clipboard & Unsupported {
+  return {
+    unsupported: reason,
+    writeText: async (_text: string) => false,
   };
 }

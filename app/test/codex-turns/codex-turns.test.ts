@@ -9,7 +9,9 @@ import type { LocalTurnParams } from "@brenvik/host/local-turn/local-turn";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
 import { type CodexTurnsDeps, createCodexTurns, EVENT_CHANNEL, PENDING_INTERACTION_CHANNEL } from "../../src/codex-turns/codex-turns.js";
-import { type ExpectedNotification, localTurnAttention } from "../../src/codex-turns/turn-attention.js";
+import { createCompletionSoundController } from "@brenvik/host/attention/completion-sound";
+import { createTerminalNotificationRequests } from "@brenvik/host/attention/terminal-requests";
+import { hostTurnAttention } from "../../src/codex-turns/turn-attention.js";
 import type { TurnAbortHandle } from "../../src/runtime/process-registries.js";
 import { GitFixture } from "../../../packages/host/test/support/git-fixture.js";
 import { MemoryCookieStore } from "../support/memory-platform.js";
@@ -40,8 +42,9 @@ function harness(overrides: Partial<CodexTurnsDeps> = {}) {
   const cookies = new MemoryCookieStore();
   const activeTurns = new Map<string, TurnAbortHandle>();
   const pendingRegistries = new Map<string, PendingInteractionRegistry>();
-  const terminalRequests = new Map<string, ExpectedNotification>();
+  const terminalRequests = createTerminalNotificationRequests();
   const beeps: number[] = [];
+  const sound = createCompletionSoundController({ beep: () => beeps.push(1) });
   let alive = true;
   let ids = 0;
   const deps: CodexTurnsDeps = {
@@ -59,7 +62,11 @@ function harness(overrides: Partial<CodexTurnsDeps> = {}) {
           fail: reject,
         });
       }),
-    attention: localTurnAttention({ terminalRequests, soundEnabled: () => true, beep: () => beeps.push(1) }),
+    attention: hostTurnAttention({
+      terminalRequests,
+      completionSound: () => sound,
+      soundEnabled: () => true,
+    }),
     page: () => ({
       alive: () => alive,
       push: (channel, payload) => pushed.push({ channel, payload: payload as Record<string, unknown> }),

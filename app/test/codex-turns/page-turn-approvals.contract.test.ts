@@ -14,7 +14,7 @@ import { recognizeLocalRepo } from "@brenvik/host/git/recognize";
 import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCodexTurns, EVENT_CHANNEL, PENDING_INTERACTION_CHANNEL } from "../../src/codex-turns/codex-turns.js";
-import { localTurnAttention } from "../../src/codex-turns/turn-attention.js";
+import { hostTurnAttention } from "../../src/codex-turns/turn-attention.js";
 import { resolveInteraction } from "../../src/notifications/resolve-interaction.js";
 import type { TurnAbortHandle } from "../../src/runtime/process-registries.js";
 import { type CodexHome, createCodexHome, mcpToolServer } from "../../../packages/host/test/support/codex-home.js";
@@ -84,7 +84,7 @@ async function runPageTurn(decision: "accept" | "decline", home: CodexHome) {
       brenvik_browser: { command: mcpToolServer, env: { MCP_TOOLS: JSON.stringify([{ name: "browser_click" }]) } },
     }),
     runLocalTurn: (params) => runLocalCodexTurn(params, { driver: { env } }),
-    attention: localTurnAttention({ terminalRequests: new Map(), soundEnabled: () => false, beep: () => {} }),
+    attention: hostTurnAttention({ terminalRequests: new Map(), completionSound: () => undefined, soundEnabled: () => false }),
     page: () => ({ alive: () => true, push: (channel, payload) => pushed.push({ channel, payload: payload as Record<string, unknown> }), cookies: new MemoryCookieStore() }),
     activeTurns: new Map<string, TurnAbortHandle>(),
     pendingRegistries,

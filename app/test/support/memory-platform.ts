@@ -2,6 +2,7 @@
  * A desktop platform kept in memory, for tests of ordering and state rules. Everything the host
  * asks of it is recorded in `journal`; the test drives the platform's events by hand.
  */
+import { MemoryBeep, MemoryOsNotifications, MemoryTrayIcons } from "./memory-attention.js";
 import type { BridgeEnvelope } from "../../src/base/envelope.js";
 import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
 import type { MenuItemSpec } from "../../src/platform/app-menu.js";
@@ -19,6 +20,7 @@ import {
   PageLoadError,
 } from "../../src/platform/page.js";
 import type { DesktopPlatform, HostOs } from "../../src/platform/platform.js";
+import { unsupportedSelfUpdate } from "../../src/platform/unsupported.js";
 import type { SchemeHandlerLaunch, SchemePrivileges } from "../../src/platform/url-scheme.js";
 import type { HostWindow, WindowEvent, WindowManager, WindowOptions } from "../../src/platform/windows.js";
 
@@ -243,8 +245,14 @@ export class MemoryWindow implements HostWindow {
     this.journal.push(`window${this.id}.show`);
     this.visible = true;
   }
+  /** Whether the desktop's focus is on this window; `focus` gives it, tests may take it away. */
+  focused = false;
   focus(): void {
     this.journal.push(`window${this.id}.focus`);
+    this.focused = true;
+  }
+  async isFocused(): Promise<boolean> {
+    return !this.destroyed && this.focused;
   }
   restore(): void {
     this.journal.push(`window${this.id}.restore`);
@@ -320,6 +328,7 @@ export interface MemoryPlatformOptions {
   readonly loadMode?: LoadMode;
   readonly dock?: boolean;
   readonly userAppDataFolder?: string;
+  readonly selfUpdate?: DesktopPlatform["selfUpdate"];
 }
 
 export class MemoryPlatform implements DesktopPlatform {
@@ -365,8 +374,16 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly bridge: DesktopPlatform["bridge"];
   readonly browser: DesktopPlatform["browser"];
   readonly fileManager: DesktopPlatform["fileManager"];
+  readonly selfUpdate: DesktopPlatform["selfUpdate"];
+  readonly notifications = new MemoryOsNotifications();
+  readonly tray = new MemoryTrayIcons();
+  readonly beep = new MemoryBeep();
+  readonly clipboard: DesktopPlatform["clipboard"];
+  /** What was copied to the clipboard, oldest first. */
+  readonly copied: string[] = [];
 
   constructor(options: MemoryPlatformOptions = {}) {
+    this.selfUpdate = options.selfUpdate ?? unsupportedSelfUpdate("kept in memory", "1.0.0", "arm64");
     this.os = options.os ?? "darwin";
     this.loadMode = options.loadMode ?? "finish";
     const journal = this.journal;
@@ -473,6 +490,12 @@ export class MemoryPlatform implements DesktopPlatform {
     this.fileManager = {
       showItemInFolder: (path) => {
         this.revealed.push(path);
+      },
+    };
+    this.clipboard = {
+      writeText: async (text) => {
+        this.copied.push(text);
+        return true;
       },
     };
   }

@@ -2,3 +2,5 @@ export * from "./context-inheritance.js";
 export * from "./projected-item.js";
 export * from "./bridge/bridge-contract.js";
 export * from "./bridge/records.js";
+export * from "./plugin-catalog.js";
+export * from "./subagents.js";

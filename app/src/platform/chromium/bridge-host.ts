@@ -1,11 +1,10 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { CDPSession } from "playwright-core";
 import type { BridgeCallContext } from "../../base/bridge-handler.js";
 import type { BridgeEnvelope } from "../../base/envelope.js";
 import { UNTRUSTED_RENDERER_ORIGIN } from "../../base/trusted-sender.js";
 import type { BridgeHost } from "../bridge-host.js";
 import type { Unsubscribe } from "../events.js";
-import { INVOKE_BINDING, WINDOW_PROBE_BINDING } from "./page-transport.js";
-import type { ChromiumWindowManager } from "./window-manager.js";
+import { BRIDGE_BINDING, type BindingMessage, REPLY_FUNCTION } from "./page-transport.js";
 
 type BridgeListener = (ctx: BridgeCallContext, args: unknown[]) => Promise<BridgeEnvelope>;
 
@@ -33,30 +32,121 @@ export class ChromiumBridgeHost implements BridgeHost {
   }
 }
 
+/** Longest message the binding takes; longer ones are refused unread. */
+export const MAX_BINDING_PAYLOAD_CHARS = 64 * 1024 * 1024;
+
+interface FrameRecord {
+  url: string;
+  parentId: string | undefined;
+}
+
+interface CdpFrame {
+  readonly id: string;
+  readonly parentId?: string;
+  readonly url: string;
+  readonly urlFragment?: string;
+}
+
+interface CdpFrameTree {
+  readonly frame: CdpFrame;
+  readonly childFrames?: readonly CdpFrameTree[];
+}
+
+/** What a window's page may send; anything else is dropped before it reaches the host. */
+export function parseBindingMessage(payload: unknown): BindingMessage | undefined {
+  if (typeof payload !== "string" || payload.length > MAX_BINDING_PAYLOAD_CHARS) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const message = value as Record<string, unknown>;
+  if (message["kind"] === "probe") return { kind: "probe", htmlFullScreen: message["htmlFullScreen"] === true };
+  if (message["kind"] !== "invoke") return undefined;
+  const { id, channel, args } = message;
+  if (typeof id !== "number" || !Number.isSafeInteger(id) || typeof channel !== "string" || !Array.isArray(args)) return undefined;
+  return { kind: "invoke", id, channel, args };
+}
+
+export interface BindingTarget {
+  /** The window the page belongs to, while it is open. */
+  readonly windowId: () => number | undefined;
+  /** The page reported a change of its size, full screen or visibility. */
+  readonly probe: (htmlFullScreen: boolean) => void;
+}
+
 /**
- * The page bindings of every page in the profile: bridge calls, which learn their real calling
- * frame from Playwright, and the window probe of the page script.
+ * Installs the bridge binding on one host window's page through the window's own DevTools-protocol
+ * session. The shell parses every message itself, so nothing a frame sends can throw outside a
+ * handler, and it learns the calling frame from the execution context the browser reports.
+ * Frames in other processes (cross-site iframes) get no binding at all.
  */
-export async function exposeBridgeBindings(context: BrowserContext, bridge: ChromiumBridgeHost, windows: ChromiumWindowManager): Promise<void> {
-  await context.exposeBinding(INVOKE_BINDING, (source, channel: unknown, args: unknown) => {
-    const page = source.page as Page;
-    const window = windows.fromPage(page);
-    // Only host windows may call. Chromium opens a refused new window before the shell can close
-    // it, and such a page must not reach the host meanwhile.
-    if (!window) return failure(UNTRUSTED_RENDERER_ORIGIN);
-    return bridge.dispatch(channel, args, {
-      frameUrl: source.frame.url() || undefined,
-      isTopFrame: source.frame === page.mainFrame(),
-      windowId: window.id,
-    });
+export async function installBridgeBinding(session: CDPSession, bridge: ChromiumBridgeHost, target: BindingTarget): Promise<void> {
+  const frames = new Map<string, FrameRecord>();
+  const contexts = new Map<number, string>();
+  const frameUrl = (frame: CdpFrame) => frame.url + (frame.urlFragment ?? "");
+  const addTree = (tree: CdpFrameTree) => {
+    frames.set(tree.frame.id, { url: frameUrl(tree.frame), parentId: tree.frame.parentId });
+    for (const child of tree.childFrames ?? []) addTree(child);
+  };
+
+  session.on("Page.frameNavigated", (event: { frame: CdpFrame }) => {
+    frames.set(event.frame.id, { url: frameUrl(event.frame), parentId: event.frame.parentId });
   });
-  await context.exposeBinding(WINDOW_PROBE_BINDING, (source, info: unknown) => {
-    const page = source.page as Page;
-    if (source.frame !== page.mainFrame()) return;
-    const htmlFullScreen = typeof info === "object" && info !== null && (info as { htmlFullScreen?: unknown }).htmlFullScreen === true;
-    windows
-      .fromPage(page)
-      ?.refreshState({ htmlFullScreen })
-      .catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
+  session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+    const frame = frames.get(event.frameId);
+    if (frame) frame.url = event.url;
   });
+  session.on("Page.frameDetached", (event: { frameId: string }) => {
+    frames.delete(event.frameId);
+  });
+  session.on("Runtime.executionContextCreated", (event: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+    const { id, auxData } = event.context;
+    // Only a frame's own world: the shell's isolated worlds never call the bridge.
+    if (auxData?.isDefault === true && typeof auxData.frameId === "string") contexts.set(id, auxData.frameId);
+  });
+  session.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => {
+    contexts.delete(event.executionContextId);
+  });
+  session.on("Runtime.executionContextsCleared", () => contexts.clear());
+  session.on("Runtime.bindingCalled", (event: { name: string; payload: unknown; executionContextId: number }) => {
+    if (event.name !== BRIDGE_BINDING) return;
+    const message = parseBindingMessage(event.payload);
+    if (!message) return;
+    const frameId = contexts.get(event.executionContextId);
+    const frame = frameId === undefined ? undefined : frames.get(frameId);
+    if (message.kind === "probe") {
+      if (frame && frame.parentId === undefined) target.probe(message.htmlFullScreen);
+      return;
+    }
+    const windowId = target.windowId();
+    const answer: Promise<BridgeEnvelope> =
+      windowId === undefined || !frame
+        ? Promise.resolve(failure(UNTRUSTED_RENDERER_ORIGIN))
+        : bridge.dispatch(message.channel, message.args, {
+            frameUrl: frame.url || undefined,
+            isTopFrame: frame.parentId === undefined,
+            windowId,
+          });
+    answer
+      .catch((error: unknown) => failure(error instanceof Error ? error.message : String(error)))
+      .then((envelope) =>
+        session.send("Runtime.callFunctionOn", {
+          functionDeclaration: `function (id, envelope) { const reply = globalThis[${JSON.stringify(REPLY_FUNCTION)}]; if (typeof reply === "function") reply(id, envelope); }`,
+          executionContextId: event.executionContextId,
+          arguments: [{ value: message.id }, { value: envelope }],
+          returnByValue: true,
+        }),
+      )
+      // The frame may have gone in the meantime; its answer has nobody to reach.
+      .catch(() => undefined);
+  });
+
+  await session.send("Page.enable");
+  const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: CdpFrameTree };
+  addTree(frameTree);
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: BRIDGE_BINDING });
 }

@@ -8,6 +8,7 @@ import { isGoneError } from "./gone.js";
 import { ChromiumHostPage } from "./host-page.js";
 import { ChromiumOverlayView } from "./overlay.js";
 import { type ChromiumWindowState, parseChromiumWindowState, windowStateEvents } from "./window-state.js";
+import { type ChromiumBridgeHost, installBridgeBinding } from "./bridge-host.js";
 
 type Listener = () => void;
 
@@ -24,6 +25,8 @@ export interface WindowShell {
   /** The colour scheme every page sees; null follows the system. */
   colorScheme(): "light" | "dark" | null;
   windowClosed(window: ChromiumWindow): void;
+  /** Where the page's bridge calls go. */
+  readonly bridge: ChromiumBridgeHost;
 }
 
 /**
@@ -82,7 +85,12 @@ export class ChromiumWindow implements HostWindow {
     if (scheme) await page.emulateMedia({ colorScheme: scheme });
     const { session, windowId } = await this.devtools(page);
     session.on("Page.windowOpen", (event: { url: string }) => this.page.windowOpenRequested(event.url));
-    await session.send("Page.enable");
+    await installBridgeBinding(session, this.shell.bridge, {
+      windowId: () => (this.destroyed ? undefined : this.id),
+      probe: (htmlFullScreen) => {
+        this.refreshState({ htmlFullScreen }).catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
+      },
+    });
     const background = this.options.background.kind === "color" ? colorToRgba(this.options.background.color) : undefined;
     if (background) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
     await session
@@ -128,6 +136,17 @@ export class ChromiumWindow implements HostWindow {
 
   isFullScreen(): boolean {
     return this.state === "fullscreen";
+  }
+
+  /** The page's own view of the desktop focus; false before it has a page and once it is gone. */
+  async isFocused(): Promise<boolean> {
+    const page = this.page_;
+    if (this.destroyed || !page) return false;
+    try {
+      return await page.evaluate(() => document.hasFocus());
+    } catch {
+      return false;
+    }
   }
 
   show(): void {

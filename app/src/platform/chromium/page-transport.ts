@@ -2,9 +2,18 @@ import type { BridgeEnvelope } from "../../base/envelope.js";
 import type { PageTransport } from "../../base/page-api.js";
 
 /** Global names shared by the page script and the Chromium shell. */
-export const INVOKE_BINDING = "__brenvikBridgeInvoke";
-export const WINDOW_PROBE_BINDING = "__brenvikWindowProbe";
+/** The shell's own DevTools-protocol binding: one JSON text per message, parsed by the shell. */
+export const BRIDGE_BINDING = "__brenvikBridge";
+/** Where the shell hands an answer back to the calling frame: (call id, envelope). */
+export const REPLY_FUNCTION = "__brenvikBridgeReply";
 export const PUSH_FUNCTION = "__brenvikBridgePush";
+/** The raw call of the page script, (channel, args) → envelope; no more than the bridge objects allow. */
+export const INVOKE_FUNCTION = "__brenvikBridgeInvoke";
+
+/** What the page script sends through the binding. */
+export type BindingMessage =
+  | { readonly kind: "invoke"; readonly id: number; readonly channel: string; readonly args: unknown[] }
+  | { readonly kind: "probe"; readonly htmlFullScreen: boolean };
 
 /** Pushes sent to a page in one go, in the order the host sent them: [channel, arguments]. */
 export type PushBatch = ReadonlyArray<readonly [string, readonly unknown[]]>;

@@ -4,10 +4,19 @@
  * and receives. The page-side builder, the host's registration and its "not available"
  * defaults all derive from this map. Pure data, so the page script can be bundled from it.
  */
+import type { PluginCatalog, PluginMutation } from "../plugin-catalog.js";
+import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "../subagents.js";
 import type {
+  DesktopUpdateState,
+  DesktopNotificationCloseResult,
+  DesktopNotificationIdentity,
+  DesktopNotificationRequest,
+  DesktopNotificationShowResult,
   InteractionResolveInput,
   InteractionResolveResult,
   RevealResult,
+  TraySessionRow,
+  SignInState,
   WindowState,
   WorkTargetStateEvent,
 } from "./records.js";
@@ -72,13 +81,13 @@ export const BRIDGE_CONTRACT = {
     updates: {
       object: "brenvikHost",
       members: {
-        getState: call<[], HostRecord>(NONE),
-        check: call<[], HostRecord>(NONE),
-        claimPrompt: call<[], HostRecord>(NONE),
-        dismiss: call<[], HostRecord>(NONE),
+        getState: call<[], DesktopUpdateState>(NONE),
+        check: call<[], DesktopUpdateState>(NONE),
+        claimPrompt: call<[], DesktopUpdateState>(NONE),
+        dismiss: call<[], DesktopUpdateState>(NONE),
         download: call<[version: string], void>(FIRST),
-        install: call<[version: string], HostRecord>(FIRST),
-        onStateChange: sub<HostRecord>(),
+        install: call<[version: string], DesktopUpdateState>(FIRST),
+        onStateChange: sub<DesktopUpdateState>(),
       },
     },
     window: {
@@ -92,11 +101,11 @@ export const BRIDGE_CONTRACT = {
     auth: {
       object: "brenvikHost",
       members: {
-        start: call<[input: { mode?: string; returnTo?: string }], HostRecord>(FIRST),
+        start: call<[input: { mode?: string; returnTo?: string }], SignInState>(FIRST),
         cancel: call<[transactionId: string], boolean>(FIRST),
         reopen: call<[transactionId: string], boolean>(FIRST),
         copyAuthorizationUrl: call<[transactionId: string], boolean>(FIRST),
-        onStateChange: sub<HostRecord>(),
+        onStateChange: sub<SignInState>(),
       },
     },
     shell: {
@@ -137,15 +146,15 @@ export const BRIDGE_CONTRACT = {
     plugins: {
       object: "brenvikHost",
       members: {
-        list: call<[], HostRecord>(NONE),
-        mutate: call<[input: Record<string, unknown>], HostRecord>(FIRST),
+        list: call<[], PluginCatalog>(NONE),
+        mutate: call<[input: PluginMutation], PluginCatalog>(FIRST),
       },
     },
     subagents: {
       object: "brenvikHost",
       members: {
-        list: call<[], HostRecord>(NONE),
-        save: call<[input: { location: string; file: string; source: string; create?: boolean }], HostRecord>(FIRST),
+        list: call<[], SubagentListing>(NONE),
+        save: call<[input: SaveSubagentRequest], SubagentEntry>(FIRST),
       },
     },
     localProjects: {
@@ -174,10 +183,10 @@ export const BRIDGE_CONTRACT = {
       object: "brenvikHost",
       members: {
         getCapability: call<[], { status: "supported" | "unsupported" }>(NONE),
-        show: call<[request: { kind: string; conversationId: string; sourceId: string; title: string; body: string }], HostRecord>(FIRST),
-        close: call<[id: string], HostRecord>(fields("id")),
+        show: call<[request: DesktopNotificationRequest], DesktopNotificationShowResult>(FIRST),
+        close: call<[id: string], DesktopNotificationCloseResult>(fields("id")),
         resolveInteraction: call<[input: InteractionResolveInput], InteractionResolveResult>(FIRST),
-        onClick: sub<HostRecord>(),
+        onClick: sub<DesktopNotificationIdentity>(),
         onNavigate: sub<{ conversationId: string }>(),
         onPendingInteraction: sub<HostRecord>(),
       },
@@ -201,7 +210,7 @@ export const BRIDGE_CONTRACT = {
     tray: {
       object: "brenvikDesktop",
       members: {
-        updateSnapshot: call<[rows: unknown[]], { updated: true }>(FIRST),
+        updateSnapshot: call<[rows: TraySessionRow[]], { updated: true }>(FIRST),
         onOpenSession: sub<string>(),
         onOpenSettings: sub<undefined>("none"),
         onClearAttention: sub<undefined>("none"),

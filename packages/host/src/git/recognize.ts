@@ -1,3 +1,4 @@
+import type { Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { type GitDeps, runGit } from "./git-process.js";
@@ -9,8 +10,17 @@ export const RECOGNITION_MAX_OUTPUT_BYTES = 1024 * 1024;
 async function query(folder: string, args: readonly string[], deps: GitDeps): Promise<string | null> {
   const result = await runGit(folder, args, { maxOutputBytes: RECOGNITION_MAX_OUTPUT_BYTES, read: true }, deps);
   if (!result.ok) return null;
-  const text = result.stdout.trim();
+  // Only git's line ending goes: a folder's name may itself end in a space.
+  const text = result.stdout.replace(/\r?\n$/, "");
   return text === "" ? null : text;
+}
+
+async function statOrNull(folder: string): Promise<Stats | null> {
+  try {
+    return await stat(folder);
+  } catch {
+    return null;
+  }
 }
 
 /** Whether a folder lies inside a git working tree, with its root, branch and origin. Never raises. */
@@ -20,15 +30,13 @@ export async function recognizeLocalRepo(
 ): Promise<LocalRepoRecognition | LocalRepoFailure> {
   const trimmed = input.trim();
   if (trimmed === "") return repoFailure(400, "path_required", "path is required");
-  if (!path.isAbsolute(trimmed)) return repoFailure(400, "path_must_be_absolute", "path must be absolute");
-  const folder = path.resolve(trimmed);
-
-  let isDirectory: boolean;
-  try {
-    isDirectory = (await stat(folder)).isDirectory();
-  } catch {
-    return repoFailure(404, "path_not_found", "path does not exist");
-  }
+  // The path as given when it exists ("proj " beside "proj" is another folder); trimmed otherwise.
+  const given = path.isAbsolute(input) ? await statOrNull(path.resolve(input)) : null;
+  if (!given && !path.isAbsolute(trimmed)) return repoFailure(400, "path_must_be_absolute", "path must be absolute");
+  const folder = given ? path.resolve(input) : path.resolve(trimmed);
+  const found = given ?? (await statOrNull(folder));
+  if (!found) return repoFailure(404, "path_not_found", "path does not exist");
+  const isDirectory = found.isDirectory();
   if (!isDirectory) return repoFailure(422, "path_not_directory", "path must be a directory");
 
   const root = await query(folder, ["rev-parse", "--show-toplevel"], deps);

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, symlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { recognizeLocalRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -97,5 +97,31 @@ describe("withRecognizedRepo", () => {
 
   it("passes recognition failures through unchanged", async () => {
     expect(await withRecognizedRepo("rel", fx.deps)).toMatchObject({ code: "path_must_be_absolute", status: 400 });
+  });
+});
+
+describe("a folder whose name ends in a space, beside one without", () => {
+  it("recognise, status, diff and discard act on the folder given, never on its sibling", async () => {
+    const { discardAllLocalRepoChanges } = await import("@brenvik/host/git/discard");
+    const { readLocalRepoStatusByPath } = await import("@brenvik/host/git/status");
+    const { readLocalRepoDiff } = await import("@brenvik/host/git/diff");
+    const sibling = fx.repo("proj");
+    const spaced = fx.repo("proj ");
+    fx.write(sibling, "README.md", "sibling's uncommitted work\n");
+    fx.write(spaced, "README.md", "changed in the spaced folder\n");
+
+    expect(await recognizeLocalRepo(spaced, fx.deps)).toMatchObject({ ok: true, root: spaced, repo_name: "proj " });
+    const status = await readLocalRepoStatusByPath(spaced, fx.deps);
+    expect(status).toMatchObject({ repositoryLabel: "proj " });
+    expect(JSON.stringify(status)).toContain(JSON.stringify(spaced).slice(1, -1));
+    const diff = await readLocalRepoDiff(spaced, fx.deps);
+    expect(JSON.stringify(diff)).toContain("changed in the spaced folder");
+    expect(JSON.stringify(diff)).not.toContain("sibling's uncommitted work");
+
+    expect(await discardAllLocalRepoChanges(spaced, fx.deps)).toEqual({ ok: true });
+    expect(readFileSync(path.join(sibling, "README.md"), "utf8")).toBe("sibling's uncommitted work\n");
+    expect(readFileSync(path.join(spaced, "README.md"), "utf8")).toBe("hello\n");
+    // Blanks around a path that exists only without them are still trimmed.
+    expect(await recognizeLocalRepo(`  ${sibling}  `, fx.deps)).toMatchObject({ ok: true, root: sibling });
   });
 });

@@ -1,0 +1,31 @@
+import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "@brenvik/contracts/subagents";
+import { badInput } from "@brenvik/host/base/errors";
+import { listUserSubagents } from "@brenvik/host/subagents/list";
+import { SUBAGENT_LOCATIONS } from "@brenvik/host/subagents/locations";
+import { saveUserSubagent } from "@brenvik/host/subagents/save";
+import { z } from "zod";
+import type { BridgeHandler } from "../base/bridge-handler.js";
+
+const saveShape = z.object({ file: z.string(), create: z.boolean(), source: z.string() });
+const saveLocation = z.enum(SUBAGENT_LOCATIONS).optional();
+
+/** The page's `save` input: the record's shape first, then the location. */
+export function parseSaveSubagentRequest(input: unknown): SaveSubagentRequest {
+  const shape = saveShape.safeParse(input);
+  if (!shape.success) throw badInput("Invalid request", "invalid_request");
+  const location = saveLocation.safeParse((input as { location?: unknown }).location);
+  if (!location.success) throw badInput("Invalid location", "invalid_location");
+  return location.data === undefined ? shape.data : { ...shape.data, location: location.data };
+}
+
+/** Group `subagents`: the definitions in the agent folders of the user's home folder. */
+export function createSubagentsBridgeHandlers(options: { readonly homeDir: string }): {
+  list: BridgeHandler<SubagentListing>;
+  save: BridgeHandler<SubagentEntry>;
+} {
+  const { homeDir } = options;
+  return {
+    list: () => listUserSubagents(homeDir),
+    save: async (_ctx, input) => saveUserSubagent(parseSaveSubagentRequest(input), { home: homeDir }),
+  };
+}
