@@ -4,13 +4,13 @@ import { recognizeLocalRepo } from "@brenvik/host/git/recognize";
 import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import { isUsableWindow } from "../bridge/window-push.js";
 import type { HostComponent } from "../runtime/host-component.js";
-import { completionSoundKey, notificationPreferencesKey } from "../runtime/host-services.js";
+import { browserToolServersKey, completionSoundKey, notificationPreferencesKey } from "../runtime/host-services.js";
 import { activeCodexTurns, activePendingInteractionRegistries, terminalNotificationRequests } from "../runtime/process-registries.js";
 import { type CodexTurns, type CodexTurnsDeps, createCodexTurns } from "./codex-turns.js";
 import { hostTurnAttention, type TurnAttention } from "./turn-attention.js";
 
 export interface CodexTurnsComponentOptions {
-  /** The browser tool server entry; without one, a page entry under its name is dropped. */
+  /** The browser tool server entry; by default the browser part's, and without one a page entry under its name is dropped. */
   readonly browserToolServers?: CodexTurnsDeps["browserToolServers"];
   readonly attention?: TurnAttention;
   readonly runLocalTurn?: CodexTurnsDeps["runLocalTurn"];
@@ -38,7 +38,12 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
         });
       const turns: CodexTurns = createCodexTurns({
         recognize: (path) => recognizeLocalRepo(path),
-        browserToolServers: options.browserToolServers ?? withoutBrowserEntry,
+        browserToolServers:
+          options.browserToolServers ??
+          ((servers) => {
+            const browser = context.services.find(browserToolServersKey);
+            return browser ? browser.mcpServersForTurn(servers) : withoutBrowserEntry(servers);
+          }),
         runLocalTurn: options.runLocalTurn ?? ((params) => runLocalCodexTurn(params, { driver: { env: { ...context.env } } })),
         attention,
         page: (ctx) => {

@@ -1,0 +1,97 @@
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { LocalTurnParams } from "@brenvik/host/local-turn/local-turn";
+import { afterEach, describe, expect, it } from "vitest";
+import { codexTurnsComponent } from "../../src/codex-turns/codex-turns-component.js";
+import type { HostComponent } from "../../src/runtime/host-component.js";
+import { browserToolServersKey } from "../../src/runtime/host-services.js";
+import { activeCodexTurns } from "../../src/runtime/process-registries.js";
+import { createBuiltInComponents } from "../../src/startup/host-components.js";
+import { startHost } from "../../src/startup/start-host.js";
+import { MemoryPlatform } from "../support/memory-platform.js";
+
+const temps: string[] = [];
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const OK = { sessionId: "s", exitCode: 0, exitSignal: null, cancelled: false, stderr: null };
+
+/** The whole host on the memory platform, with the page turns' runner replaced and, optionally, a browser part. */
+async function startHostWith(options: { browser?: HostComponent }) {
+  const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), "brenvik-turns-")));
+  temps.push(home);
+  const launched: LocalTurnParams[] = [];
+  const turns = codexTurnsComponent({
+    runLocalTurn: async (params) => {
+      launched.push(params);
+      params.onEvent?.({ type: "turn.completed", turnId: params.turnId, result: OK });
+      return OK;
+    },
+  });
+  const components = createBuiltInComponents({ homeDir: home }).flatMap((entry) =>
+    "registration" in entry || entry.name !== "codex-turns" ? [entry] : [...(options.browser ? [options.browser] : []), turns],
+  );
+  const platform = new MemoryPlatform({ os: "linux", userAppDataFolder: path.join(home, ".config") });
+  const run = startHost(platform, {
+    env: {},
+    argv: ["/app"],
+    pid: 1,
+    homeDir: home,
+    tempDir: os.tmpdir(),
+    programDir: "/app/dist",
+    makeDir: () => {},
+    processHooks: { on() {}, exit() {} },
+    log: () => {},
+    warn: () => {},
+    components,
+  });
+  platform.emitReady();
+  expect(await run.ready).toBe("started");
+  return { platform, window: platform.windowsCreated[0]!, launched, home };
+}
+
+describe("the page turns component", () => {
+  it("answers startTurn and pushes the sequenced events to the calling page", async () => {
+    const { platform, window, launched, home } = await startHostWith({});
+    const answer = await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, turnId: "t1" }], { windowId: window.id });
+    expect(answer).toEqual({ ok: true, value: { turnId: "t1", cwd: home, started: true } });
+    await new Promise((r) => setImmediate(r));
+    expect(window.page.pushesOn("codex:onEvent")).toEqual([[{ type: "turn.completed", turnId: "t1", result: OK, seq: 0 }]]);
+    expect(launched).toHaveLength(1);
+    expect(activeCodexTurns.size).toBe(0);
+    expect(await platform.call("codex:interrupt", ["t1"], { windowId: window.id })).toEqual({ ok: true, value: { interrupted: false } });
+  });
+
+  it("without a browser part drops a page entry that claims the browser tool server's name", async () => {
+    const { platform, window, launched, home } = await startHostWith({});
+    await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, mcpServers: { brenvik_browser: { command: "page" }, docs: { command: "docs" } } }], { windowId: window.id });
+    expect(launched[0]?.mcpServers).toEqual({ docs: { command: "docs" } });
+  });
+
+  it("takes the browser part's tool server entry when there is one", async () => {
+    const browser: HostComponent = {
+      name: "browser",
+      start({ services }) {
+        services.provide(browserToolServersKey, {
+          ensureBrowserMcpBridge: async () => ({ url: "http://127.0.0.1:1", token: "t", port: 1 }),
+          mcpServersForTurn: async (servers) => ({ ...servers, brenvik_browser: { command: "host-tool-server" } }),
+        });
+      },
+    };
+    const { platform, window, launched, home } = await startHostWith({ browser });
+    await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, mcpServers: { brenvik_browser: { command: "page" } } }], { windowId: window.id });
+    expect(launched[0]?.mcpServers).toEqual({ brenvik_browser: { command: "host-tool-server" } });
+  });
+
+  it("sounds the host's completion beep once for a user turn when the preference is on", async () => {
+    const { platform, window, home } = await startHostWith({});
+    expect(await platform.call("notificationPreferences:update", [{ completionSoundEnabled: true }], { windowId: window.id })).toMatchObject({ ok: true });
+    const effect = { conversationId: "c", sourceId: "s", origin: "user-turn" };
+    await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, completionEffect: effect }], { windowId: window.id });
+    await platform.call("codex:startTurn", [{ prompt: "again", cwd: home, completionEffect: effect }], { windowId: window.id });
+    await new Promise((r) => setImmediate(r));
+    expect(platform.beep.count).toBe(1);
+  });
+});
