@@ -55,21 +55,21 @@ afterAll(async () => {
   await rm(outside, { recursive: true, force: true });
 });
 
-async function pageTurn(decision: "accept" | "decline") {
+async function pageTurn(decision: "accept" | "decline", folder: "repository" | "plain" = "repository") {
   const model = await startModelServer(script);
   const home = await createCodexHome({ modelBaseUrl: model.baseUrl });
   try {
-    return { model, ...(await runPageTurn(decision, home)) };
+    return { model, ...(await runPageTurn(decision, home, folder)) };
   } finally {
     await model.close();
     await home.remove();
   }
 }
 
-async function runPageTurn(decision: "accept" | "decline", home: CodexHome) {
+async function runPageTurn(decision: "accept" | "decline", home: CodexHome, folder: "repository" | "plain") {
   // A repository of its own, entered from a subfolder: the turn works in the repository's root.
   const work = realpathSync(await mkdtemp(join(tmpdir(), "brenvik-page-turn-")));
-  execFileSync("git", ["init", "-q", work]);
+  if (folder === "repository") execFileSync("git", ["init", "-q", work]);
   await mkdir(join(work, "src"));
   const pushed: { channel: string; payload: Record<string, unknown> }[] = [];
   const pendingRegistries = new Map<string, PendingInteractionRegistry>();
@@ -93,7 +93,7 @@ async function runPageTurn(decision: "accept" | "decline", home: CodexHome) {
   });
   const answer = await codex.startTurn({ frameUrl: undefined, isTopFrame: true, windowId: 1 }, {
     prompt: "write the notes",
-    cwd: join(work, "src"),
+    cwd: folder === "repository" ? join(work, "src") : work,
     sandbox: "workspace-write",
     persist: { apiBaseUrl: service.url, conversationId: `conv-${decision}`, workspaceId: "ws" },
   });
@@ -156,6 +156,16 @@ describe.concurrent("page turn approvals with the real agent", () => {
       expect(t.resolved.status).toBe("resolved");
       expect(existsSync(join(t.work, "notes.txt"))).toBe(false);
       expect(t.events.at(-1)).toMatchObject({ type: "turn.completed" });
+    } finally {
+      await rm(t.work, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it("works in a plain folder outside any repository as it is, where an approved change lands", async () => {
+    const t = await pageTurn("accept", "plain");
+    try {
+      expect(t.pending).toMatchObject({ type: "pending", filePaths: [join(t.work, "notes.txt")] });
+      expect(await readFile(join(t.work, "notes.txt"), "utf8")).toBe("held for the page\n");
     } finally {
       await rm(t.work, { recursive: true, force: true });
     }
