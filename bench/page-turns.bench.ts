@@ -22,6 +22,10 @@ const DELTAS = 5000;
 const ROUNDS = 3;
 /** Events the bare path pushes per turn and macrotask, about what one stdout chunk brings. */
 const BARE_BATCH = 64;
+/** The paced phase, for latency below the page's limit: deltas per burst, bursts, pause between. */
+const PACED_BURST = 50;
+const PACED_BURSTS = 20;
+const PACED_PAUSE_MS = 50;
 
 const clock = {
   now: () => Date.now(),
@@ -71,13 +75,17 @@ function measure(received: [string, number, number][], sentAt: Map<string, numbe
 async function main(): Promise<void> {
   const server = await startDevPageServer();
   const dir = await mkdtemp(join(tmpdir(), "brenvik-bench-turns-"));
-  const fake = await createFakeAppServer({
+  const delta = { method: "item/agentMessage/delta", params: { threadId: "thread-1", turnId: "turn-1", itemId: "msg-1", delta: "word " } };
+  const completed = notification("turn/completed", { threadId: "thread-1", turn: { id: "turn-1", status: "completed" } });
+  const flat = await createFakeAppServer({ steps: [...handshake(), { repeat: DELTAS, send: delta }, completed] });
+  const paced = await createFakeAppServer({
     steps: [
       ...handshake(),
-      { repeat: DELTAS, send: { method: "item/agentMessage/delta", params: { threadId: "thread-1", turnId: "turn-1", itemId: "msg-1", delta: "word " } } },
-      notification("turn/completed", { threadId: "thread-1", turn: { id: "turn-1", status: "completed" } }),
+      ...Array.from({ length: PACED_BURSTS }, () => [{ repeat: PACED_BURST, send: delta }, { sleep: PACED_PAUSE_MS }]).flat(),
+      completed,
     ],
   });
+  let fake = flat;
 
   const platform = new ChromiumPlatform({ env: { PATH: process.env["PATH"], HOME: dir }, argv: [], cwd: dir, clock, headless: true });
   platform.app.setDataFolder(dir);
@@ -150,19 +158,19 @@ async function main(): Promise<void> {
     return measure(received, sentAt, startedAt);
   }
 
-  async function barePath(streams: Record<string, unknown>[][]): Promise<Measure> {
+  async function barePath(streams: Record<string, unknown>[][], batch = BARE_BATCH, pauseMs = 0): Promise<Measure> {
     sentAt = new Map();
     await armPage(page);
     const startedAt = wall();
     const longest = Math.max(...streams.map((s) => s.length));
-    for (let from = 0; from < longest; from += BARE_BATCH) {
+    for (let from = 0; from < longest; from += batch) {
       for (const stream of streams) {
-        for (const event of stream.slice(from, from + BARE_BATCH)) {
+        for (const event of stream.slice(from, from + batch)) {
           sentAt.set(`${String(event["turnId"])}:${String(event["seq"])}`, wall());
           window.page.push(EVENT_CHANNEL, event);
         }
       }
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => (pauseMs > 0 ? setTimeout(resolve, pauseMs) : setImmediate(resolve)));
     }
     return measure(await pageRecord(page, streams.length), sentAt, startedAt);
   }
@@ -178,10 +186,22 @@ async function main(): Promise<void> {
     turnRuns.push(await turnPath());
   }
 
+  // Paced: the agents pause between bursts, the bare path likewise, so the page keeps up.
+  fake = paced;
+  await turnPath();
+  const pacedStreams = [...captured.values()].map((list) => [...list]);
+  const pacedTurn: Measure[] = [];
+  const pacedBare: Measure[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    pacedBare.push(await barePath(pacedStreams, PACED_BURST * 2, PACED_PAUSE_MS));
+    pacedTurn.push(await turnPath());
+  }
+
   platform.app.quit();
   await exited;
   await server.close();
-  await fake.remove();
+  await flat.remove();
+  await paced.remove();
   await rm(dir, { recursive: true, force: true });
 
   const median = (runs: Measure[], key: keyof Measure) => [...runs.map((r) => r[key])].sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
@@ -190,10 +210,15 @@ async function main(): Promise<void> {
   console.log(`${TURNS} concurrent page turns, ${perTurn} events each (${DELTAS} agent deltas and their items), to a page subscriber in Chromium; ${ROUNDS} rounds, median`);
   console.log(`  bare push path (floor): ${f(median(bareRuns, "perSecond"))} events/s, latency p50 ${f(median(bareRuns, "p50"), 2)} ms, p99 ${f(median(bareRuns, "p99"), 2)} ms`);
   console.log(`  turn machinery:         ${f(median(turnRuns, "perSecond"))} events/s, latency p50 ${f(median(turnRuns, "p50"), 2)} ms, p99 ${f(median(turnRuns, "p99"), 2)} ms`);
+  console.log("  (flat out, latency is the page's backlog: both paths send faster than one page takes pushes)");
   const ratio = median(turnRuns, "perSecond") / median(bareRuns, "perSecond");
-  const gaps = [...turnRuns, ...bareRuns].reduce((n, r) => n + r.gaps, 0);
-  const lost = [...turnRuns, ...bareRuns].filter((r) => r.events !== turnRuns[0]!.events).length;
-  console.log(`  ratio ${f(ratio, 2)}x of the floor; goal ≥ 0.80x: ${ratio >= 0.8 ? "met" : "NOT met"}; seq gaps ${gaps}; runs with a different count ${lost}`);
+  console.log(`paced: ${PACED_BURSTS} bursts of ${PACED_BURST} deltas ${PACED_PAUSE_MS} ms apart per turn (${Math.round(pacedTurn[0]!.events / TURNS)} events each)`);
+  console.log(`  bare push path (floor): ${f(median(pacedBare, "perSecond"))} events/s, latency p50 ${f(median(pacedBare, "p50"), 2)} ms, p99 ${f(median(pacedBare, "p99"), 2)} ms`);
+  console.log(`  turn machinery:         ${f(median(pacedTurn, "perSecond"))} events/s, latency p50 ${f(median(pacedTurn, "p50"), 2)} ms, p99 ${f(median(pacedTurn, "p99"), 2)} ms`);
+  const all = [...turnRuns, ...bareRuns, ...pacedTurn, ...pacedBare];
+  const gaps = all.reduce((n, r) => n + r.gaps, 0);
+  const lost = [...turnRuns, ...bareRuns].filter((r) => r.events !== turnRuns[0]!.events).length + [...pacedTurn, ...pacedBare].filter((r) => r.events !== pacedTurn[0]!.events).length;
+  console.log(`events/s of the turn machinery against the floor (flat out): ${f(ratio, 2)}x; goal ≥ 0.80x: ${ratio >= 0.8 ? "met" : "NOT met"}; seq gaps ${gaps}; runs with a different count ${lost}`);
   if (gaps > 0 || lost > 0) throw new Error("events were lost or out of order");
 }
 
