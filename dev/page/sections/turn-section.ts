@@ -11,7 +11,6 @@ interface TurnView {
   readonly pending: HTMLElement;
   readonly state: HTMLElement;
   readonly seqs: number[];
-  conversationId: string | undefined;
 }
 
 /** A short line for an event: its seq, type, and the agent method or item kind it carries. */
@@ -78,7 +77,7 @@ export const turnSection: DevSection = {
           element.dataset["interrupt"] = JSON.stringify(describeError(error));
         }
       });
-      const view: TurnView = { element, log, pending, state, seqs: [], conversationId: undefined };
+      const view: TurnView = { element, log, pending, state, seqs: [] };
       turns.set(turnId, view);
       turnsBox.prepend(element);
       return view;
@@ -106,7 +105,8 @@ export const turnSection: DevSection = {
     subscribe("brenvikHost", "notifications", "onPendingInteraction")((raw) => {
       const event = raw as Payload;
       const interactionId = String(event["interactionId"]);
-      const view = [...turns.values()].find((t) => t.conversationId === event["conversationId"]);
+      // Interactions name the page's own turn.
+      const view = turns.get(String(event["turnId"]));
       if (!view) return;
       if (event["type"] === "pending") {
         const decide = (decision: "accept" | "decline") => async () => {
@@ -167,9 +167,7 @@ export const turnSection: DevSection = {
         answer.className = "";
         answer.dataset["outcome"] = JSON.stringify({ ok: true, value: result });
         answer.textContent = JSON.stringify(result, null, 2);
-        const view = viewOf(String(result["turnId"]));
-        view.conversationId = persist.checked ? conversationId : undefined;
-        view.element.dataset["cwd"] = String(result["cwd"]);
+        viewOf(String(result["turnId"])).element.dataset["cwd"] = String(result["cwd"]);
       } catch (error) {
         answer.className = "error";
         answer.dataset["outcome"] = JSON.stringify({ ok: false, error: describeError(error) });
