@@ -1,4 +1,5 @@
 /** What the stand-in keeps: files to serve, conversations it was sent, and every request it saw. */
+import { BridgeServiceState } from "./bridge-state.js";
 
 export interface StoredFile {
   readonly bytes: Uint8Array;
@@ -39,6 +40,8 @@ export class ServiceState {
   private readonly files = new Map<string, StoredFile>();
   private readonly conversations = new Map<string, StoredConversation>();
   private readonly log: RecordedRequest[] = [];
+  /** Remote control: tokens, machines and the work queue. */
+  readonly bridge = new BridgeServiceState();
 
   putFile(id: string, bytes: Uint8Array | string, headers: Record<string, string> = {}): void {
     const data = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
@@ -101,6 +104,7 @@ export class ServiceState {
     this.files.clear();
     this.conversations.clear();
     this.log.length = 0;
+    this.bridge.reset();
   }
 }
 

@@ -1,5 +1,6 @@
 import type { ApplicationMenu, MenuItemSpec } from "./app-menu.js";
 import type { Unsubscribe } from "./events.js";
+import type { KeepAwakeBlocker, PowerMonitor } from "./power.js";
 import type { SchemeHandlerLaunch, SchemePrivileges, UrlSchemes } from "./url-scheme.js";
 
 /**
@@ -35,4 +36,19 @@ export function unsupportedMenu(reason: string): ApplicationMenu & Unsupported {
     unsupported: reason,
     setApplicationMenu(_items: readonly MenuItemSpec[]): void {},
   };
+}
+
+export function unsupportedKeepAwake(reason: string): KeepAwakeBlocker & Unsupported {
+  return {
+    unsupported: reason,
+    start: () => Promise.reject(new Error(reason)),
+    stop(_id: number): void {},
+    isStarted: () => false,
+    releaseAll(): void {},
+  };
+}
+
+/** Without a power source to read, the machine counts as on mains power, as a desktop is. */
+export function unsupportedPowerMonitor(reason: string): PowerMonitor & Unsupported {
+  return { unsupported: reason, isOnBatteryPower: async () => false, on: (_event, listener) => neverRaised(listener) };
 }

@@ -1,7 +1,8 @@
 import type { Route } from "../router.js";
+import { bridgeControlRoutes, bridgeRoutes } from "./bridge.js";
 import { controlRoutes } from "./control.js";
 import { conversationRoutes } from "./conversations.js";
 import { fileRoutes } from "./files.js";
 
 /** Every route the stand-in serves; a new area of the service adds its module here. */
-export const defaultRoutes: readonly Route[] = [...fileRoutes, ...conversationRoutes, ...controlRoutes];
+export const defaultRoutes: readonly Route[] = [...fileRoutes, ...conversationRoutes, ...bridgeRoutes, ...controlRoutes, ...bridgeControlRoutes];

@@ -5,7 +5,8 @@ import type { CookieStore } from "../cookie-store.js";
 import type { ExternalOpener } from "../external-opener.js";
 import type { FileManager } from "../file-manager.js";
 import type { DesktopPlatform, HostOs } from "../platform.js";
-import type { Unsupported } from "../unsupported.js";
+import type { KeepAwakeBlocker, PowerMonitor } from "../power.js";
+import { type Unsupported, unsupportedKeepAwake, unsupportedPowerMonitor } from "../unsupported.js";
 import type { UrlSchemes } from "../url-scheme.js";
 import { ChromiumAppearance } from "./appearance.js";
 import { ChromiumBridgeHost, exposeBridgeBindings } from "./bridge-host.js";
@@ -20,6 +21,8 @@ import { readPageScript } from "./page-script.js";
 import { preparePreferences, profileFolderOf } from "./profile.js";
 import { createDesktopFileManager, createDesktopOpener, launchDetached, type ProgramLauncher } from "./programs.js";
 import { chromiumSchemes } from "./schemes.js";
+import { InhibitorKeepAwake } from "./keep-awake.js";
+import { SysfsPowerMonitor } from "./power-source.js";
 import { LockFileSingleInstance } from "./single-instance.js";
 import { ChromiumWindowManager } from "./window-manager.js";
 
@@ -37,6 +40,10 @@ export interface ChromiumPlatformOptions {
   readonly os?: HostOs;
   /** Opens addresses in the system browser and shows files; `xdg-open` and the file manager's D-Bus service by default. */
   readonly launchProgram?: ProgramLauncher;
+  /** The kernel's power-supply folder (tests give a folder of their own). */
+  readonly powerSupplyRoot?: string;
+  /** The login manager's inhibitor program, "systemd-inhibit" by default. */
+  readonly inhibitCommand?: string;
   /** Signals that ask the app to quit; none in tests. */
   readonly quitSignals?: readonly NodeJS.Signals[];
 }
@@ -62,6 +69,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly fileManager: FileManager;
   /** One browser profile serves every window, so all pages share its cookies. */
   readonly mainSessionCookies: CookieStore;
+  readonly keepAwake: KeepAwakeBlocker;
+  readonly powerMonitor: PowerMonitor & { dispose?: () => void };
   private context: BrowserContext | undefined;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
@@ -91,6 +100,21 @@ export class ChromiumPlatform implements DesktopPlatform {
     const launch = options.launchProgram ?? launchDetached;
     this.browser = createDesktopOpener(launch);
     this.fileManager = createDesktopFileManager(launch);
+    if (this.os === "linux") {
+      this.keepAwake = new InhibitorKeepAwake({
+        clock: options.clock,
+        env: { ...options.env },
+        ...(options.inhibitCommand ? { command: options.inhibitCommand } : {}),
+      });
+      this.powerMonitor = new SysfsPowerMonitor({
+        clock: options.clock,
+        ...(options.powerSupplyRoot ? { root: options.powerSupplyRoot } : {}),
+        note: (line) => console.warn(line),
+      });
+    } else {
+      this.keepAwake = unsupportedKeepAwake("the Chromium shell keeps the machine awake only on Linux");
+      this.powerMonitor = unsupportedPowerMonitor("the Chromium shell reads the power source only on Linux");
+    }
   }
 
   profileFolder(): string {
@@ -172,6 +196,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   private async shutdown(): Promise<void> {
+    // Nothing of ours may keep the machine awake once the host has gone.
+    this.keepAwake.releaseAll();
+    this.powerMonitor.dispose?.();
     const context = this.context;
     this.context = undefined;
     if (context) await context.close().catch(() => undefined);

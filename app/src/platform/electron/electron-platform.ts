@@ -33,6 +33,7 @@ import {
   PageLoadError,
 } from "../page.js";
 import type { DesktopPlatform } from "../platform.js";
+import { electronKeepAwake, electronPowerMonitor } from "./power.js";
 import type { HostWindow, WindowEvent, WindowOptions } from "../windows.js";
 
 export interface ElectronPlatformOptions {
@@ -328,5 +329,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     browser: { openExternal: (url) => shell.openExternal(url) },
     fileManager: { showItemInFolder: (itemPath) => shell.showItemInFolder(itemPath) },
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
+    keepAwake: electronKeepAwake(),
+    powerMonitor: electronPowerMonitor(),
   };
 }
