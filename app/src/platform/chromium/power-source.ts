@@ -41,7 +41,8 @@ export async function readPowerSupplies(root: string): Promise<PowerSupplyReadin
     if (type === "Mains" || type === "USB") {
       known++;
       if ((await attribute(folder, "online")) === "1") mainsOnline = true;
-    } else if (type === "Battery") {
+    } else if (type === "Battery" && (await attribute(folder, "scope")) !== "Device") {
+      // A device's battery (a wireless mouse) says nothing about the machine's power.
       known++;
       if ((await attribute(folder, "status")) === "Discharging") discharging = true;
     }
