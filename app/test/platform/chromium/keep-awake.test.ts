@@ -18,7 +18,8 @@ let standIn: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "keep-awake-"));
   standIn = join(dir, "inhibit-stand-in");
-  await writeFile(standIn, '#!/bin/sh\nwhile [ "${1#--}" != "$1" ]; do shift; done\n"$@"\nexit $?\n');
+  // Options are dropped, the command runs as a child.
+  await writeFile(standIn, ["#!/bin/sh", 'while [ "$(printf %s "$1" | cut -c1-2)" = "--" ]; do shift; done', '"$@"', "exit $?", ""].join("\n"));
   await chmod(standIn, 0o755);
 });
 afterAll(async () => {
