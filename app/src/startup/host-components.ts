@@ -6,6 +6,8 @@ import {
   notificationPreferencesComponent,
 } from "../notification-preferences/notification-preferences-component.js";
 import { type NotificationsComponentOptions, notificationsComponent } from "../notifications/notifications-component.js";
+import { powerComponent } from "../power/power-component.js";
+import { remoteControlComponent } from "../remote-control/remote-control-component.js";
 import { repositoriesComponent } from "../repositories/repositories-component.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { shellComponent } from "../shell/shell-component.js";
@@ -24,8 +26,10 @@ export interface PluggedComponents {
   readonly auth?: HostComponent;
   readonly updates?: HostComponent;
   readonly tray?: HostComponent;
+  /** Replace the remote-control and keep-awake components (tests). */
   readonly remoteControl?: HostComponent;
-  /** Bridge-only components (forge clone, workspace, subagents, plugins, worktree fork, codex turns, browser, power). */
+  readonly power?: HostComponent;
+  /** Bridge-only components (forge clone, workspace, subagents, plugins, worktree fork, codex turns, browser). */
   readonly bridgeOnly?: readonly HostComponent[];
 }
 
@@ -62,13 +66,14 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     repositoriesComponent,
     localProjectsComponent({ homeDir: options.homeDir }),
     shellComponent,
+    plugged.power ?? powerComponent(),
     ...(plugged.bridgeOnly ?? []),
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
     ...plug(plugged.updates),
     bridgeRegistration("updates-registration", UPDATES_REGISTRATION_STEPS),
     ...plug(plugged.tray),
     notificationPreferencesComponent(options.notificationPreferences),
-    ...plug(plugged.remoteControl),
+    plugged.remoteControl ?? remoteControlComponent(),
     firstMainWindow,
   ];
 }
@@ -81,5 +86,6 @@ export const TEARDOWN_ORDER: readonly string[] = [
   "tray",
   "auth",
   "remote-control",
+  "power",
   "browser",
 ];

@@ -128,10 +128,7 @@ export class SysfsPowerMonitor implements PowerMonitor {
           });
       }, pace);
     };
-    // The starting point, so the first change is told apart from the first reading.
-    void this.read().then(({ onBattery }) => {
-      if (live()) this.last ??= onBattery;
-    });
+    // The first reading is the starting point; changes are counted from it.
     step();
   }
 
