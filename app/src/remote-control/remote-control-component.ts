@@ -13,6 +13,8 @@ export interface BridgeLoopDeps {
   /** The web app address of this run; its origin is the API base when none is set. */
   readonly rendererUrl: string;
   readonly warn: (line: string) => void;
+  /** Holds ".brenvik/local-device-id"; the system's home folder when absent. */
+  readonly homeDir: string | undefined;
 }
 
 /** A loop that can also show its state (the real one; a test's may only stop). */
@@ -27,7 +29,14 @@ export type RemoteControlView = { readonly started: false } | ({ readonly starte
 export const REMOTE_CONTROL_STATE_CHANNEL = bridgeChannel("remoteControl", "onStateChange");
 
 export const startHostBridgeLoop = (deps: BridgeLoopDeps): ObservableBridgeLoop | undefined =>
-  startBridgeLoopIfEnabled({ env: deps.env, rendererUrl: deps.rendererUrl, fetch: deps.fetch, clock: deps.clock, warn: deps.warn });
+  startBridgeLoopIfEnabled({
+    env: deps.env,
+    rendererUrl: deps.rendererUrl,
+    fetch: deps.fetch,
+    clock: deps.clock,
+    warn: deps.warn,
+    ...(deps.homeDir === undefined ? {} : { homeDir: deps.homeDir }),
+  });
 
 /**
  * The remote-control loop, started when its settings ask for it; once started the host counts as
@@ -35,6 +44,7 @@ export const startHostBridgeLoop = (deps: BridgeLoopDeps): ObservableBridgeLoop 
  */
 export function remoteControlComponent(
   startIfEnabled: (deps: BridgeLoopDeps) => ObservableBridgeLoop | undefined = startHostBridgeLoop,
+  homeDir?: string,
 ): HostComponent {
   let loop: ObservableBridgeLoop | undefined;
   const view = (): RemoteControlView => {
@@ -45,7 +55,7 @@ export function remoteControlComponent(
     name: "remote-control",
     groups: ["remoteControl"],
     start({ env, appDataDir, fetch, clock, rendererUrl, warn, pushToAllWindows }) {
-      loop = startIfEnabled({ env, appDataDir, fetch, clock, rendererUrl: rendererUrl(), warn: (line) => warn(line) });
+      loop = startIfEnabled({ env, appDataDir, fetch, clock, rendererUrl: rendererUrl(), warn: (line) => warn(line), homeDir });
       if (!loop) return;
       setBridgeLoop(loop);
       loop.onStateChange?.(() => pushToAllWindows(REMOTE_CONTROL_STATE_CHANNEL, view()));

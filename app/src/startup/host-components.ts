@@ -7,7 +7,7 @@ import {
 } from "../notification-preferences/notification-preferences-component.js";
 import { type NotificationsComponentOptions, notificationsComponent } from "../notifications/notifications-component.js";
 import { powerComponent } from "../power/power-component.js";
-import { remoteControlComponent } from "../remote-control/remote-control-component.js";
+import { remoteControlComponent, startHostBridgeLoop } from "../remote-control/remote-control-component.js";
 import { repositoriesComponent } from "../repositories/repositories-component.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { shellComponent } from "../shell/shell-component.js";
@@ -73,7 +73,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     bridgeRegistration("updates-registration", UPDATES_REGISTRATION_STEPS),
     ...plug(plugged.tray),
     notificationPreferencesComponent(options.notificationPreferences),
-    plugged.remoteControl ?? remoteControlComponent(),
+    plugged.remoteControl ?? remoteControlComponent(startHostBridgeLoop, options.homeDir),
     firstMainWindow,
   ];
 }
