@@ -4,6 +4,7 @@ import type { DevSection } from "./section.js";
 import { bridgeSection } from "./sections/bridge-section.js";
 import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
+import { remoteControlSection } from "./sections/remote-control-section.js";
 import { repoSection } from "./sections/repo-section.js";
 import { revealSection } from "./sections/reveal-section.js";
 import { windowSection } from "./sections/window-section.js";
@@ -18,6 +19,7 @@ const sections: readonly DevSection[] = [
   repoSection,
   localProjectsSection,
   notificationPreferencesSection,
+  remoteControlSection,
 ];
 
 function mount(): void {
