@@ -30,7 +30,14 @@ export function startBridgeLoopIfEnabled(deps: StartBridgeLoopDeps): BridgeLoopH
   const warn = deps.warn ?? ((line: string) => console.warn(line));
   const homeDir = deps.homeDir ?? homedir();
   const runTurn: BridgeTurnRunner =
-    deps.runTurn ?? ((params) => runLocalCodexTurn(params, { ...(deps.fetch ? { fetch: deps.fetch } : {}), ...(deps.clock ? { clock: deps.clock } : {}) }));
+    deps.runTurn ??
+    ((params) =>
+      runLocalCodexTurn(params, {
+        ...(deps.fetch ? { fetch: deps.fetch } : {}),
+        ...(deps.clock ? { clock: deps.clock } : {}),
+        // The agent starts from the host's environment, less what only the host may know.
+        driver: { env: { ...deps.env } },
+      }));
   return startBridgeLoop({
     apiBaseUrl: settings.apiBaseUrl,
     workspaceId: settings.workspaceId,
