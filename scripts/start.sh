@@ -6,7 +6,8 @@
 # port), BRENVIK_DEV_PAGE_ENTRY_DELAY_MS (hold the page back to watch the loader),
 # BRENVIK_RENDERER_URL (another web app address instead of the development page),
 # BRENVIK_CHROMIUM_PATH (a Chromium other than the first one on PATH), BRENVIK_DEV_MODEL=0 (the
-# user's own CODEX_HOME instead of the stand-in model), BRENVIK_DEV_MODEL_PORT.
+# user's own CODEX_HOME instead of the stand-in model), BRENVIK_DEV_MODEL_PORT, BRENVIK_BRIDGE_ENABLED=1
+# (remote control against the stand-in service).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
@@ -81,6 +82,15 @@ if [ "${BRENVIK_DEV_MODEL:-1}" != "0" ]; then
   [ -s "$work/model-url" ] || { echo "the stand-in model did not start in time" >&2; exit 1; }
   export CODEX_HOME="$PWD/.tmp/dev-codex-home"
   echo "[start] stand-in model: $(cat "$work/model-url") (CODEX_HOME $CODEX_HOME)"
+fi
+
+# Remote control against the stand-in: BRENVIK_BRIDGE_ENABLED=1 polls its work queue (fill it with
+# POST /__stand-in/bridge/work) for a workspace and folder of the stand-in's own unless given.
+if [ "${BRENVIK_BRIDGE_ENABLED:-}" = "1" ]; then
+  export BRENVIK_API_BASE_URL="${BRENVIK_API_BASE_URL:-$BRENVIK_DEV_SERVICE_URL}"
+  export BRENVIK_WORKSPACE_ID="${BRENVIK_WORKSPACE_ID:-dev-workspace}"
+  export BRENVIK_BRIDGE_DIRECTORY="${BRENVIK_BRIDGE_DIRECTORY:-$PWD}"
+  echo "[start] remote control: $BRENVIK_API_BASE_URL, workspace $BRENVIK_WORKSPACE_ID, folder $BRENVIK_BRIDGE_DIRECTORY"
 fi
 
 shell="${BRENVIK_SHELL:-}"

@@ -6,6 +6,7 @@ import { bridgeSection } from "./sections/bridge-section.js";
 import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
 import { notificationsSection } from "./sections/notifications-section.js";
+import { remoteControlSection } from "./sections/remote-control-section.js";
 import { repoSection } from "./sections/repo-section.js";
 import { revealSection } from "./sections/reveal-section.js";
 import { turnSection } from "./sections/turn-section.js";
@@ -28,6 +29,7 @@ const sections: readonly DevSection[] = [
   agentConfigSection,
   updatesSection,
   signInSection,
+  remoteControlSection,
 ];
 
 function mount(): void {

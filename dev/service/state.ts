@@ -1,5 +1,6 @@
-/** What the stand-in keeps: files to serve, conversations it was sent, sign-ins, and every request it saw. */
+/** What the stand-in keeps: files to serve, conversations it was sent, sign-ins, remote-control state, and every request it saw. */
 import { AuthTransactions } from "./auth-transactions.js";
+import { BridgeServiceState } from "./bridge-state.js";
 
 export interface StoredFile {
   readonly bytes: Uint8Array;
@@ -45,6 +46,8 @@ export class ServiceState {
   private readonly log: RecordedRequest[] = [];
   private readonly releaseFiles = new Map<string, ReleaseBody>();
   readonly auth = new AuthTransactions();
+  /** Remote control: tokens, machines and the work queue. */
+  readonly bridge = new BridgeServiceState();
 
   putFile(id: string, bytes: Uint8Array | string, headers: Record<string, string> = {}): void {
     const data = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
@@ -119,6 +122,7 @@ export class ServiceState {
     this.releaseFiles.clear();
     this.conversations.clear();
     this.log.length = 0;
+    this.bridge.reset();
   }
 }
 

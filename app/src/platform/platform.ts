@@ -8,6 +8,7 @@ import type { Dock } from "./dock.js";
 import type { ExternalOpener } from "./external-opener.js";
 import type { FileManager } from "./file-manager.js";
 import type { SelfUpdate } from "./self-updater.js";
+import type { KeepAwakeBlocker, PowerMonitor } from "./power.js";
 import type { SingleInstanceLock } from "./single-instance.js";
 import type { Unsupported } from "./unsupported.js";
 import type { OsNotifications } from "./os-notifications.js";
@@ -39,6 +40,8 @@ export interface DesktopPlatform {
   readonly tray: TrayIcons;
   readonly beep: SystemBeep;
   readonly clipboard: Clipboard;
+  readonly keepAwake: KeepAwakeBlocker;
+  readonly powerMonitor: PowerMonitor;
   /** Cookie store of the main window's session, when the platform has one that outlives windows. */
   readonly mainSessionCookies?: CookieStore;
 }

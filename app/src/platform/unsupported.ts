@@ -3,6 +3,7 @@ import type { SelfUpdater } from "@brenvik/host/updates/self-updater";
 import type { Clipboard } from "./clipboard.js";
 import type { Unsubscribe } from "./events.js";
 import type { SelfUpdate } from "./self-updater.js";
+import type { KeepAwakeBlocker, PowerMonitor } from "./power.js";
 import type { SchemeHandlerLaunch, SchemePrivileges, UrlSchemes } from "./url-scheme.js";
 
 /**
@@ -57,4 +58,19 @@ export function unsupportedClipboard(reason: string): Clipboard & Unsupported {
     unsupported: reason,
     writeText: async (_text: string) => false,
   };
+}
+
+export function unsupportedKeepAwake(reason: string): KeepAwakeBlocker & Unsupported {
+  return {
+    unsupported: reason,
+    start: () => Promise.reject(new Error(reason)),
+    stop(_id: number): void {},
+    isStarted: () => false,
+    releaseAll(): void {},
+  };
+}
+
+/** Without a power source to read, the machine counts as on mains power, as a desktop is. */
+export function unsupportedPowerMonitor(reason: string): PowerMonitor & Unsupported {
+  return { unsupported: reason, isOnBatteryPower: async () => false, on: (_event, listener) => neverRaised(listener) };
 }

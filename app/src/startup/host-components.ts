@@ -8,6 +8,8 @@ import {
   notificationPreferencesComponent,
 } from "../notification-preferences/notification-preferences-component.js";
 import { type NotificationsComponentOptions, notificationsComponent } from "../notifications/notifications-component.js";
+import { powerComponent } from "../power/power-component.js";
+import { remoteControlComponent, startHostBridgeLoop } from "../remote-control/remote-control-component.js";
 import { repositoriesComponent } from "../repositories/repositories-component.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { pluginsComponent } from "../plugins/plugins-component.js";
@@ -31,7 +33,9 @@ export interface PluggedComponents {
   readonly updates?: HostComponent;
   /** Replaces the tray on the platform's icons (tests). */
   readonly tray?: HostComponent;
+  /** Replace the remote-control and keep-awake components (tests). */
   readonly remoteControl?: HostComponent;
+  readonly power?: HostComponent;
   /** Bridge-only components (forge clone, workspace, worktree fork, codex turns, browser, power). */
   readonly bridgeOnly?: readonly HostComponent[];
 }
@@ -46,8 +50,6 @@ export interface BuiltInComponentsOptions {
   readonly auth?: Pick<AuthComponentOptions, "create">;
   readonly plugged?: PluggedComponents;
 }
-
-const plug = (component: HostComponent | undefined): HostComponent[] => (component ? [component] : []);
 
 /**
  * The start-up list. Its order is the ready order; load hooks run in it at load; members that no
@@ -74,13 +76,14 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     codexTurnsComponent(),
     subagentsComponent({ homeDir: options.homeDir }),
     pluginsComponent,
+    plugged.power ?? powerComponent(),
     ...(plugged.bridgeOnly ?? []),
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
     plugged.updates ?? desktopUpdatesComponent,
     bridgeRegistration("updates-registration", UPDATES_REGISTRATION_STEPS),
     plugged.tray ?? trayComponent(),
     notificationPreferencesComponent(options.notificationPreferences),
-    ...plug(plugged.remoteControl),
+    plugged.remoteControl ?? remoteControlComponent(startHostBridgeLoop, options.homeDir),
     firstMainWindow,
   ];
 }
@@ -93,5 +96,6 @@ export const TEARDOWN_ORDER: readonly string[] = [
   "tray",
   "auth",
   "remote-control",
+  "power",
   "browser",
 ];

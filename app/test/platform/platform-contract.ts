@@ -257,6 +257,8 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
         fileManager: h.platform.fileManager,
         selfUpdate: h.platform.selfUpdate,
         clipboard: h.platform.clipboard,
+        keepAwake: h.platform.keepAwake,
+        powerMonitor: h.platform.powerMonitor,
       };
       const marked = Object.entries(roles)
         .filter(([, role]) => isUnsupported(role))
@@ -303,6 +305,24 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
         await h.close(window);
       }
       expect(await window.isFocused()).toBe(false);
+    });
+
+    it("keeps the machine awake only when it can, and never reports a blocker it does not hold", async () => {
+      const outcome = await h.platform.keepAwake.start("prevent-app-suspension").then(
+        (id) => ({ id }),
+        (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+      );
+      if ("id" in outcome) {
+        expect(h.platform.keepAwake.isStarted(outcome.id)).toBe(true);
+        h.platform.keepAwake.stop(outcome.id);
+        expect(h.platform.keepAwake.isStarted(outcome.id)).toBe(false);
+      } else {
+        // Where the system has none (no login manager here), the reason is said, not hidden.
+        expect(outcome.error).not.toBe("");
+      }
+      expect(typeof (await h.platform.powerMonitor.isOnBatteryPower())).toBe("boolean");
+      h.platform.powerMonitor.on("on-battery", () => undefined)();
+      h.platform.powerMonitor.on("on-ac", () => undefined)();
     });
 
     it("a quit runs the pre-quit hooks before the windows close, then the shell ends", async () => {

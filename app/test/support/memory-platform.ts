@@ -21,6 +21,7 @@ import {
 } from "../../src/platform/page.js";
 import type { DesktopPlatform, HostOs } from "../../src/platform/platform.js";
 import { unsupportedSelfUpdate } from "../../src/platform/unsupported.js";
+import type { KeepAwakeBlocker, KeepAwakeKind, PowerMonitor, PowerSourceEvent } from "../../src/platform/power.js";
 import type { SchemeHandlerLaunch, SchemePrivileges } from "../../src/platform/url-scheme.js";
 import type { HostWindow, WindowEvent, WindowManager, WindowOptions } from "../../src/platform/windows.js";
 
@@ -39,6 +40,61 @@ class Listeners<A extends unknown[]> {
   }
   get size(): number {
     return this.list.length;
+  }
+}
+
+/** A keep-awake blocker that records what was started and stopped; `failWith` makes starts fail. */
+export class MemoryKeepAwake implements KeepAwakeBlocker {
+  readonly started: number[] = [];
+  readonly stopped: number[] = [];
+  failWith: Error | undefined;
+  private readonly live = new Set<number>();
+  private nextId = 1;
+  async start(_kind: KeepAwakeKind): Promise<number> {
+    if (this.failWith) throw this.failWith;
+    const id = this.nextId++;
+    this.started.push(id);
+    this.live.add(id);
+    return id;
+  }
+  stop(id: number): void {
+    this.stopped.push(id);
+    this.live.delete(id);
+  }
+  isStarted(id: number): boolean {
+    return this.live.has(id);
+  }
+  releaseAll(): void {
+    for (const id of [...this.live]) this.stop(id);
+  }
+  /** Blockers held now. */
+  get held(): number[] {
+    return [...this.live];
+  }
+  /** The system ends a blocker on its own. */
+  lose(id: number): void {
+    this.live.delete(id);
+  }
+}
+
+/** A power source the test switches between mains and battery. */
+export class MemoryPowerMonitor implements PowerMonitor {
+  onBattery = false;
+  private readonly ac = new Listeners<[]>();
+  private readonly battery = new Listeners<[]>();
+  async isOnBatteryPower(): Promise<boolean> {
+    return this.onBattery;
+  }
+  on(event: PowerSourceEvent, listener: () => void): Unsubscribe {
+    return (event === "on-ac" ? this.ac : this.battery).add(listener);
+  }
+  /** Changes the source and raises its event. */
+  switchTo(source: "ac" | "battery"): void {
+    this.onBattery = source === "battery";
+    (source === "ac" ? this.ac : this.battery).emit();
+  }
+  get listenerCount(): number {
+    return this.ac.size + this.battery.size;
   }
 }
 
@@ -381,6 +437,8 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly clipboard: DesktopPlatform["clipboard"];
   /** What was copied to the clipboard, oldest first. */
   readonly copied: string[] = [];
+  readonly keepAwake = new MemoryKeepAwake();
+  readonly powerMonitor = new MemoryPowerMonitor();
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.selfUpdate = options.selfUpdate ?? unsupportedSelfUpdate("kept in memory", "1.0.0", "arm64");

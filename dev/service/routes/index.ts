@@ -1,5 +1,6 @@
 import type { Route } from "../router.js";
 import { authControlRoutes, authRoutes } from "./auth.js";
+import { bridgeControlRoutes, bridgeRoutes } from "./bridge.js";
 import { controlRoutes } from "./control.js";
 import { conversationRoutes } from "./conversations.js";
 import { fileRoutes } from "./files.js";
@@ -11,6 +12,8 @@ export const defaultRoutes: readonly Route[] = [
   ...conversationRoutes,
   ...releaseRoutes,
   ...authRoutes,
+  ...bridgeRoutes,
   ...controlRoutes,
   ...authControlRoutes,
+  ...bridgeControlRoutes,
 ];

@@ -8,7 +8,8 @@ import type { CookieStore } from "../cookie-store.js";
 import type { ExternalOpener } from "../external-opener.js";
 import type { FileManager } from "../file-manager.js";
 import type { DesktopPlatform, HostOs } from "../platform.js";
-import { type Unsupported, unsupportedSchemes } from "../unsupported.js";
+import type { KeepAwakeBlocker, PowerMonitor } from "../power.js";
+import { type Unsupported, unsupportedKeepAwake, unsupportedPowerMonitor, unsupportedSchemes } from "../unsupported.js";
 import type { UrlSchemes } from "../url-scheme.js";
 import { ChromiumAppearance } from "./appearance.js";
 import { ChromiumBridgeHost } from "./bridge-host.js";
@@ -24,6 +25,8 @@ import { preparePreferences, profileFolderOf } from "./profile.js";
 import { createDesktopFileManager, createDesktopOpener, launchDetached, type ProgramLauncher } from "./programs.js";
 import { createDesktopClipboard } from "./clipboard.js";
 import { type AppCommand, createXdgSchemes } from "./schemes.js";
+import { InhibitorKeepAwake } from "./keep-awake.js";
+import { SysfsPowerMonitor } from "./power-source.js";
 import { LockFileSingleInstance } from "./single-instance.js";
 import { ChromiumWindowManager } from "./window-manager.js";
 import { FreedesktopNotifications } from "./dbus-notifications.js";
@@ -50,6 +53,10 @@ export interface ChromiumPlatformOptions {
   readonly launchProgram?: ProgramLauncher;
   /** The command that starts this shell, for the scheme handler; Node with the entry script by default. */
   readonly appCommand?: AppCommand;
+  /** The kernel's power-supply folder (tests give a folder of their own). */
+  readonly powerSupplyRoot?: string;
+  /** The login manager's inhibitor program, "systemd-inhibit" by default. */
+  readonly inhibitCommand?: string;
   /** Signals that ask the app to quit; none in tests. */
   readonly quitSignals?: readonly NodeJS.Signals[];
 }
@@ -82,6 +89,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly tray: StatusNotifierTrayIcons;
   readonly beep: SoundPlayerBeep;
   private readonly sessionBus: SessionBusConnection;
+  readonly keepAwake: KeepAwakeBlocker;
+  readonly powerMonitor: PowerMonitor & { dispose?: () => void };
   private context: BrowserContext | undefined;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
@@ -130,6 +139,21 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.notifications = new FreedesktopNotifications(this.sessionBus);
     this.tray = new StatusNotifierTrayIcons(this.sessionBus, process.pid);
     this.beep = new SoundPlayerBeep({ soundFile: COMPLETION_SOUND_FILE, searchPath: options.env["PATH"] });
+    if (this.os === "linux") {
+      this.keepAwake = new InhibitorKeepAwake({
+        clock: options.clock,
+        env: { ...options.env },
+        ...(options.inhibitCommand ? { command: options.inhibitCommand } : {}),
+      });
+      this.powerMonitor = new SysfsPowerMonitor({
+        clock: options.clock,
+        ...(options.powerSupplyRoot ? { root: options.powerSupplyRoot } : {}),
+        note: (line) => console.warn(line),
+      });
+    } else {
+      this.keepAwake = unsupportedKeepAwake("the Chromium shell keeps the machine awake only on Linux");
+      this.powerMonitor = unsupportedPowerMonitor("the Chromium shell reads the power source only on Linux");
+    }
   }
 
   profileFolder(): string {
@@ -209,6 +233,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   private async shutdown(): Promise<void> {
+    // Nothing of ours may keep the machine awake once the host has gone.
+    this.keepAwake.releaseAll();
+    this.powerMonitor.dispose?.();
     const context = this.context;
     this.context = undefined;
     if (context) await context.close().catch(() => undefined);

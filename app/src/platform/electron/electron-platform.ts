@@ -36,6 +36,7 @@ import {
 } from "../page.js";
 import type { DesktopPlatform } from "../platform.js";
 import { electronSelfUpdate } from "./self-updater.js";
+import { electronKeepAwake, electronPowerMonitor } from "./power.js";
 import type { HostWindow, WindowEvent, WindowOptions } from "../windows.js";
 
 export interface ElectronPlatformOptions {
@@ -342,5 +343,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       },
     },
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
+    keepAwake: electronKeepAwake(),
+    powerMonitor: electronPowerMonitor(),
   };
 }

@@ -118,6 +118,13 @@ export const BRIDGE_CONTRACT = {
         setRemoteControlEnabled: call<[input: { remoteEnabled?: boolean; keepAwakeEnabled?: boolean }], HostRecord>(FIRST),
       },
     },
+    remoteControl: {
+      object: "brenvikHost",
+      members: {
+        getState: call<[], HostRecord>(NONE),
+        onStateChange: sub<HostRecord>(),
+      },
+    },
     repo: {
       object: "brenvikHost",
       members: {
