@@ -121,7 +121,7 @@ describe("view registry", () => {
     expect(registry.hasView("a")).toBe(true);
     other.close();
     expect(registry.hasView("a")).toBe(false);
-    expect(view.page.destroyed).toBe(true);
+    expect(view.page.isDestroyed()).toBe(true);
   });
 
   it.each([
