@@ -124,7 +124,7 @@ export class BrowserCommands {
       case "closeTab": {
         const viewId = registry.resolveBrowserTabId(record["viewId"]);
         registry.destroyBrowserTab(viewId);
-        const active = registry.listBrowserTabStates().find((t) => t.active);
+        const active = (await registry.listBrowserTabStates()).find((t) => t.active);
         return active ? { closed: true, activeViewId: active.viewId } : { closed: true };
       }
     }
@@ -143,7 +143,7 @@ export class BrowserCommands {
       case "getURL":
         return target.page.url();
       case "getTitle":
-        return target.page.title();
+        return (await target.page.info()).title;
       case "executeJavaScript": {
         const script = record["script"];
         if (typeof script !== "string" || script.trim() === "") throw new HostError(M.scriptRequired);
@@ -211,19 +211,19 @@ export class BrowserCommands {
         return registry.browserPageState(target);
       }
       case "goBack":
-        if (page.canGoBack()) page.goBack();
+        if ((await page.info()).canGoBack) await page.goBack();
         return registry.browserPageState(target);
       case "goForward":
-        if (page.canGoForward()) page.goForward();
+        if ((await page.info()).canGoForward) await page.goForward();
         return registry.browserPageState(target);
       case "stop":
-        if (page.isLoading()) page.stop();
+        if ((await page.info()).isLoading) await page.stop();
         return registry.browserPageState(target);
       case "reload":
-        page.reload();
+        await page.reload();
         return registry.browserPageState(target);
       case "reloadIgnoringCache":
-        page.reloadIgnoringCache();
+        await page.reloadIgnoringCache();
         return registry.browserPageState(target);
       case "openDevTools":
         return this.openDevTools(record, target, caller);

@@ -37,20 +37,28 @@ export interface PageDevTools {
   close(): void;
 }
 
+/** What a page shows now. */
+export interface BrowserPageInfo {
+  readonly url: string;
+  readonly title: string;
+  readonly isLoading: boolean;
+  readonly canGoBack: boolean;
+  readonly canGoForward: boolean;
+}
+
 /** A page of an embedded browser (a host view, or a browser element of the main window's page). */
 export interface BrowserPage {
   readonly id: number;
   isDestroyed(): boolean;
+  /** Current address of the top-level frame ("" before the first load). */
   url(): string;
-  title(): string;
-  isLoading(): boolean;
-  canGoBack(): boolean;
-  canGoForward(): boolean;
-  goBack(): void;
-  goForward(): void;
-  stop(): void;
-  reload(): void;
-  reloadIgnoringCache(): void;
+  info(): Promise<BrowserPageInfo>;
+  /** The history steps, stop and reloads resolve once the step has started, not when it loads. */
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  stop(): Promise<void>;
+  reload(): Promise<void>;
+  reloadIgnoringCache(): Promise<void>;
   /** Resolves when the load has finished; rejects with an error carrying `code`/`errno` when it fails. */
   load(url: string, options: { readonly userAgent: string }): Promise<void>;
   setUserAgent(userAgent: string): void;

@@ -5,6 +5,7 @@ import type {
   BrowserLogger,
   BrowserOwnerWindow,
   BrowserPage,
+  BrowserPageInfo,
   BrowserView,
   BrowserViewsPlatform,
   DevToolsPage,
@@ -205,22 +206,21 @@ export class BrowserViewRegistry {
     }
   }
 
-  listBrowserTabStates(): BrowserTabState[] {
-    const states: BrowserTabState[] = [];
-    for (const [viewId, record] of this.views) {
-      if (!this.isLive(record)) continue;
-      const page = record.view.page;
-      states.push({
+  async listBrowserTabStates(): Promise<BrowserTabState[]> {
+    const live = [...this.views].filter(([, r]) => this.isLive(r));
+    const infos = await Promise.all(live.map(([, r]) => r.view.page.info()));
+    return live.map(([viewId, record], i) => {
+      const info = infos[i] as BrowserPageInfo;
+      return {
         viewId,
-        url: page.url(),
-        pageTitle: page.title(),
-        isLoading: page.isLoading(),
+        url: info.url,
+        pageTitle: info.title,
+        isLoading: info.isLoading,
         loadError: null,
         active: record.active,
         lastInteractedAt: record.lastInteractedAt,
-      });
-    }
-    return states;
+      };
+    });
   }
 
   hasView(viewId: string): boolean {
@@ -283,24 +283,25 @@ export class BrowserViewRegistry {
     record.lastInteractedAt = this.deps.clock.now();
   }
 
-  browserPageState(target: BrowserCommandTarget): BrowserPageState {
+  async browserPageState(target: BrowserCommandTarget): Promise<BrowserPageState> {
+    const info = await target.page.info();
+    // Read after the page's answer: a command elsewhere may have touched another view meanwhile.
     const record = target.viewId === undefined ? undefined : this.views.get(target.viewId);
-    const page = target.page;
     return {
-      viewId: target.viewId ?? String(page.id),
-      url: page.url(),
-      pageTitle: page.title(),
-      isLoading: page.isLoading(),
+      viewId: target.viewId ?? String(target.page.id),
+      url: info.url,
+      pageTitle: info.title,
+      isLoading: info.isLoading,
       loadError: null,
       active: record ? record.active : true,
-      canGoBack: page.canGoBack(),
-      canGoForward: page.canGoForward(),
+      canGoBack: info.canGoBack,
+      canGoForward: info.canGoForward,
       lastInteractedAt: record ? record.lastInteractedAt : this.deps.clock.now(),
     };
   }
 
-  browserLoadErrorState(target: BrowserCommandTarget, error: unknown): BrowserPageState {
-    return { ...this.browserPageState(target), loadError: error instanceof Error ? error.message : String(error) };
+  async browserLoadErrorState(target: BrowserCommandTarget, error: unknown): Promise<BrowserPageState> {
+    return { ...(await this.browserPageState(target)), loadError: error instanceof Error ? error.message : String(error) };
   }
 
   /** The calling page's window; else the focused one; else the first. */

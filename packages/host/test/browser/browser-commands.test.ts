@@ -36,7 +36,7 @@ describe("view registry", () => {
     expect(registry.resolveBrowserTabId(undefined)).toBe("b");
     expect(registry.resolveBrowserTabId("   ")).toBe("b");
     await invoke("closeTab", {});
-    expect(registry.listBrowserTabStates().map((t) => [t.viewId, t.active])).toEqual([
+    expect((await registry.listBrowserTabStates()).map((t) => [t.viewId, t.active])).toEqual([
       ["a", true],
       ["c", false],
     ]);

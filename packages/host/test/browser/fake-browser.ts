@@ -65,15 +65,13 @@ export class FakePage implements BrowserPage {
   };
   isDestroyed = () => this.destroyed;
   url = () => this.address;
-  title = () => this.pageTitle;
-  isLoading = () => this.loading;
-  canGoBack = () => this.back;
-  canGoForward = () => this.forward;
-  goBack = () => void this.steps.push("back");
-  goForward = () => void this.steps.push("forward");
-  stop = () => void this.steps.push("stop");
-  reload = () => void this.steps.push("reload");
-  reloadIgnoringCache = () => void this.steps.push("reloadIgnoringCache");
+  info = async () => ({ url: this.address, title: this.pageTitle, isLoading: this.loading, canGoBack: this.back, canGoForward: this.forward });
+  private step = async (name: string) => void this.steps.push(name);
+  goBack = () => this.step("back");
+  goForward = () => this.step("forward");
+  stop = () => this.step("stop");
+  reload = () => this.step("reload");
+  reloadIgnoringCache = () => this.step("reloadIgnoringCache");
   async load(url: string, options: { userAgent: string }): Promise<void> {
     this.loads.push({ url, userAgent: options.userAgent });
     const failure = this.loadFailure?.(url);
