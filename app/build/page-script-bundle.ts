@@ -37,8 +37,13 @@ export const chromiumPageScriptBuildOptions: BuildOptions = {
   legalComments: "none",
 };
 
+export const BROWSER_PAGE_SCRIPT_ENTRY = `${appDir}src/platform/electron/browser-page-script.ts`;
+export const BROWSER_PAGE_SCRIPT_BUNDLE = `${appDir}dist/platform/electron/browser-page-script.bundle.cjs`;
+
 export async function bundlePageScript(outfile = PAGE_SCRIPT_BUNDLE): Promise<void> {
   await build({ ...pageScriptBuildOptions, outfile });
+  // The embedded browsers' page script, bundled the same way.
+  if (outfile === PAGE_SCRIPT_BUNDLE) await build({ ...pageScriptBuildOptions, entryPoints: [BROWSER_PAGE_SCRIPT_ENTRY], outfile: BROWSER_PAGE_SCRIPT_BUNDLE });
 }
 
 export async function bundleChromiumPageScript(outfile = CHROMIUM_PAGE_SCRIPT_BUNDLE): Promise<void> {
