@@ -41,7 +41,12 @@ async function loadBrowserPageScript() {
   const main = vm.createContext({
     location,
     document,
-    history: { pushState: (_s: unknown, _t: unknown, url: string) => void (location.href = url), replaceState: () => undefined },
+    history: {
+      pushState: (_s: unknown, _t: unknown, url: string) => {
+        location.href = url;
+      },
+      replaceState: () => undefined,
+    },
     addEventListener: () => undefined,
     setTimeout: (f: () => void) => timers.push(f),
     postMessage: (data: unknown) => deliver(data),
