@@ -6,7 +6,7 @@ import { Agent, request } from "node:http";
 import { performance } from "node:perf_hooks";
 import { resizePngBase64 } from "../packages/host/src/browser/screenshot.js";
 import type { ChromiumBrowserPage } from "../app/src/platform/chromium/browser-views.js";
-import { startBrowserHost, startSite } from "../app/test/browser/support/browser-host.js";
+import { startBrowserHost, startSite } from "../app/test/support/browser-host.js";
 
 const ROUNDS = 25;
 const CALLS = 200;

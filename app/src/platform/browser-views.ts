@@ -29,6 +29,11 @@ export interface BrowserViewsRole extends BrowserViewsPlatform {
    * preparation after attaching (user agent, zoom, colour scheme).
    */
   attachedBrowserPage(id: number): BrowserPage | undefined;
+  /**
+   * The host's own executable in its script mode, for programs the host starts from its own files
+   * (the agent's browser tool server): the executable and the variables that switch the mode on.
+   */
+  readonly scriptMode: { readonly execPath: string; readonly env: Readonly<Record<string, string>> };
   /** Closes every view and the profile's browser (at quit). */
   close(): Promise<void>;
 }

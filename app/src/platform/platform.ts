@@ -2,10 +2,12 @@ import type { ApplicationMenu } from "./app-menu.js";
 import type { AppLifecycle } from "./app-lifecycle.js";
 import type { Appearance } from "./appearance.js";
 import type { BridgeHost } from "./bridge-host.js";
+import type { BrowserViewsRole } from "./browser-views.js";
 import type { CookieStore } from "./cookie-store.js";
 import type { Dock } from "./dock.js";
 import type { ExternalOpener } from "./external-opener.js";
 import type { FileManager } from "./file-manager.js";
+import type { MessageDialog } from "./message-dialog.js";
 import type { SingleInstanceLock } from "./single-instance.js";
 import type { UrlSchemes } from "./url-scheme.js";
 import type { WindowManager } from "./windows.js";
@@ -27,6 +29,10 @@ export interface DesktopPlatform {
   readonly bridge: BridgeHost;
   readonly browser: ExternalOpener;
   readonly fileManager: FileManager;
+  /** Embedded browser views of the in-app browser, with their own persistent profile. */
+  readonly browserViews: BrowserViewsRole;
+  /** The system's modal message dialog. */
+  readonly messageDialog: MessageDialog;
   /** Cookie store of the main window's session, when the platform has one that outlives windows. */
   readonly mainSessionCookies?: CookieStore;
 }

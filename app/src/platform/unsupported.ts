@@ -1,5 +1,7 @@
 import type { ApplicationMenu, MenuItemSpec } from "./app-menu.js";
+import type { BrowserViewsRole } from "./browser-views.js";
 import type { Unsubscribe } from "./events.js";
+import type { MessageDialog } from "./message-dialog.js";
 import type { SchemeHandlerLaunch, SchemePrivileges, UrlSchemes } from "./url-scheme.js";
 
 /**
@@ -35,4 +37,29 @@ export function unsupportedMenu(reason: string): ApplicationMenu & Unsupported {
     unsupported: reason,
     setApplicationMenu(_items: readonly MenuItemSpec[]): void {},
   };
+}
+
+/** No embedded browser views: creating one fails with the reason; there are no browser pages. */
+export function unsupportedBrowserViews(reason: string): BrowserViewsRole & Unsupported {
+  const refuse = (): never => {
+    throw new Error(reason);
+  };
+  return {
+    unsupported: reason,
+    createBrowserView: refuse,
+    createDevToolsView: refuse,
+    embeddedBrowserPage: () => undefined,
+    attachedBrowserPage: () => undefined,
+    windows: () => [],
+    focusedWindow: () => undefined,
+    ownerWindow: () => undefined,
+    profile: { clearCookies: async () => undefined, clearCache: async () => undefined, clearOriginData: async () => undefined },
+    scriptMode: { execPath: process.execPath, env: {} },
+    close: async () => undefined,
+  };
+}
+
+/** No dialog to show: every dialog answers its cancel choice. */
+export function unsupportedMessageDialog(reason: string): MessageDialog & Unsupported {
+  return { unsupported: reason, show: async (options) => options.cancelId };
 }

@@ -41,9 +41,18 @@ export interface CurrentNotificationPreferences {
   current(): NotificationPreferences | undefined;
 }
 
+/** The agent's way into the browser views, for the start of each turn. */
+export interface BrowserToolServers {
+  /** Starts the loopback endpoint on first use; turns that start at once share one start. */
+  ensureBrowserMcpBridge(): Promise<{ readonly url: string; readonly token: string; readonly port: number }>;
+  /** A copy of the page's tool servers with the browser tool server set under "brenvik_browser". */
+  mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined): Promise<Record<string, unknown>>;
+}
+
 export const mainWindowActivationKey = serviceKey<MainWindowActivation>("mainWindowActivation");
 export const mainWindowControllerKey = serviceKey<MainWindowControl>("mainWindowController");
 export const trayKey = serviceKey<TraySwitch>("trayController");
 export const desktopUpdatesKey = serviceKey<UpdateCheck>("desktopUpdates");
 export const desktopAuthHandoffKey = serviceKey<AuthCallbackTarget>("desktopAuthHandoff");
 export const notificationPreferencesKey = serviceKey<CurrentNotificationPreferences>("currentNotificationPreferences");
+export const browserToolServersKey = serviceKey<BrowserToolServers>("browserMcpBridge");

@@ -1,3 +1,4 @@
+import { browserComponent } from "../browser/browser-component.js";
 import { localProjectsComponent } from "../local-projects/local-projects-component.js";
 import type { EmbeddedViewPreparation } from "../main-window/create-main-window.js";
 import { firstMainWindow, mainWindowComponent } from "../main-window/main-window-component.js";
@@ -46,6 +47,7 @@ const plug = (component: HostComponent | undefined): HostComponent[] => (compone
  */
 export function createBuiltInComponents(options: BuiltInComponentsOptions): StartupEntry[] {
   const plugged = options.plugged ?? {};
+  const browser = browserComponent();
   return [
     processRegistries,
     applicationMenu,
@@ -55,13 +57,14 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     mainWindowComponent({
       seedDevelopmentCookie: ({ isPackaged, env, clock, warn }, window, rendererUrl) =>
         seedDesktopE2EAuthCookie({ cookies: window.page.cookies, rendererUrl, isPackaged, env, clock, warn }),
-      ...(options.embeddedViews ? { embeddedViews: options.embeddedViews } : {}),
+      embeddedViews: options.embeddedViews ?? browser.embeddedViews,
     }),
     notificationsComponent(options.notifications),
     ...plug(plugged.auth),
     repositoriesComponent,
     localProjectsComponent({ homeDir: options.homeDir }),
     shellComponent,
+    browser.component,
     ...(plugged.bridgeOnly ?? []),
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
     ...plug(plugged.updates),

@@ -24,7 +24,7 @@ import {
   startModelServer,
   toolSearchCall,
 } from "../../../packages/host/test/support/model-server.js";
-import { type BrowserHost, type Site, startBrowserHost, startSite } from "./support/browser-host.js";
+import { type BrowserHost, type Site, startBrowserHost, startSite } from "../support/browser-host.js";
 
 let host: BrowserHost;
 let site: Site;

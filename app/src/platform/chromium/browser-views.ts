@@ -44,15 +44,20 @@ export const BROWSER_PAGE_SCRIPT = `(() => {
 export interface ChromiumBrowserViewsOptions {
   /** Profile folder of the in-app browser, apart from the main window's. */
   readonly profileFolder: () => string;
-  readonly executablePath: string;
-  readonly headless: boolean;
-  readonly sandbox: boolean;
-  readonly args: readonly string[];
+  /** How to start the views' Chromium, decided when the first view is made. */
+  readonly launch: () => ChromiumViewsLaunch;
   /** The host's windows, to hold views. */
   readonly windows: () => readonly HostWindow[];
   readonly fromId: (id: number) => HostWindow | undefined;
   /** The Playwright page of a host window, to place view windows over it. */
   readonly windowPage?: (window: HostWindow) => Page | undefined;
+}
+
+export interface ChromiumViewsLaunch {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly sandbox: boolean;
+  readonly args: readonly string[];
 }
 
 /** Page ids of views are apart from those of host windows, so one can never name the other. */
@@ -347,7 +352,7 @@ class ChromiumBrowserView implements BrowserView {
 
   constructor(
     readonly page: ChromiumBrowserPage,
-    private readonly headless: boolean,
+    private readonly headless: () => boolean,
   ) {}
 
   setBounds(bounds: BrowserBounds): void {
@@ -362,7 +367,7 @@ class ChromiumBrowserView implements BrowserView {
     const bounds = this.bounds;
     if (!bounds) return;
     const page = await this.page.whenReady();
-    if (this.headless) {
+    if (this.headless()) {
       await page.setViewportSize({ width: bounds.width, height: bounds.height });
       return;
     }
@@ -485,7 +490,9 @@ class ChromiumBrowserProfile implements BrowserProfile {
  */
 export class ChromiumBrowserViews implements BrowserViewsRole {
   readonly profile: BrowserProfile;
+  readonly scriptMode = { execPath: process.execPath, env: {} };
   private context: Promise<BrowserContext> | undefined;
+  private plan: ChromiumViewsLaunch | undefined;
   private claimedFirstPage = false;
   private readonly owners = new WeakMap<HostWindow, ChromiumOwnerWindow>();
 
@@ -495,13 +502,14 @@ export class ChromiumBrowserViews implements BrowserViewsRole {
 
   private browser(): Promise<BrowserContext> {
     this.context ??= (async () => {
-      const headless = this.options.headless;
+      const plan = this.launchPlan();
+      const headless = plan.headless;
       const context = await chromium.launchPersistentContext(this.options.profileFolder(), {
-        executablePath: this.options.executablePath,
+        executablePath: plan.executablePath,
         headless,
-        args: [...this.options.args, ...(headless ? [] : ["--app=data:text/html,"])],
+        args: [...plan.args, ...(headless ? [] : ["--app=data:text/html,"])],
         ignoreDefaultArgs: ["--enable-automation", ...(headless ? [] : ["about:blank"])],
-        chromiumSandbox: this.options.sandbox,
+        chromiumSandbox: plan.sandbox,
         viewport: headless ? { width: 1280, height: 800 } : null,
         // The light scheme is the host's own emulation (over each page's protocol channel).
         colorScheme: null,
@@ -513,6 +521,11 @@ export class ChromiumBrowserViews implements BrowserViewsRole {
       return context;
     })();
     return this.context;
+  }
+
+  private launchPlan(): ChromiumViewsLaunch {
+    this.plan ??= this.options.launch();
+    return this.plan;
   }
 
   private async openPage(): Promise<Page> {
@@ -528,7 +541,7 @@ export class ChromiumBrowserViews implements BrowserViewsRole {
   createBrowserView(_settings: EmbeddedBrowserSettings): BrowserView {
     // The profile, isolation and sandbox are those of the context itself: a plain web page with no
     // binding to the host.
-    return new ChromiumBrowserView(new ChromiumBrowserPage(this.openPage()), this.options.headless);
+    return new ChromiumBrowserView(new ChromiumBrowserPage(this.openPage()), () => this.launchPlan().headless);
   }
 
   createDevToolsView(): DevToolsView {

@@ -174,6 +174,8 @@ export function createElectronBrowserViews(options: ElectronBrowserViewsOptions)
       clearCache: () => profile().clearCache(),
       clearOriginData: (origin) => profile().clearStorageData({ origin }),
     },
+    // Electron runs as plain Node with this variable.
+    scriptMode: { execPath: process.execPath, env: { ELECTRON_RUN_AS_NODE: "1" } },
     // Views close with their windows.
     close: async () => undefined,
   };

@@ -19,6 +19,7 @@ import {
   WebContentsView,
 } from "electron";
 import type { MenuItemSpec } from "../app-menu.js";
+import { createElectronBrowserViews, electronMessageDialog } from "./browser-views.js";
 import type { CookieStore, StoredCookie } from "../cookie-store.js";
 import type { Unsubscribe } from "../events.js";
 import type { OverlayView } from "../overlay-view.js";
@@ -38,6 +39,8 @@ import type { HostWindow, WindowEvent, WindowOptions } from "../windows.js";
 export interface ElectronPlatformOptions {
   /** Absolute path of the bundled page script that exposes the bridge objects. */
   readonly bridgeScriptPath: string;
+  /** Absolute path of the bundled page script of embedded browsers. */
+  readonly browserPageScriptPath: string;
 }
 
 function on(emitter: NodeJS.EventEmitter, event: string, listener: (...args: never[]) => void): Unsubscribe {
@@ -327,6 +330,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     },
     browser: { openExternal: (url) => shell.openExternal(url) },
     fileManager: { showItemInFolder: (itemPath) => shell.showItemInFolder(itemPath) },
+    browserViews: createElectronBrowserViews({ browserPageScriptPath: options.browserPageScriptPath }),
+    messageDialog: electronMessageDialog,
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
   };
 }

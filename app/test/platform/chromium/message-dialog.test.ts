@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLEAR_COOKIES_DIALOG } from "@brenvik/host/browser/commands";
 import type { Page } from "playwright-core";
-import { ChromiumMessageDialog } from "../../src/platform/chromium/message-dialog.js";
-import { type RunningShell, startChromiumShell } from "../e2e/support/chromium-shell.js";
+import { ChromiumMessageDialog } from "../../../src/platform/chromium/message-dialog.js";
+import { type RunningShell, startChromiumShell } from "../../e2e/support/chromium-shell.js";
 
 let shell: RunningShell;
 let page: Page;

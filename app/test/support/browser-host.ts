@@ -10,11 +10,11 @@ import { BrowserCommands } from "@brenvik/host/browser/commands";
 import { BrowserMcpBridge } from "@brenvik/host/browser/mcp-bridge";
 import type { MessageDialogOptions } from "@brenvik/host/browser/ports";
 import { BrowserViewRegistry } from "@brenvik/host/browser/view-registry";
-import { ChromiumBrowserViews } from "../../../src/platform/chromium/browser-views.js";
-import { resolveChromiumExecutable } from "../../../src/platform/chromium/executable.js";
-import { planChromiumLaunch } from "../../../src/platform/chromium/launch-options.js";
-import type { ChromiumWindow } from "../../../src/platform/chromium/chromium-window.js";
-import { type RunningShell, startChromiumShell } from "../../e2e/support/chromium-shell.js";
+import { ChromiumBrowserViews } from "../../src/platform/chromium/browser-views.js";
+import { resolveChromiumExecutable } from "../../src/platform/chromium/executable.js";
+import { planChromiumLaunch } from "../../src/platform/chromium/launch-options.js";
+import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window.js";
+import { type RunningShell, startChromiumShell } from "../e2e/support/chromium-shell.js";
 
 const PAGES: Record<string, string> = {
   "/a": `<!doctype html><title>Page A</title><h1>Shop</h1>
@@ -89,10 +89,12 @@ export async function startBrowserHost(options: { extraArgs?: readonly string[] 
   const plan = planChromiumLaunch({ env: { BRENVIK_CHROMIUM_HEADLESS: "1" }, uid: process.getuid?.() });
   const views = new ChromiumBrowserViews({
     profileFolder: () => join(shell.dataDir, "browser-profile"),
-    executablePath: resolveChromiumExecutable({ env: process.env }),
-    headless: true,
-    sandbox: plan.sandbox,
-    args: [...plan.args, ...(options.extraArgs ?? [])],
+    launch: () => ({
+      executablePath: resolveChromiumExecutable({ env: process.env }),
+      headless: true,
+      sandbox: plan.sandbox,
+      args: [...plan.args, ...(options.extraArgs ?? [])],
+    }),
     windows: () => shell.platform.windows.allWindows(),
     fromId: (id) => shell.platform.windows.fromId(id),
   });

@@ -3,8 +3,8 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BROWSER_USER_AGENT } from "@brenvik/host/browser/settings";
-import type { ChromiumBrowserPage } from "../../src/platform/chromium/browser-views.js";
-import { type BrowserHost, type Site, startBrowserHost, startSite } from "./support/browser-host.js";
+import type { ChromiumBrowserPage } from "../../../src/platform/chromium/browser-views.js";
+import { type BrowserHost, type Site, startBrowserHost, startSite } from "../../support/browser-host.js";
 
 let host: BrowserHost;
 let site: Site;

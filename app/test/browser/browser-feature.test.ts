@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { ManualClock } from "@brenvik/host/base/clock";
 import { BROWSER_USER_AGENT } from "@brenvik/host/browser/settings";
 import { FakeBrowserPlatform, FakePage, FakeWindow } from "../../../packages/host/test/browser/fake-browser.js";
-import type { BrowserViewsRole } from "../platform/browser-views.js";
-import { createBrowserFeature } from "./browser-feature.js";
+import type { BrowserViewsRole } from "../../src/platform/browser-views.js";
+import { createBrowserFeature } from "../../src/browser/browser-feature.js";
 
 function setup() {
   const platform = new FakeBrowserPlatform();
@@ -13,6 +13,7 @@ function setup() {
   const views: BrowserViewsRole = Object.assign(platform, {
     ownerWindow: (id: number) => platform.openWindows.find((w) => w.id === id),
     attachedBrowserPage: (id: number) => attached.get(id),
+    scriptMode: { execPath: "/app/brenvik", env: { ELECTRON_RUN_AS_NODE: "1" } },
     close: async () => undefined,
   });
   const feature = createBrowserFeature({

@@ -1,7 +1,7 @@
 import vm from "node:vm";
 import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
-import { BROWSER_PAGE_SCRIPT_ENTRY, pageScriptBuildOptions } from "../build/page-script-bundle.js";
+import { BROWSER_PAGE_SCRIPT_ENTRY, pageScriptBuildOptions } from "../../../build/page-script-bundle.js";
 
 type Handler = (event: unknown) => void;
 
