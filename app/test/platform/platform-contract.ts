@@ -255,6 +255,8 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
         bridge: h.platform.bridge,
         browser: h.platform.browser,
         fileManager: h.platform.fileManager,
+        browserViews: h.platform.browserViews,
+        messageDialog: h.platform.messageDialog,
       };
       const marked = Object.entries(roles)
         .filter(([, role]) => isUnsupported(role))
@@ -267,6 +269,9 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       expect(accepted).toBe(!marked.includes("schemes"));
       expect(() => h.platform.schemes.declarePrivileged([])).not.toThrow();
       expect(() => h.platform.menu.setApplicationMenu([{ kind: "role", role: "editMenu" }])).not.toThrow();
+      // Without browser views there are no browser pages; a window's own page is never one.
+      if (marked.includes("browserViews")) expect(h.platform.browserViews.windows()).toEqual([]);
+      expect(h.platform.browserViews.embeddedBrowserPage(h.platform.windows.allWindows()[0]?.page.id ?? 1)).toBeUndefined();
       // Events a shell never raises still give a working unsubscribe.
       h.platform.app.onActivate(() => undefined)();
       h.platform.app.onOpenUrl(() => undefined)();
