@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CodexEvent } from "@brenvik/host/codex/codex-event";
-import { runCodexTurn } from "@brenvik/host/codex/codex-turn";
+import { runCodexTurn } from "@brenvik/host/codex/turn/codex-turn";
 import {
   BROWSER_MCP_SERVER_NAME,
   buildBrowserMcpServerConfig,
