@@ -84,7 +84,8 @@ describe("the agent drives a browser view through the tool server", () => {
       const calls = events.flatMap((e) =>
         e.type === "item/completed" && e.item.type === "mcpToolCall" ? [[e.item.server, e.item.tool, e.item.status]] : [],
       );
-      expect(calls).toEqual([
+      const searched = model.requests.flatMap((r) => inputItemsOfType(r, "tool_search_output"));
+      expect(calls, `tool search answered ${JSON.stringify(searched).slice(0, 600)}`).toEqual([
         [BROWSER_MCP_SERVER_NAME, "browser_snapshot", "completed"],
         [BROWSER_MCP_SERVER_NAME, "browser_click", clickStatus],
       ]);
