@@ -52,8 +52,15 @@ describe("the agent drives a browser view through the tool server", () => {
   ])("snapshots the page and clicks by the snapshot's reference, %s (%s): the click ends %s and the page shows %j", async (_label, approve, clickStatus, status) => {
     const viewId = `agent-${approve}`;
     await host.commands.executeBrowserAutomationCommand("newTab", { viewId, url: `${site.url}/a` }, host.views.ownerWindow(host.window.id));
-    const model = await startModelServer((request) => {
-      if (inputItemsOfType(request, "tool_search_output").length === 0) return toolSearchCall("browser snapshot click");
+    const model = await startModelServer(async (request) => {
+      const searches = inputItemsOfType(request, "tool_search_output");
+      // The agent starts its tool servers alongside the turn; a search before ours is up finds
+      // nothing, so the model looks again a moment later, as a real one would.
+      const found = Array.isArray(searches.at(-1)?.["tools"]) && (searches.at(-1)?.["tools"] as unknown[]).length > 0;
+      if (!found && searches.length < 100) {
+        if (searches.length > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+        return toolSearchCall("browser snapshot click");
+      }
       const outputs = inputItemsOfType(request, "function_call_output").length;
       if (outputs === 0) return functionCall("browser_snapshot", {}, undefined, NAMESPACE);
       if (outputs === 1) {
