@@ -56,7 +56,8 @@ describe("the agent drives a browser view through the tool server", () => {
       const searches = inputItemsOfType(request, "tool_search_output");
       // The agent starts its tool servers alongside the turn; a search before ours is up finds
       // nothing, so the model looks again a moment later, as a real one would.
-      const found = Array.isArray(searches.at(-1)?.["tools"]) && (searches.at(-1)?.["tools"] as unknown[]).length > 0;
+      const tools = searches.at(-1)?.["tools"];
+      const found = Array.isArray(tools) && tools.length > 0;
       if (!found && searches.length < 100) {
         if (searches.length > 0) await new Promise((resolve) => setTimeout(resolve, 100));
         return toolSearchCall("browser snapshot click");
