@@ -60,6 +60,9 @@ export interface ChromiumViewsLaunch {
   readonly args: readonly string[];
 }
 
+/** The empty document a view's window starts on where there is a display (an app window, without tabs). */
+const VIEW_START_URL = "data:text/html,";
+
 /** Page ids of views are apart from those of host windows, so one can never name the other. */
 let nextPageId = 100_000;
 
@@ -236,7 +239,8 @@ export class ChromiumBrowserPage implements BrowserPage {
    */
   private async history(session: CDPSession): Promise<{ currentIndex: number; entries: Array<{ id: number; url: string }>; first: number }> {
     const history = (await retrying(() => session.send("Page.getNavigationHistory"))) as { currentIndex: number; entries: Array<{ id: number; url: string }> };
-    return { ...history, first: history.entries[0]?.url === "about:blank" && history.entries.length > 1 ? 1 : 0 };
+    const initial = history.entries[0]?.url;
+    return { ...history, first: (initial === "about:blank" || initial === VIEW_START_URL) && history.entries.length > 1 ? 1 : 0 };
   }
 
   private async historyStep(delta: -1 | 1): Promise<void> {
@@ -507,7 +511,7 @@ export class ChromiumBrowserViews implements BrowserViewsRole {
       const context = await chromium.launchPersistentContext(this.options.profileFolder(), {
         executablePath: plan.executablePath,
         headless,
-        args: [...plan.args, ...(headless ? [] : ["--app=data:text/html,"])],
+        args: [...plan.args, ...(headless ? [] : [`--app=${VIEW_START_URL}`])],
         ignoreDefaultArgs: ["--enable-automation", ...(headless ? [] : ["about:blank"])],
         chromiumSandbox: plan.sandbox,
         viewport: headless ? { width: 1280, height: 800 } : null,

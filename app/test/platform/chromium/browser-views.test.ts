@@ -33,12 +33,13 @@ async function closedPortUrl(): Promise<string> {
 }
 
 async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 200; i++) {
-    const value = await read();
-    if (ok(value)) return value;
+  let last: T | undefined;
+  for (let i = 0; i < 400; i++) {
+    last = await read();
+    if (ok(last)) return last;
     await new Promise((r) => setTimeout(r, 25));
   }
-  return read();
+  throw new Error(`still ${JSON.stringify(last)} after 10 s`);
 }
 
 describe("automation commands on the Chromium shell", () => {
