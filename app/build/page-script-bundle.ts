@@ -56,12 +56,20 @@ export async function bundlePageScript(outfile = PAGE_SCRIPT_BUNDLE): Promise<vo
   await bundleInPlace(pageScriptBuildOptions, outfile);
 }
 
+export const BROWSER_PAGE_SCRIPT_ENTRY = `${appDir}src/platform/electron/browser-page-script.ts`;
+export const BROWSER_PAGE_SCRIPT_BUNDLE = `${appDir}dist/platform/electron/browser-page-script.bundle.cjs`;
+
+/** The embedded browsers' page script, bundled the same way as the window's. */
+export async function bundleBrowserPageScript(outfile = BROWSER_PAGE_SCRIPT_BUNDLE): Promise<void> {
+  await bundleInPlace({ ...pageScriptBuildOptions, entryPoints: [BROWSER_PAGE_SCRIPT_ENTRY] }, outfile);
+}
+
 export async function bundleChromiumPageScript(outfile = CHROMIUM_PAGE_SCRIPT_BUNDLE): Promise<void> {
   await bundleInPlace(chromiumPageScriptBuildOptions, outfile);
 }
 
 export async function bundlePageScripts(): Promise<void> {
-  await Promise.all([bundlePageScript(), bundleChromiumPageScript()]);
+  await Promise.all([bundlePageScript(), bundleChromiumPageScript(), bundleBrowserPageScript()]);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

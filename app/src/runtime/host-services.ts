@@ -42,6 +42,14 @@ export interface CurrentNotificationPreferences {
   current(): NotificationPreferences | undefined;
 }
 
+/** The agent's way into the browser views, for the start of each turn. */
+export interface BrowserToolServers {
+  /** Starts the loopback endpoint on first use; turns that start at once share one start. */
+  ensureBrowserMcpBridge(): Promise<{ readonly url: string; readonly token: string; readonly port: number }>;
+  /** A copy of the page's tool servers with the browser tool server set under "brenvik_browser". */
+  mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined): Promise<Record<string, unknown>>;
+}
+
 export const mainWindowActivationKey = serviceKey<MainWindowActivation>("mainWindowActivation");
 export const mainWindowControllerKey = serviceKey<MainWindowControl>("mainWindowController");
 export const trayKey = serviceKey<TraySwitch>("trayController");
@@ -50,3 +58,4 @@ export const desktopAuthHandoffKey = serviceKey<AuthCallbackTarget>("desktopAuth
 /** Plays the completion beep for a turn's successful ending; the start-turn handler feeds it every event. */
 export const completionSoundKey = serviceKey<CompletionSoundController>("completionSound");
 export const notificationPreferencesKey = serviceKey<CurrentNotificationPreferences>("currentNotificationPreferences");
+export const browserToolServersKey = serviceKey<BrowserToolServers>("browserMcpBridge");
