@@ -1,12 +1,14 @@
 /**
  * Starts the stand-in model for development runs of the real Codex CLI, fully offline:
  *   node --import tsx dev/model/main.ts [--port N] [--host 127.0.0.1] [--url-file PATH] [--codex-home DIR]
+ *     [--exit-with-parent]
  * With --codex-home it writes a config.toml there that points the CLI at this server. Prints its
  * address on the first line of output and runs until stopped.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { exitIfPortInUse, exitWithParent } from "../lifetime.js";
 import { demoAgent } from "./demo-agent.js";
 import { startModelServer } from "./server.js";
 
@@ -16,6 +18,7 @@ const { values } = parseArgs({
     host: { type: "string", default: "127.0.0.1" },
     "url-file": { type: "string" },
     "codex-home": { type: "string" },
+    "exit-with-parent": { type: "boolean", default: false },
   },
   strict: true,
 });
@@ -53,15 +56,26 @@ export function standInCodexConfig(baseUrl: string): string {
   ].join("\n");
 }
 
-const server = await startModelServer(demoAgent, { port, host: values.host });
-if (values["codex-home"]) {
-  mkdirSync(values["codex-home"], { recursive: true, mode: 0o700 });
-  writeFileSync(join(values["codex-home"], "config.toml"), standInCodexConfig(server.baseUrl));
+try {
+  const server = await startModelServer(demoAgent, { port, host: values.host });
+  if (values["codex-home"]) {
+    mkdirSync(values["codex-home"], { recursive: true, mode: 0o700 });
+    writeFileSync(join(values["codex-home"], "config.toml"), standInCodexConfig(server.baseUrl));
+  }
+  // The file first: whoever reads the printed line may look for the file at once.
+  if (values["url-file"]) writeFileSync(values["url-file"], `${server.baseUrl}\n`);
+  console.log(server.baseUrl);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  if (values["exit-with-parent"]) exitWithParent(stop);
+} catch (error) {
+  exitIfPortInUse(error, "stand-in model", values.host, port);
+  console.error(`[stand-in model] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }
-console.log(server.baseUrl);
-if (values["url-file"]) writeFileSync(values["url-file"], server.baseUrl);
-const stop = () => {
-  void server.close().then(() => process.exit(0));
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);

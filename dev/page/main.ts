@@ -3,6 +3,7 @@ import { el } from "./dom.js";
 import type { DevSection } from "./section.js";
 import { agentConfigSection } from "./sections/agent-config-section.js";
 import { bridgeSection } from "./sections/bridge-section.js";
+import { browserSection } from "./sections/browser-section.js";
 import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
 import { notificationsSection } from "./sections/notifications-section.js";
@@ -30,6 +31,7 @@ const sections: readonly DevSection[] = [
   updatesSection,
   signInSection,
   remoteControlSection,
+  browserSection,
 ];
 
 function mount(): void {

@@ -3,12 +3,14 @@ import type { AppLifecycle } from "./app-lifecycle.js";
 import type { Appearance } from "./appearance.js";
 import type { BridgeHost } from "./bridge-host.js";
 import type { Clipboard } from "./clipboard.js";
+import type { BrowserViewsRole } from "./browser-views.js";
 import type { CookieStore } from "./cookie-store.js";
 import type { Dock } from "./dock.js";
 import type { ExternalOpener } from "./external-opener.js";
 import type { FileManager } from "./file-manager.js";
 import type { SelfUpdate } from "./self-updater.js";
 import type { KeepAwakeBlocker, PowerMonitor } from "./power.js";
+import type { MessageDialog } from "./message-dialog.js";
 import type { SingleInstanceLock } from "./single-instance.js";
 import type { Unsupported } from "./unsupported.js";
 import type { OsNotifications } from "./os-notifications.js";
@@ -42,6 +44,10 @@ export interface DesktopPlatform {
   readonly clipboard: Clipboard;
   readonly keepAwake: KeepAwakeBlocker;
   readonly powerMonitor: PowerMonitor;
+  /** Embedded browser views of the in-app browser, with their own persistent profile. */
+  readonly browserViews: BrowserViewsRole;
+  /** The system's modal message dialog. */
+  readonly messageDialog: MessageDialog;
   /** Cookie store of the main window's session, when the platform has one that outlives windows. */
   readonly mainSessionCookies?: CookieStore;
 }

@@ -1,5 +1,6 @@
 import { codexTurnsComponent } from "../codex-turns/codex-turns-component.js";
 import { type AuthComponentOptions, authComponent } from "../auth/auth-component.js";
+import { browserComponent } from "../browser/browser-component.js";
 import { localProjectsComponent } from "../local-projects/local-projects-component.js";
 import type { EmbeddedViewPreparation } from "../main-window/create-main-window.js";
 import { firstMainWindow, mainWindowComponent } from "../main-window/main-window-component.js";
@@ -57,6 +58,7 @@ export interface BuiltInComponentsOptions {
  */
 export function createBuiltInComponents(options: BuiltInComponentsOptions): StartupEntry[] {
   const plugged = options.plugged ?? {};
+  const browser = browserComponent();
   return [
     processRegistries,
     applicationMenu,
@@ -66,7 +68,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     mainWindowComponent({
       seedDevelopmentCookie: ({ isPackaged, env, clock, warn }, window, rendererUrl) =>
         seedDesktopE2EAuthCookie({ cookies: window.page.cookies, rendererUrl, isPackaged, env, clock, warn }),
-      ...(options.embeddedViews ? { embeddedViews: options.embeddedViews } : {}),
+      embeddedViews: options.embeddedViews ?? browser.embeddedViews,
     }),
     notificationsComponent(options.notifications),
     authComponent({ ...options.auth, developmentSignIn: isE2EAuthEnabled }),
@@ -77,6 +79,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     subagentsComponent({ homeDir: options.homeDir }),
     pluginsComponent,
     plugged.power ?? powerComponent(),
+    browser.component,
     ...(plugged.bridgeOnly ?? []),
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
     plugged.updates ?? desktopUpdatesComponent,

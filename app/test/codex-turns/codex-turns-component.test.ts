@@ -30,9 +30,13 @@ async function startHostWith(options: { browser?: HostComponent }) {
       return OK;
     },
   });
-  const components = createBuiltInComponents({ homeDir: home }).flatMap((entry) =>
-    "registration" in entry || entry.name !== "codex-turns" ? [entry] : [...(options.browser ? [options.browser] : []), turns],
-  );
+  // The built-in browser part is left out, or replaced by the test's.
+  const components = createBuiltInComponents({ homeDir: home }).flatMap((entry) => {
+    if ("registration" in entry) return [entry];
+    if (entry.name === "codex-turns") return [turns];
+    if (entry.name === "browser") return options.browser ? [options.browser] : [];
+    return [entry];
+  });
   const platform = new MemoryPlatform({ os: "linux", userAppDataFolder: path.join(home, ".config") });
   const run = startHost(platform, {
     env: {},
@@ -73,6 +77,7 @@ describe("the page turns component", () => {
   it("takes the browser part's tool server entry when there is one", async () => {
     const browser: HostComponent = {
       name: "browser",
+      groups: ["browser"],
       start({ services }) {
         services.provide(browserToolServersKey, {
           ensureBrowserMcpBridge: async () => ({ url: "http://127.0.0.1:1", token: "t", port: 1 }),

@@ -18,7 +18,7 @@ import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-plat
 import type { HostRun } from "../../src/startup/start-host.js";
 import { readData } from "./support/chromium-shell.js";
 import { startDevServers } from "./support/dev-servers.js";
-import { confinedHostEnv, startHostOnChromium } from "./support/host-on-chromium.js";
+import { confinedHostEnv, repoRoot, startHostOnChromium } from "./support/host-on-chromium.js";
 
 let servers: Awaited<ReturnType<typeof startDevServers>>;
 let service: ProductServiceStandIn;
@@ -31,13 +31,21 @@ let run: HostRun;
 let exited: Promise<number>;
 let page: Page;
 
-/** Live processes started with this run's CODEX_HOME: the agents (and their tool servers). */
-async function agentProcesses(): Promise<number[]> {
-  const found: number[] = [];
+/** What the kill after the force-kill delay takes to be reaped, on a loaded machine. */
+const REAP_MARGIN_MS = 300;
+
+/**
+ * Live processes of this run's turns: those started with its CODEX_HOME (the agents) and the
+ * host's browser tool servers that the agents started from this checkout.
+ */
+async function agentProcesses(): Promise<string[]> {
+  const toolServer = join(repoRoot, "packages/host/src/browser/tool-server/");
+  const found: string[] = [];
   for (const pid of await readdir("/proc")) {
-    if (!/^\d+$/.test(pid)) continue;
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
     const environ = await readFile(`/proc/${pid}/environ`, "utf8").catch(() => "");
-    if (environ.split("\0").includes(`CODEX_HOME=${codexHome.dir}`)) found.push(Number(pid));
+    const cmdline = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).replaceAll("\0", " ");
+    if (environ.split("\0").includes(`CODEX_HOME=${codexHome.dir}`) || cmdline.includes(toolServer)) found.push(`${pid} ${cmdline}`);
   }
   return found;
 }
@@ -140,12 +148,15 @@ describe("agent turns from the development page", () => {
   it("interrupts a running turn from the page: it ends cancelled within the force-kill delay and its agent is gone", async () => {
     const { turnId } = await startFromCard("Please wait for me.");
     await page.waitForFunction((sel) => (document.querySelector(sel)?.getAttribute("data-types") ?? "").includes("codex.event"), turnSelector(turnId));
+    // The agent started the host's browser tool server from the entry the turn was given.
+    for (let i = 0; i < 100 && !(await agentProcesses()).some((p) => p.includes("tool-server/main")); i++) await new Promise((r) => setTimeout(r, 100));
+    expect((await agentProcesses()).some((p) => p.includes("tool-server/main"))).toBe(true);
     const clicked = Date.now();
     await page.click(`${turnSelector(turnId)} .turn-interrupt`);
     expect(await terminalOf(turnId)).toMatchObject({ type: "turn.completed", result: { cancelled: true } });
     expect(Date.now() - clicked).toBeLessThan(FORCE_KILL_DELAY_MS);
     expect(await readData(page, turnSelector(turnId), "interrupt")).toEqual({ interrupted: true });
-    await new Promise((r) => setTimeout(r, FORCE_KILL_DELAY_MS));
+    await new Promise((r) => setTimeout(r, FORCE_KILL_DELAY_MS + REAP_MARGIN_MS));
     expect(await agentProcesses()).toEqual([]);
   }, 120_000);
 
@@ -182,7 +193,7 @@ describe("agent turns from the development page", () => {
         .join("");
       expect(text).toContain(note);
     }
-    const left = Math.max(0, FORCE_KILL_DELAY_MS - (Date.now() - endedAt));
+    const left = Math.max(0, FORCE_KILL_DELAY_MS + REAP_MARGIN_MS - (Date.now() - endedAt));
     await new Promise((r) => setTimeout(r, left));
     expect(await agentProcesses()).toEqual([]);
   }, 180_000);

@@ -259,6 +259,8 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
         clipboard: h.platform.clipboard,
         keepAwake: h.platform.keepAwake,
         powerMonitor: h.platform.powerMonitor,
+        browserViews: h.platform.browserViews,
+        messageDialog: h.platform.messageDialog,
       };
       const marked = Object.entries(roles)
         .filter(([, role]) => isUnsupported(role))
@@ -273,6 +275,9 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       if (marked.includes("clipboard")) expect(await h.platform.clipboard.writeText("contract")).toBe(false);
       expect(() => h.platform.schemes.declarePrivileged([])).not.toThrow();
       expect(() => h.platform.menu.setApplicationMenu([{ kind: "role", role: "editMenu" }])).not.toThrow();
+      // Without browser views there are no browser pages; a window's own page is never one.
+      if (marked.includes("browserViews")) expect(h.platform.browserViews.windows()).toEqual([]);
+      expect(h.platform.browserViews.embeddedBrowserPage(h.platform.windows.allWindows()[0]?.page.id ?? 1)).toBeUndefined();
       // Events a shell never raises still give a working unsubscribe.
       h.platform.app.onActivate(() => undefined)();
       h.platform.app.onOpenUrl(() => undefined)();

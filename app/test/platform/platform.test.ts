@@ -40,7 +40,7 @@ describePlatformContract("in-memory", async () => {
   return {
     platform,
     unreachableUrl,
-    unsupportedRoles: ["selfUpdate"],
+    unsupportedRoles: ["selfUpdate", "browserViews", "messageDialog"],
     pageUrl: "https://app.example.test/page",
     childUrl,
     otherHostUrl: "https://other.example.test/",

@@ -13,7 +13,7 @@ import {
 import type { MenuItemSpec } from "../../src/platform/app-menu.js";
 import { remoteControlComponent } from "../../src/remote-control/remote-control-component.js";
 import type { HostComponent } from "../../src/runtime/host-component.js";
-import { mainWindowActivationKey, mainWindowControllerKey, notificationPreferencesKey } from "../../src/runtime/host-services.js";
+import { browserToolServersKey, mainWindowActivationKey, mainWindowControllerKey, notificationPreferencesKey } from "../../src/runtime/host-services.js";
 import {
   activeCodexTurns,
   activePendingInteractionRegistries,
@@ -159,6 +159,14 @@ function boot(
 }
 
 describe("load-time sequence", () => {
+  it.each([
+    [false, "/work/.tmp/dev-data"],
+    [true, "/Users/me/Library/Application Support/Brenvik"],
+  ])("packaged %s with BRENVIK_DATA_DIR keeps its data in %s", (isPackaged, folder) => {
+    const { run } = boot({ platform: { isPackaged }, env: { BRENVIK_DATA_DIR: "/work/.tmp/dev-data" } });
+    expect(run.appDataDir).toBe(folder);
+  });
+
   it("names the app, sets its data folder, declares the scheme and takes the lock, creating nothing", () => {
     const { platform, run, hooks } = boot();
     expect(platform.journal).toEqual([
@@ -465,11 +473,10 @@ describe("windows closing and activation", () => {
 
 describe("quit teardown", () => {
   it("ends the components in order, empties the registries, and the update timers stop last", async () => {
-    const closed: string[] = [];
-    const browser: HostComponent = { name: "browser", stop: () => void closed.push("browserBridge.close") };
-    const { platform, run } = boot({ components: (p) => journaledComponents(p, { bridgeOnly: [browser] }) });
+    const { platform, run } = boot({ components: (p) => journaledComponents(p) });
     platform.emitReady();
     await run.ready;
+    const endpoint = await run.services.get(browserToolServersKey).ensureBrowserMcpBridge();
     terminalNotificationRequests.set("n", { kind: "completion", conversationId: "c", sourceId: "s", title: "Turn complete", body: "b" });
     const registry = new PendingInteractionRegistry();
     activePendingInteractionRegistries.set("t", registry);
@@ -484,7 +491,8 @@ describe("quit teardown", () => {
       "bridgeLoop.stop",
       "updates.stopTimers",
     ]);
-    expect(closed).toEqual(["browserBridge.close"]);
+    // The browser component closed the agent's endpoint.
+    await expect(fetch(`${endpoint.url}/browser-command`, { method: "POST" })).rejects.toThrow();
     expect(terminalNotificationRequests.size).toBe(0);
     expect(activePendingInteractionRegistries.size).toBe(0);
     // Running turns are left alone, and a loop once started keeps the host busy.

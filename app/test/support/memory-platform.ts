@@ -22,6 +22,7 @@ import {
 import type { DesktopPlatform, HostOs } from "../../src/platform/platform.js";
 import { unsupportedSelfUpdate } from "../../src/platform/unsupported.js";
 import type { KeepAwakeBlocker, KeepAwakeKind, PowerMonitor, PowerSourceEvent } from "../../src/platform/power.js";
+import { unsupportedBrowserViews, unsupportedMessageDialog } from "../../src/platform/unsupported.js";
 import type { SchemeHandlerLaunch, SchemePrivileges } from "../../src/platform/url-scheme.js";
 import type { HostWindow, WindowEvent, WindowManager, WindowOptions } from "../../src/platform/windows.js";
 
@@ -408,6 +409,8 @@ export class MemoryPlatform implements DesktopPlatform {
   dockFailure: Error | undefined;
   loadMode: LoadMode;
   readonly sessionCookies = new MemoryCookieStore();
+  readonly browserViews = unsupportedBrowserViews("the in-memory shell has no browser views");
+  readonly messageDialog = unsupportedMessageDialog("the in-memory shell shows no dialogs");
   /** Addresses no page can load. */
   readonly unreachable = new Set<string>();
 

@@ -1,5 +1,6 @@
 import { chromiumSelfUpdate } from "./self-update.js";
 import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Clock } from "@brenvik/host/base/clock";
 import { type BrowserContext, type Page, chromium } from "playwright-core";
 import type { ApplicationMenu } from "../app-menu.js";
@@ -7,18 +8,21 @@ import type { Clipboard } from "../clipboard.js";
 import type { CookieStore } from "../cookie-store.js";
 import type { ExternalOpener } from "../external-opener.js";
 import type { FileManager } from "../file-manager.js";
+import type { MessageDialogOptions } from "../message-dialog.js";
 import type { DesktopPlatform, HostOs } from "../platform.js";
 import type { KeepAwakeBlocker, PowerMonitor } from "../power.js";
 import { type Unsupported, unsupportedKeepAwake, unsupportedPowerMonitor, unsupportedSchemes } from "../unsupported.js";
 import type { UrlSchemes } from "../url-scheme.js";
 import { ChromiumAppearance } from "./appearance.js";
 import { ChromiumBridgeHost } from "./bridge-host.js";
+import { ChromiumBrowserViews } from "./browser-views.js";
 import type { WindowShell } from "./chromium-window.js";
 import { ChromiumCookieStore } from "./cookies.js";
 import { resolveChromiumExecutable } from "./executable.js";
 import { APP_START_URL } from "./host-page.js";
 import { planChromiumLaunch } from "./launch-options.js";
 import { ChromiumAppLifecycle } from "./lifecycle.js";
+import { ChromiumMessageDialog } from "./message-dialog.js";
 import { chromiumMenu } from "./menu.js";
 import { readPageScript } from "./page-script.js";
 import { preparePreferences, profileFolderOf } from "./profile.js";
@@ -33,6 +37,7 @@ import { FreedesktopNotifications } from "./dbus-notifications.js";
 import { type SessionBusConnection, sessionBusFromEnv } from "./dbus-session-bus.js";
 import { StatusNotifierTrayIcons } from "./dbus-tray.js";
 import { SoundPlayerBeep } from "./sound-player-beep.js";
+import { chromiumLaunchFailureLine } from "./launch-failure.js";
 
 /** The bundled completion sound; this module sits at <app>/{src,dist}/platform/chromium. */
 export const COMPLETION_SOUND_FILE = fileURLToPath(new URL("../../../assets/completion.wav", import.meta.url));
@@ -59,6 +64,10 @@ export interface ChromiumPlatformOptions {
   readonly inhibitCommand?: string;
   /** Signals that ask the app to quit; none in tests. */
   readonly quitSignals?: readonly NodeJS.Signals[];
+  /** Answers message dialogs instead of showing them (tests). */
+  readonly dialogAnswer?: (options: MessageDialogOptions) => number;
+  /** Extra Chromium switches of the browser views' own Chromium (tests). */
+  readonly browserViewArgs?: readonly string[];
 }
 
 /**
@@ -91,6 +100,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   private readonly sessionBus: SessionBusConnection;
   readonly keepAwake: KeepAwakeBlocker;
   readonly powerMonitor: PowerMonitor & { dispose?: () => void };
+  /** Browser views: pages of a second Chromium on their own profile, apart from the windows'. */
+  readonly browserViews: ChromiumBrowserViews;
+  readonly messageDialog: ChromiumMessageDialog;
   private context: BrowserContext | undefined;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
@@ -132,6 +144,25 @@ export class ChromiumPlatform implements DesktopPlatform {
       bridge: this.bridge,
     };
     this.windows = new ChromiumWindowManager(shell, () => this.openPage(), () => this.allClosed());
+    this.browserViews = new ChromiumBrowserViews({
+      profileFolder: () => join(this.app.dataFolder(), "browser-profile"),
+      launch: () => {
+        const plan = planChromiumLaunch({ env: options.env, uid: options.uid ?? process.getuid?.() });
+        return {
+          executablePath: options.executablePath ?? resolveChromiumExecutable({ env: options.env }),
+          headless: options.headless ?? plan.headless,
+          sandbox: plan.sandbox,
+          args: [...plan.args, ...(plan.sandbox ? [] : ["--test-type"]), ...(options.browserViewArgs ?? [])],
+        };
+      },
+      windows: () => this.windows.allWindows(),
+      fromId: (id) => this.windows.fromId(id),
+      windowPage: (window) => this.windows.allWindows().find((w) => w === window)?.playwrightPage(),
+    });
+    this.messageDialog = new ChromiumMessageDialog({
+      page: () => this.windows.allWindows()[0]?.playwrightPage(),
+      ...(options.dialogAnswer ? { recordedAnswer: options.dialogAnswer } : {}),
+    });
     const launch = options.launchProgram ?? launchDetached;
     this.browser = createDesktopOpener(launch);
     this.fileManager = createDesktopFileManager(launch);
@@ -169,7 +200,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     try {
       await this.launch();
     } catch (error) {
-      console.error("[brenvik] could not start Chromium", error);
+      console.error(`[brenvik] could not start Chromium: ${chromiumLaunchFailureLine(error)}`);
       this.app.finish(1);
       return this.app.exited();
     }
@@ -238,6 +269,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.powerMonitor.dispose?.();
     const context = this.context;
     this.context = undefined;
+    await this.browserViews.close();
     if (context) await context.close().catch(() => undefined);
     this.windows.closeAll();
     this.sessionBus.close();

@@ -21,6 +21,7 @@ import {
 } from "electron";
 import type { MenuItemSpec } from "../app-menu.js";
 import { electronBeep, electronNotifications, electronTrayIcons } from "./electron-attention.js";
+import { createElectronBrowserViews, electronMessageDialog } from "./browser-views.js";
 import type { CookieStore, StoredCookie } from "../cookie-store.js";
 import type { Unsubscribe } from "../events.js";
 import type { OverlayView } from "../overlay-view.js";
@@ -42,6 +43,8 @@ import type { HostWindow, WindowEvent, WindowOptions } from "../windows.js";
 export interface ElectronPlatformOptions {
   /** Absolute path of the bundled page script that exposes the bridge objects. */
   readonly bridgeScriptPath: string;
+  /** Absolute path of the bundled page script of embedded browsers. */
+  readonly browserPageScriptPath: string;
 }
 
 function on(emitter: NodeJS.EventEmitter, event: string, listener: (...args: never[]) => void): Unsubscribe {
@@ -342,6 +345,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         return true;
       },
     },
+    browserViews: createElectronBrowserViews({ browserPageScriptPath: options.browserPageScriptPath }),
+    messageDialog: electronMessageDialog,
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
     keepAwake: electronKeepAwake(),
     powerMonitor: electronPowerMonitor(),

@@ -1,0 +1,1 @@
+export type { MessageDialog, MessageDialogOptions } from "@brenvik/host/browser/ports";
