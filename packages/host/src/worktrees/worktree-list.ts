@@ -25,8 +25,8 @@ export function parseWorktreeList(output: string): WorktreeListRecord[] {
     if (key === "worktree") {
       close();
       open = { path: value, head: null, branch: null };
-    } else if (!open) {
-      continue;
+    } else if (open === null) {
+      // Lines before the first record belong to none.
     } else if (key === "HEAD") {
       open.head = value === "" ? null : value;
     } else if (key === "branch") {
