@@ -34,7 +34,6 @@ const createInputSchema = z.object(
     id: requiredText("id is required"),
     source_conversation_id: requiredText("source_conversation_id is required"),
     branch: requiredText("branch is required"),
-    from: z.unknown().transform(parseFrom),
   },
   { error: "worktree fork input is required" },
 );
@@ -47,7 +46,8 @@ function parseWith<T>(schema: z.ZodType<T>, value: unknown, wholeMessage: string
 }
 
 export function parseCreateInput(value: unknown): ForkRunInput & { from: ForkFrom } {
-  return parseWith(createInputSchema, value, "worktree fork input is required", "invalid_worktree_fork_input");
+  const fields = parseWith(createInputSchema, value, "worktree fork input is required", "invalid_worktree_fork_input");
+  return { ...fields, from: parseFrom((value as { from?: unknown }).from) };
 }
 
 /** An id text, or a record with an `id` text. */
@@ -57,28 +57,23 @@ export function parseOperationId(value: unknown): string {
   return raw.trim();
 }
 
-const reconcileSchema = z
-  .object(
-    {
-      id: requiredText("id is required"),
-      outcome: z.enum(["no_child", "unknown", "child"], { error: "authoritative outcome is required" }),
-      child_conversation_id: z.unknown(),
-      cancellation: z.unknown().transform((v) => v === true),
-    },
-    { error: "reconciliation input is required" },
-  )
-  .transform((v, ctx) => {
-    if (v.outcome !== "child") return { id: v.id, outcome: { outcome: v.outcome } as ForkOutcome, cancellation: v.cancellation };
-    const child = typeof v.child_conversation_id === "string" ? v.child_conversation_id.trim() : "";
-    if (child === "") {
-      ctx.addIssue({ code: "custom", message: "child_conversation_id is required" });
-      return z.NEVER;
-    }
-    return { id: v.id, outcome: { outcome: "child", child_conversation_id: child } as ForkOutcome, cancellation: v.cancellation };
-  });
+const reconcileSchema = z.object(
+  {
+    id: requiredText("id is required"),
+    outcome: z.enum(["no_child", "unknown", "child"], { error: "authoritative outcome is required" }),
+  },
+  { error: "reconciliation input is required" },
+);
 
 export function parseReconcileInput(value: unknown): { id: string; outcome: ForkOutcome; cancellation: boolean } {
-  return parseWith(reconcileSchema, value, "reconciliation input is required", "invalid_worktree_fork_input");
+  const code = "invalid_worktree_fork_input";
+  const fields = parseWith(reconcileSchema, value, "reconciliation input is required", code);
+  const raw = value as { child_conversation_id?: unknown; cancellation?: unknown };
+  const cancellation = raw.cancellation === true;
+  if (fields.outcome !== "child") return { id: fields.id, outcome: { outcome: fields.outcome }, cancellation };
+  const child = typeof raw.child_conversation_id === "string" ? raw.child_conversation_id.trim() : "";
+  if (child === "") throw badInput("child_conversation_id is required", code);
+  return { id: fields.id, outcome: { outcome: "child", child_conversation_id: child }, cancellation };
 }
 
 /** Receives every record written for an operation this page created or retried. */
@@ -154,8 +149,8 @@ export function createWorktreeForkService(options: WorktreeForkServiceOptions): 
       startRuntime(parsed, sink);
       return record;
     },
-    read: (id) => store.read(parseOperationId(id)),
-    cancel: (id) => store.cancel(parseOperationId(id)),
+    read: async (id) => store.read(parseOperationId(id)),
+    cancel: async (id) => store.cancel(parseOperationId(id)),
     async retry(idInput, sink) {
       const id = parseOperationId(idInput);
       if (!running.has(id)) await forgetMissingLane(id);

@@ -114,7 +114,7 @@ export class WorktreeForkOperationStore {
     return record && copy(record);
   }
 
-  update(id: string, change: (record: WorktreeForkOperation) => WorktreeForkOperation): Promise<WorktreeForkOperation | null> {
+  async update(id: string, change: (record: WorktreeForkOperation) => WorktreeForkOperation): Promise<WorktreeForkOperation | null> {
     assertForkId(id);
     return this.enqueue(id, async () => {
       const stored = await this.load(id);

@@ -8,7 +8,6 @@ import {
   readWorktreeEnvDeclaration,
   resolveWorktreePlatform,
   runDeclaredSteps,
-  type WorktreePlatform,
 } from "@brenvik/host/worktrees/env-declaration";
 
 const dir = mkdtempSync(path.join(tmpdir(), "brenvik-env-"));
