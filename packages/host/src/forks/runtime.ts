@@ -63,6 +63,9 @@ export async function runWorktreeForkOperation(
 ): Promise<WorktreeForkOperation> {
   const created = await store.create(input);
   if (created.status === "ready" || isCancelling(created)) return created;
+  // A known id whose record still holds a lane it made: a second lane would leave the first one
+  // owned by nobody. Retry or reconcile deal with it.
+  if (created.lane?.created_by_operation) return created;
   const id = created.id;
 
   const result = await (deps.createLane ?? createWorktreeLane)(
