@@ -2,6 +2,7 @@ import { bridgeObject } from "./bridge.js";
 import { el } from "./dom.js";
 import type { DevSection } from "./section.js";
 import { bridgeSection } from "./sections/bridge-section.js";
+import { lanesSection } from "./sections/lanes-section.js";
 import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
 import { repoSection } from "./sections/repo-section.js";
@@ -18,6 +19,7 @@ const sections: readonly DevSection[] = [
   repoSection,
   localProjectsSection,
   notificationPreferencesSection,
+  lanesSection,
 ];
 
 function mount(): void {

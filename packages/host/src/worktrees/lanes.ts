@@ -1,8 +1,8 @@
-import { lstat, mkdir, readlink, rmdir, symlink, unlink } from "node:fs/promises";
+import { lstat, mkdir, readlink, rmdir, stat, symlink, unlink } from "node:fs/promises";
 import path from "node:path";
 import { resolveWorktreeForkContextInheritance } from "@brenvik/contracts/context-inheritance";
-import type { GitDeps } from "../git/git-process.js";
-import { withRecognizedRepo } from "../git/recognize.js";
+import { type GitDeps, runGit } from "../git/git-process.js";
+import { RECOGNITION_MAX_OUTPUT_BYTES } from "../git/recognize.js";
 import { type LocalRepoFailure, repoFailure } from "../git/types.js";
 import { KeyedSerialQueue } from "../store/keyed-queue.js";
 import { type DeclaredStepsDeps, runDeclaredSetup, runDeclaredTeardown } from "./declared-steps.js";
@@ -25,6 +25,26 @@ export interface LaneDeps extends GitDeps, DeclaredStepsDeps {
 
 const processCreateQueue = new KeyedSerialQueue<string>();
 
+/** Names chosen by creates of this process whose branch or folder does not exist yet, per repository. */
+const reservations = new Map<string, { branches: Set<string>; paths: Set<string> }>();
+
+function reservedFor(commonDir: string): { branches: Set<string>; paths: Set<string> } {
+  let entry = reservations.get(commonDir);
+  if (!entry) {
+    entry = { branches: new Set(), paths: new Set() };
+    reservations.set(commonDir, entry);
+  }
+  return entry;
+}
+
+function release(commonDir: string, branch: string, lanePath: string): void {
+  const entry = reservations.get(commonDir);
+  if (!entry) return;
+  entry.branches.delete(branch);
+  entry.paths.delete(lanePath);
+  if (entry.branches.size === 0 && entry.paths.size === 0) reservations.delete(commonDir);
+}
+
 /** A gate failure raised by the operations that raise rather than return. */
 export class LaneGateError extends Error {
   readonly status: number;
@@ -38,6 +58,39 @@ export class LaneGateError extends Error {
 }
 
 const normal = (p: string): string => path.resolve(p);
+
+type LaneRepo = { ok: true; root: string };
+
+/** The folder checks of the repository gate, before any git command. */
+async function checkFolder(input: string): Promise<{ ok: true; folder: string } | LocalRepoFailure> {
+  const trimmed = input.trim();
+  if (trimmed === "") return repoFailure(400, "path_required", "path is required");
+  if (!path.isAbsolute(trimmed)) return repoFailure(400, "path_must_be_absolute", "path must be absolute");
+  const folder = path.resolve(trimmed);
+  try {
+    if (!(await stat(folder)).isDirectory()) return repoFailure(422, "path_not_directory", "path must be a directory");
+  } catch {
+    return repoFailure(404, "path_not_found", "path does not exist");
+  }
+  return { ok: true, folder };
+}
+
+async function toplevelOf(folder: string, deps: GitDeps): Promise<LaneRepo | LocalRepoFailure> {
+  const result = await runGit(folder, ["rev-parse", "--show-toplevel"], { maxOutputBytes: RECOGNITION_MAX_OUTPUT_BYTES, read: true }, deps);
+  const root = result.ok ? result.stdout.trim() : "";
+  if (root === "") return repoFailure(422, "not_git_repository", "path is not inside a git repository");
+  return { ok: true, root };
+}
+
+/**
+ * The lanes' own repository gate: the same rules and failures as the repository gate of the git
+ * layer, without the branch and origin queries that lanes do not use.
+ */
+export async function laneGate(input: string, deps: GitDeps = {}): Promise<LaneRepo | LocalRepoFailure> {
+  const checked = await checkFolder(input);
+  if (!checked.ok) return checked;
+  return toplevelOf(checked.folder, deps);
+}
 
 function toLane(record: WorktreeListRecord & { branch: string }, root: string): WorktreeLane {
   return {
@@ -64,9 +117,15 @@ function lanesOf(records: readonly WorktreeListRecord[], root: string): Worktree
 
 /** The lanes of the repository around `cwd`, sorted by branch. Raises gate and git failures. */
 export async function listWorktreeLanes(cwd: string, deps: LaneDeps = {}): Promise<WorktreeLane[]> {
-  const repo = await withRecognizedRepo(cwd, deps);
+  const checked = await checkFolder(cwd);
+  if (!checked.ok) throw new LaneGateError(checked);
+  // The listing is read-only and names the same worktrees from any folder of the repository, so it
+  // runs beside the gate's query; its answer counts only once the gate has passed.
+  const listing = readWorktreeList(checked.folder, deps);
+  listing.catch(() => undefined);
+  const repo = await toplevelOf(checked.folder, deps);
   if (!repo.ok) throw new LaneGateError(repo);
-  return lanesOf(await readWorktreeList(repo.root, deps), repo.root);
+  return lanesOf(await listing, repo.root);
 }
 
 export interface DirtyCheck {
@@ -145,10 +204,10 @@ async function rollback(root: string, lanePath: string, made: Made, deps: LaneDe
 }
 
 /**
- * Creates a lane beside the repository on a branch of its own. Naming and claiming (the branch
- * and an empty folder) run one create per repository at a time, so two creates never pick the
- * same name; `worktree add` itself runs outside that step. A rollback removes only what this
- * create made.
+ * Creates a lane beside the repository on a branch of its own. Naming runs one create per
+ * repository at a time and the name stays reserved until its branch and folder exist, so two
+ * creates never pick the same name; the record writes and `worktree add` run outside that step.
+ * A rollback removes only what this create made.
  */
 export async function createWorktreeLane(input: CreateWorktreeLaneInput, deps: LaneDeps = {}): Promise<CreateWorktreeLaneResult> {
   const report = async (event: WorktreeLaneProgress): Promise<void> => {
@@ -159,7 +218,7 @@ export async function createWorktreeLane(input: CreateWorktreeLaneInput, deps: L
     return failure;
   };
 
-  const repo = await withRecognizedRepo(input.cwd, deps);
+  const repo = await laneGate(input.cwd, deps);
   if (!repo.ok) return fail(repo);
   const root = repo.root;
   if (await isDirty(root, deps)) return fail(repoFailure(409, "working_tree_dirty", "Working tree has local changes"));
@@ -171,13 +230,22 @@ export async function createWorktreeLane(input: CreateWorktreeLaneInput, deps: L
   ).trim();
   const queue = deps.createQueue ?? processCreateQueue;
 
-  type Claimed = { ok: true; lanePath: string; branch: string; made: Made } | { ok: false; failure: LocalRepoFailure };
-  const claimed = await queue.run(commonDir, async (): Promise<Claimed> => {
+  const reserved = reservedFor(commonDir);
+
+  // Naming runs one create of the repository at a time; a chosen name stays reserved until its
+  // branch and folder exist, so the next create sees it taken either way.
+  type Named = { ok: true; lanePath: string; branch: string } | { ok: false; failure: LocalRepoFailure };
+  const named = await queue.run(commonDir, async (): Promise<Named> => {
+    // Read before the branch listing: a name released after this read already has its branch.
+    const held = { branches: [...reserved.branches], paths: new Set(reserved.paths) };
     const listing = await laneGit(root, ["for-each-ref", "refs/heads", "--format=%(refname:short)"], deps, { read: true });
-    const existing = listing
-      .split("\n")
-      .map((l) => l.trim())
-      .filter((l) => l !== "");
+    const existing = [
+      ...listing
+        .split("\n")
+        .map((l) => l.trim())
+        .filter((l) => l !== ""),
+      ...held.branches,
+    ];
     let name = laneName;
     let branch = `${LANE_BRANCH_PREFIX}${name}`;
     if (existing.includes(branch)) {
@@ -190,7 +258,7 @@ export async function createWorktreeLane(input: CreateWorktreeLaneInput, deps: L
     const beside = (n: string) => path.join(path.dirname(root), `${path.basename(root)}-${lanePathSlug(n)}`);
     let lanePath = beside(name);
     const names = [...existing];
-    while (await exists(lanePath)) {
+    while (held.paths.has(lanePath) || (await exists(lanePath))) {
       if (!input.resolveCollision) {
         return {
           ok: false,
@@ -202,30 +270,31 @@ export async function createWorktreeLane(input: CreateWorktreeLaneInput, deps: L
       name = branch.slice(LANE_BRANCH_PREFIX.length);
       lanePath = beside(name);
     }
-
-    const made: Made = { branch: null, folder: null };
-    try {
-      await report({ state: "creating", message: "Creating worktree", lane_path: lanePath, branch });
-      await report({ state: "checkout", message: "Checking out branch", lane_path: lanePath, branch });
-      // `git branch` creates the ref only when it is free, so a success makes it ours.
-      await laneGit(root, ["branch", "--no-track", branch, "HEAD"], deps);
-      made.branch = branch;
-      await mkdir(lanePath);
-      made.folder = lanePath;
-    } catch (error) {
-      await rollback(root, lanePath, made, deps);
-      return {
-        ok: false,
-        failure: await fail(repoFailure(409, "lane_create_failed", gitFailureMessage(error, "Failed to create worktree lane")), {
-          lane_path: lanePath,
-          branch,
-        }),
-      };
-    }
-    return { ok: true, lanePath, branch, made };
+    reserved.branches.add(branch);
+    reserved.paths.add(lanePath);
+    return { ok: true, lanePath, branch };
   });
-  if (!claimed.ok) return claimed.failure;
-  const { lanePath, branch, made } = claimed;
+  if (!named.ok) return named.failure;
+  const { lanePath, branch } = named;
+
+  const made: Made = { branch: null, folder: null };
+  try {
+    await report({ state: "creating", message: "Creating worktree", lane_path: lanePath, branch });
+    await report({ state: "checkout", message: "Checking out branch", lane_path: lanePath, branch });
+    // `git branch` creates the ref only when it is free, so a success makes it ours.
+    await laneGit(root, ["branch", "--no-track", branch, "HEAD"], deps);
+    made.branch = branch;
+    await mkdir(lanePath);
+    made.folder = lanePath;
+  } catch (error) {
+    await rollback(root, lanePath, made, deps);
+    return fail(repoFailure(409, "lane_create_failed", gitFailureMessage(error, "Failed to create worktree lane")), {
+      lane_path: lanePath,
+      branch,
+    });
+  } finally {
+    release(commonDir, branch, lanePath);
+  }
 
   try {
     await laneGit(root, ["worktree", "add", lanePath, branch], deps, { timeoutMs: LANE_GIT_LONG_TIMEOUT_MS });
@@ -297,7 +366,7 @@ export async function removeWorktreeLane(
   deps: LaneDeps = {},
   options: RemoveWorktreeLaneOptions = {},
 ): Promise<RemoveWorktreeLaneResult> {
-  const repo = await withRecognizedRepo(cwd, deps);
+  const repo = await laneGate(cwd, deps);
   if (!repo.ok) return repo;
   const trimmed = lanePathInput.trim();
   if (trimmed === "") return repoFailure(400, "lane_path_required", "lane path is required");
@@ -346,7 +415,7 @@ export async function discardUnfinishedLane(
   lane: { path: string; branch: string },
   deps: LaneDeps = {},
 ): Promise<{ worktree: WorktreeListRecord | null }> {
-  const repo = await withRecognizedRepo(cwd, deps);
+  const repo = await laneGate(cwd, deps);
   if (!repo.ok) throw new LaneGateError(repo);
   let listed = await readWorktreeList(repo.root, deps);
   const worktree = listed.find((r) => normal(r.path) === normal(lane.path)) ?? null;

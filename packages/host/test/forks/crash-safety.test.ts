@@ -138,10 +138,15 @@ describe("fork operations survive kill -9", () => {
     expect(worktrees.filter((w) => !ownedPaths.has(path.resolve(w.path))).map((w) => w.path)).toEqual([]);
     expect(laneBranches.filter((b) => !ownedBranches.has(b))).toEqual([]);
     expect(changes.filter((file) => !existsSync(file))).toEqual([]);
+    const outcomes = new Map<string, number>();
+    for (const r of records) {
+      const key = r.error ? `${r.status}/${r.error.code}` : r.child_conversation_id ? "ready/child" : r.status;
+      outcomes.set(key, (outcomes.get(key) ?? 0) + 1);
+    }
     console.log(
-      `[crash] ${KILLS} kills (${groupKills} with the children), ${interrupted} records marked interrupted, ` +
-        `${records.length} records, ${worktrees.length} lanes left (owned), ${changes.length} user changes kept, ` +
-        `${records.filter((r) => r.error?.code === "working_tree_dirty").length} retained as changed`,
+      `[crash] ${KILLS} kills (${groupKills} with the children), ${interrupted} records marked interrupted; ` +
+        `after reconcile: ${worktrees.length} lanes left, all owned; ${changes.length} user changes, all kept; ` +
+        `records: ${[...outcomes].map(([k, n]) => `${k} ${n}`).join(", ")}`,
     );
   });
 });
