@@ -15,6 +15,17 @@ export async function handleLanesRequest(req: IncomingMessage, res: ServerRespon
     res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
     res.end(JSON.stringify(value));
   };
+  // Only this page's own script: another site's page cannot send JSON here without a preflight
+  // this server never answers, and its Origin would differ.
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${req.headers.host ?? ""}`) {
+    answer(403, { message: "foreign origin" });
+    return true;
+  }
+  if (req.method === "POST" && req.headers["content-type"] !== "application/json") {
+    answer(415, { message: "JSON only" });
+    return true;
+  }
   try {
     if (url.pathname === "/lanes" && req.method === "GET") {
       answer(200, await listWorktreeLanes(url.searchParams.get("cwd") ?? ""));

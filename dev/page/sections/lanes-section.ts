@@ -53,7 +53,11 @@ export const lanesSection: DevSection = {
             remove.addEventListener("click", () => {
               void showCall(
                 lanesResult,
-                devRoute("/lanes/remove", { method: "POST", body: JSON.stringify({ cwd: cwd.value, lane_path: lane.path }) }),
+                devRoute("/lanes/remove", {
+                  method: "POST",
+                  headers: { "content-type": "application/json" },
+                  body: JSON.stringify({ cwd: cwd.value, lane_path: lane.path }),
+                }),
               ).then(listLanes);
             });
             return el("li", {}, el("code", {}, lane.branch), " ", lane.path, " ", remove);
