@@ -15,7 +15,10 @@ export type DeclaredPhase = "setup" | "teardown";
 
 /** What the user is asked to allow before a repository's declared commands run. */
 export interface DeclaredStepsApproval {
-  /** The repository the declaration belongs to. */
+  /**
+   * The repository the declaration belongs to: its main checkout, the same for every lane, so
+   * one allowance covers forks made from any of its worktrees.
+   */
   readonly root: string;
   /** The lane the steps would run in. */
   readonly folder: string;

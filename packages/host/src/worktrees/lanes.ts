@@ -82,6 +82,16 @@ async function toplevelOf(folder: string, deps: GitDeps): Promise<LaneRepo | Loc
   return { ok: true, root };
 }
 
+/** The repository's shared git folder: one for the main checkout and all its worktrees. */
+async function commonDirOf(root: string, deps: GitDeps): Promise<string> {
+  return (await laneGit(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"], deps, { read: true })).trim();
+}
+
+/** The main checkout a shared git folder belongs to (the folder itself for a bare repository). */
+function repositoryOf(commonDir: string): string {
+  return path.basename(commonDir) === ".git" ? path.dirname(commonDir) : commonDir;
+}
+
 /**
  * The lanes' own repository gate: the same rules and failures as the repository gate of the git
  * layer, without the branch and origin queries that lanes do not use.
@@ -225,9 +235,7 @@ export async function createWorktreeLane(input: CreateWorktreeLaneInput, deps: L
   const laneName = normalizeLaneName(input.branch);
   if (laneName === null) return fail(repoFailure(422, "branch_required", "branch is required"));
 
-  const commonDir = (
-    await laneGit(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"], deps, { read: true })
-  ).trim();
+  const commonDir = await commonDirOf(root, deps);
   const queue = deps.createQueue ?? processCreateQueue;
 
   const reserved = reservedFor(commonDir);
@@ -317,7 +325,7 @@ export async function createWorktreeLane(input: CreateWorktreeLaneInput, deps: L
   }
   let setupWarning: { warning: string; command: string } | null = null;
   if (declaration.kind === "ok") {
-    const receipt = await runDeclaredSetup(root, lanePath, declaration.declaration, deps);
+    const receipt = await runDeclaredSetup(repositoryOf(commonDir), lanePath, declaration.declaration, deps);
     if (receipt.status === "advisory_blocked") {
       setupWarning = { warning: receipt.warning, command: receipt.exact_unblock_command };
       await report({
@@ -376,7 +384,7 @@ export async function removeWorktreeLane(
 
   const dirty = await checkDirty(lane.path, deps);
   if (dirty.dirty) return repoFailure(409, "working_tree_dirty", "Worktree lane has local changes");
-  const teardown = await runDeclaredTeardown(repo.root, lane.path, deps);
+  const teardown = await runDeclaredTeardown(repositoryOf(await commonDirOf(repo.root, deps)), lane.path, deps);
   if (teardown.status === "advisory_blocked") {
     return repoFailure(409, "lane_teardown_failed", teardown.warning || "Worktree teardown failed");
   }

@@ -300,3 +300,19 @@ describe("removeWorktreeLane and listWorktreeLanes", () => {
     expect(await removeWorktreeLane(root, `${root}-nothing`, deps)).toMatchObject({ code: "lane_not_found" });
   });
 });
+
+describe("declared steps across worktrees", () => {
+  it("asks about the main checkout's declaration, whichever worktree the fork starts from", async () => {
+    // Steps that leave the lane clean, so a fork can start from inside it.
+    declare({ substrate: "node", steps: [{ name: "check", run: "true" }], teardown: [{ name: "bye", run: "true" }] });
+    const asked: string[] = [];
+    const gate = { ...fx.deps, allowSteps: async (r: { root: string; phase: string }) => (asked.push(`${r.phase}:${r.root}`), true) };
+    const first = await create("first", { deps: gate });
+    if (!first.result.ok) throw new Error("no lane");
+    // A fork from inside the first lane, and the removal of the first lane.
+    const nested = await createWorktreeLane({ cwd: first.result.lane.path, branch: "nested", resolveCollision: true }, gate);
+    expect(nested.ok).toBe(true);
+    expect(await removeWorktreeLane(root, first.result.lane.path, gate)).toMatchObject({ ok: true });
+    expect(asked).toEqual([`setup:${root}`, `setup:${root}`, `teardown:${root}`]);
+  });
+});
