@@ -306,7 +306,13 @@ describe("declared steps across worktrees", () => {
     // Steps that leave the lane clean, so a fork can start from inside it.
     declare({ substrate: "node", steps: [{ name: "check", run: "true" }], teardown: [{ name: "bye", run: "true" }] });
     const asked: string[] = [];
-    const gate = { ...fx.deps, allowSteps: async (r: { root: string; phase: string }) => (asked.push(`${r.phase}:${r.root}`), true) };
+    const gate: LaneDeps = {
+      ...fx.deps,
+      allowSteps: async (r) => {
+        asked.push(`${r.phase}:${r.root}`);
+        return true;
+      },
+    };
     const first = await create("first", { deps: gate });
     if (!first.result.ok) throw new Error("no lane");
     // A fork from inside the first lane, and the removal of the first lane.
