@@ -1,6 +1,7 @@
 import { readdir, readFile, unlink } from "node:fs/promises";
 import path from "node:path";
-import { type AtomicWriteFs, writeJsonFileAtomic } from "../store/atomic-write.js";
+import type { AtomicWriteOptions } from "../store/atomic-write.js";
+import { createJsonStateFile, failOnCorrupt, type JsonStateFile } from "../store/json-state-file.js";
 import { FORK_OPERATIONS_FOLDER } from "./operation.js";
 
 /**
@@ -10,37 +11,39 @@ import { FORK_OPERATIONS_FOLDER } from "./operation.js";
 export interface ForkRecordFiles {
   /** The parsed JSON of "<id>.json", or null when there is none; a parse failure raises. */
   read(id: string): Promise<unknown | null>;
-  write(id: string, value: unknown): Promise<void>;
+  /**
+   * Runs `step` on the current JSON of one operation after every earlier step of that operation
+   * has settled; `write` replaces the file whole.
+   */
+  mutate<R>(id: string, step: (current: unknown | null, write: (next: unknown) => Promise<void>) => Promise<R>): Promise<R>;
   /** Every readable, parsable record file; the others are skipped. */
   list(): Promise<Array<{ file: string; value: unknown }>>;
   remove(file: string): Promise<void>;
 }
 
 export interface ForkRecordFilesOptions {
-  readonly writeFs?: AtomicWriteFs;
-  readonly durable?: boolean;
+  /** File system, permissions and flushing of the atomic write; private and durable by default. */
+  readonly write?: AtomicWriteOptions;
 }
 
+/** The record files on the JSON state-file store: its atomic write path and its per-file queue. */
 export function forkRecordFiles(dataDir: string, options: ForkRecordFilesOptions = {}): ForkRecordFiles {
   const folder = path.join(dataDir, FORK_OPERATIONS_FOLDER);
-  const fileOf = (id: string) => path.join(folder, `${id}.json`);
+  const stateFile = (id: string): JsonStateFile<unknown | null> =>
+    createJsonStateFile<unknown | null>({
+      dataDir: folder,
+      fileName: `${id}.json`,
+      // The store checks the record's shape; here it is JSON in, JSON out.
+      parse: (value) => value,
+      serialize: (value) => value,
+      missing: () => null,
+      // A damaged record fails every read and change of its operation and stays as it is.
+      corrupt: failOnCorrupt,
+      ...(options.write ? { write: options.write } : {}),
+    });
   return {
-    async read(id) {
-      let text: string;
-      try {
-        text = await readFile(fileOf(id), "utf8");
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-        throw error;
-      }
-      return JSON.parse(text) as unknown;
-    },
-    write(id, value) {
-      return writeJsonFileAtomic(fileOf(id), value, {
-        ...(options.writeFs ? { fs: options.writeFs } : {}),
-        ...(options.durable === undefined ? {} : { durable: options.durable }),
-      });
-    },
+    read: (id) => stateFile(id).read(),
+    mutate: (id, step) => stateFile(id).mutate((current, write) => step(current, write)),
     async list() {
       let names: string[];
       try {

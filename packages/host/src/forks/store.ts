@@ -1,5 +1,4 @@
 import { type Clock, systemClock } from "../base/clock.js";
-import { KeyedSerialQueue } from "../store/keyed-queue.js";
 import {
   assertForkId,
   DEFAULT_KEEP_FINISHED,
@@ -39,7 +38,6 @@ export class WorktreeForkOperationStore {
   private readonly files: ForkRecordFiles;
   private readonly clock: Clock;
   private readonly keep: number;
-  private readonly queue = new KeyedSerialQueue<string>();
   /** The latest queued step of each id, for reads that must see it settle (and fail with it). */
   private readonly latest = new Map<string, Promise<unknown>>();
   private readonly listeners = new Map<string, ForkListener[]>();
@@ -54,8 +52,14 @@ export class WorktreeForkOperationStore {
     return new Date(this.clock.now()).toISOString();
   }
 
-  private enqueue<T>(id: string, step: () => Promise<T>): Promise<T> {
-    const result = this.queue.run(id, step);
+  /** One step of an operation's queue: its record (checked) and a way to replace it. */
+  private enqueue<T>(
+    id: string,
+    step: (stored: WorktreeForkOperation | null, write: (record: WorktreeForkOperation) => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    const result = this.files.mutate(id, (current, write) =>
+      step(current === null ? null : parseForkOperation(current), (record) => this.persist(record, write)),
+    );
     this.latest.set(id, result);
     const forget = () => {
       if (this.latest.get(id) === result) this.latest.delete(id);
@@ -69,8 +73,8 @@ export class WorktreeForkOperationStore {
     return value === null ? null : parseForkOperation(value);
   }
 
-  private async persist(record: WorktreeForkOperation): Promise<void> {
-    await this.files.write(record.id, record);
+  private async persist(record: WorktreeForkOperation, write: (value: unknown) => Promise<void>): Promise<void> {
+    await write(record);
     for (const listener of [...(this.listeners.get(record.id) ?? [])]) {
       try {
         listener(copy(record));
@@ -83,8 +87,7 @@ export class WorktreeForkOperationStore {
 
   async create(input: CreateForkRecordInput): Promise<WorktreeForkOperation> {
     assertForkId(input.id);
-    return this.enqueue(input.id, async () => {
-      const stored = await this.load(input.id);
+    return this.enqueue(input.id, async (stored, write) => {
       if (stored) return copy(stored);
       const now = this.now();
       const record: WorktreeForkOperation = {
@@ -101,7 +104,7 @@ export class WorktreeForkOperationStore {
         created_at: now,
         updated_at: now,
       };
-      await this.persist(record);
+      await write(record);
       return copy(record);
     });
   }
@@ -116,12 +119,11 @@ export class WorktreeForkOperationStore {
 
   async update(id: string, change: (record: WorktreeForkOperation) => WorktreeForkOperation): Promise<WorktreeForkOperation | null> {
     assertForkId(id);
-    return this.enqueue(id, async () => {
-      const stored = await this.load(id);
+    return this.enqueue(id, async (stored, write) => {
       if (!stored) return null;
       const next = change(copy(stored));
       const record: WorktreeForkOperation = { ...next, id: stored.id, created_at: stored.created_at, updated_at: this.now() };
-      await this.persist(record);
+      await write(record);
       return copy(record);
     });
   }

@@ -1,10 +1,9 @@
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import path from "node:path";
 import { z } from "zod";
-import { systemClock, type Clock } from "../base/clock.js";
-import { type AtomicWriteFs, writeJsonFileAtomic } from "../store/atomic-write.js";
-import { KeyedSerialQueue } from "../store/keyed-queue.js";
+import { type Clock, systemClock } from "../base/clock.js";
+import type { AtomicWriteOptions } from "../store/atomic-write.js";
+import { createJsonStateFile } from "../store/json-state-file.js";
+import type { KeyedSerialQueue } from "../store/keyed-queue.js";
 
 /** The file of allowed command digests in the data folder (owner-only). */
 export const ALLOWED_COMMANDS_FILE = "allowed-commands.json";
@@ -35,7 +34,8 @@ export interface AllowedCommandsOptions {
   readonly dataDir: string;
   readonly confirm: ConfirmCommands;
   readonly clock?: Clock;
-  readonly writeFs?: AtomicWriteFs;
+  /** File system and permissions of the write (private unless given). */
+  readonly write?: AtomicWriteOptions;
   /** Shared by the whole process unless given. */
   readonly queue?: KeyedSerialQueue<string>;
 }
@@ -51,24 +51,7 @@ const fileSchema = z.object({
 });
 type AllowedFile = z.infer<typeof fileSchema>;
 
-const processQueue = new KeyedSerialQueue<string>();
-
-async function readAllowed(file: string): Promise<AllowedFile> {
-  let text: string;
-  try {
-    text = await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { allowed: {} };
-    throw error;
-  }
-  // A damaged file allows nothing; the next allowance rewrites it.
-  try {
-    const parsed = fileSchema.safeParse(JSON.parse(text));
-    return parsed.success ? parsed.data : { allowed: {} };
-  } catch {
-    return { allowed: {} };
-  }
-}
+const NOTHING_ALLOWED = (): AllowedFile => ({ allowed: {} });
 
 /**
  * The allow-list of repository commands: a command set from a repository runs only after the
@@ -76,23 +59,31 @@ async function readAllowed(file: string): Promise<AllowedFile> {
  * dialog.
  */
 export function createAllowedCommands(options: AllowedCommandsOptions): AllowedCommands {
-  const file = path.join(options.dataDir, ALLOWED_COMMANDS_FILE);
   const clock = options.clock ?? systemClock;
-  const queue = options.queue ?? processQueue;
   const asking = new Map<string, Promise<boolean>>();
-  const key = path.resolve(file);
+  const file = createJsonStateFile<AllowedFile>({
+    dataDir: options.dataDir,
+    fileName: ALLOWED_COMMANDS_FILE,
+    // A file of the wrong shape, or one that is not JSON, allows nothing; the next allowance rewrites it.
+    parse: (value) => {
+      const parsed = fileSchema.safeParse(value);
+      return parsed.success ? parsed.data : NOTHING_ALLOWED();
+    },
+    serialize: (state) => state,
+    missing: NOTHING_ALLOWED,
+    corrupt: NOTHING_ALLOWED,
+    ...(options.queue ? { queue: options.queue } : {}),
+    ...(options.write ? { write: options.write } : {}),
+  });
 
   const write = (change: (state: AllowedFile) => void): Promise<void> =>
-    queue.run(key, async () => {
-      const state = await readAllowed(file);
+    file.mutate(async (state, save) => {
       change(state);
-      await writeJsonFileAtomic(file, state, options.writeFs ? { fs: options.writeFs } : {});
+      await save(state);
     });
 
-  const isAllowed = async (request: CommandApprovalRequest): Promise<boolean> => {
-    const state = await queue.run(key, () => readAllowed(file));
-    return Object.hasOwn(state.allowed, commandsDigest(request));
-  };
+  const isAllowed = async (request: CommandApprovalRequest): Promise<boolean> =>
+    Object.hasOwn((await file.read()).allowed, commandsDigest(request));
 
   return {
     isAllowed,

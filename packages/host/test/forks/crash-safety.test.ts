@@ -10,7 +10,7 @@ import { markInterruptedForkOperations } from "@brenvik/host/forks/runtime";
 import { WorktreeForkOperationStore } from "@brenvik/host/forks/store";
 import { LANE_BRANCH_PREFIX } from "@brenvik/host/worktrees/lane-names";
 import { parseWorktreeList } from "@brenvik/host/worktrees/worktree-list";
-import { GitFixture } from "../git/fixture.js";
+import { GitFixture } from "../support/git-fixture.js";
 
 const KILLS = 40;
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -7,7 +7,7 @@ import { markInterruptedForkOperations, reconcileWorktreeForkOperation } from "@
 import { WorktreeForkOperationStore } from "@brenvik/host/forks/store";
 import { createWorktreeLane, type LaneDeps } from "@brenvik/host/worktrees/lanes";
 import type { WorktreeLaneState } from "@brenvik/host/worktrees/types";
-import { GitFixture } from "../git/fixture.js";
+import { GitFixture } from "../support/git-fixture.js";
 
 let fx: GitFixture;
 let root: string;

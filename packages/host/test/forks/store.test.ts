@@ -168,11 +168,14 @@ describe("WorktreeForkOperationStore", () => {
       clock,
       files: {
         ...real,
-        async write(id, value) {
-          await new Promise((r) => setTimeout(r, 10));
-          if (failNext) throw new Error("disk full");
-          return real.write(id, value);
-        },
+        mutate: (id, step) =>
+          real.mutate(id, (current, write) =>
+            step(current, async (next) => {
+              await new Promise((r) => setTimeout(r, 10));
+              if (failNext) throw new Error("disk full");
+              return write(next);
+            }),
+          ),
       },
     });
     await failing.create(input("op"));

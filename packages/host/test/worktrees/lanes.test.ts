@@ -4,7 +4,7 @@ import { resolveWorktreeForkContextInheritance } from "@brenvik/contracts/contex
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWorktreeLane, isDirty, type LaneDeps, listWorktreeLanes, removeWorktreeLane } from "@brenvik/host/worktrees/lanes";
 import type { WorktreeLaneProgress } from "@brenvik/host/worktrees/types";
-import { GitFixture } from "../git/fixture.js";
+import { GitFixture } from "../support/git-fixture.js";
 
 let fx: GitFixture;
 let root: string;
