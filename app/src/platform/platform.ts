@@ -6,6 +6,7 @@ import type { CookieStore } from "./cookie-store.js";
 import type { Dock } from "./dock.js";
 import type { ExternalOpener } from "./external-opener.js";
 import type { FileManager } from "./file-manager.js";
+import type { MessageDialog } from "./message-dialog.js";
 import type { SingleInstanceLock } from "./single-instance.js";
 import type { UrlSchemes } from "./url-scheme.js";
 import type { WindowManager } from "./windows.js";
@@ -27,6 +28,7 @@ export interface DesktopPlatform {
   readonly bridge: BridgeHost;
   readonly browser: ExternalOpener;
   readonly fileManager: FileManager;
+  readonly messageDialog: MessageDialog;
   /** Cookie store of the main window's session, when the platform has one that outlives windows. */
   readonly mainSessionCookies?: CookieStore;
 }

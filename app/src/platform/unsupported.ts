@@ -1,5 +1,6 @@
 import type { ApplicationMenu, MenuItemSpec } from "./app-menu.js";
 import type { Unsubscribe } from "./events.js";
+import type { MessageDialog } from "./message-dialog.js";
 import type { SchemeHandlerLaunch, SchemePrivileges, UrlSchemes } from "./url-scheme.js";
 
 /**
@@ -34,5 +35,13 @@ export function unsupportedMenu(reason: string): ApplicationMenu & Unsupported {
   return {
     unsupported: reason,
     setApplicationMenu(_items: readonly MenuItemSpec[]): void {},
+  };
+}
+
+/** A shell that cannot ask: every question is answered no. */
+export function unsupportedMessageDialog(reason: string): MessageDialog & Unsupported {
+  return {
+    unsupported: reason,
+    confirm: async () => false,
   };
 }

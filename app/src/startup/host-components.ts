@@ -9,6 +9,7 @@ import { type NotificationsComponentOptions, notificationsComponent } from "../n
 import { repositoriesComponent } from "../repositories/repositories-component.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { shellComponent } from "../shell/shell-component.js";
+import { worktreeForkComponent } from "../worktree-fork/worktree-fork-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
 import { seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
 import { applicationMenu, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
@@ -25,7 +26,7 @@ export interface PluggedComponents {
   readonly updates?: HostComponent;
   readonly tray?: HostComponent;
   readonly remoteControl?: HostComponent;
-  /** Bridge-only components (forge clone, workspace, subagents, plugins, worktree fork, codex turns, browser, power). */
+  /** Bridge-only components (forge clone, workspace, subagents, plugins, codex turns, browser, power). */
   readonly bridgeOnly?: readonly HostComponent[];
 }
 
@@ -62,6 +63,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     repositoriesComponent,
     localProjectsComponent({ homeDir: options.homeDir }),
     shellComponent,
+    worktreeForkComponent(),
     ...(plugged.bridgeOnly ?? []),
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
     ...plug(plugged.updates),

@@ -2,6 +2,7 @@
  * A desktop platform kept in memory, for tests of ordering and state rules. Everything the host
  * asks of it is recorded in `journal`; the test drives the platform's events by hand.
  */
+import type { ConfirmRequest } from "../../src/platform/message-dialog.js";
 import type { BridgeEnvelope } from "../../src/base/envelope.js";
 import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
 import type { MenuItemSpec } from "../../src/platform/app-menu.js";
@@ -365,6 +366,11 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly bridge: DesktopPlatform["bridge"];
   readonly browser: DesktopPlatform["browser"];
   readonly fileManager: DesktopPlatform["fileManager"];
+  readonly messageDialog: DesktopPlatform["messageDialog"];
+  /** Questions the message dialog was asked, in order. */
+  readonly confirmations: ConfirmRequest[] = [];
+  /** The user's answers to the next questions, in order; a question past them is answered no. */
+  readonly confirmAnswers: boolean[] = [];
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.os = options.os ?? "darwin";
@@ -473,6 +479,12 @@ export class MemoryPlatform implements DesktopPlatform {
     this.fileManager = {
       showItemInFolder: (path) => {
         this.revealed.push(path);
+      },
+    };
+    this.messageDialog = {
+      confirm: async (request) => {
+        this.confirmations.push(request);
+        return this.confirmAnswers.shift() ?? false;
       },
     };
   }

@@ -4,6 +4,7 @@ import type { ApplicationMenu } from "../app-menu.js";
 import type { CookieStore } from "../cookie-store.js";
 import type { ExternalOpener } from "../external-opener.js";
 import type { FileManager } from "../file-manager.js";
+import type { MessageDialog } from "../message-dialog.js";
 import type { DesktopPlatform, HostOs } from "../platform.js";
 import type { Unsupported } from "../unsupported.js";
 import type { UrlSchemes } from "../url-scheme.js";
@@ -20,6 +21,7 @@ import { readPageScript } from "./page-script.js";
 import { preparePreferences, profileFolderOf } from "./profile.js";
 import { createDesktopFileManager, createDesktopOpener, launchDetached, type ProgramLauncher } from "./programs.js";
 import { chromiumSchemes } from "./schemes.js";
+import { chromiumMessageDialog, type ScriptedAnswer } from "./message-dialog.js";
 import { LockFileSingleInstance } from "./single-instance.js";
 import { ChromiumWindowManager } from "./window-manager.js";
 
@@ -39,6 +41,8 @@ export interface ChromiumPlatformOptions {
   readonly launchProgram?: ProgramLauncher;
   /** Signals that ask the app to quit; none in tests. */
   readonly quitSignals?: readonly NodeJS.Signals[];
+  /** Answers the message dialog's questions in tests; the user answers them otherwise. */
+  readonly dialogAnswer?: ScriptedAnswer;
 }
 
 /**
@@ -60,6 +64,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly bridge: ChromiumBridgeHost = new ChromiumBridgeHost();
   readonly browser: ExternalOpener;
   readonly fileManager: FileManager;
+  readonly messageDialog: MessageDialog;
   /** One browser profile serves every window, so all pages share its cookies. */
   readonly mainSessionCookies: CookieStore;
   private context: BrowserContext | undefined;
@@ -91,6 +96,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     const launch = options.launchProgram ?? launchDetached;
     this.browser = createDesktopOpener(launch);
     this.fileManager = createDesktopFileManager(launch);
+    this.messageDialog = chromiumMessageDialog(this.windows, options.dialogAnswer);
   }
 
   profileFolder(): string {

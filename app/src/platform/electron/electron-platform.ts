@@ -8,6 +8,7 @@ import {
   type BrowserWindowConstructorOptions,
   type Cookie,
   type CookiesSetDetails,
+  dialog,
   ipcMain,
   Menu,
   type MenuItemConstructorOptions,
@@ -327,6 +328,23 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     },
     browser: { openExternal: (url) => shell.openExternal(url) },
     fileManager: { showItemInFolder: (itemPath) => shell.showItemInFolder(itemPath) },
+    messageDialog: {
+      confirm: async (request, window) => {
+        const owner = window === undefined ? undefined : BrowserWindow.fromId(window.id);
+        const box = {
+          type: "question" as const,
+          title: request.title,
+          message: request.message,
+          ...(request.detail === undefined ? {} : { detail: request.detail }),
+          buttons: [request.confirmLabel, request.cancelLabel],
+          defaultId: 1,
+          cancelId: 1,
+          noLink: true,
+        };
+        const { response } = owner && !owner.isDestroyed() ? await dialog.showMessageBox(owner, box) : await dialog.showMessageBox(box);
+        return response === 0;
+      },
+    },
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
   };
 }
