@@ -52,6 +52,8 @@ export interface PlatformHarness {
   openFromPage(window: HostWindow, url: string): Promise<void>;
   /** Addresses handed to the system browser. */
   opened(): readonly string[];
+  /** The user's answer to the next question of the message dialog. */
+  answerNextQuestion(yes: boolean): void;
 }
 
 function events() {
@@ -244,6 +246,19 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       expect(h.opened()).toContain(url);
     });
 
+    it("the message dialog asks over a window and gives the user's answer", async () => {
+      const window = await loadedWindow(h);
+      try {
+        const question = { title: "Contract", message: "Go on?", detail: "a\nb", confirmLabel: "Yes", cancelLabel: "No" };
+        h.answerNextQuestion(true);
+        expect(await h.platform.messageDialog.confirm(question, window)).toBe(true);
+        h.answerNextQuestion(false);
+        expect(await h.platform.messageDialog.confirm(question, window)).toBe(false);
+      } finally {
+        await h.close(window);
+      }
+    });
+
     it("marks exactly the roles it does not provide, and those answer without effect", () => {
       const roles: Record<string, object | undefined> = {
         app: h.platform.app,
@@ -255,6 +270,7 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
         bridge: h.platform.bridge,
         browser: h.platform.browser,
         fileManager: h.platform.fileManager,
+        messageDialog: h.platform.messageDialog,
       };
       const marked = Object.entries(roles)
         .filter(([, role]) => isUnsupported(role))

@@ -57,6 +57,7 @@ describePlatformContract("in-memory", async () => {
     received: async (window) => (window.page as MemoryPage).pushesOn(PUSH_CHANNEL).map((args) => args[0]),
     openFromPage: async (window, url) => (window.page as MemoryPage).newWindowRule?.({ url }),
     opened: () => platform.opened,
+    answerNextQuestion: (yes) => void platform.confirmAnswers.push(yes),
   };
 });
 
@@ -68,7 +69,9 @@ describePlatformContract("Chromium", async () => {
   const port = await listen(server);
   const dataDir = await mkdtemp(join(tmpdir(), "brenvik-platform-"));
   const opened: string[] = [];
+  const answers: boolean[] = [];
   const platform = new ChromiumPlatform({
+    dialogAnswer: () => answers.shift(),
     env: { PATH: process.env["PATH"], HOME: dataDir },
     argv: [],
     cwd: dataDir,
@@ -118,6 +121,7 @@ describePlatformContract("Chromium", async () => {
       await p.evaluate((u) => void globalThis.open(u), url);
     },
     opened: () => opened,
+    answerNextQuestion: (yes) => void answers.push(yes),
   };
 });
 
