@@ -117,9 +117,7 @@ describe("lanes card", () => {
     if (!lane) throw new Error("no lane");
     writeFileSync(join(lane.path, "mine.txt"), "work");
     await page.click(`button[data-remove="${lane.path}"]`);
-    await expect
-      .poll(async () => JSON.parse((await page.locator("#lanes-result").getAttribute("data-outcome")) ?? "null"))
-      .toMatchObject({ ok: true, value: { ok: false, code: "working_tree_dirty" } });
+    expect(await readData(page, "#lanes-remove-result", "outcome")).toMatchObject({ ok: true, value: { ok: false, code: "working_tree_dirty" } });
     expect(existsSync(join(lane.path, "mine.txt"))).toBe(true);
     await rm(join(lane.path, "mine.txt"));
     await page.click(`button[data-remove="${lane.path}"]`);

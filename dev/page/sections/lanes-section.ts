@@ -36,6 +36,7 @@ export const lanesSection: DevSection = {
     const cwd = el("input", { id: "lanes-cwd", type: "text", placeholder: "absolute folder inside a repository", size: "60" });
     const lanesList = el("ul", { id: "lanes-list", class: "plain", "data-lanes": "[]" });
     const lanesResult = el("pre", { id: "lanes-result" });
+    const removeResult = el("pre", { id: "lanes-remove-result" });
     const opId = el("input", { id: "lanes-op-id", type: "text", value: `fork-${Date.now().toString(36)}` });
     const branch = el("input", { id: "lanes-branch", type: "text", value: "fix/login" });
     const child = el("input", { id: "lanes-child-id", type: "text", placeholder: "child conversation id" });
@@ -52,7 +53,7 @@ export const lanesSection: DevSection = {
             const remove = el("button", { "data-remove": lane.path }, "remove");
             remove.addEventListener("click", () => {
               void showCall(
-                lanesResult,
+                removeResult,
                 devRoute("/lanes/remove", {
                   method: "POST",
                   headers: { "content-type": "application/json" },
@@ -100,6 +101,7 @@ export const lanesSection: DevSection = {
     body.append(
       el("div", { class: "row" }, cwd, listButton),
       lanesList,
+      removeResult,
       el("details", {}, el("summary", {}, "lanes answer"), lanesResult),
       el(
         "div",
