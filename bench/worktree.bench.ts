@@ -72,8 +72,8 @@ async function dropWorktree(repo: string, path: string, branch: string): Promise
 
 // A small repository for the many-lane cases: 500 files of source.
 const work = join(benchRoot, ".tmp", "bench-worktree");
-async function smallRepo(name: string): Promise<string> {
-  const repo = join(work, name);
+async function smallRepo(name: string, under = work): Promise<string> {
+  const repo = join(under, name);
   await rm(repo, { recursive: true, force: true });
   await mkdir(join(repo, "src"), { recursive: true });
   await gitIn(repo, "init", "-q", "-b", "main");
@@ -89,8 +89,9 @@ async function smallRepo(name: string): Promise<string> {
   const host: number[] = [];
   const raw: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    await rm(work, { recursive: true, force: true });
-    const repo = await smallRepo(`fork-${r}`);
+    const forkWork = join(work, "forks");
+    await rm(forkWork, { recursive: true, force: true });
+    const repo = await smallRepo(`fork-${r}`, forkWork);
     const dataDir = await mkdtemp(join(tmpdir(), "brenvik-bench-forks-"));
     const store = new WorktreeForkOperationStore(dataDir);
     const service = createWorktreeForkService({ store, runtime: { lanes: deps } });
@@ -120,12 +121,9 @@ async function smallRepo(name: string): Promise<string> {
   const ready = join(work, "list-ready-v1");
   if (!existsSync(ready)) {
     await smallRepo("list");
-    for (let i = 0; i < 500; i += 25) {
-      await Promise.all(
-        Array.from({ length: 25 }, (_, k) =>
-          gitIn(repo, "worktree", "add", "-q", "--no-checkout", "-b", `brenvik-lane/l${i + k}`, `${repo}-l${i + k}`, "HEAD"),
-        ),
-      );
+    // One at a time: concurrent adds read each other's half-written worktree records.
+    for (let i = 0; i < 500; i++) {
+      await gitIn(repo, "worktree", "add", "-q", "--no-checkout", "-b", `brenvik-lane/l${i}`, `${repo}-l${i}`, "HEAD");
     }
     await writeFile(ready, "");
   }

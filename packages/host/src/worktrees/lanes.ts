@@ -87,6 +87,15 @@ async function commonDirOf(root: string, deps: GitDeps): Promise<string> {
   return (await laneGit(root, ["rev-parse", "--path-format=absolute", "--git-common-dir"], deps, { read: true })).trim();
 }
 
+/**
+ * Changes to the repository's worktree records (add, remove, deleting a lane branch) run one at a
+ * time per repository: git reads every worktree record while it adds or removes one, and fails on
+ * a record another git is still writing ("failed to read …/commondir").
+ */
+function worktreeWrite<T>(commonDir: string, deps: LaneDeps, step: () => Promise<T>): Promise<T> {
+  return (deps.createQueue ?? processCreateQueue).run(`${commonDir}\u0000worktrees`, step);
+}
+
 /** The main checkout a shared git folder belongs to (the folder itself for a bare repository). */
 function repositoryOf(commonDir: string): string {
   return path.basename(commonDir) === ".git" ? path.dirname(commonDir) : commonDir;
@@ -200,17 +209,19 @@ interface Made {
   folder: string | null;
 }
 
-async function rollback(root: string, lanePath: string, made: Made, deps: LaneDeps): Promise<void> {
-  if (made.branch !== null) {
-    // A worktree on the branch this create made is this create's own.
-    const listed = await readWorktreeList(root, deps).catch(() => []);
-    if (listed.some((r) => normal(r.path) === normal(lanePath) && r.branch === made.branch)) {
-      await tryLaneGit(root, ["worktree", "remove", "--force", lanePath], deps, LANE_GIT_LONG_TIMEOUT_MS);
+async function rollback(root: string, commonDir: string, lanePath: string, made: Made, deps: LaneDeps): Promise<void> {
+  await worktreeWrite(commonDir, deps, async () => {
+    if (made.branch !== null) {
+      // A worktree on the branch this create made is this create's own.
+      const listed = await readWorktreeList(root, deps).catch(() => []);
+      if (listed.some((r) => normal(r.path) === normal(lanePath) && r.branch === made.branch)) {
+        await tryLaneGit(root, ["worktree", "remove", "--force", lanePath], deps, LANE_GIT_LONG_TIMEOUT_MS);
+      }
     }
-  }
-  // Only the empty folder this create claimed; never anything with content.
-  if (made.folder !== null) await rmdir(made.folder).catch(() => undefined);
-  if (made.branch !== null) await tryLaneGit(root, ["branch", "-D", made.branch], deps);
+    // Only the empty folder this create claimed; never anything with content.
+    if (made.folder !== null) await rmdir(made.folder).catch(() => undefined);
+    if (made.branch !== null) await tryLaneGit(root, ["branch", "-D", made.branch], deps);
+  });
 }
 
 /**
@@ -295,7 +306,7 @@ export async function createWorktreeLane(input: CreateWorktreeLaneInput, deps: L
     await mkdir(lanePath);
     made.folder = lanePath;
   } catch (error) {
-    await rollback(root, lanePath, made, deps);
+    await rollback(root, commonDir, lanePath, made, deps);
     return fail(repoFailure(409, "lane_create_failed", gitFailureMessage(error, "Failed to create worktree lane")), {
       lane_path: lanePath,
       branch,
@@ -305,9 +316,11 @@ export async function createWorktreeLane(input: CreateWorktreeLaneInput, deps: L
   }
 
   try {
-    await laneGit(root, ["worktree", "add", lanePath, branch], deps, { timeoutMs: LANE_GIT_LONG_TIMEOUT_MS });
+    await worktreeWrite(commonDir, deps, () =>
+      laneGit(root, ["worktree", "add", lanePath, branch], deps, { timeoutMs: LANE_GIT_LONG_TIMEOUT_MS }),
+    );
   } catch (error) {
-    await rollback(root, lanePath, made, deps);
+    await rollback(root, commonDir, lanePath, made, deps);
     return fail(repoFailure(409, "lane_create_failed", gitFailureMessage(error, "Failed to create worktree lane")), {
       lane_path: lanePath,
       branch,
@@ -319,7 +332,7 @@ export async function createWorktreeLane(input: CreateWorktreeLaneInput, deps: L
 
   const declaration = await readWorktreeEnvDeclaration(lanePath);
   if (declaration.kind === "invalid") {
-    await rollback(root, lanePath, made, deps);
+    await rollback(root, commonDir, lanePath, made, deps);
     await report({ state: "error", message: declaration.reason, lane_path: lanePath, branch });
     return repoFailure(422, declaration.reason, "Invalid .brenvik/worktree-env.json declaration");
   }
@@ -384,7 +397,8 @@ export async function removeWorktreeLane(
 
   const dirty = await checkDirty(lane.path, deps);
   if (dirty.dirty) return repoFailure(409, "working_tree_dirty", "Worktree lane has local changes");
-  const teardown = await runDeclaredTeardown(repositoryOf(await commonDirOf(repo.root, deps)), lane.path, deps);
+  const commonDir = await commonDirOf(repo.root, deps);
+  const teardown = await runDeclaredTeardown(repositoryOf(commonDir), lane.path, deps);
   if (teardown.status === "advisory_blocked") {
     return repoFailure(409, "lane_teardown_failed", teardown.warning || "Worktree teardown failed");
   }
@@ -400,12 +414,14 @@ export async function removeWorktreeLane(
     }
   }
   try {
-    await laneGit(repo.root, ["worktree", "remove", lane.path], deps, { timeoutMs: LANE_GIT_LONG_TIMEOUT_MS });
+    await worktreeWrite(commonDir, deps, () =>
+      laneGit(repo.root, ["worktree", "remove", lane.path], deps, { timeoutMs: LANE_GIT_LONG_TIMEOUT_MS }),
+    );
   } catch (error) {
     for (const { link, target } of unlinked) await symlink(target, link).catch(() => undefined);
     return repoFailure(409, "lane_remove_failed", gitFailureMessage(error, "Failed to remove worktree lane"));
   }
-  if (options.deleteMergedBranch) await tryLaneGit(repo.root, ["branch", "-d", lane.branch], deps);
+  if (options.deleteMergedBranch) await worktreeWrite(commonDir, deps, () => tryLaneGit(repo.root, ["branch", "-d", lane.branch], deps));
   return { ok: true, removed_path: lane.path, branch: lane.branch };
 }
 
@@ -425,19 +441,22 @@ export async function discardUnfinishedLane(
 ): Promise<{ worktree: WorktreeListRecord | null }> {
   const repo = await laneGate(cwd, deps);
   if (!repo.ok) throw new LaneGateError(repo);
+  const commonDir = await commonDirOf(repo.root, deps);
   let listed = await readWorktreeList(repo.root, deps);
   const worktree = listed.find((r) => normal(r.path) === normal(lane.path)) ?? null;
   if (worktree) {
     const unfinished = worktree.branch === lane.branch && worktree.locked !== undefined && INITIALIZING_LOCK.test(worktree.locked.trim());
     if (!unfinished) return { worktree };
-    await tryLaneGit(repo.root, ["worktree", "remove", "--force", "--force", lane.path], deps, LANE_GIT_LONG_TIMEOUT_MS);
+    await worktreeWrite(commonDir, deps, () =>
+      tryLaneGit(repo.root, ["worktree", "remove", "--force", "--force", lane.path], deps, LANE_GIT_LONG_TIMEOUT_MS),
+    );
     listed = await readWorktreeList(repo.root, deps);
     const still = listed.find((r) => normal(r.path) === normal(lane.path));
     if (still) return { worktree: still };
   }
   await rmdir(lane.path).catch(() => undefined);
   if (lane.branch.startsWith(LANE_BRANCH_PREFIX) && !listed.some((r) => r.branch === lane.branch)) {
-    await tryLaneGit(repo.root, ["branch", "-d", lane.branch], deps);
+    await worktreeWrite(commonDir, deps, () => tryLaneGit(repo.root, ["branch", "-d", lane.branch], deps));
   }
   return { worktree: null };
 }

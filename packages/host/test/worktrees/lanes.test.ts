@@ -213,6 +213,11 @@ describe("createWorktreeLane", () => {
     expect(wins).toHaveLength(1);
     expect(losses).toEqual([{ ok: false, status: 409, code: "lane_branch_exists", message: "Worktree lane branch already exists" }]);
     expect(worktrees()).toContain(`${root}-solo`);
+
+    // Many at once: git cannot add worktrees side by side (it reads the records another add is
+    // still writing), so each must still end with its lane.
+    const many = await Promise.all(Array.from({ length: 10 }, (_, i) => create(`many-${i}`)));
+    expect(many.map((m) => m.result.ok)).toEqual(Array(10).fill(true));
     await expect(isDirty(`${root}-solo`, fx.deps)).resolves.toBe(false);
   });
 });
