@@ -42,6 +42,14 @@ async function dropWorktree(repo: string, path: string, branch: string): Promise
   await gitIn(repo, "reset", "-q", "--hard");
   await gitIn(repo, "clean", "-fdq");
   await gitIn(repo, "worktree", "prune");
+  // What an interrupted earlier run left: its worktrees and branches.
+  const { stdout: listed } = await gitIn(repo, "worktree", "list", "--porcelain");
+  for (const line of listed.split("\n")) {
+    const path = line.startsWith("worktree ") ? line.slice(9) : "";
+    if (path !== "" && path !== repo) await gitIn(repo, "worktree", "remove", "--force", "--force", path);
+  }
+  const { stdout: refs } = await gitIn(repo, "for-each-ref", "--format=%(refname:short)", "refs/heads/bench-raw", "refs/heads/brenvik-lane");
+  for (const ref of refs.split("\n").filter(Boolean)) await gitIn(repo, "branch", "-D", ref);
   const ROUNDS = 5;
   const host: number[] = [];
   const raw: number[] = [];
@@ -83,11 +91,14 @@ async function smallRepo(name: string, under = work): Promise<string> {
   return repo;
 }
 
-// 2. Twenty fork operations at once on one repository, to all "ready".
+// 2. Twenty fork operations at once on one repository, to all "ready". git cannot add worktrees
+// of one repository side by side without failing now and then, so the host adds them one after
+// another: the floors are 20 raw adds at once (which may fail) and 20 raw adds in a row.
 {
   const ROUNDS = 3;
   const host: number[] = [];
-  const raw: number[] = [];
+  const rawAtOnce: number[] = [];
+  const rawInRow: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const forkWork = join(work, "forks");
     await rm(forkWork, { recursive: true, force: true });
@@ -106,13 +117,21 @@ async function smallRepo(name: string, under = work): Promise<string> {
       const notReady = records.filter((x) => x?.status !== "ready");
       if (notReady.length > 0) throw new Error(`not ready: ${JSON.stringify(notReady[0])}`);
     };
-    const raws = () =>
+    const atOnce = () =>
       Promise.all(Array.from({ length: 20 }, (_, i) => gitIn(repo, "worktree", "add", "-q", "-b", `raw/${i}`, `${repo}-raw-${i}`, "HEAD")));
-    const pair = [async () => host.push(await time(forks)), async () => raw.push(await time(raws))];
-    for (const step of r % 2 === 0 ? pair : [...pair].reverse()) await step();
+    const inRow = async () => {
+      for (let i = 0; i < 20; i++) await gitIn(repo, "worktree", "add", "-q", "-b", `row/${i}`, `${repo}-row-${i}`, "HEAD");
+    };
+    const steps = [
+      async () => host.push(await time(forks)),
+      async () => rawAtOnce.push(await time(() => atOnce().catch(() => undefined))),
+      async () => rawInRow.push(await time(inRow)),
+    ];
+    for (const step of r % 2 === 0 ? steps : [...steps].reverse()) await step();
     await rm(dataDir, { recursive: true, force: true });
   }
-  report(`20 fork operations at once to all "ready" (median of ${ROUNDS})`, host, raw);
+  report(`20 fork operations to all "ready" vs 20 raw adds at once (median of ${ROUNDS})`, host, rawAtOnce);
+  report(`20 fork operations to all "ready" vs 20 raw adds in a row (median of ${ROUNDS})`, host, rawInRow);
 }
 
 // 3. Listing the lanes among 500 worktrees.
@@ -127,7 +146,7 @@ async function smallRepo(name: string, under = work): Promise<string> {
     }
     await writeFile(ready, "");
   }
-  const ROUNDS = 21;
+  const ROUNDS = 41;
   const host: number[] = [];
   const raw: number[] = [];
   await listWorktreeLanes(repo, deps);
