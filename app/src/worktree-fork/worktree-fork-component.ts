@@ -32,11 +32,11 @@ export function askToRunDeclaredCommands(dialog: MessageDialog, window: () => Ho
 
 /**
  * Durable fork operations on the app data directory. At start, records that a runtime of an
- * earlier run left going become interrupted errors, before any page can call. Declared worktree
+ * earlier run left going become interrupted errors; every call waits for that. Declared worktree
  * commands run only once the user has allowed them through the message dialog.
  */
 export function worktreeForkComponent(options: WorktreeForkComponentOptions = {}): HostComponent {
-  let built: { service: WorktreeForkService; store: WorktreeForkOperationStore } | undefined;
+  let built: { service: WorktreeForkService; passed: Promise<void> } | undefined;
   const build = (context: ComponentContext) => {
     if (built) return built;
     const store = new WorktreeForkOperationStore(context.appDataDir, { clock: context.clock });
@@ -50,25 +50,31 @@ export function worktreeForkComponent(options: WorktreeForkComponentOptions = {}
       runtime: { lanes: { ...options.lanes, allowSteps: declaredStepsGate(allowed) } },
       warn: (message) => context.warn(message),
     });
-    built = { service, store };
+    // The start-up pass runs beside the rest of the start; every call waits for it, so no page
+    // sees a record it is about to mark and no runtime starts before it.
+    const passed = markInterruptedForkOperations(store, (id) => service.isRunning(id)).then(
+      ({ marked, damaged }) => {
+        if (marked > 0 || damaged > 0) context.log(`[brenvik] worktree forks: ${marked} interrupted, ${damaged} damaged records`);
+      },
+      (error: unknown) => context.warn(`worktree fork start-up pass failed: ${errorMessage(error)}`, error),
+    );
+    built = { service, passed };
     return built;
   };
 
   return {
     name: "worktree-fork",
     groups: ["worktreeFork"],
-    async start(context) {
-      const { service, store } = build(context);
-      try {
-        const { marked, damaged } = await markInterruptedForkOperations(store, (id) => service.isRunning(id));
-        if (marked > 0 || damaged > 0) context.log(`[brenvik] worktree forks: ${marked} interrupted, ${damaged} damaged records`);
-      } catch (error) {
-        context.warn(`worktree fork start-up pass failed: ${errorMessage(error)}`, error);
-      }
+    start(context) {
+      build(context);
     },
     bridge: (context) => ({
       worktreeFork: createWorktreeForkBridgeHandlers({
-        service: () => build(context).service,
+        service: async () => {
+          const { service, passed } = build(context);
+          await passed;
+          return service;
+        },
         windowById: (id) => context.platform.windows.fromId(id),
       }),
     }),

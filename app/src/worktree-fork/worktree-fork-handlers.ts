@@ -9,7 +9,8 @@ import type { GroupHandlers } from "../runtime/host-component.js";
 export const FORK_PROGRESS_CHANNEL = bridgeChannel("worktreeFork", "onProgress");
 
 export interface WorktreeForkHandlersOptions {
-  readonly service: () => WorktreeForkService;
+  /** The operations, once they may be used (after the start-up pass). */
+  readonly service: () => Promise<WorktreeForkService>;
   /** The window by id, when it is still open. */
   readonly windowById: (id: number) => HostWindow | undefined;
 }
@@ -31,10 +32,10 @@ export function createWorktreeForkBridgeHandlers(options: WorktreeForkHandlersOp
     }
   };
   return {
-    create: (ctx, input) => options.service().create(input, sinkFor(ctx)),
-    read: (_ctx, id) => options.service().read(id),
-    cancel: (_ctx, id) => options.service().cancel(id),
-    retry: (ctx, id) => options.service().retry(id, sinkFor(ctx)),
-    reconcile: (_ctx, input) => options.service().reconcile(input),
+    create: async (ctx, input) => (await options.service()).create(input, sinkFor(ctx)),
+    read: async (_ctx, id) => (await options.service()).read(id),
+    cancel: async (_ctx, id) => (await options.service()).cancel(id),
+    retry: async (ctx, id) => (await options.service()).retry(id, sinkFor(ctx)),
+    reconcile: async (_ctx, input) => (await options.service()).reconcile(input),
   };
 }
