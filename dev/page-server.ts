@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { type IncomingMessage, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { handleLanesRequest } from "./lanes-routes.js";
 
 const PAGE_DIR = fileURLToPath(new URL("./page/", import.meta.url));
 
@@ -79,6 +80,10 @@ export async function startDevPageServer(options: DevPageServerOptions = {}): Pr
   };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (path.startsWith("/lanes")) {
+      void handleLanesRequest(req, res).then((handled) => handled || send(res, 404, "text/plain", "not found"));
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "method not allowed");
     // "/c/<id>" is a conversation's address, where the notification policy sees that conversation.
     if (path === "/" || path === "/index.html" || path.startsWith("/desktop/") || path.startsWith("/c/")) {

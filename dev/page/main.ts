@@ -4,6 +4,7 @@ import type { DevSection } from "./section.js";
 import { agentConfigSection } from "./sections/agent-config-section.js";
 import { bridgeSection } from "./sections/bridge-section.js";
 import { browserSection } from "./sections/browser-section.js";
+import { lanesSection } from "./sections/lanes-section.js";
 import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
 import { notificationsSection } from "./sections/notifications-section.js";
@@ -32,6 +33,7 @@ const sections: readonly DevSection[] = [
   signInSection,
   remoteControlSection,
   browserSection,
+  lanesSection,
 ];
 
 function mount(): void {

@@ -18,6 +18,7 @@ import { shellComponent } from "../shell/shell-component.js";
 import { trayComponent } from "../tray/tray-component.js";
 import { subagentsComponent } from "../subagents/subagents-component.js";
 import { desktopUpdatesComponent } from "../updates/updates-component.js";
+import { worktreeForkComponent } from "../worktree-fork/worktree-fork-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
 import { isE2EAuthEnabled, seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
 import { applicationMenu, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
@@ -37,7 +38,7 @@ export interface PluggedComponents {
   /** Replace the remote-control and keep-awake components (tests). */
   readonly remoteControl?: HostComponent;
   readonly power?: HostComponent;
-  /** Bridge-only components (forge clone, workspace, worktree fork, codex turns, browser, power). */
+  /** Bridge-only components (forge clone, workspace, codex turns). */
   readonly bridgeOnly?: readonly HostComponent[];
 }
 
@@ -80,6 +81,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     pluginsComponent,
     plugged.power ?? powerComponent(),
     browser.component,
+    worktreeForkComponent(),
     ...(plugged.bridgeOnly ?? []),
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
     plugged.updates ?? desktopUpdatesComponent,

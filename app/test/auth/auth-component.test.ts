@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ManualClock } from "@brenvik/host/base/clock";
 import { AUTH_ORIGIN, ScriptedAuthService, START_MS } from "../../../packages/host/test/auth/support.js";
-import { createBuiltInComponents } from "../../src/startup/host-components.js";
-import { startHost } from "../../src/startup/start-host.js";
+import { startOnMemoryPlatform } from "../support/memory-host.js";
 import { MemoryPlatform } from "../support/memory-platform.js";
 
 const DEVELOPMENT_ENV = {
@@ -17,22 +16,14 @@ async function startSignIn(isPackaged: boolean, frameUrl: string, env: Record<st
   const platform = new MemoryPlatform({ os: "linux", isPackaged });
   const service = new ScriptedAuthService();
   const warnings: string[] = [];
-  const run = startHost(platform, {
+  const run = startOnMemoryPlatform(platform, {
     env,
     argv: ["brenvik"],
-    pid: 1,
     homeDir: "/home/u",
-    tempDir: "/tmp",
-    programDir: "/app/dist",
-    makeDir: () => undefined,
-    processHooks: { on: () => undefined, exit: () => undefined },
     fetch: (url, init) => service.fetch(String(url), init ?? {}),
     clock: new ManualClock(START_MS),
-    log: () => undefined,
     warn: (message) => void warnings.push(message),
-    components: createBuiltInComponents({ homeDir: "/home/u" }),
   });
-  platform.emitReady();
   expect(await run.ready).toBe("started");
   const window = platform.windowsOpen[0]!;
   const answer = await platform.call("auth:start", [{ mode: "login", returnTo: "/next" }], { frameUrl, windowId: window.id });

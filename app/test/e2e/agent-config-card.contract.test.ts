@@ -6,22 +6,16 @@ import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CodexHome, createCodexHome } from "../../../packages/host/test/support/codex-home.js";
-import type { HostRun } from "../../src/startup/start-host.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import { readData } from "./support/chromium-shell.js";
-import { startDevServers } from "./support/dev-servers.js";
-import { confinedHostEnv, startHostOnChromium } from "./support/host-on-chromium.js";
+import { type HostWithDevPage, startHostWithDevPage } from "./support/dev-page-host.js";
 
 // The agent-configuration card of the development page, driven through the whole host on headless
 // Chromium: subagent files in a temporary home, plugins through the pinned Codex CLI, offline.
 
-let servers: Awaited<ReturnType<typeof startDevServers>>;
 let home: string;
 let codexHome: CodexHome;
 let marketplace: string;
-let platform: ChromiumPlatform;
-let run: HostRun;
-let exited: Promise<number>;
+let host: HostWithDevPage;
 let page: Page;
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: { message: string; code?: string } };
@@ -44,13 +38,6 @@ async function dataNow(selector: string, name: string): Promise<unknown> {
 }
 
 beforeAll(async () => {
-  servers = await startDevServers();
-  home = await mkdtemp(join(tmpdir(), "brenvik-agent-card-"));
-  put(".brenvik/agents/reviewer.md", "---\nname: Reviewer\ndescription: Reads diffs\n---\nReview carefully.\n");
-  put(".claude/agents/My Agent.md", "---\nname: x\n---\n");
-  mkdirSync(join(home, ".agents", "agents"), { recursive: true });
-  execFileSync("mkfifo", [join(home, ".agents", "agents", "pipe.md")]);
-
   codexHome = await createCodexHome({
     modelBaseUrl: "http://127.0.0.1:9/v1",
     extra: { features: { plugins: true, remote_plugin: false, apps: false, browser_use: false } },
@@ -69,24 +56,24 @@ beforeAll(async () => {
   });
   for (const name of ["hello", "locked"]) json(join(marketplace, "plugins", name, ".codex-plugin", "plugin.json"), { name, version: "0.1.0" });
 
-  ({ platform, run, exited } = startHostOnChromium({
-    home,
-    env: confinedHostEnv(home, servers.trusted.url, { CODEX_HOME: codexHome.dir }),
-    launchProgram: async () => undefined,
-  }));
-  expect(await run.ready).toBe("started");
-  const first = platform.windows.allWindows()[0];
-  if (!first) throw new Error("no main window");
-  page = await first.ready();
-  await page.waitForFunction(() => document.body.dataset["ready"] === "1");
+  host = await startHostWithDevPage({
+    homePrefix: "brenvik-agent-card-",
+    prepare: (dir) => {
+      home = dir;
+      put(".brenvik/agents/reviewer.md", "---\nname: Reviewer\ndescription: Reads diffs\n---\nReview carefully.\n");
+      put(".claude/agents/My Agent.md", "---\nname: x\n---\n");
+      mkdirSync(join(home, ".agents", "agents"), { recursive: true });
+      execFileSync("mkfifo", [join(home, ".agents", "agents", "pipe.md")]);
+    },
+    env: () => ({ CODEX_HOME: codexHome.dir }),
+  });
+  ({ page } = host);
 }, 60_000);
 
 afterAll(async () => {
-  platform?.app.quit();
-  if (exited) expect(await exited).toBe(0);
-  await servers?.close();
+  if (host) expect(await host.close()).toBe(0);
   await codexHome?.remove();
-  for (const dir of [home, marketplace]) if (dir) await rm(dir, { recursive: true, force: true });
+  if (marketplace) await rm(marketplace, { recursive: true, force: true });
 });
 
 describe("agent configuration card: subagents", () => {

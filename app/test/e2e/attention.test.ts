@@ -1,14 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { recordTerminalNotificationRequest } from "@brenvik/host/attention/terminal-requests";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window.js";
 import { SessionBusConnection } from "../../src/platform/chromium/dbus-session-bus.js";
 import { terminalNotificationRequests } from "../../src/runtime/process-registries.js";
-import type { HostRun } from "../../src/startup/start-host.js";
 import {
   type PrivateSessionBus,
   type RecordingNotificationService,
@@ -18,20 +13,15 @@ import {
   startRecordingWatcher,
 } from "../support/private-session-bus.js";
 import { readData } from "./support/chromium-shell.js";
-import { startDevServers } from "./support/dev-servers.js";
-import { confinedHostEnv, startHostOnChromium } from "./support/host-on-chromium.js";
+import { type HostWithDevPage, startHostWithDevPage } from "./support/dev-page-host.js";
 
 // Notifications and the tray of the whole host on headless Chromium, over a private session bus
 // with a recording notification service and StatusNotifierWatcher, driven from the development page.
 
-let servers: Awaited<ReturnType<typeof startDevServers>>;
 let bus: PrivateSessionBus;
 let service: RecordingNotificationService;
 let watcher: RecordingWatcher;
-let home: string;
-let platform: ChromiumPlatform;
-let run: HostRun;
-let exited: Promise<number>;
+let host: HostWithDevPage;
 let window: ChromiumWindow;
 let page: Page;
 
@@ -57,30 +47,19 @@ async function setMenuBar(on: boolean): Promise<void> {
 }
 
 beforeAll(async () => {
-  servers = await startDevServers();
   bus = await startPrivateSessionBus();
   service = await startRecordingNotificationService(bus);
   watcher = await startRecordingWatcher(bus);
-  home = await mkdtemp(join(tmpdir(), "brenvik-attention-e2e-"));
-  ({ platform, run, exited } = startHostOnChromium({
-    home,
-    env: confinedHostEnv(home, servers.trusted.url, { DBUS_SESSION_BUS_ADDRESS: bus.address }),
-    launchProgram: async () => undefined,
-  }));
-  expect(await run.ready).toBe("started");
-  const first = platform.windows.allWindows()[0];
-  if (!first) throw new Error("no main window");
-  window = first;
-  page = await first.ready();
-  await page.waitForFunction(() => document.body.dataset["ready"] === "1");
+  host = await startHostWithDevPage({
+    homePrefix: "brenvik-attention-e2e-",
+    env: () => ({ DBUS_SESSION_BUS_ADDRESS: bus.address }),
+  });
+  ({ window, page } = host);
 }, 60_000);
 
 afterAll(async () => {
-  platform?.app.quit();
-  if (exited) expect(await exited).toBe(0);
-  await servers?.close();
+  if (host) expect(await host.close()).toBe(0);
   await bus?.stop();
-  if (home) await rm(home, { recursive: true, force: true });
 });
 
 describe("desktop notifications through the freedesktop service", () => {

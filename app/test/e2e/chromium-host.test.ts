@@ -1,46 +1,31 @@
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DesktopAuthHandoff } from "@brenvik/host/auth/handoff";
 import { desktopAuthHandoffKey } from "../../src/runtime/host-services.js";
 import { pendingDesktopAuthCallbacks } from "../../src/runtime/process-registries.js";
-import type { HostRun } from "../../src/startup/start-host.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window.js";
 import { readData } from "./support/chromium-shell.js";
-import { startDevServers } from "./support/dev-servers.js";
-import { chromiumEntry, confinedHostEnv, repoRoot, startHostOnChromium } from "./support/host-on-chromium.js";
+import { type HostWithDevPage, startHostWithDevPage } from "./support/dev-page-host.js";
+import { chromiumEntry, repoRoot } from "./support/host-on-chromium.js";
 
 
-let servers: Awaited<ReturnType<typeof startDevServers>>;
-let home: string;
-let platform: ChromiumPlatform;
-let run: HostRun;
-let exited: Promise<number>;
+let host: HostWithDevPage;
 const navigations: string[] = [];
 /** Programs the shell started (system browser, file manager), instead of starting them. */
 const launched: Array<[string, readonly string[]]> = [];
 let mainPage: Page;
 let mainWindow: ChromiumWindow;
 
-function hostEnv(): Record<string, string> {
-  return confinedHostEnv(home, servers.trusted.url, {
-    BRENVIK_E2E_AUTH: "1",
-    // Lets the child launches run the entry from sources.
-    TSX_TSCONFIG_PATH: join(repoRoot, "tsconfig.test.json"),
-  });
-}
-
 /** A later launch of the host's Chromium entry, as a separate process. */
 function launch(args: string[], extraEnv: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", chromiumEntry, ...args], {
       cwd: repoRoot,
-      env: { ...hostEnv(), ...extraEnv },
+      env: { ...host.env, ...extraEnv },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stdout = "";
@@ -57,11 +42,13 @@ function launch(args: string[], extraEnv: Record<string, string> = {}): Promise<
 }
 
 beforeAll(async () => {
-  servers = await startDevServers();
-  home = await mkdtemp(join(tmpdir(), "brenvik-host-e2e-"));
-  ({ platform, run, exited } = startHostOnChromium({
-    home,
-    env: hostEnv(),
+  host = await startHostWithDevPage({
+    homePrefix: "brenvik-host-e2e-",
+    env: () => ({
+      BRENVIK_E2E_AUTH: "1",
+      // Lets the child launches run the entry from sources.
+      TSX_TSCONFIG_PATH: join(repoRoot, "tsconfig.test.json"),
+    }),
     launchProgram: async (command, args) => {
       launched.push([command, args]);
     },
@@ -78,33 +65,28 @@ beforeAll(async () => {
         return window;
       };
     },
-  }));
-  expect(await run.ready).toBe("started");
-  const first = platform.windows.allWindows()[0];
-  if (!first) throw new Error("no main window");
-  mainWindow = first;
-  mainPage = await first.ready();
+    // The main window's first navigations are what the cases look at: no wait for the page's own mark.
+    pageReady: async () => undefined,
+  });
+  ({ window: mainWindow, page: mainPage } = host);
 }, 60_000);
 
 afterAll(async () => {
-  platform?.app.quit();
-  if (exited) expect(await exited).toBe(0);
-  await servers?.close();
-  if (home) await rm(home, { recursive: true, force: true });
+  if (host) expect(await host.close()).toBe(0);
 });
 
 describe("the host on the Chromium shell", () => {
   it("takes the lock and keeps its browser profile in the app data folder", async () => {
-    expect(run.primary).toBe(true);
-    expect(run.appDataDir).toBe(join(home, "config", "Brenvik"));
-    expect((await readdir(run.appDataDir)).sort()).toEqual(["chromium-profile", "instance.lock", "instance.sock"]);
+    expect(host.run.primary).toBe(true);
+    expect(host.run.appDataDir).toBe(join(host.home, "config", "Brenvik"));
+    expect((await readdir(host.run.appDataDir)).sort()).toEqual(["chromium-profile", "instance.lock", "instance.sock"]);
   });
 
   it("shows the loader, then the development page at its entry path", async () => {
     expect(navigations.length).toBeGreaterThanOrEqual(2);
     expect(navigations[0]).toMatch(/^data:text\/html;charset=utf-8,/);
-    expect(navigations.at(-1)).toBe(`${servers.trusted.url}desktop/logged-out`);
-    expect(mainWindow.page.url()).toBe(`${servers.trusted.url}desktop/logged-out`);
+    expect(navigations.at(-1)).toBe(`${host.servers.trusted.url}desktop/logged-out`);
+    expect(mainWindow.page.url()).toBe(`${host.servers.trusted.url}desktop/logged-out`);
     expect(mainWindow.isVisible()).toBe(true);
   });
 
@@ -158,7 +140,7 @@ describe("the host on the Chromium shell", () => {
   });
 
   it("a store change made from the page comes back to it as a work-target event", async () => {
-    const root = join(home, "projects", "demo");
+    const root = join(host.home, "projects", "demo");
     mkdirSync(root, { recursive: true });
     const created = await mainPage.evaluate(async (folder) => {
       const host = (globalThis as unknown as { brenvikHost: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).brenvikHost;
@@ -201,13 +183,13 @@ describe("the host on the Chromium shell", () => {
   });
 
   it("stores the development sign-in cookie for the page's origin, out of the page's reach", async () => {
-    const [cookie] = await platform.mainSessionCookies.get({ url: servers.trusted.url, name: "brenvik-auth-e2e" });
+    const [cookie] = await host.platform.mainSessionCookies.get({ url: host.servers.trusted.url, name: "brenvik-auth-e2e" });
     expect(cookie).toMatchObject({ name: "brenvik-auth-e2e", domain: "127.0.0.1", path: "/", httpOnly: true, sameSite: "lax" });
     const lifetime = (cookie?.expirationDate ?? 0) - Date.now() / 1000;
     expect(lifetime).toBeGreaterThan(28_700);
     expect(lifetime).toBeLessThanOrEqual(28_800);
     expect(await mainPage.evaluate(() => document.cookie)).not.toContain("brenvik-auth-e2e");
-    expect(await platform.mainSessionCookies.get({ url: servers.foreign.url, name: "brenvik-auth-e2e" })).toEqual([]);
+    expect(await host.platform.mainSessionCookies.get({ url: host.servers.foreign.url, name: "brenvik-auth-e2e" })).toEqual([]);
   });
 
   it.each([
@@ -226,7 +208,7 @@ describe("the host on the Chromium shell", () => {
     ["an ftp address is dropped", "ftp://example.com/file", []],
   ])("new windows are refused: %s", async (_name, url, opened) => {
     launched.length = 0;
-    const before = platform.windows.allWindows().length;
+    const before = host.platform.windows.allWindows().length;
     const marker = "https://example.com/marker";
     await mainPage.evaluate(
       ([address, last]) => {
@@ -238,12 +220,12 @@ describe("the host on the Chromium shell", () => {
     );
     await expect.poll(() => launched.some(([, args]) => args[0] === marker)).toBe(true);
     expect(launched).toEqual([...opened, ["xdg-open", [marker]]]);
-    expect(platform.windows.allWindows()).toHaveLength(before);
+    expect(host.platform.windows.allWindows()).toHaveLength(before);
     await expect.poll(() => mainPage.context().pages()).toEqual([mainPage]);
   });
 
   it("a second launch hands its first callback argument to the running host and exits", async () => {
-    const handoff = run.services.find(desktopAuthHandoffKey);
+    const handoff = host.run.services.find(desktopAuthHandoffKey);
     if (!(handoff instanceof DesktopAuthHandoff)) throw new Error("the host has no sign-in handoff");
     const first = "0f0f0f0f-0000-4000-8000-000000000001";
     const later = "0f0f0f0f-0000-4000-8000-000000000002";
@@ -254,11 +236,11 @@ describe("the host on the Chromium shell", () => {
     await expect.poll(() => handoff.earlyCallbackIds()).toEqual([first]);
     expect(pendingDesktopAuthCallbacks).toEqual([]);
     // The running host keeps its single window.
-    expect(platform.windows.allWindows()).toHaveLength(1);
+    expect(host.platform.windows.allWindows()).toHaveLength(1);
   });
 
   it("a second launch without a callback argument hands nothing over", async () => {
-    const handoff = run.services.get(desktopAuthHandoffKey) as DesktopAuthHandoff;
+    const handoff = host.run.services.get(desktopAuthHandoffKey) as DesktopAuthHandoff;
     const held = handoff.earlyCallbackIds();
     const second = await launch([]);
     expect(second.code).toBe(0);

@@ -1,42 +1,27 @@
 // The browser card of the development page through the whole host on headless Chromium: a view
 // opened from the page, its state and screenshot, the agent's endpoint commands showing up in the
 // card, and the endpoint closed at quit.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HostRun } from "../../src/startup/start-host.js";
 import { browserToolServersKey } from "../../src/runtime/host-services.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import { type Site, startSite } from "../support/browser-host.js";
 import { readData } from "./support/chromium-shell.js";
-import { startDevServers } from "./support/dev-servers.js";
-import { confinedHostEnv, startHostOnChromium } from "./support/host-on-chromium.js";
+import { type HostWithDevPage, startHostWithDevPage } from "./support/dev-page-host.js";
 
-let servers: Awaited<ReturnType<typeof startDevServers>>;
 let site: Site;
-let home: string;
-let platform: ChromiumPlatform;
-let run: HostRun;
-let exited: Promise<number>;
+let host: HostWithDevPage;
 let page: Page;
 
 beforeAll(async () => {
-  [servers, site] = await Promise.all([startDevServers(), startSite()]);
-  home = await mkdtemp(join(tmpdir(), "brenvik-browser-card-"));
-  ({ platform, run, exited } = startHostOnChromium({ home, env: confinedHostEnv(home, servers.trusted.url), launchProgram: async () => undefined }));
-  expect(await run.ready).toBe("started");
-  const first = platform.windows.allWindows()[0];
-  if (!first) throw new Error("no main window");
-  page = await first.ready();
-  await page.waitForFunction(() => document.body.dataset["ready"] === "1");
+  site = await startSite();
+  host = await startHostWithDevPage({ homePrefix: "brenvik-browser-card-" });
+  ({ page } = host);
 }, 60_000);
 
 afterAll(async () => {
-  await servers?.close();
+  // The last case quits the host itself and checks how it ended.
+  await host?.close();
   await site?.close();
-  if (home) await rm(home, { recursive: true, force: true });
 });
 
 async function clickFor<T>(control: string, target: string): Promise<T> {
@@ -61,7 +46,7 @@ describe("browser card", () => {
   });
 
   it("never lets the page's own window be a command target", async () => {
-    const windowPageId = platform.windows.allWindows()[0]?.page.id;
+    const windowPageId = host.platform.windows.allWindows()[0]?.page.id;
     const outcome = await page.evaluate(
       (id) => (globalThis as unknown as { brenvikDesktop: { browser: { invoke(c: string, p: unknown): Promise<unknown> } } }).brenvikDesktop.browser
         .invoke("executeJavaScript", { webContentsId: id, script: "document.cookie" })
@@ -72,7 +57,7 @@ describe("browser card", () => {
   });
 
   it("shows the agent's commands through the endpoint as they arrive, and closes the endpoint at quit", async () => {
-    const bridge = await run.services.get(browserToolServersKey).ensureBrowserMcpBridge();
+    const bridge = await host.run.services.get(browserToolServersKey).ensureBrowserMcpBridge();
     const answer = await fetch(`${bridge.url}/browser-command`, {
       method: "POST",
       headers: { Authorization: `Bearer ${bridge.token}` },
@@ -82,8 +67,8 @@ describe("browser card", () => {
     await page.waitForFunction(() => (document.getElementById("browser-activity")?.dataset["entries"] ?? "").includes("agent-tab"));
     const entries = await readData<Array<{ viewId: string; url?: string }>>(page, "#browser-activity", "entries");
     expect(entries.some((e) => e.viewId === "agent-tab" && e.url === `${site.url}/a`)).toBe(true);
-    platform.app.quit();
-    expect(await exited).toBe(0);
+    host.platform.app.quit();
+    expect(await host.exited).toBe(0);
     await expect(fetch(`${bridge.url}/browser-command`, { method: "POST" })).rejects.toThrow();
   });
 });

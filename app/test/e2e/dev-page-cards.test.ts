@@ -1,26 +1,19 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HostRun } from "../../src/startup/start-host.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import { readData } from "./support/chromium-shell.js";
-import { startDevServers } from "./support/dev-servers.js";
-import { confinedHostEnv, startHostOnChromium } from "./support/host-on-chromium.js";
+import { type HostWithDevPage, startHostWithDevPage } from "./support/dev-page-host.js";
 
 // The repository, local projects and notification preferences cards of the development page,
 // driven through the whole host on headless Chromium against real git.
 
-let servers: Awaited<ReturnType<typeof startDevServers>>;
 let home: string;
 let repo: string;
 let remote: string;
-let platform: ChromiumPlatform;
-let run: HostRun;
-let exited: Promise<number>;
+let host: HostWithDevPage;
 let page: Page;
 
 function git(...args: string[]): string {
@@ -45,40 +38,31 @@ async function clickFor<T>(control: string, target: string): Promise<T> {
 }
 
 beforeAll(async () => {
-  servers = await startDevServers();
-  home = await mkdtemp(join(tmpdir(), "brenvik-dev-cards-"));
-  repo = join(home, "repo");
-  mkdirSync(repo);
-  git("init", "-q", "-b", "main");
-  git("config", "user.name", "Dev Page");
-  git("config", "user.email", "dev-page@example.invalid");
-  writeFileSync(join(repo, "notes.txt"), "first line\nsecond line\n");
-  writeFileSync(join(repo, "other.txt"), "untouched\n");
-  git("add", ".");
-  git("commit", "-q", "-m", "initial");
-  remote = join(home, "remote.git");
-  execFileSync("git", ["init", "-q", "--bare", "-b", "main", remote]);
-  git("remote", "add", "origin", remote);
-  git("push", "-q", "-u", "origin", "main");
-  writeFileSync(join(repo, "notes.txt"), "first line\nsecond line, edited\n");
-
-  ({ platform, run, exited } = startHostOnChromium({
-    home,
-    env: confinedHostEnv(home, servers.trusted.url),
-    launchProgram: async () => undefined,
-  }));
-  expect(await run.ready).toBe("started");
-  const first = platform.windows.allWindows()[0];
-  if (!first) throw new Error("no main window");
-  page = await first.ready();
-  await page.waitForFunction(() => document.body.dataset["ready"] === "1");
+  host = await startHostWithDevPage({
+    homePrefix: "brenvik-dev-cards-",
+    prepare: (dir) => {
+      home = dir;
+      repo = join(home, "repo");
+      mkdirSync(repo);
+      git("init", "-q", "-b", "main");
+      git("config", "user.name", "Dev Page");
+      git("config", "user.email", "dev-page@example.invalid");
+      writeFileSync(join(repo, "notes.txt"), "first line\nsecond line\n");
+      writeFileSync(join(repo, "other.txt"), "untouched\n");
+      git("add", ".");
+      git("commit", "-q", "-m", "initial");
+      remote = join(home, "remote.git");
+      execFileSync("git", ["init", "-q", "--bare", "-b", "main", remote]);
+      git("remote", "add", "origin", remote);
+      git("push", "-q", "-u", "origin", "main");
+      writeFileSync(join(repo, "notes.txt"), "first line\nsecond line, edited\n");
+    },
+  });
+  ({ page } = host);
 }, 60_000);
 
 afterAll(async () => {
-  platform?.app.quit();
-  if (exited) expect(await exited).toBe(0);
-  await servers?.close();
-  if (home) await rm(home, { recursive: true, force: true });
+  if (host) expect(await host.close()).toBe(0);
 });
 
 describe("repository card", () => {
@@ -179,7 +163,7 @@ describe("local projects card", () => {
   });
 
   it("a store file that is not JSON: the card shows the failure and the file instead of a blank list", async () => {
-    const storeFile = join(run.appDataDir, "local-projects.json");
+    const storeFile = join(host.run.appDataDir, "local-projects.json");
     const stored = await readFile(storeFile, "utf8");
     await writeFile(storeFile, '{"version": 1,');
     try {
@@ -223,13 +207,13 @@ describe("notification preferences card", () => {
 
     await page.check("#pref-menuBarEnabled");
     await readData(page, "#notification-preferences-result", "outcome");
-    const stored = JSON.parse(await readFile(join(run.appDataDir, "notification-preferences.json"), "utf8")) as Record<string, unknown>;
+    const stored = JSON.parse(await readFile(join(host.run.appDataDir, "notification-preferences.json"), "utf8")) as Record<string, unknown>;
     expect(stored).toMatchObject({ attentionEnabled: false, completionMode: "always", menuBarEnabled: true });
     await expect.poll(() => page.getAttribute("#notification-preferences-pushes", "data-count")).toBe("2");
   });
 
   it("a store file that cannot be read: the card shows the failure and the file instead of stale controls", async () => {
-    const storeFile = join(run.appDataDir, "notification-preferences.json");
+    const storeFile = join(host.run.appDataDir, "notification-preferences.json");
     const stored = await readFile(storeFile, "utf8");
     await rm(storeFile);
     await mkdir(storeFile);

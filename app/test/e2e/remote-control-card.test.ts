@@ -1,59 +1,41 @@
 import { mkdirSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ProductServiceStandIn, startProductServiceStandIn } from "../../../dev/service/server.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
-import type { HostRun } from "../../src/startup/start-host.js";
 import { readData } from "./support/chromium-shell.js";
-import { startDevServers } from "./support/dev-servers.js";
-import { confinedHostEnv, startHostOnChromium } from "./support/host-on-chromium.js";
+import { type HostWithDevPage, startHostWithDevPage } from "./support/dev-page-host.js";
 
 // The remote-control card of the development page, through the whole host on headless Chromium,
 // with the loop polling the stand-in service.
 
-let servers: Awaited<ReturnType<typeof startDevServers>>;
 let service: ProductServiceStandIn;
-let home: string;
-let platform: ChromiumPlatform;
-let run: HostRun;
-let exited: Promise<number>;
+let host: HostWithDevPage;
 let page: Page;
 
 beforeAll(async () => {
-  servers = await startDevServers();
   service = await startProductServiceStandIn();
-  home = await mkdtemp(join(tmpdir(), "brenvik-remote-card-"));
-  const work = join(home, "work");
-  mkdirSync(work);
-  // An item that names a folder outside the bridge directory: the loop must not run it.
-  service.state.bridge.enqueue({ item: { id: "outside", prompt: "rm -rf" }, conversation_id: "c1", destination_cwd: home });
-  ({ platform, run, exited } = startHostOnChromium({
-    home,
-    env: confinedHostEnv(home, servers.trusted.url, {
+  host = await startHostWithDevPage({
+    homePrefix: "brenvik-remote-card-",
+    prepare: (home) => {
+      mkdirSync(join(home, "work"));
+      // An item that names a folder outside the bridge directory: the loop must not run it.
+      service.state.bridge.enqueue({ item: { id: "outside", prompt: "rm -rf" }, conversation_id: "c1", destination_cwd: home });
+    },
+    env: (home) => ({
       BRENVIK_BRIDGE_ENABLED: "1",
       BRENVIK_WORKSPACE_ID: "ws-1",
-      BRENVIK_BRIDGE_DIRECTORY: work,
+      BRENVIK_BRIDGE_DIRECTORY: join(home, "work"),
       BRENVIK_API_BASE_URL: service.url,
       BRENVIK_BRIDGE_POLL_INTERVAL_MS: "500",
     }),
-    launchProgram: async () => undefined,
-  }));
-  expect(await run.ready).toBe("started");
-  const first = platform.windows.allWindows()[0];
-  if (!first) throw new Error("no main window");
-  page = await first.ready();
-  await page.waitForFunction(() => document.body.dataset["ready"] === "1");
+  });
+  ({ page } = host);
 }, 60_000);
 
 afterAll(async () => {
-  platform?.app.quit();
-  if (exited) expect(await exited).toBe(0);
+  if (host) expect(await host.close()).toBe(0);
   await service?.close();
-  await servers?.close();
-  await rm(home, { recursive: true, force: true });
 });
 
 describe("the remote-control card", () => {

@@ -1,16 +1,13 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ProductServiceStandIn, startProductServiceStandIn } from "../../../dev/service/server.js";
-import type { HostRun } from "../../src/startup/start-host.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import { readData } from "./support/chromium-shell.js";
-import { startDevServers } from "./support/dev-servers.js";
-import { chromiumEntry, confinedHostEnv, repoRoot, startHostOnChromium } from "./support/host-on-chromium.js";
+import { type HostWithDevPage, startHostWithDevPage } from "./support/dev-page-host.js";
+import { chromiumEntry, repoRoot } from "./support/host-on-chromium.js";
 
 // Sign-in through the system browser, end to end: the development page's sign-in card, the host on
 // headless Chromium, the stand-in sign-in service, and the callback reaching the running host by a
@@ -18,23 +15,11 @@ import { chromiumEntry, confinedHostEnv, repoRoot, startHostOnChromium } from ".
 
 const run = promisify(execFile);
 
-let servers: Awaited<ReturnType<typeof startDevServers>>;
 let service: ProductServiceStandIn;
-let home: string;
-let platform: ChromiumPlatform;
-let host: HostRun;
-let exited: Promise<number>;
+let host: HostWithDevPage;
 let page: Page;
 /** Addresses the host handed to the system browser. */
 const browserOpened: string[] = [];
-
-function hostEnv(): Record<string, string> {
-  return confinedHostEnv(home, servers.trusted.url, {
-    BRENVIK_AUTH_BASE_URL: service.url,
-    XDG_DATA_HOME: join(home, "data"),
-    TSX_TSCONFIG_PATH: join(repoRoot, "tsconfig.test.json"),
-  });
-}
 
 /** The system browser on the sign-in page: presses a button and gives the address it was sent on to. */
 async function pressOnSignInPage(authorizationUrl: string, button: "approve" | "deny"): Promise<string> {
@@ -72,7 +57,7 @@ function secondLaunch(address: string): Promise<{ code: number | null; stderr: s
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", chromiumEntry, address], {
       cwd: repoRoot,
-      env: hostEnv(),
+      env: host.env,
       stdio: ["ignore", "ignore", "pipe"],
     });
     let stderr = "";
@@ -85,34 +70,30 @@ function secondLaunch(address: string): Promise<{ code: number | null; stderr: s
 }
 
 beforeAll(async () => {
-  servers = await startDevServers();
   service = await startProductServiceStandIn();
   // Only the callback may finish these sign-ins: the poll never reads "completed".
   service.faults.add({ method: "GET", path: "/api/auth/desktop/:id/status", times: Number.POSITIVE_INFINITY, action: { kind: "refuse", status: 503 } });
-  home = await mkdtemp(join(tmpdir(), "brenvik-sign-in-e2e-"));
-  ({ platform, run: host, exited } = startHostOnChromium({
-    home,
-    env: hostEnv(),
+  host = await startHostWithDevPage({
+    homePrefix: "brenvik-sign-in-e2e-",
+    env: (home) => ({
+      BRENVIK_AUTH_BASE_URL: service.url,
+      XDG_DATA_HOME: join(home, "data"),
+      TSX_TSCONFIG_PATH: join(repoRoot, "tsconfig.test.json"),
+    }),
     launchProgram: async (command, args) => {
       if (command === "xdg-open") browserOpened.push(...args);
     },
     host: {
       developmentLaunch: { launcher: process.execPath, entryScript: chromiumEntry, launcherArgs: ["--import", import.meta.resolve("tsx")] },
     },
-  }));
-  expect(await host.ready).toBe("started");
-  const first = platform.windows.allWindows()[0];
-  if (!first) throw new Error("no main window");
-  page = await first.ready();
-  await page.waitForSelector("#sign-in-start");
+    pageReady: (p) => p.waitForSelector("#sign-in-start"),
+  });
+  ({ page } = host);
 }, 60_000);
 
 afterAll(async () => {
-  platform?.app.quit();
-  if (exited) expect(await exited).toBe(0);
+  if (host) expect(await host.close()).toBe(0);
   await service?.close();
-  await servers?.close();
-  if (home) await rm(home, { recursive: true, force: true });
 });
 
 describe("sign-in through the system browser", () => {
@@ -131,18 +112,18 @@ describe("sign-in through the system browser", () => {
     expect(claimed?.outcome).toBe("claimed");
     const claim = service.state.requests({ method: "POST", path: `/api/auth/desktop/${transactionId}/claim` });
     expect(claim.map((r) => JSON.parse(r.body))).toEqual([{ claimCode: claimed!.claimCode }]);
-    const cookies = await platform.mainSessionCookies.get({ url: servers.trusted.url, name: "wos-session" });
+    const cookies = await host.platform.mainSessionCookies.get({ url: host.servers.trusted.url, name: "wos-session" });
     expect(cookies).toEqual([
       { name: "wos-session", value: claimed!.sessionValue, domain: "127.0.0.1", path: "/", secure: true, httpOnly: true, sameSite: "lax" },
     ]);
     // The page's own server sees it arrive with the page's requests.
     await expect.poll(() => readData(page, "#sign-in-cookie", "outcome")).toEqual({ ok: true, value: { "wos-session": true } });
-    expect(platform.windows.allWindows()).toHaveLength(1);
+    expect(host.platform.windows.allWindows()).toHaveLength(1);
   }, 60_000);
 
   it("with the handler registered in the XDG home, xdg-open of the callback address reaches the running host", async () => {
-    const env = { ...hostEnv(), DISPLAY: ":250" };
-    const entry = await readFile(join(home, "data/applications/brenvik-url-handler.desktop"), "utf8");
+    const env = { ...host.env, DISPLAY: ":250" };
+    const entry = await readFile(join(host.home, "data/applications/brenvik-url-handler.desktop"), "utf8");
     expect(entry).toContain("MimeType=x-scheme-handler/brenvik;");
     expect(entry).toContain(`Exec=${process.execPath} --import `);
     const { stdout } = await run("xdg-mime", ["query", "default", "x-scheme-handler/brenvik"], { env });
@@ -150,9 +131,9 @@ describe("sign-in through the system browser", () => {
 
     const { transactionId, authorizationUrl } = await startFromCard("/desktop/again");
     const callback = await pressOnSignInPage(authorizationUrl, "approve");
-    await run("xdg-open", [callback], { env, cwd: home, timeout: 30_000 });
+    await run("xdg-open", [callback], { env, cwd: host.home, timeout: 30_000 });
     await expect.poll(cardState, { timeout: 15_000 }).toMatchObject({ transactionId, phase: "authenticated", returnTo: "/desktop/again" });
-    const [cookie] = await platform.mainSessionCookies.get({ url: servers.trusted.url, name: "wos-session" });
+    const [cookie] = await host.platform.mainSessionCookies.get({ url: host.servers.trusted.url, name: "wos-session" });
     expect(cookie?.value).toBe(service.state.auth.get(transactionId)?.sessionValue);
   }, 60_000);
 

@@ -1,42 +1,23 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
-import type { HostRun } from "../../src/startup/start-host.js";
 import { readData } from "./support/chromium-shell.js";
-import { startDevServers } from "./support/dev-servers.js";
-import { confinedHostEnv, startHostOnChromium } from "./support/host-on-chromium.js";
+import { type HostWithDevPage, startHostWithDevPage } from "./support/dev-page-host.js";
 
 // The update calls through the whole host on headless Chromium: only the top-level frame of a
 // window's page may make them, and this shell answers "unsupported".
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: { message: string } };
 
-let servers: Awaited<ReturnType<typeof startDevServers>>;
-let home: string;
-let platform: ChromiumPlatform;
-let run: HostRun;
-let exited: Promise<number>;
+let host: HostWithDevPage;
 let page: Page;
 
 beforeAll(async () => {
-  servers = await startDevServers();
-  home = await mkdtemp(join(tmpdir(), "brenvik-updates-"));
-  ({ platform, run, exited } = startHostOnChromium({ home, env: confinedHostEnv(home, servers.trusted.url), launchProgram: async () => undefined }));
-  expect(await run.ready).toBe("started");
-  const first = platform.windows.allWindows()[0];
-  if (!first) throw new Error("no main window");
-  page = await first.ready();
-  await page.waitForFunction(() => document.body.dataset["ready"] === "1");
+  host = await startHostWithDevPage({ homePrefix: "brenvik-updates-" });
+  ({ page } = host);
 }, 60_000);
 
 afterAll(async () => {
-  platform?.app.quit();
-  if (exited) expect(await exited).toBe(0);
-  await servers?.close();
-  if (home) await rm(home, { recursive: true, force: true });
+  if (host) expect(await host.close()).toBe(0);
 });
 
 async function frameAt(url: string): Promise<Frame> {
@@ -66,7 +47,7 @@ describe("update calls from the real calling frame", () => {
   });
 
   it("refuse a same-origin iframe inside the trusted page", async () => {
-    const probe = `${servers.trusted.url}probe?call=${encodeURIComponent("updates.getState")}&arg=null`;
+    const probe = `${host.servers.trusted.url}probe?call=${encodeURIComponent("updates.getState")}&arg=null`;
     await page.evaluate((src) => {
       const frame = document.createElement("iframe");
       frame.src = src;

@@ -1,37 +1,18 @@
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { recordTerminalNotificationRequest } from "@brenvik/host/attention/terminal-requests";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { completionSoundKey } from "../../src/runtime/host-services.js";
 import { terminalNotificationRequests } from "../../src/runtime/process-registries.js";
-import { createBuiltInComponents } from "../../src/startup/host-components.js";
-import { startHost } from "../../src/startup/start-host.js";
+import { startOnMemoryPlatform, useTempHomes } from "../support/memory-host.js";
 import { MemoryPlatform } from "../support/memory-platform.js";
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const newHome = useTempHomes("brenvik-notify-");
 
 async function startHostOnMemory() {
-  const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), "brenvik-notify-")));
-  temps.push(home);
+  const home = newHome();
   const platform = new MemoryPlatform({ os: "linux", userAppDataFolder: path.join(home, ".config") });
-  const run = startHost(platform, {
-    env: {},
-    argv: ["/app"],
-    pid: 1,
-    homeDir: home,
-    tempDir: os.tmpdir(),
-    programDir: "/app/dist",
-    makeDir: () => {},
-    processHooks: { on() {}, exit() {} },
-    log: () => {},
-    warn: () => {},
-    components: createBuiltInComponents({ homeDir: home }),
-  });
-  platform.emitReady();
+  const run = startOnMemoryPlatform(platform, { homeDir: home, tempDir: os.tmpdir() });
   expect(await run.ready).toBe("started");
   return { platform, run, window: platform.windowsCreated[0]! };
 }

@@ -1,3 +1,4 @@
+import { confirmThroughDialog } from "../../src/platform/message-dialog.js";
 /**
  * What every desktop platform must do alike, written once and run against each implementation.
  * A harness gives the suite a running platform and the page's and user's side of it: the calls a
@@ -52,6 +53,8 @@ export interface PlatformHarness {
   openFromPage(window: HostWindow, url: string): Promise<void>;
   /** Addresses handed to the system browser. */
   opened(): readonly string[];
+  /** The user's answer to the next question of the message dialog. */
+  answerNextQuestion(yes: boolean): void;
 }
 
 function events() {
@@ -242,6 +245,14 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       const url = "https://example.com/a b?q=1&r=2#x";
       await h.platform.browser.openExternal(url);
       expect(h.opened()).toContain(url);
+    });
+
+    it("the message dialog asks and gives the user's answer", async () => {
+      const question = { title: "Contract", message: "Go on?", detail: "a\nb", confirmLabel: "Yes", cancelLabel: "No" };
+      h.answerNextQuestion(true);
+      expect(await confirmThroughDialog(h.platform.messageDialog, question)).toBe(true);
+      h.answerNextQuestion(false);
+      expect(await confirmThroughDialog(h.platform.messageDialog, question)).toBe(false);
     });
 
     it("marks exactly the roles it does not provide, and those answer without effect", async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { startOnMemoryPlatform } from "../support/memory-host.js";
 import { MemoryPlatform } from "../support/memory-platform.js";
 import { powerComponent } from "../../src/power/power-component.js";
 import { createBuiltInComponents } from "../../src/startup/host-components.js";
-import { startHost } from "../../src/startup/start-host.js";
 
 describe("power component", () => {
   it("creates the keep-awake controller once and passes only exact true flags", async () => {
@@ -18,20 +18,10 @@ describe("power component", () => {
       };
     });
     const platform = new MemoryPlatform();
-    const run = startHost(platform, {
-      env: {},
-      argv: ["/app"],
-      pid: 1,
+    const run = startOnMemoryPlatform(platform, {
       homeDir: "/home/me",
-      tempDir: "/tmp",
-      programDir: "/app/dist",
-      makeDir: () => {},
-      processHooks: { on() {}, exit() {} },
-      log: () => {},
-      warn: () => {},
       components: createBuiltInComponents({ homeDir: "/home/me", plugged: { power } }),
     });
-    platform.emitReady();
     expect(await run.ready).toBe("started");
     expect(await platform.call("power:setRemoteControlEnabled", [{ remoteEnabled: true, keepAwakeEnabled: "true" }])).toEqual({
       ok: true,

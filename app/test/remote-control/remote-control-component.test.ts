@@ -5,8 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type ProductServiceStandIn, startProductServiceStandIn } from "../../../dev/service/server.js";
 import { REMOTE_CONTROL_STATE_CHANNEL } from "../../src/remote-control/remote-control-component.js";
 import { isHostBusy } from "../../src/runtime/process-registries.js";
-import { createBuiltInComponents } from "../../src/startup/host-components.js";
-import { startHost } from "../../src/startup/start-host.js";
+import { startOnMemoryPlatform } from "../support/memory-host.js";
 import { type MemoryPage, MemoryPlatform } from "../support/memory-platform.js";
 
 let service: ProductServiceStandIn;
@@ -27,20 +26,7 @@ afterEach(() => {
 async function boot(env: Record<string, string>) {
   const platform = new MemoryPlatform({ os: "linux", dock: false });
   const warnings: string[] = [];
-  const run = startHost(platform, {
-    env,
-    argv: ["/app"],
-    pid: 1,
-    homeDir: home,
-    tempDir: home,
-    programDir: "/app/dist",
-    makeDir: () => {},
-    processHooks: { on() {}, exit() {} },
-    log: () => {},
-    warn: (message) => warnings.push(message),
-    components: createBuiltInComponents({ homeDir: home }),
-  });
-  platform.emitReady();
+  const run = startOnMemoryPlatform(platform, { env, homeDir: home, tempDir: home, warn: (message) => warnings.push(message) });
   expect(await run.ready).toBe("started");
   return { platform, warnings };
 }

@@ -1,12 +1,12 @@
 import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 import { describe, expect, it } from "vitest";
+import { startOnMemoryPlatform } from "../support/memory-host.js";
 import { MemoryPlatform } from "../support/memory-platform.js";
 import { BRIDGE_CALLS, memberChannel } from "../../src/base/bridge-table.js";
 import type { NotificationsComponentOptions } from "../../src/notifications/notifications-component.js";
 import type { HostComponent } from "../../src/runtime/host-component.js";
 import { activePendingInteractionRegistries } from "../../src/runtime/process-registries.js";
 import { createBuiltInComponents } from "../../src/startup/host-components.js";
-import { startHost } from "../../src/startup/start-host.js";
 
 /** Registration order of the calls, step by step; the updates group once its controller is set up. */
 const EXPECTED_ORDER = [
@@ -70,16 +70,8 @@ async function setup(
 ) {
   const platform = new MemoryPlatform({ os: options.os ?? "darwin" });
   const logs: string[] = [];
-  const run = startHost(platform, {
-    env: {},
-    argv: ["/app"],
-    pid: 1,
+  const run = startOnMemoryPlatform(platform, {
     homeDir: "/home/me",
-    tempDir: "/tmp",
-    programDir: "/app/dist",
-    makeDir: () => {},
-    processHooks: { on() {}, exit() {} },
-    log: () => {},
     warn: (line, error) => logs.push(`${line}${error instanceof Error ? `: ${error.message}` : ""}`),
     components: createBuiltInComponents({
       homeDir: "/home/me",
@@ -87,7 +79,6 @@ async function setup(
       plugged: { bridgeOnly: options.bridgeOnly ?? [] },
     }),
   });
-  platform.emitReady();
   const outcome = await run.ready;
   return { platform, outcome, logs };
 }

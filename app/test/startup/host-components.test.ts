@@ -1,34 +1,21 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { startOnMemoryPlatform, useTempHomes } from "../support/memory-host.js";
 import { MemoryPlatform } from "../support/memory-platform.js";
 import { createBuiltInComponents } from "../../src/startup/host-components.js";
 import { notificationPreferencesKey } from "../../src/runtime/host-services.js";
 import { trayComponent } from "../../src/tray/tray-component.js";
-import { startHost } from "../../src/startup/start-host.js";
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const newHome = useTempHomes("brenvik-home-");
 
 async function startWithBuiltIns() {
-  const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), "brenvik-home-")));
-  temps.push(home);
+  const home = newHome();
   const platform = new MemoryPlatform({ os: "linux", userAppDataFolder: path.join(home, ".config") });
-  const run = startHost(platform, {
-    env: {},
-    argv: ["/app"],
-    pid: 1,
+  const run = startOnMemoryPlatform(platform, {
     homeDir: home,
     tempDir: os.tmpdir(),
-    programDir: "/app/dist",
-    makeDir: () => {},
-    processHooks: { on() {}, exit() {} },
-    log: () => {},
-    warn: () => {},
     components: createBuiltInComponents({
       homeDir: home,
       plugged: {
@@ -40,7 +27,6 @@ async function startWithBuiltIns() {
       },
     }),
   });
-  platform.emitReady();
   expect(await run.ready).toBe("started");
   return { platform, home, run, window: platform.windowsCreated[0]! };
 }

@@ -22,7 +22,8 @@ import {
 import type { DesktopPlatform, HostOs } from "../../src/platform/platform.js";
 import { unsupportedSelfUpdate } from "../../src/platform/unsupported.js";
 import type { KeepAwakeBlocker, KeepAwakeKind, PowerMonitor, PowerSourceEvent } from "../../src/platform/power.js";
-import { unsupportedBrowserViews, unsupportedMessageDialog } from "../../src/platform/unsupported.js";
+import { unsupportedBrowserViews } from "../../src/platform/unsupported.js";
+import type { MessageDialogOptions } from "../../src/platform/message-dialog.js";
 import type { SchemeHandlerLaunch, SchemePrivileges } from "../../src/platform/url-scheme.js";
 import type { HostWindow, WindowEvent, WindowManager, WindowOptions } from "../../src/platform/windows.js";
 
@@ -410,7 +411,13 @@ export class MemoryPlatform implements DesktopPlatform {
   loadMode: LoadMode;
   readonly sessionCookies = new MemoryCookieStore();
   readonly browserViews = unsupportedBrowserViews("the in-memory shell has no browser views");
-  readonly messageDialog = unsupportedMessageDialog("the in-memory shell shows no dialogs");
+  readonly messageDialog: DesktopPlatform["messageDialog"] = {
+    show: async (options) => {
+      this.confirmations.push(options);
+      const yes = this.confirmAnswers.shift();
+      return yes === true ? 0 : options.cancelId;
+    },
+  };
   /** Addresses no page can load. */
   readonly unreachable = new Set<string>();
 
@@ -442,6 +449,10 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly copied: string[] = [];
   readonly keepAwake = new MemoryKeepAwake();
   readonly powerMonitor = new MemoryPowerMonitor();
+  /** Questions the message dialog was asked, in order. */
+  readonly confirmations: MessageDialogOptions[] = [];
+  /** The user's answers to the next questions, in order (true: the first button); a question past them is answered with its cancel button. */
+  readonly confirmAnswers: boolean[] = [];
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.selfUpdate = options.selfUpdate ?? unsupportedSelfUpdate("kept in memory", "1.0.0", "arm64");

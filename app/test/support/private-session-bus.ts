@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type MessageBus, sessionBus, Variant } from "@jellybrick/dbus-next";
-import { ServiceInterface } from "../../src/platform/chromium/dbus-service-interface.js";
+import { declareMembers, ServiceInterface } from "../../src/platform/chromium/dbus-service-interface.js";
 
 export interface PrivateSessionBus {
   readonly address: string;
@@ -125,14 +125,14 @@ class RecordingNotificationsInterface extends ServiceInterface {
   }
 }
 
-RecordingNotificationsInterface.configureMembers({
+declareMembers(RecordingNotificationsInterface, {
   methods: {
-    Notify: { inSignature: "susssasa{sv}i", outSignature: "u" },
-    CloseNotification: { inSignature: "u", outSignature: "" },
-    GetCapabilities: { inSignature: "", outSignature: "as" },
-    GetServerInformation: { inSignature: "", outSignature: "ssss" },
+    Notify: ["susssasa{sv}i", "u"],
+    CloseNotification: ["u", ""],
+    GetCapabilities: ["", "as"],
+    GetServerInformation: ["", "ssss"],
   },
-  signals: { ActionInvoked: { signature: "us" }, NotificationClosed: { signature: "uu" } },
+  signals: { ActionInvoked: "us", NotificationClosed: "uu" },
 });
 
 export interface RecordingNotificationService {
@@ -190,17 +190,17 @@ class RecordingWatcherInterface extends ServiceInterface {
   }
 }
 
-RecordingWatcherInterface.configureMembers({
+declareMembers(RecordingWatcherInterface, {
   properties: {
-    RegisteredStatusNotifierItems: { signature: "as", access: "read" },
-    IsStatusNotifierHostRegistered: { signature: "b", access: "read" },
-    ProtocolVersion: { signature: "i", access: "read" },
+    RegisteredStatusNotifierItems: "as",
+    IsStatusNotifierHostRegistered: "b",
+    ProtocolVersion: "i",
   },
   methods: {
-    RegisterStatusNotifierItem: { inSignature: "s", outSignature: "" },
-    RegisterStatusNotifierHost: { inSignature: "s", outSignature: "" },
+    RegisterStatusNotifierItem: ["s", ""],
+    RegisterStatusNotifierHost: ["s", ""],
   },
-  signals: { StatusNotifierItemRegistered: { signature: "s" } },
+  signals: { StatusNotifierItemRegistered: "s" },
 });
 
 export interface MenuEntry {

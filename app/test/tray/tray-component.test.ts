@@ -1,38 +1,19 @@
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TrayMenuItem } from "../../src/platform/tray.js";
-import { createBuiltInComponents } from "../../src/startup/host-components.js";
-import { startHost } from "../../src/startup/start-host.js";
+import { startOnMemoryPlatform, useTempHomes } from "../support/memory-host.js";
 import { MemoryPlatform } from "../support/memory-platform.js";
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const newHome = useTempHomes("brenvik-tray-");
 
 const labels = (items: readonly TrayMenuItem[]) => items.map((item) => (item.type === "item" ? item.label : "---"));
 
 describe("the tray component", () => {
   it("shows the tray on the platform's icons with the menu bar preference, fed by updateSnapshot", async () => {
-    const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), "brenvik-tray-")));
-    temps.push(home);
+    const home = newHome();
     const platform = new MemoryPlatform({ os: "linux", userAppDataFolder: path.join(home, ".config") });
-    const run = startHost(platform, {
-      env: {},
-      argv: ["/app"],
-      pid: 1,
-      homeDir: home,
-      tempDir: os.tmpdir(),
-      programDir: "/app/dist",
-      makeDir: () => {},
-      processHooks: { on() {}, exit() {} },
-      log: () => {},
-      warn: () => {},
-      components: createBuiltInComponents({ homeDir: home }),
-    });
-    platform.emitReady();
+    const run = startOnMemoryPlatform(platform, { homeDir: home, tempDir: os.tmpdir() });
     expect(await run.ready).toBe("started");
     const rows = [{ id: "s-1", title: "Fix the build", updatedAt: "2", runState: "needs-attention", extra: true }];
     // Accepted while the tray is off; the rows are there when it comes on.

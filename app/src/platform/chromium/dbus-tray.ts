@@ -3,7 +3,7 @@ import { basename, dirname, extname } from "node:path";
 import { type MessageBus, Variant } from "@jellybrick/dbus-next";
 import type { Unsubscribe } from "../events.js";
 import type { TrayIcon, TrayIconOptions, TrayIcons, TrayMenuItem } from "../tray.js";
-import { ServiceInterface } from "./dbus-service-interface.js";
+import { declareMembers, ServiceInterface } from "./dbus-service-interface.js";
 import { BUS_NAME, type SessionBusConnection } from "./dbus-session-bus.js";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
@@ -104,23 +104,23 @@ class DBusMenu extends ServiceInterface {
   }
 }
 
-DBusMenu.configureMembers({
+declareMembers(DBusMenu, {
   properties: {
-    Version: { signature: "u", access: "read" },
-    TextDirection: { signature: "s", access: "read" },
-    Status: { signature: "s", access: "read" },
-    IconThemePath: { signature: "as", access: "read" },
+    Version: "u",
+    TextDirection: "s",
+    Status: "s",
+    IconThemePath: "as",
   },
   methods: {
-    GetLayout: { inSignature: "iias", outSignature: "u(ia{sv}av)" },
-    GetGroupProperties: { inSignature: "aias", outSignature: "a(ia{sv})" },
-    GetProperty: { inSignature: "is", outSignature: "v" },
-    Event: { inSignature: "isvu", outSignature: "" },
-    EventGroup: { inSignature: "a(isvu)", outSignature: "ai" },
-    AboutToShow: { inSignature: "i", outSignature: "b" },
-    AboutToShowGroup: { inSignature: "ai", outSignature: "aiai" },
+    GetLayout: ["iias", "u(ia{sv}av)"],
+    GetGroupProperties: ["aias", "a(ia{sv})"],
+    GetProperty: ["is", "v"],
+    Event: ["isvu", ""],
+    EventGroup: ["a(isvu)", "ai"],
+    AboutToShow: ["i", "b"],
+    AboutToShowGroup: ["ai", "aiai"],
   },
-  signals: { LayoutUpdated: { signature: "ui" } },
+  signals: { LayoutUpdated: "ui" },
 });
 
 class StatusNotifierItem extends ServiceInterface {
@@ -177,26 +177,26 @@ class StatusNotifierItem extends ServiceInterface {
   NewToolTip(): void {}
 }
 
-StatusNotifierItem.configureMembers({
+declareMembers(StatusNotifierItem, {
   properties: {
-    Category: { signature: "s", access: "read" },
-    Id: { signature: "s", access: "read" },
-    Title: { signature: "s", access: "read" },
-    Status: { signature: "s", access: "read" },
-    IconName: { signature: "s", access: "read" },
-    IconThemePath: { signature: "s", access: "read" },
-    IconPixmap: { signature: "a(iiay)", access: "read" },
-    ToolTip: { signature: "(sa(iiay)ss)", access: "read" },
-    ItemIsMenu: { signature: "b", access: "read" },
-    Menu: { signature: "o", access: "read" },
+    Category: "s",
+    Id: "s",
+    Title: "s",
+    Status: "s",
+    IconName: "s",
+    IconThemePath: "s",
+    IconPixmap: "a(iiay)",
+    ToolTip: "(sa(iiay)ss)",
+    ItemIsMenu: "b",
+    Menu: "o",
   },
   methods: {
-    Activate: { inSignature: "ii", outSignature: "" },
-    SecondaryActivate: { inSignature: "ii", outSignature: "" },
-    ContextMenu: { inSignature: "ii", outSignature: "" },
-    Scroll: { inSignature: "is", outSignature: "" },
+    Activate: ["ii", ""],
+    SecondaryActivate: ["ii", ""],
+    ContextMenu: ["ii", ""],
+    Scroll: ["is", ""],
   },
-  signals: { NewToolTip: { signature: "" } },
+  signals: { NewToolTip: "" },
 });
 
 class StatusNotifierTrayIcon implements TrayIcon {

@@ -3,8 +3,7 @@
  * time-outs, 408, 429, 5xx) after a growing pause, or after the pause the service asks for.
  */
 
-import type { Clock } from "../base/clock.js";
-import { type FetchLike, RequestTimeoutError, sleep, timedRequest } from "./http.js";
+import { RequestTimeoutError, sleep, type TimedRequest, timedRequest } from "./http.js";
 
 export interface RetryPolicy {
   /** Attempts in all, the first included. */
@@ -16,19 +15,13 @@ export interface RetryPolicy {
 
 export const DEFAULT_RETRY_POLICY: RetryPolicy = { attempts: 4, baseDelayMs: 500, maxDelayMs: 8_000 };
 
-export interface RetriedRequest<T> {
-  readonly fetch: FetchLike;
-  readonly clock: Clock;
-  readonly url: string;
+/** Each attempt is one timed request, under its own time limit. */
+export interface RetriedRequest<T> extends Omit<TimedRequest<T>, "read"> {
   /**
    * The same for every attempt. A body should be bytes made once, so that a service that took an
    * attempt whose answer was lost sees the very same request again.
    */
   readonly init: RequestInit;
-  /** Limit of each attempt, answer and body together. */
-  readonly timeoutMs: number;
-  readonly timeoutMessage: string;
-  readonly signal?: AbortSignal;
   readonly retry?: RetryPolicy;
   /** Reads an answer with a 2xx status. */
   readonly read: (response: Response) => Promise<T>;

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startProductServiceStandIn, type ProductServiceStandIn } from "../../../../dev/service/server.js";
+import { describe, expect, it } from "vitest";
+import type { ProductServiceStandIn } from "../../../../dev/service/server.js";
 import { systemClock } from "../../src/base/clock.js";
 import { DesktopAuthHandoff } from "../../src/auth/handoff.js";
 import { RecordingCookies, RecordingOwner } from "./support.js";
+import { shareStandInService } from "../support/stand-in-services.js";
 
 let service: ProductServiceStandIn;
-beforeAll(async () => {
-  service = await startProductServiceStandIn();
-});
-afterAll(async () => {
-  await service.close();
-});
+shareStandInService((started) => (service = started));
 
 /** The system browser: opens the sign-in page, presses a button, and gives the callback it was sent to. */
 async function pressOnSignInPage(authorizationUrl: string, button: "approve" | "deny"): Promise<string> {

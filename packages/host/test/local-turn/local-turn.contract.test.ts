@@ -2,12 +2,13 @@
  * One local turn with the real Codex CLI, offline: the CLI talks to the stand-in model server, the
  * image comes from and the turn is stored with the stand-in product service, all on 127.0.0.1.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LocalTurnEvent } from "../../src/local-turn/events.js";
 import { runLocalCodexTurn } from "../../src/local-turn/local-turn.js";
-import { type CodexHome, codexLauncher, createCodexHome } from "../support/codex-home.js";
-import { type ProductServiceStandIn, startProductServiceStandIn, tempFolder } from "../support/local-turn.js";
-import { assistantMessage, type ModelServer, startModelServer } from "../support/model-server.js";
+import { type CodexHome, codexLauncher } from "../support/codex-home.js";
+import { type ProductServiceStandIn, tempFolder } from "../support/local-turn.js";
+import { assistantMessage, type ModelServer } from "../support/model-server.js";
+import { shareOfflineCodexStandIns } from "../support/stand-in-services.js";
 
 // A valid 1×1 PNG: the CLI reads and re-encodes attached images, so they must decode.
 const PIXEL_PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
@@ -16,15 +17,8 @@ let model: ModelServer;
 let service: ProductServiceStandIn;
 let home: CodexHome;
 
-beforeAll(async () => {
-  model = await startModelServer(() => assistantMessage(["The picture ", "is one pixel."]));
-  service = await startProductServiceStandIn();
-  home = await createCodexHome({ modelBaseUrl: model.baseUrl });
-});
-afterAll(async () => {
-  await home?.remove();
-  await service?.close();
-  await model?.close();
+shareOfflineCodexStandIns(() => assistantMessage(["The picture ", "is one pixel."]), (started) => {
+  ({ model, service, home } = started);
 });
 
 describe("a local turn with the real Codex CLI", () => {

@@ -1,13 +1,14 @@
 import { existsSync } from "node:fs";
 import { basename } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCodexTurn } from "../../src/codex/turn/codex-turn.js";
 import type { CodexTurnOptions } from "../../src/codex/turn/types.js";
 import type { LocalTurnEvent } from "../../src/local-turn/events.js";
 import { type LocalTurnParams, runLocalCodexTurn } from "../../src/local-turn/local-turn.js";
 import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import { createFakeAppServer, type FakeAppServer, type FakeStep, handshake, notification } from "../support/fake-app-server.js";
-import { type ProductServiceStandIn, recordedHeader, StepClock, startProductServiceStandIn, tempFolder } from "../support/local-turn.js";
+import { type ProductServiceStandIn, recordedHeader, StepClock, tempFolder } from "../support/local-turn.js";
+import { shareStandInService } from "../support/stand-in-services.js";
 
 const THREAD = "thread-1";
 const TURN = "turn-1";
@@ -65,12 +66,7 @@ let service: ProductServiceStandIn;
 let folder: Awaited<ReturnType<typeof tempFolder>>;
 let fake: FakeAppServer | undefined;
 
-beforeAll(async () => {
-  service = await startProductServiceStandIn();
-});
-afterAll(async () => {
-  await service.close();
-});
+shareStandInService((started) => (service = started));
 
 function persistTarget(extra: Partial<PersistenceTarget> = {}): PersistenceTarget {
   return { apiBaseUrl: `${service.url}/api/../`, conversationId: "conv-1", workspaceId: "ws-1", headers: { Cookie: "sid=s3cret" }, ...extra };

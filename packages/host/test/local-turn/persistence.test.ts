@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { FaultAction } from "../../../../dev/service/faults.js";
 import {
   type AppendedItem,
@@ -8,7 +8,8 @@ import {
 } from "../../src/local-turn/persistence.js";
 import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import { DEFAULT_RETRY_POLICY } from "../../src/product-service/retry.js";
-import { type ProductServiceStandIn, recordedHeader, recordingFetch, StepClock, startProductServiceStandIn, until } from "../support/local-turn.js";
+import { type ProductServiceStandIn, recordedHeader, recordingFetch, StepClock, until } from "../support/local-turn.js";
+import { shareStandInService } from "../support/stand-in-services.js";
 
 const ITEMS: AppendedItem[] = [
   { id: "message_1", type: "message", role: "assistant", content: "hi", sequence_index: 0 },
@@ -16,17 +17,7 @@ const ITEMS: AppendedItem[] = [
 ];
 
 let service: ProductServiceStandIn;
-beforeAll(async () => {
-  service = await startProductServiceStandIn();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(() => {
-  service.state.reset();
-  service.faults.clear();
-  service.releaseHeld();
-});
+shareStandInService((started) => (service = started), { clearAfterEach: true });
 
 function target(extra: Partial<PersistenceTarget> = {}): PersistenceTarget {
   return { apiBaseUrl: `${service.url}/`, conversationId: "conv/1 ä", workspaceId: "ws-9", ...extra };

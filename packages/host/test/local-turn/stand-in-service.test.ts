@@ -3,24 +3,15 @@ import { once } from "node:events";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { parseFaultRule } from "../../../../dev/service/routes/control.js";
 import { ManualClock } from "../../src/base/clock.js";
 import { repoRoot } from "../support/codex-home.js";
 import { type ProductServiceStandIn, startProductServiceStandIn, tempFolder, until } from "../support/local-turn.js";
+import { shareStandInService } from "../support/stand-in-services.js";
 
 let service: ProductServiceStandIn;
-beforeAll(async () => {
-  service = await startProductServiceStandIn();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(() => {
-  service.state.reset();
-  service.faults.clear();
-  service.releaseHeld();
-});
+shareStandInService((started) => (service = started), { clearAfterEach: true });
 
 const call = (path: string, init: RequestInit = {}) => fetch(`${service.url}${path}`, init);
 const jsonOf = async (r: Response) => (await r.json()) as Record<string, unknown>;

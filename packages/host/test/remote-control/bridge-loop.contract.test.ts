@@ -3,26 +3,20 @@
  * stand-in model server; the work comes from and the turn is stored with the stand-in service.
  */
 import { realpath } from "node:fs/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { BridgeLoopHandle } from "../../src/remote-control/bridge-loop.js";
 import { startBridgeLoopIfEnabled } from "../../src/remote-control/start-bridge-loop.js";
-import { type CodexHome, codexLauncher, createCodexHome } from "../support/codex-home.js";
-import { type ProductServiceStandIn, recordedHeader, startProductServiceStandIn, tempFolder, until } from "../support/local-turn.js";
-import { assistantMessage, type ModelServer, startModelServer } from "../support/model-server.js";
+import { type CodexHome, codexLauncher } from "../support/codex-home.js";
+import { type ProductServiceStandIn, recordedHeader, tempFolder, until } from "../support/local-turn.js";
+import { assistantMessage, type ModelServer } from "../support/model-server.js";
+import { shareOfflineCodexStandIns } from "../support/stand-in-services.js";
 
 let model: ModelServer;
 let service: ProductServiceStandIn;
 let home: CodexHome;
 
-beforeAll(async () => {
-  model = await startModelServer(() => assistantMessage(["Done ", "remotely."]));
-  service = await startProductServiceStandIn();
-  home = await createCodexHome({ modelBaseUrl: model.baseUrl });
-});
-afterAll(async () => {
-  await home?.remove();
-  await service?.close();
-  await model?.close();
+shareOfflineCodexStandIns(() => assistantMessage(["Done ", "remotely."]), (started) => {
+  ({ model, service, home } = started);
 });
 
 describe("the remote-control loop with the real Codex CLI", () => {

@@ -1,21 +1,17 @@
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CodexTurnResult } from "../../src/codex/turn/types.js";
 import { BridgeRequestError, EMPTY_BODY, isUsableCredential, readJson } from "../../src/remote-control/bridge-api.js";
 import type { BridgeLoopHandle } from "../../src/remote-control/bridge-loop.js";
-import { type ProductServiceStandIn, recordedHeader, startProductServiceStandIn, until } from "../support/local-turn.js";
+import { type ProductServiceStandIn, recordedHeader, until } from "../support/local-turn.js";
 import { bridgeDirectory, DEVICE_ID, OK, REGISTER, requestLine, startTestLoop, T0, TOKEN, type TestLoop, WORK } from "./support.js";
+import { shareStandInService } from "../support/stand-in-services.js";
 
 let service: ProductServiceStandIn;
 let dir: Awaited<ReturnType<typeof bridgeDirectory>>;
 const loops: BridgeLoopHandle[] = [];
 
-beforeAll(async () => {
-  service = await startProductServiceStandIn();
-});
-afterAll(async () => {
-  await service.close();
-});
+shareStandInService((started) => (service = started));
 beforeEach(async () => {
   dir = await bridgeDirectory();
 });

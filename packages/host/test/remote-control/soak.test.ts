@@ -2,12 +2,13 @@
  * Ten minutes of fake time against the stand-in service with faults injected along the way:
  * dropped connections, 500 answers, a turn whose storage fails, and at the end a 401.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ManualClock, type TimerHandle } from "../../src/base/clock.js";
 import type { BridgeLoopPhase } from "../../src/remote-control/bridge-loop.js";
 import { sleep } from "../../src/product-service/http.js";
-import { type ProductServiceStandIn, startProductServiceStandIn, until } from "../support/local-turn.js";
+import { type ProductServiceStandIn, until } from "../support/local-turn.js";
 import { bridgeDirectory, OK, startTestLoop, T0 } from "./support.js";
+import { shareStandInService } from "../support/stand-in-services.js";
 
 /** A manual clock that knows when its next timer falls due. */
 class DueClock extends ManualClock {
@@ -34,12 +35,7 @@ const MINUTE = 60_000;
 const TURN_MS = 7000;
 
 let service: ProductServiceStandIn;
-beforeAll(async () => {
-  service = await startProductServiceStandIn();
-});
-afterAll(async () => {
-  await service.close();
-});
+shareStandInService((started) => (service = started));
 
 describe("ten minutes of remote control with faults", () => {
   it("ends stopped by the 401, with no overlapping tick and no timer left", async () => {

@@ -1,16 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type ProductServiceStandIn, startProductServiceStandIn } from "../support/local-turn.js";
+import { describe, expect, it } from "vitest";
+import type { ProductServiceStandIn } from "../support/local-turn.js";
+import { shareStandInService } from "../support/stand-in-services.js";
 
 let service: ProductServiceStandIn;
-beforeAll(async () => {
-  service = await startProductServiceStandIn();
-});
-afterAll(async () => {
-  await service.close();
-});
-afterEach(() => {
-  service.state.reset();
-});
+shareStandInService((started) => (service = started), { clearAfterEach: true });
 
 const send = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
   const r = await fetch(`${service.url}${path}`, { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) });
