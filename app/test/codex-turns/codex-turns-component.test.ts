@@ -1,27 +1,20 @@
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { LocalTurnParams } from "@brenvik/host/local-turn/local-turn";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { codexTurnsComponent } from "../../src/codex-turns/codex-turns-component.js";
 import type { HostComponent } from "../../src/runtime/host-component.js";
 import { browserToolServersKey } from "../../src/runtime/host-services.js";
 import { activeCodexTurns } from "../../src/runtime/process-registries.js";
 import { createBuiltInComponents } from "../../src/startup/host-components.js";
-import { startHost } from "../../src/startup/start-host.js";
+import { startOnMemoryPlatform, useTempHomes } from "../support/memory-host.js";
 import { MemoryPlatform } from "../support/memory-platform.js";
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const tempHome = useTempHomes("brenvik-turns-");
 
 const OK = { sessionId: "s", exitCode: 0, exitSignal: null, cancelled: false, stderr: null };
 
 /** The whole host on the memory platform, with the page turns' runner replaced and, optionally, a browser part. */
 async function startHostWith(options: { browser?: HostComponent }) {
-  const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), "brenvik-turns-")));
-  temps.push(home);
+  const home = tempHome();
   const launched: LocalTurnParams[] = [];
   const turns = codexTurnsComponent({
     runLocalTurn: async (params) => {
@@ -37,21 +30,8 @@ async function startHostWith(options: { browser?: HostComponent }) {
     if (entry.name === "browser") return options.browser ? [options.browser] : [];
     return [entry];
   });
-  const platform = new MemoryPlatform({ os: "linux", userAppDataFolder: path.join(home, ".config") });
-  const run = startHost(platform, {
-    env: {},
-    argv: ["/app"],
-    pid: 1,
-    homeDir: home,
-    tempDir: os.tmpdir(),
-    programDir: "/app/dist",
-    makeDir: () => {},
-    processHooks: { on() {}, exit() {} },
-    log: () => {},
-    warn: () => {},
-    components,
-  });
-  platform.emitReady();
+  const platform = new MemoryPlatform({ os: "linux", userAppDataFolder: `${home}/.config` });
+  const run = startOnMemoryPlatform(platform, { homeDir: home, components });
   expect(await run.ready).toBe("started");
   return { platform, window: platform.windowsCreated[0]!, launched, home };
 }

@@ -4,8 +4,7 @@
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, realpathSync, writeFileSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FORCE_KILL_DELAY_MS } from "@brenvik/host/codex/codex-settings";
 import type { Page } from "playwright-core";
@@ -14,22 +13,16 @@ import { demoAgent, noteFileName } from "../../../dev/model/demo-agent.js";
 import { type CodexHome, createCodexHome } from "../../../packages/host/test/support/codex-home.js";
 import { type ProductServiceStandIn, recordedHeader, startProductServiceStandIn } from "../../../packages/host/test/support/local-turn.js";
 import { type ModelServer, startModelServer } from "../../../packages/host/test/support/model-server.js";
-import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
-import type { HostRun } from "../../src/startup/start-host.js";
 import { readData } from "./support/chromium-shell.js";
-import { startDevServers } from "./support/dev-servers.js";
-import { confinedHostEnv, repoRoot, startHostOnChromium } from "./support/host-on-chromium.js";
+import { type HostWithDevPage, startHostWithDevPage } from "./support/dev-page-host.js";
+import { repoRoot } from "./support/host-on-chromium.js";
 
-let servers: Awaited<ReturnType<typeof startDevServers>>;
 let service: ProductServiceStandIn;
 let model: ModelServer;
 let codexHome: CodexHome;
-let home: string;
-let repo: string;
-let platform: ChromiumPlatform;
-let run: HostRun;
-let exited: Promise<number>;
+let host: HostWithDevPage;
 let page: Page;
+let repo: string;
 
 /** What the kill after the force-kill delay takes to be reaped, on a loaded machine. */
 const REAP_MARGIN_MS = 300;
@@ -75,38 +68,30 @@ async function streamOf(turnId: string): Promise<{ seqs: number[]; types: string
 }
 
 beforeAll(async () => {
-  servers = await startDevServers();
   service = await startProductServiceStandIn();
   model = await startModelServer(demoAgent);
   codexHome = await createCodexHome({ modelBaseUrl: model.baseUrl });
-  home = realpathSync(await mkdtemp(join(tmpdir(), "brenvik-page-turns-")));
-  repo = join(home, "repo");
-  mkdirSync(join(repo, "src"), { recursive: true });
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: repo, env: { PATH: process.env["PATH"] ?? "", HOME: home } });
-  git("init", "-q", "-b", "main");
-  writeFileSync(join(repo, "src", "keep.txt"), "kept\n");
-  ({ platform, run, exited } = startHostOnChromium({
-    home,
-    env: confinedHostEnv(home, `${servers.trusted.url}?service=${encodeURIComponent(service.url)}`, { CODEX_HOME: codexHome.dir }),
-    launchProgram: async () => undefined,
-  }));
-  expect(await run.ready).toBe("started");
-  const first = platform.windows.allWindows()[0];
-  if (!first) throw new Error("no main window");
+  host = await startHostWithDevPage({
+    homePrefix: "brenvik-page-turns-",
+    prepare: (home) => {
+      repo = join(realpathSync(home), "repo");
+      mkdirSync(join(repo, "src"), { recursive: true });
+      execFileSync("git", ["init", "-q", "-b", "main"], { cwd: repo, env: { PATH: process.env["PATH"] ?? "", HOME: home } });
+      writeFileSync(join(repo, "src", "keep.txt"), "kept\n");
+    },
+    env: () => ({ CODEX_HOME: codexHome.dir }),
+  });
+  page = host.page;
   // The page's web session holds a cookie for the service; the turn's requests carry it.
-  await first.page.cookies.set({ url: service.url, name: "dev_session", value: "s-1" });
-  page = await first.ready();
-  await page.waitForFunction(() => document.body.dataset["ready"] === "1");
+  await host.window.page.cookies.set({ url: service.url, name: "dev_session", value: "s-1" });
+  await page.fill("#turn-service", service.url);
 }, 60_000);
 
 afterAll(async () => {
-  platform?.app.quit();
-  if (exited) expect(await exited).toBe(0);
-  await servers?.close();
+  if (host) expect(await host.close()).toBe(0);
   await service?.close();
   await model?.close();
   await codexHome?.remove();
-  if (home) await rm(home, { recursive: true, force: true });
 });
 
 describe("agent turns from the development page", () => {
