@@ -7,6 +7,7 @@ import {
   type ForkOutcome,
   type ForkRunInput,
   type ForkRuntimeDeps,
+  laneBranchStuck,
   reconcileWorktreeForkOperation,
   runWorktreeForkOperation,
 } from "./runtime.js";
@@ -133,13 +134,36 @@ export function createWorktreeForkService(options: WorktreeForkServiceOptions): 
     running.set(input.id, done);
   };
 
-  /** An own lane that was never finished (a crash) is not there to retry on: forget it first. */
-  const forgetMissingLane = async (id: string): Promise<void> => {
+  /**
+   * An own lane that was never finished (a crash) is not there to retry on: forget it first. Its
+   * branch must be gone for that; one that could not be deleted stays on the record, and the retry
+   * ends with that failure instead of making a lane under another name. Gives the record then.
+   */
+  const forgetMissingLane = async (id: string): Promise<WorktreeForkOperation | null> => {
     const record = await store.read(id);
-    if (!record?.lane?.created_by_operation || (record.status !== "error" && record.status !== "cancelled")) return;
+    const lane = record?.lane;
+    if (!record || !lane?.created_by_operation || (record.status !== "error" && record.status !== "cancelled")) return null;
     const discard = deps.discardLane ?? discardUnfinishedLane;
-    const left = await discard(record.source_cwd, record.lane, deps.lanes).catch(() => null);
-    if (left && left.worktree === null) await store.update(id, (r) => ({ ...r, lane: null }));
+    const left = await discard(record.source_cwd, lane, deps.lanes).catch(() => null);
+    if (!left || left.worktree !== null) return null;
+    const same = (r: WorktreeForkOperation) => r.lane?.path === lane.path && r.lane.branch === lane.branch;
+    if (!left.branchStuck) {
+      await store.update(id, (r) => (same(r) ? { ...r, lane: null } : r));
+      return null;
+    }
+    const stuck = laneBranchStuck();
+    let held = false;
+    const after = await store.update(id, (r) => {
+      if (!same(r) || (r.status !== "error" && r.status !== "cancelled")) return r;
+      held = true;
+      return {
+        ...r,
+        status: "error",
+        error: { code: stuck.code, message: stuck.message, retryable: true },
+        progress: { message: "Worktree retained", log: stuck.message },
+      };
+    });
+    return held ? after : null;
   };
 
   return {
@@ -153,7 +177,10 @@ export function createWorktreeForkService(options: WorktreeForkServiceOptions): 
     cancel: async (id) => store.cancel(parseOperationId(id)),
     async retry(idInput, sink) {
       const id = parseOperationId(idInput);
-      if (!running.has(id)) await forgetMissingLane(id);
+      if (!running.has(id)) {
+        const held = await forgetMissingLane(id);
+        if (held) return held;
+      }
       const record = await store.retry(id);
       if (record?.status === "creating") {
         startRuntime(

@@ -98,13 +98,14 @@ export async function runWorktreeForkOperation(
   let leftLane: ForkLaneRef | null = null;
   if (!result.ok) {
     // The create rolls back what it made; a lane recorded before `worktree add` stays on the
-    // record only if a worktree really stands there now.
+    // record only if a worktree or its branch really stands there now.
     const before = await store.read(id);
     if (before?.lane) {
       const still = await (deps.discardLane ?? discardUnfinishedLane)(before.source_cwd, before.lane, deps.lanes).catch(() => ({
         worktree: "unknown" as const,
+        branchStuck: true,
       }));
-      leftLane = still.worktree === null ? null : before.lane;
+      leftLane = still.worktree === null && !still.branchStuck ? null : before.lane;
     }
   }
 
@@ -179,13 +180,18 @@ export async function reconcileWorktreeForkOperation(
   }
 
   // A lane whose `worktree add` never finished (a crash) has nothing to remove but its leftovers.
+  // The lane leaves the record only once its branch is gone too: a record that let go of a branch
+  // it could not delete would leave it to nobody.
   let removal: { ok: true } | LocalRepoFailure;
   try {
-    const left = await (deps.discardLane ?? discardUnfinishedLane)(record.source_cwd, lane, deps.lanes);
-    removal =
-      left.worktree === null
-        ? { ok: true }
-        : await (deps.removeLane ?? removeWorktreeLane)(record.source_cwd, lane.path, deps.lanes, { deleteMergedBranch: true });
+    const discard = deps.discardLane ?? discardUnfinishedLane;
+    let left = await discard(record.source_cwd, lane, deps.lanes);
+    removal = { ok: true };
+    if (left.worktree !== null) {
+      removal = await (deps.removeLane ?? removeWorktreeLane)(record.source_cwd, lane.path, deps.lanes, { deleteMergedBranch: true });
+      if (removal.ok) left = await discard(record.source_cwd, lane, deps.lanes);
+    }
+    if (removal.ok && left.branchStuck) removal = laneBranchStuck();
   } catch (error) {
     const e = error as { status?: unknown; code?: unknown };
     removal = {
@@ -201,7 +207,7 @@ export async function reconcileWorktreeForkOperation(
     return store.update(id, (r) => ({
       ...r,
       status: "error",
-      error: { code: failure.code, message: failure.message, retryable: failure.code === "working_tree_dirty" },
+      error: { code: failure.code, message: failure.message, retryable: RETRYABLE_REMOVAL.has(failure.code) },
       progress: { message: "Worktree retained", log: failure.message },
     }));
   }
@@ -221,6 +227,15 @@ export async function reconcileWorktreeForkOperation(
         },
   );
 }
+
+export const LANE_BRANCH_STUCK_CODE = "lane_branch_remove_failed";
+
+/** The failure of a compensation whose worktree is gone but whose branch could not be deleted yet. */
+export function laneBranchStuck(): LocalRepoFailure {
+  return { ok: false, status: 409, code: LANE_BRANCH_STUCK_CODE, message: "Worktree lane branch could not be removed" };
+}
+
+const RETRYABLE_REMOVAL = new Set(["working_tree_dirty", LANE_BRANCH_STUCK_CODE]);
 
 export const INTERRUPTED_CODE = "worktree_fork_interrupted";
 

@@ -1,6 +1,7 @@
 import { lstat, mkdir, readlink, rmdir, stat, symlink, unlink } from "node:fs/promises";
 import path from "node:path";
 import { resolveWorktreeForkContextInheritance } from "@brenvik/contracts/context-inheritance";
+import { systemClock } from "../base/clock.js";
 import { type GitDeps, runGit } from "../git/git-process.js";
 import { RECOGNITION_MAX_OUTPUT_BYTES } from "../git/recognize.js";
 import { type LocalRepoFailure, repoFailure } from "../git/types.js";
@@ -300,7 +301,9 @@ export async function createWorktreeLane(input: CreateWorktreeLaneInput, deps: L
   try {
     await report({ state: "creating", message: "Creating worktree", lane_path: lanePath, branch });
     await report({ state: "checkout", message: "Checking out branch", lane_path: lanePath, branch });
-    // `git branch` creates the ref only when it is free, so a success makes it ours.
+    // `git branch` creates the ref only when it is free, so a success makes it ours. A lock that
+    // a git killed while making this name left behind would refuse it forever.
+    await clearStaleLaneRefLock(commonDir, branch, deps);
     await laneGit(root, ["branch", "--no-track", branch, "HEAD"], deps);
     made.branch = branch;
     await mkdir(lanePath);
@@ -429,16 +432,73 @@ export async function removeWorktreeLane(
 const INITIALIZING_LOCK = /^initiali[sz]ing$/i;
 
 /**
+ * Age from which the lock file of a lane branch has no live owner: every lane git command is
+ * stopped at its time limit, so no git of the host still holds a lock this old.
+ */
+export const STALE_LANE_REF_LOCK_MS = 2 * LANE_GIT_LONG_TIMEOUT_MS;
+
+/**
+ * Removes the "<branch>.lock" that a git killed while changing a lane branch leaves behind. git
+ * never takes such a lock away, and while it stands every change of that branch fails.
+ */
+async function clearStaleLaneRefLock(commonDir: string, branch: string, deps: LaneDeps): Promise<void> {
+  if (!branch.startsWith(LANE_BRANCH_PREFIX)) return;
+  const heads = path.join(commonDir, "refs", "heads");
+  const lock = `${path.join(heads, branch)}.lock`;
+  if (!lock.startsWith(`${heads}${path.sep}`)) return;
+  try {
+    const info = await lstat(lock);
+    if (info.isFile() && (deps.clock ?? systemClock).now() - info.mtimeMs >= STALE_LANE_REF_LOCK_MS) await unlink(lock);
+  } catch {
+    // No lock, or not ours to remove.
+  }
+}
+
+async function branchExists(root: string, branch: string, deps: GitDeps): Promise<boolean> {
+  return (await runGit(root, ["show-ref", "--verify", "--quiet", `refs/heads/${branch}`], { maxOutputBytes: 4096, read: true }, deps)).ok;
+}
+
+/**
+ * Deletes a lane branch that no worktree has and that holds nothing HEAD lacks. Says whether it is
+ * still there all the same (its deletion failed), so that its owner keeps it on record; a branch
+ * with commits of its own stays and does not count.
+ */
+async function deleteIdleLaneBranch(
+  root: string,
+  commonDir: string,
+  branch: string,
+  listed: readonly WorktreeListRecord[],
+  deps: LaneDeps,
+): Promise<boolean> {
+  if (!branch.startsWith(LANE_BRANCH_PREFIX) || listed.some((r) => r.branch === branch)) return false;
+  return worktreeWrite(commonDir, deps, async () => {
+    await clearStaleLaneRefLock(commonDir, branch, deps);
+    if (!(await branchExists(root, branch, deps))) return false;
+    if (await tryLaneGit(root, ["branch", "-d", branch], deps)) return false;
+    if (!(await branchExists(root, branch, deps))) return false;
+    const merged = await runGit(root, ["merge-base", "--is-ancestor", `refs/heads/${branch}`, "HEAD"], { maxOutputBytes: 4096, read: true }, deps);
+    return merged.ok;
+  });
+}
+
+export interface UnfinishedLaneLeft {
+  /** The finished worktree that stands at the lane's path, or null. */
+  worktree: WorktreeListRecord | null;
+  /** No worktree, but the lane's branch could not be deleted although it holds nothing of its own. */
+  branchStuck: boolean;
+}
+
+/**
  * Leftovers of a lane whose `worktree add` never finished (a crash): the empty folder claimed for
  * it, a worktree git still marks as being made on the lane's own branch (nobody has worked in
- * it), and the branch when no worktree has it and it holds nothing HEAD lacks. Anything else
- * stays. Gives the finished worktree that stands at the path, or null.
+ * it), and the branch when no worktree has it and it holds nothing HEAD lacks, past a lock that a
+ * killed git left on it. Anything else stays.
  */
 export async function discardUnfinishedLane(
   cwd: string,
   lane: { path: string; branch: string },
   deps: LaneDeps = {},
-): Promise<{ worktree: WorktreeListRecord | null }> {
+): Promise<UnfinishedLaneLeft> {
   const repo = await laneGate(cwd, deps);
   if (!repo.ok) throw new LaneGateError(repo);
   const commonDir = await commonDirOf(repo.root, deps);
@@ -446,17 +506,14 @@ export async function discardUnfinishedLane(
   const worktree = listed.find((r) => normal(r.path) === normal(lane.path)) ?? null;
   if (worktree) {
     const unfinished = worktree.branch === lane.branch && worktree.locked !== undefined && INITIALIZING_LOCK.test(worktree.locked.trim());
-    if (!unfinished) return { worktree };
+    if (!unfinished) return { worktree, branchStuck: false };
     await worktreeWrite(commonDir, deps, () =>
       tryLaneGit(repo.root, ["worktree", "remove", "--force", "--force", lane.path], deps, LANE_GIT_LONG_TIMEOUT_MS),
     );
     listed = await readWorktreeList(repo.root, deps);
     const still = listed.find((r) => normal(r.path) === normal(lane.path));
-    if (still) return { worktree: still };
+    if (still) return { worktree: still, branchStuck: false };
   }
   await rmdir(lane.path).catch(() => undefined);
-  if (lane.branch.startsWith(LANE_BRANCH_PREFIX) && !listed.some((r) => r.branch === lane.branch)) {
-    await worktreeWrite(commonDir, deps, () => tryLaneGit(repo.root, ["branch", "-d", lane.branch], deps));
-  }
-  return { worktree: null };
+  return { worktree: null, branchStuck: await deleteIdleLaneBranch(repo.root, commonDir, lane.branch, listed, deps) };
 }

@@ -1,11 +1,12 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WorktreeForkOperation, WorktreeForkStatus } from "@brenvik/host/forks/operation";
 import { createWorktreeForkService, parseCreateInput, parseReconcileInput, type WorktreeForkService } from "@brenvik/host/forks/operations";
 import { markInterruptedForkOperations, reconcileWorktreeForkOperation } from "@brenvik/host/forks/runtime";
 import { WorktreeForkOperationStore } from "@brenvik/host/forks/store";
-import { createWorktreeLane, type LaneDeps } from "@brenvik/host/worktrees/lanes";
+import { systemClock } from "@brenvik/host/base/clock";
+import { createWorktreeLane, type LaneDeps, STALE_LANE_REF_LOCK_MS } from "@brenvik/host/worktrees/lanes";
 import type { WorktreeLaneState } from "@brenvik/host/worktrees/types";
 import { GitFixture } from "../support/git-fixture.js";
 
@@ -332,5 +333,71 @@ describe("after a restart", () => {
     expect(await svc.retry("k", () => {})).toMatchObject({ status: "creating", lane: null });
     await svc.idle();
     expect(await store.read("k")).toMatchObject({ status: "ready", lane: { branch: "brenvik-lane/fix/login" } });
+  });
+
+  // A kill inside git leaves "<branch>.lock" and git never removes it: the killed step is a
+  // `branch -d` of a compensation after its `worktree remove` (branch still there), or the
+  // `git branch` of a create (no branch yet). Every later change of that branch fails.
+  it.each([
+    { killedIn: "branch -d after worktree remove", branchMade: true },
+    { killedIn: "git branch of the create", branchMade: false },
+  ])("a lock left by a git killed in $killedIn never costs the record its branch", async ({ branchMade }) => {
+    let now = Date.now();
+    lanes = { ...lanes, clock: { ...systemClock, now: () => now } };
+    const { svc } = service();
+    const branch = "brenvik-lane/fix/login";
+    const lanePath = `${root}-fix-login`;
+    const lock = path.join(root, ".git", "refs", "heads", "brenvik-lane", "fix", "login.lock");
+    if (branchMade) {
+      await svc.create(createInput("k"), () => {});
+      await svc.idle();
+      fx.git(root, "worktree", "remove", lanePath);
+      await store.update("k", (r) => ({ ...r, status: "error", error: { code: "fork_outcome_unknown", message: "unknown", retryable: true } }));
+    } else {
+      await store.create(createInput("k"));
+      await store.update("k", (r) => ({ ...r, status: "checkout", branch, lane: { path: lanePath, branch, created_by_operation: true } }));
+      await markInterruptedForkOperations(store);
+    }
+    mkdirSync(path.dirname(lock), { recursive: true });
+    writeFileSync(lock, "");
+    utimesSync(lock, new Date(now), new Date(now));
+
+    const owned = async () => {
+      const r = await store.read("k");
+      const mine = new Set([r?.branch, r?.lane?.branch]);
+      return branches().filter((b) => b.startsWith("brenvik-lane/") && !mine.has(b));
+    };
+    // While the lock is young its git may still be running: nothing is taken away from it.
+    const retried = await svc.retry("k", () => {});
+    await svc.idle();
+    expect(await owned()).toEqual([]);
+    expect(branches().filter((b) => b.startsWith("brenvik-lane/"))).toEqual(branchMade ? [branch] : []);
+    if (branchMade) {
+      expect(retried).toMatchObject({ status: "error", error: { code: "lane_branch_remove_failed", retryable: true }, lane: { branch } });
+      expect(await svc.reconcile({ id: "k", outcome: "no_child" })).toMatchObject({
+        status: "error",
+        error: { code: "lane_branch_remove_failed", retryable: true },
+        lane: { branch },
+      });
+    } else {
+      expect(await store.read("k")).toMatchObject({ status: "error", branch, error: { code: "lane_create_failed", retryable: true } });
+    }
+    expect(existsSync(lock)).toBe(true);
+
+    // Past the longest git time limit the lock has no owner: compensation removes it and the branch.
+    now += STALE_LANE_REF_LOCK_MS;
+    if (branchMade) {
+      expect(await svc.reconcile({ id: "k", outcome: "no_child" })).toMatchObject({
+        status: "error",
+        error: { code: "fork_failed_compensated" },
+        lane: null,
+      });
+      expect(branches()).toEqual(["main"]);
+    }
+    await svc.retry("k", () => {});
+    await svc.idle();
+    expect(existsSync(lock)).toBe(false);
+    expect(await store.read("k")).toMatchObject({ status: "ready", branch, lane: { path: lanePath, branch } });
+    expect(await owned()).toEqual([]);
   });
 });
