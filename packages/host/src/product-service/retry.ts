@@ -25,6 +25,11 @@ export interface RetriedRequest<T> {
    * attempt whose answer was lost sees the very same request again.
    */
   readonly init: RequestInit;
+  /**
+   * The body of each attempt, made anew because a stream is read once; it must give the same
+   * bytes every time. Replaces `init.body`.
+   */
+  readonly body?: () => NonNullable<RequestInit["body"]>;
   /** Limit of each attempt, answer and body together. */
   readonly timeoutMs: number;
   readonly timeoutMessage: string;
@@ -48,7 +53,7 @@ export async function requestWithRetry<T>(request: RetriedRequest<T>): Promise<T
         fetch: request.fetch,
         clock,
         url: request.url,
-        init: request.init,
+        init: request.body ? { ...request.init, body: request.body() } : request.init,
         timeoutMs: request.timeoutMs,
         timeoutMessage: request.timeoutMessage,
         ...(request.signal ? { signal: request.signal } : {}),
