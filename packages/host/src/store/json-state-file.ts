@@ -1,6 +1,7 @@
-import { readFile } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { type AtomicWriteOptions, writeJsonFileAtomic } from "./atomic-write.js";
+import { type AtomicWriteOptions, serializeJsonState, writeFileAtomic } from "./atomic-write.js";
 import { KeyedSerialQueue } from "./keyed-queue.js";
 
 /** A state file whose text is not JSON, as handed to the store's corrupt rule. */
@@ -52,8 +53,30 @@ export interface JsonStateFile<T> {
 
 const processQueue = new KeyedSerialQueue<string>();
 
+/**
+ * By resolved path, what this process last wrote to each state file. Shared by every object on a
+ * file (stores make one per call), and checked against the file before it stands in for a read.
+ */
+const lastWritten = new Map<string, Written>();
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+}
+
+/** The text last written, and the file as it was just after: any later change shows in these. */
+interface Written {
+  text: string;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
+async function statOf(path: string): Promise<BigIntStats | undefined> {
+  try {
+    return await stat(path, { bigint: true });
+  } catch {
+    return undefined;
+  }
 }
 
 /** One JSON state file in a data folder, with the folder and the name fixed here. */
@@ -61,11 +84,22 @@ export function createJsonStateFile<T>(options: JsonStateFileOptions<T>): JsonSt
   const path = join(options.dataDir, options.fileName);
   const key = resolve(path);
   const queue = options.queue ?? processQueue;
+  // The queue owns the file, so the text it wrote last stands in for a read until the file is
+  // seen to change under it (another process, a hand edit): a new inode, size or mtime.
+  async function readText(): Promise<string> {
+    const written = lastWritten.get(key);
+    if (written) {
+      const now = await statOf(path);
+      if (now && now.ino === written.ino && now.size === written.size && now.mtimeNs === written.mtimeNs) return written.text;
+      lastWritten.delete(key);
+    }
+    return await readFile(path, "utf8");
+  }
 
   async function read(): Promise<T> {
     let text: string;
     try {
-      text = await readFile(path, "utf8");
+      text = await readText();
     } catch (error) {
       if (isMissing(error)) return options.missing();
       // Any other failure (a permission error, a folder in its place) is the caller's.
@@ -88,7 +122,11 @@ export function createJsonStateFile<T>(options: JsonStateFileOptions<T>): JsonSt
         let open = true;
         const write: WriteState<T> = async (next) => {
           if (!open) throw new Error(`state of ${options.fileName} written after its mutation ended`);
-          await writeJsonFileAtomic(path, options.serialize(next), options.write);
+          const text = serializeJsonState(options.serialize(next));
+          lastWritten.delete(key);
+          await writeFileAtomic(path, text, options.write);
+          const after = await statOf(path);
+          if (after) lastWritten.set(key, { text, ino: after.ino, size: after.size, mtimeNs: after.mtimeNs });
         };
         try {
           return await step(await read(), write);
