@@ -15,6 +15,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createInterface } from "node:readline";
 import { startProductServiceStandIn } from "../dev/service/server.js";
+import { systemClock } from "../packages/host/src/base/clock.js";
 import { runCodexTurn } from "../packages/host/src/codex/turn/codex-turn.js";
 import { runLocalCodexTurn } from "../packages/host/src/local-turn/local-turn.js";
 import { type AppendedItem, persistConversationItems } from "../packages/host/src/local-turn/persistence.js";
@@ -162,7 +163,7 @@ async function persistChild(mb: number, how: string, sinkUrl: string): Promise<v
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 2);
   const start = performance.now();
-  const clock = { now: () => Date.now(), setTimeout: (cb: () => void, ms: number) => setTimeout(cb, ms), clearTimeout: (t: unknown) => clearTimeout(t as NodeJS.Timeout) };
+  const clock = systemClock;
   const target = { apiBaseUrl: sinkUrl, conversationId: "bench", workspaceId: "ws" };
   if (how === "stream") {
     await persistConversationItems(target, items, { fetch, clock });
