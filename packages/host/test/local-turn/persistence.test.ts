@@ -87,7 +87,8 @@ describe("the streamed items body", () => {
   }));
   const read = async (stream: ReadableStream<Uint8Array>) => {
     const pieces: Uint8Array[] = [];
-    for await (const piece of stream) pieces.push(piece);
+    const reader = stream.getReader();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) pieces.push(r.value);
     return Buffer.concat(pieces).toString("utf8");
   };
 
