@@ -5,12 +5,15 @@
 # BRENVIK_CHROMIUM_HEADLESS=1. Other settings: BRENVIK_DEV_PAGE_PORT (default 5178, 0 for any free
 # port), BRENVIK_DEV_PAGE_ENTRY_DELAY_MS (hold the page back to watch the loader),
 # BRENVIK_RENDERER_URL (another web app address instead of the development page),
-# BRENVIK_CHROMIUM_PATH (a Chromium other than the first one on PATH).
+# BRENVIK_CHROMIUM_PATH (a Chromium other than the first one on PATH), BRENVIK_BRIDGE_ENABLED=1
+# (remote control against the stand-in service).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
-bash scripts/system-deps.sh git:git chromium:chromium
+# xdg-utils opens the system browser and registers the "brenvik:" handler; xclip is the clipboard;
+# bubblewrap is the agent's own sandbox.
+bash scripts/system-deps.sh git:git chromium:chromium bwrap:bubblewrap xdg-open:xdg-utils xdg-mime:xdg-utils xclip:xclip
 virtual_display=0
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && [ "${BRENVIK_CHROMIUM_HEADLESS:-}" != "1" ]; then
   bash scripts/system-deps.sh xvfb-run:xvfb
@@ -56,7 +59,18 @@ for _ in $(seq 1 100); do
 done
 [ -s "$work/service-url" ] || { echo "the stand-in service did not start in time" >&2; exit 1; }
 export BRENVIK_DEV_SERVICE_URL="$(cat "$work/service-url")"
+# The development page's sign-in card signs in against the stand-in unless told otherwise.
+export BRENVIK_AUTH_BASE_URL="${BRENVIK_AUTH_BASE_URL:-$BRENVIK_DEV_SERVICE_URL}"
+echo "[start] stand-in service: $BRENVIK_DEV_SERVICE_URL; sign-in service: $BRENVIK_AUTH_BASE_URL"
 echo "[start] stand-in service: $BRENVIK_DEV_SERVICE_URL"
+# Remote control against the stand-in: BRENVIK_BRIDGE_ENABLED=1 polls its work queue (fill it with
+# POST /__stand-in/bridge/work) for a workspace and folder of the stand-in's own unless given.
+if [ "${BRENVIK_BRIDGE_ENABLED:-}" = "1" ]; then
+  export BRENVIK_API_BASE_URL="${BRENVIK_API_BASE_URL:-$BRENVIK_DEV_SERVICE_URL}"
+  export BRENVIK_WORKSPACE_ID="${BRENVIK_WORKSPACE_ID:-dev-workspace}"
+  export BRENVIK_BRIDGE_DIRECTORY="${BRENVIK_BRIDGE_DIRECTORY:-$PWD}"
+  echo "[start] remote control: $BRENVIK_API_BASE_URL, workspace $BRENVIK_WORKSPACE_ID, folder $BRENVIK_BRIDGE_DIRECTORY"
+fi
 
 shell="${BRENVIK_SHELL:-}"
 electron_bin=$(node -e 'try { const p = require("electron"); if (require("fs").existsSync(p)) console.log(p); } catch {}' 2>/dev/null || true)

@@ -5,8 +5,12 @@ import { agentConfigSection } from "./sections/agent-config-section.js";
 import { bridgeSection } from "./sections/bridge-section.js";
 import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
+import { notificationsSection } from "./sections/notifications-section.js";
+import { remoteControlSection } from "./sections/remote-control-section.js";
 import { repoSection } from "./sections/repo-section.js";
 import { revealSection } from "./sections/reveal-section.js";
+import { updatesSection } from "./sections/updates-section.js";
+import { signInSection } from "./sections/sign-in-section.js";
 import { windowSection } from "./sections/window-section.js";
 import { workTargetSection } from "./sections/work-target-section.js";
 
@@ -19,7 +23,11 @@ const sections: readonly DevSection[] = [
   repoSection,
   localProjectsSection,
   notificationPreferencesSection,
+  notificationsSection,
   agentConfigSection,
+  updatesSection,
+  signInSection,
+  remoteControlSection,
 ];
 
 function mount(): void {

@@ -17,6 +17,11 @@ export interface RouteResponse {
   readonly status: number;
   readonly headers?: Readonly<Record<string, string>>;
   readonly body?: string | Uint8Array;
+  /**
+   * A body made while it is sent, with back-pressure and without a length (chunked), in place of
+   * `body`: for answers too large to hold in memory.
+   */
+  readonly stream?: () => AsyncIterable<Uint8Array>;
 }
 
 export interface RouteContext {

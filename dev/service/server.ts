@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Readable } from "node:stream";
 import type { Clock } from "@brenvik/host/base/clock";
 import { FaultPlan, HeldRequests } from "./faults.js";
 import { errorJson, matchRoute, type Route, type RouteContext, type RouteResponse } from "./router.js";
@@ -144,6 +145,15 @@ export async function startProductServiceStandIn(options: StandInOptions = {}): 
 }
 
 function send(res: ServerResponse, response: RouteResponse): void {
+  if (response.stream) {
+    res.writeHead(response.status, { ...response.headers });
+    const source = Readable.from(response.stream());
+    // A client that stops reading ends the stream; nothing is made after it left.
+    res.once("close", () => source.destroy());
+    source.on("error", () => res.destroy());
+    source.pipe(res);
+    return;
+  }
   const body = response.body ?? "";
   res.writeHead(response.status, { ...response.headers, "content-length": String(Buffer.byteLength(body)) });
   res.end(body);

@@ -1,10 +1,15 @@
-/** What the stand-in keeps: files to serve, conversations it was sent, and every request it saw. */
+/** What the stand-in keeps: files to serve, conversations it was sent, sign-ins, remote-control state, and every request it saw. */
+import { AuthTransactions } from "./auth-transactions.js";
+import { BridgeServiceState } from "./bridge-state.js";
 
 export interface StoredFile {
   readonly bytes: Uint8Array;
   /** Response headers sent with the content, such as content-type and content-disposition. */
   readonly headers: Readonly<Record<string, string>>;
 }
+
+/** A release download: stored bytes, or `size` bytes of `fill` made while they are sent. */
+export type ReleaseBody = { readonly bytes: Uint8Array } | { readonly size: number; readonly fill: number };
 
 export interface ConversationSession {
   readonly cli_session_id: unknown;
@@ -39,10 +44,24 @@ export class ServiceState {
   private readonly files = new Map<string, StoredFile>();
   private readonly conversations = new Map<string, StoredConversation>();
   private readonly log: RecordedRequest[] = [];
+  private readonly releaseFiles = new Map<string, ReleaseBody>();
+  readonly auth = new AuthTransactions();
+  /** Remote control: tokens, machines and the work queue. */
+  readonly bridge = new BridgeServiceState();
 
   putFile(id: string, bytes: Uint8Array | string, headers: Record<string, string> = {}): void {
     const data = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
     this.files.set(id, { bytes: data, headers: { ...headers } });
+  }
+
+  /** Serves `body` at `path` (the manifest "/desktop/stable/latest.json" or a release file). */
+  putRelease(path: string, body: ReleaseBody | Uint8Array | string): void {
+    const entry = typeof body === "string" ? { bytes: new TextEncoder().encode(body) } : body instanceof Uint8Array ? { bytes: body } : body;
+    this.releaseFiles.set(path, entry);
+  }
+
+  release(path: string): ReleaseBody | undefined {
+    return this.releaseFiles.get(path);
   }
 
   file(id: string): StoredFile | undefined {
@@ -98,9 +117,12 @@ export class ServiceState {
   }
 
   reset(): void {
+    this.auth.clear();
     this.files.clear();
+    this.releaseFiles.clear();
     this.conversations.clear();
     this.log.length = 0;
+    this.bridge.reset();
   }
 }
 

@@ -33,8 +33,13 @@ export async function runChromiumHost(entry: ChromiumEntryOptions = {}): Promise
     tempDir: tmpdir(),
     // The folder of the built program, whose siblings hold "assets" and "build".
     programDir: join(dirname(entryScript), ".."),
-    // Node is the generic launcher that runs this entry script.
-    developmentLaunch: { launcher: process.execPath, entryScript },
+    // Node is the generic launcher that runs this entry script; from sources, with the TypeScript
+    // loader by its full address, since the OS starts the handler from any folder.
+    developmentLaunch: {
+      launcher: process.execPath,
+      entryScript,
+      ...(entryScript.endsWith(".ts") ? { launcherArgs: ["--import", import.meta.resolve("tsx")] } : {}),
+    },
     makeDir: (path) => mkdirSync(path, { recursive: true }),
     processHooks: process,
     clock: systemClock,

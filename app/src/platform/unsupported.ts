@@ -1,5 +1,9 @@
 import type { ApplicationMenu, MenuItemSpec } from "./app-menu.js";
+import type { SelfUpdater } from "@brenvik/host/updates/self-updater";
+import type { Clipboard } from "./clipboard.js";
 import type { Unsubscribe } from "./events.js";
+import type { SelfUpdate } from "./self-updater.js";
+import type { KeepAwakeBlocker, PowerMonitor } from "./power.js";
 import type { SchemeHandlerLaunch, SchemePrivileges, UrlSchemes } from "./url-scheme.js";
 
 /**
@@ -35,4 +39,38 @@ export function unsupportedMenu(reason: string): ApplicationMenu & Unsupported {
     unsupported: reason,
     setApplicationMenu(_items: readonly MenuItemSpec[]): void {},
   };
+}
+
+/** A shell that cannot replace its own bundle: updates stay "unsupported" there. */
+export function unsupportedSelfUpdate(reason: string, appVersion: string, arch: string = process.arch): SelfUpdate & Unsupported {
+  return {
+    unsupported: reason,
+    appVersion,
+    arch,
+    createUpdater(): SelfUpdater {
+      throw new Error(reason);
+    },
+  };
+}
+
+export function unsupportedClipboard(reason: string): Clipboard & Unsupported {
+  return {
+    unsupported: reason,
+    writeText: async (_text: string) => false,
+  };
+}
+
+export function unsupportedKeepAwake(reason: string): KeepAwakeBlocker & Unsupported {
+  return {
+    unsupported: reason,
+    start: () => Promise.reject(new Error(reason)),
+    stop(_id: number): void {},
+    isStarted: () => false,
+    releaseAll(): void {},
+  };
+}
+
+/** Without a power source to read, the machine counts as on mains power, as a desktop is. */
+export function unsupportedPowerMonitor(reason: string): PowerMonitor & Unsupported {
+  return { unsupported: reason, isOnBatteryPower: async () => false, on: (_event, listener) => neverRaised(listener) };
 }

@@ -2,6 +2,7 @@
  * The services components share, keyed by what the needing side uses. A feature folder provides
  * the value from its own module; the key lives here so that features share only downward.
  */
+import type { CompletionSoundController } from "@brenvik/host/attention/completion-sound";
 import type { NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
 import type { HostWindow } from "../platform/windows.js";
 import { serviceKey } from "./services.js";
@@ -46,4 +47,6 @@ export const mainWindowControllerKey = serviceKey<MainWindowControl>("mainWindow
 export const trayKey = serviceKey<TraySwitch>("trayController");
 export const desktopUpdatesKey = serviceKey<UpdateCheck>("desktopUpdates");
 export const desktopAuthHandoffKey = serviceKey<AuthCallbackTarget>("desktopAuthHandoff");
+/** Plays the completion beep for a turn's successful ending; the start-turn handler feeds it every event. */
+export const completionSoundKey = serviceKey<CompletionSoundController>("completionSound");
 export const notificationPreferencesKey = serviceKey<CurrentNotificationPreferences>("currentNotificationPreferences");

@@ -1,3 +1,4 @@
+import { type AuthComponentOptions, authComponent } from "../auth/auth-component.js";
 import { localProjectsComponent } from "../local-projects/local-projects-component.js";
 import type { EmbeddedViewPreparation } from "../main-window/create-main-window.js";
 import { firstMainWindow, mainWindowComponent } from "../main-window/main-window-component.js";
@@ -6,13 +7,17 @@ import {
   notificationPreferencesComponent,
 } from "../notification-preferences/notification-preferences-component.js";
 import { type NotificationsComponentOptions, notificationsComponent } from "../notifications/notifications-component.js";
+import { powerComponent } from "../power/power-component.js";
+import { remoteControlComponent, startHostBridgeLoop } from "../remote-control/remote-control-component.js";
 import { repositoriesComponent } from "../repositories/repositories-component.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { pluginsComponent } from "../plugins/plugins-component.js";
 import { shellComponent } from "../shell/shell-component.js";
+import { trayComponent } from "../tray/tray-component.js";
 import { subagentsComponent } from "../subagents/subagents-component.js";
+import { desktopUpdatesComponent } from "../updates/updates-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
-import { seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
+import { isE2EAuthEnabled, seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
 import { applicationMenu, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
 
 /** One entry of the start-up list: a component, or the registration of bridge members. */
@@ -20,13 +25,16 @@ export type StartupEntry = HostComponent | BridgeRegistrationEntry;
 
 /**
  * Components of parts this build does not carry yet, each at its place in the list; when one is
- * built, its line in the list names it directly (e.g. `authComponent(createDesktopAuthHandoff)`).
+ * built, its line in the list names it directly (as `authComponent` does).
  */
 export interface PluggedComponents {
-  readonly auth?: HostComponent;
+  /** In place of the update subsystem on the platform's self-updater (tests). */
   readonly updates?: HostComponent;
+  /** Replaces the tray on the platform's icons (tests). */
   readonly tray?: HostComponent;
+  /** Replace the remote-control and keep-awake components (tests). */
   readonly remoteControl?: HostComponent;
+  readonly power?: HostComponent;
   /** Bridge-only components (forge clone, workspace, worktree fork, codex turns, browser, power). */
   readonly bridgeOnly?: readonly HostComponent[];
 }
@@ -37,10 +45,10 @@ export interface BuiltInComponentsOptions {
   readonly embeddedViews?: EmbeddedViewPreparation;
   readonly notifications?: NotificationsComponentOptions;
   readonly notificationPreferences?: NotificationPreferencesComponentOptions;
+  /** Another sign-in handoff (tests); the development sign-in mode stays the start-up's. */
+  readonly auth?: Pick<AuthComponentOptions, "create">;
   readonly plugged?: PluggedComponents;
 }
-
-const plug = (component: HostComponent | undefined): HostComponent[] => (component ? [component] : []);
 
 /**
  * The start-up list. Its order is the ready order; load hooks run in it at load; members that no
@@ -60,19 +68,20 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
       ...(options.embeddedViews ? { embeddedViews: options.embeddedViews } : {}),
     }),
     notificationsComponent(options.notifications),
-    ...plug(plugged.auth),
+    authComponent({ ...options.auth, developmentSignIn: isE2EAuthEnabled }),
     repositoriesComponent,
     localProjectsComponent({ homeDir: options.homeDir }),
     shellComponent,
     subagentsComponent({ homeDir: options.homeDir }),
     pluginsComponent,
+    plugged.power ?? powerComponent(),
     ...(plugged.bridgeOnly ?? []),
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
-    ...plug(plugged.updates),
+    plugged.updates ?? desktopUpdatesComponent,
     bridgeRegistration("updates-registration", UPDATES_REGISTRATION_STEPS),
-    ...plug(plugged.tray),
+    plugged.tray ?? trayComponent(),
     notificationPreferencesComponent(options.notificationPreferences),
-    ...plug(plugged.remoteControl),
+    plugged.remoteControl ?? remoteControlComponent(startHostBridgeLoop, options.homeDir),
     firstMainWindow,
   ];
 }
@@ -85,5 +94,6 @@ export const TEARDOWN_ORDER: readonly string[] = [
   "tray",
   "auth",
   "remote-control",
+  "power",
   "browser",
 ];

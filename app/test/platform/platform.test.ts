@@ -40,7 +40,7 @@ describePlatformContract("in-memory", async () => {
   return {
     platform,
     unreachableUrl,
-    unsupportedRoles: [],
+    unsupportedRoles: ["selfUpdate"],
     pageUrl: "https://app.example.test/page",
     childUrl,
     otherHostUrl: "https://other.example.test/",
@@ -83,7 +83,8 @@ describePlatformContract("Chromium", async () => {
   const page = async (window: ChromiumWindow) => window.ready();
   return {
     platform,
-    unsupportedRoles: ["menu", "schemes"],
+    // Without a display there is no clipboard; the scheme handler is a desktop entry under HOME.
+    unsupportedRoles: ["menu", "clipboard", "selfUpdate"],
     pageUrl: `http://127.0.0.1:${port}/page`,
     childUrl: `http://127.0.0.1:${port}/child`,
     otherHostUrl: `http://localhost:${port}/`,

@@ -6,6 +6,7 @@ import {
   app,
   BrowserWindow,
   type BrowserWindowConstructorOptions,
+  clipboard,
   type Cookie,
   type CookiesSetDetails,
   ipcMain,
@@ -19,6 +20,7 @@ import {
   WebContentsView,
 } from "electron";
 import type { MenuItemSpec } from "../app-menu.js";
+import { electronBeep, electronNotifications, electronTrayIcons } from "./electron-attention.js";
 import type { CookieStore, StoredCookie } from "../cookie-store.js";
 import type { Unsubscribe } from "../events.js";
 import type { OverlayView } from "../overlay-view.js";
@@ -33,6 +35,8 @@ import {
   PageLoadError,
 } from "../page.js";
 import type { DesktopPlatform } from "../platform.js";
+import { electronSelfUpdate } from "./self-updater.js";
+import { electronKeepAwake, electronPowerMonitor } from "./power.js";
 import type { HostWindow, WindowEvent, WindowOptions } from "../windows.js";
 
 export interface ElectronPlatformOptions {
@@ -223,6 +227,7 @@ function hostWindow(window: BrowserWindow): HostWindow {
     isMinimized: () => window.isMinimized(),
     isMaximized: () => window.isMaximized(),
     isFullScreen: () => window.isFullScreen(),
+    isFocused: async () => !window.isDestroyed() && window.isFocused(),
     show: () => window.show(),
     focus: () => window.focus(),
     restore: () => window.restore(),
@@ -327,6 +332,18 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     },
     browser: { openExternal: (url) => shell.openExternal(url) },
     fileManager: { showItemInFolder: (itemPath) => shell.showItemInFolder(itemPath) },
+    selfUpdate: electronSelfUpdate,
+    notifications: electronNotifications,
+    tray: electronTrayIcons,
+    beep: electronBeep,
+    clipboard: {
+      writeText: async (text) => {
+        clipboard.writeText(text);
+        return true;
+      },
+    },
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
+    keepAwake: electronKeepAwake(),
+    powerMonitor: electronPowerMonitor(),
   };
 }

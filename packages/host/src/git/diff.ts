@@ -1,6 +1,8 @@
 import { HostError } from "../base/errors.js";
 import { readCQuoted, unquoteGitPath } from "./c-quote.js";
-import { GitProcessError, type GitDeps, runGit } from "./git-process.js";
+import type { ProcessResult } from "../process/run-process.js";
+import { messageFromExecError } from "./exec-git-mutation.js";
+import { type GitDeps, runGit } from "./git-process.js";
 import { readPorcelainZ, statusFromPorcelain } from "./porcelain.js";
 import { withRecognizedRepo } from "./recognize.js";
 import type { LocalRepoDiff, LocalRepoDiffFile, LocalRepoFileKind } from "./types.js";
@@ -26,8 +28,8 @@ export async function readLocalRepoDiff(folder: string, deps: GitDeps = {}): Pro
       deps,
     ),
   ]);
-  if (!status.ok) throw new GitProcessError(status);
-  if (!diff.ok) throw new GitProcessError(diff);
+  if (!status.ok) throw readFailure(status, "The list of changed files is too large to show");
+  if (!diff.ok) throw readFailure(diff, "The diff is too large to show");
 
   const kinds = parseStatus(status.stdout);
   const files = parseDiff(diff.stdout, kinds);
@@ -37,6 +39,12 @@ export async function readLocalRepoDiff(folder: string, deps: GitDeps = {}): Pro
   }
   files.sort((a, b) => collator.compare(a.path, b.path));
   return { cwd: repo.root, repo_current_branch: repo.current_branch, files };
+}
+
+/** A read that did not end well, as the page sees it: short, with a status and a code. */
+function readFailure(result: ProcessResult, tooLarge: string): HostError {
+  if (result.reason === "output_limit") return new HostError(tooLarge, { status: 413, code: "diff_too_large" });
+  return new HostError(messageFromExecError(result), { status: 500, code: "git_command_failed" });
 }
 
 /** Path → file kind from NUL-terminated short status; a later record for a path wins. */
@@ -56,7 +64,12 @@ interface OpenFile {
   deletions: number;
   /** Still in the extended header, where "rename to" names the real new path. */
   inHeader: boolean;
+  /** Lines the current hunk's header still announces, old side and new side. */
+  oldLeft: number;
+  newLeft: number;
 }
+
+const HUNK = /^@@ -\d+(?:,(\d+))? \+\d+(?:,(\d+))? @@/;
 
 /**
  * Splits a unified git diff into files. A later section for the same path replaces the earlier
@@ -83,7 +96,7 @@ export function parseDiff(output: string, kinds: ReadonlyMap<string, LocalRepoFi
   for (const line of lines) {
     if (line.startsWith(HEADER)) {
       close();
-      current = { path: pathFromDiffHeader(line), lines: [line], additions: 0, deletions: 0, inHeader: true };
+      current = { path: pathFromDiffHeader(line), lines: [line], additions: 0, deletions: 0, inHeader: true, oldLeft: 0, newLeft: 0 };
       continue;
     }
     if (!current) continue;
@@ -93,7 +106,26 @@ export function parseDiff(output: string, kinds: ReadonlyMap<string, LocalRepoFi
       else if (line.startsWith("rename to ")) current.path = unquoteGitPath(line.slice("rename to ".length));
       else if (line.startsWith("copy to ")) current.path = unquoteGitPath(line.slice("copy to ".length));
     }
-    if (line.startsWith("+")) {
+    if (current.oldLeft > 0 || current.newLeft > 0) {
+      // Inside a hunk every "+" or "-" line is a change, also one whose text begins with "++" or "--".
+      if (line.startsWith("+")) {
+        current.additions++;
+        current.newLeft--;
+      } else if (line.startsWith("-")) {
+        current.deletions++;
+        current.oldLeft--;
+      } else if (!line.startsWith("\\")) {
+        current.oldLeft--;
+        current.newLeft--;
+      }
+      continue;
+    }
+    const hunk = HUNK.exec(line);
+    if (hunk) {
+      current.oldLeft = hunk[1] === undefined ? 1 : Number(hunk[1]);
+      current.newLeft = hunk[2] === undefined ? 1 : Number(hunk[2]);
+    } else if (line.startsWith("+")) {
+      // Outside an announced hunk "+++" and "---" open a file's lines.
       if (!line.startsWith("+++")) current.additions++;
     } else if (line.startsWith("-")) {
       if (!line.startsWith("---")) current.deletions++;

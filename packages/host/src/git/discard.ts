@@ -1,6 +1,6 @@
 import { execGitResult } from "./exec-git.js";
-import { execGitMutation, messageFromExecError, runMutationSteps } from "./exec-git-mutation.js";
-import { chunkPathArguments, type GitDeps, nulPathspecInput } from "./git-process.js";
+import { execGitMutation, MUTATION_TIMEOUT_MS, messageFromExecError, runMutationSteps } from "./exec-git-mutation.js";
+import { chunkPathArguments, type GitDeps, nulPathspecInput, runGit } from "./git-process.js";
 import { isUnbornHead } from "./head.js";
 import { LITERAL_PATHSPECS, preparePathMutation } from "./mutation-input.js";
 import { planPathDiscard } from "./pathspec.js";
@@ -9,6 +9,45 @@ import { withRecognizedRepo } from "./recognize.js";
 import { type GitStatusEntry, type LocalRepoFailure, type LocalRepoMutationResult, repoFailure } from "./types.js";
 
 const SCAN = ["status", "--porcelain=v1", "-uall", "-z"];
+/** A scan of chosen paths may list many untracked files; it is read further than a plain status. */
+export const DISCARD_SCAN_MAX_BYTES = 64 * 1024 * 1024;
+const NAMED_IN_FAILURE = 5;
+
+async function scanPaths(root: string, paths: readonly string[], deps: GitDeps): Promise<GitStatusEntry[] | LocalRepoFailure> {
+  const entries: GitStatusEntry[] = [];
+  for (const chunk of paths.length === 0 ? [[]] : chunkPathArguments(paths)) {
+    const scan = await runGit(
+      root,
+      [LITERAL_PATHSPECS, ...SCAN, ...(chunk.length === 0 ? [] : ["--", ...chunk])],
+      { timeoutMs: MUTATION_TIMEOUT_MS, maxOutputBytes: DISCARD_SCAN_MAX_BYTES, read: true },
+      deps,
+    );
+    if (scan.reason === "output_limit") {
+      return repoFailure(413, "too_many_changes", "Too many changes under these paths to discard at once");
+    }
+    if (!scan.ok) return repoFailure(500, "git_command_failed", messageFromExecError(scan));
+    entries.push(...parseGitStatusEntries(scan.stdout));
+  }
+  return entries;
+}
+
+/**
+ * git leaves some changes in place and still succeeds: a submodule's own changes, and an untracked
+ * repository inside the tree, which `clean` skips. What is left under the paths fails the discard
+ * by name instead of passing for done.
+ */
+async function verifyDiscarded(root: string, paths: readonly string[], deps: GitDeps): Promise<LocalRepoMutationResult> {
+  const left = await scanPaths(root, paths, deps);
+  if (!Array.isArray(left)) return left;
+  if (left.length === 0) return { ok: true };
+  const names = left.slice(0, NAMED_IN_FAILURE).map((entry) => entry.path);
+  const more = left.length > NAMED_IN_FAILURE ? ` and ${left.length - NAMED_IN_FAILURE} more` : "";
+  return repoFailure(
+    409,
+    "discard_incomplete",
+    `Could not discard the changes of ${names.join(", ")}${more}: a submodule or a nested repository keeps its own changes`,
+  );
+}
 
 /**
  * The status entries a discard works from. The whole tree is scanned first, which pairs each
@@ -22,13 +61,7 @@ async function scanForDiscard(
 ): Promise<GitStatusEntry[] | LocalRepoFailure> {
   const whole = await execGitResult(root, SCAN, deps);
   if (whole.ok) return parseGitStatusEntries(whole.stdout);
-  const entries: GitStatusEntry[] = [];
-  for (const chunk of chunkPathArguments(paths)) {
-    const scan = await execGitResult(root, [LITERAL_PATHSPECS, ...SCAN, "--", ...chunk], deps);
-    if (!scan.ok) return repoFailure(500, "git_command_failed", messageFromExecError(scan));
-    entries.push(...parseGitStatusEntries(scan.stdout));
-  }
-  return entries;
+  return scanPaths(root, paths, deps);
 }
 
 /**
@@ -58,6 +91,7 @@ export async function discardLocalRepoFiles(
   for (const chunk of chunkPathArguments(plan.clean)) {
     steps.push(() => execGitMutation(root, [LITERAL_PATHSPECS, "clean", "-fdq", "--", ...chunk], deps));
   }
+  steps.push(() => verifyDiscarded(root, ready.paths, deps));
   return runMutationSteps(steps);
 }
 
@@ -75,5 +109,6 @@ export async function discardAllLocalRepoChanges(folder: string, deps: GitDeps =
       return execGitMutation(root, ["checkout", "--", "."], deps);
     },
     () => execGitMutation(root, ["clean", "-fdq", "--", "."], deps),
+    () => verifyDiscarded(root, [], deps),
   ]);
 }

@@ -12,23 +12,20 @@ export interface GitDeps {
 }
 
 /**
- * Options that keep a read from running repository code (a configured filesystem monitor) or
- * taking the index lock a parallel commit needs, and that make git print real file names.
+ * Options for every git command: no filesystem monitor that a repository's own configuration names
+ * (it is a program of the repository's choosing), and real file names in what git prints.
  */
-export const GIT_READ_OPTIONS: readonly string[] = [
-  "--no-optional-locks",
-  "-c",
-  "core.fsmonitor=false",
-  "-c",
-  "core.quotePath=false",
-];
+export const GIT_SAFETY_OPTIONS: readonly string[] = ["-c", "core.fsmonitor=false", "-c", "core.quotePath=false"];
+
+/** Reads also take no index lock that a parallel commit needs. */
+export const GIT_READ_OPTIONS: readonly string[] = ["--no-optional-locks", ...GIT_SAFETY_OPTIONS];
 
 export interface GitRunLimits {
   readonly timeoutMs?: number;
   readonly maxOutputBytes: number;
   /** Standard input, e.g. for `--pathspec-from-file=-`. */
   readonly input?: string;
-  /** Put the read options ahead of the subcommand. */
+  /** A read: it takes no optional lock either. */
   readonly read?: boolean;
 }
 
@@ -40,7 +37,7 @@ export function runGit(
   deps: GitDeps = {},
 ): Promise<ProcessResult> {
   const run = deps.run ?? runProcess;
-  const full = ["-C", folder, ...(limits.read ? GIT_READ_OPTIONS : []), ...args];
+  const full = ["-C", folder, ...(limits.read ? GIT_READ_OPTIONS : GIT_SAFETY_OPTIONS), ...args];
   return run({
     command: deps.git ?? "git",
     args: full,
@@ -51,18 +48,6 @@ export function runGit(
     ...(limits.input === undefined ? {} : { input: limits.input }),
     ...(deps.clock === undefined ? {} : { clock: deps.clock }),
   });
-}
-
-/** A git command whose failure ends an operation that raises; carries what git printed. */
-export class GitProcessError extends Error {
-  readonly result: ProcessResult;
-
-  constructor(result: ProcessResult) {
-    const stderr = result.stderr.trim();
-    super(stderr ? `${result.failure ?? "Git command failed"}\n${stderr}` : (result.failure ?? "Git command failed"));
-    this.name = "GitProcessError";
-    this.result = result;
-  }
 }
 
 /** Pathspecs for `--pathspec-from-file=- --pathspec-file-nul`: no argument list to overflow. */

@@ -1,11 +1,13 @@
 import { resolveWorkspaceMoveContextInheritance } from "@brenvik/contracts/context-inheritance";
-import { execGit } from "./exec-git.js";
-import type { GitDeps } from "./git-process.js";
+import { READ_TIMEOUT_MS } from "./exec-git.js";
+import { type GitDeps, runGit } from "./git-process.js";
 import { entriesOf, readPorcelainZ } from "./porcelain.js";
 import { withRecognizedRepo } from "./recognize.js";
 import type { RecognizedLocalRepo, WorkspaceGitStatus } from "./types.js";
 
 export const UNRESOLVED_BRANCH_LABEL = "作業列を解決中";
+/** How much status output the counts read; past it they say they are cut. */
+export const STATUS_MAX_BYTES = 64 * 1024 * 1024;
 
 const BRANCH_LINE = /^## (.+?)(?: \[(.*)\])?$/s;
 
@@ -20,9 +22,16 @@ export async function readLocalRepoStatus(
   repo: Pick<RecognizedLocalRepo, "root" | "repo_name">,
   deps: GitDeps = {},
 ): Promise<WorkspaceGitStatus | null> {
-  const output = await execGit(repo.root, ["status", "--porcelain=v1", "--branch", "-uall", "-z"], deps);
-  if (output === "") return null;
-  return parseWorkspaceGitStatus(output, repo);
+  // Counted whole: 20,000 untracked files pass the plain reading limit, and the counts must not be cut.
+  const result = await runGit(
+    repo.root,
+    ["status", "--porcelain=v1", "--branch", "-uall", "-z"],
+    { timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: STATUS_MAX_BYTES, read: true },
+    deps,
+  );
+  if (result.stdout === "") return null;
+  const status = parseWorkspaceGitStatus(result.stdout, repo);
+  return result.reason === "output_limit" ? { ...status, truncated: true } : status;
 }
 
 /** Builds the working-state record from NUL-terminated short status with its branch line. */

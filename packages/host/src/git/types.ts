@@ -51,6 +51,8 @@ export interface WorkspaceGitStatus {
   stagedCount: number;
   unstagedCount: number;
   untrackedCount: number;
+  /** Present when the status was too long to read whole: the counts are then lower bounds. */
+  truncated?: true;
   contextInheritance: ContextInheritanceAudit;
 }
 

@@ -1,8 +1,7 @@
-import { chmodSync, existsSync } from "node:fs";
+import { chmodSync, existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { HostError } from "@brenvik/host/base/errors";
 import { readLocalRepoDiff } from "@brenvik/host/git/diff";
-import { GitProcessError } from "@brenvik/host/git/git-process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GitFixture } from "../support/git-fixture.js";
 
@@ -31,7 +30,7 @@ describe("readLocalRepoDiff", () => {
     fx.write(root, "staged only.txt", "s\n");
     fx.write(root, "日本 語.txt", "前\n");
     fx.commitAll(root, "base");
-    // "++two" becomes the line "+++two", which the counting rule does not take as an addition.
+    // "++two" becomes the hunk line "+++two": still one addition, not a file header.
     fx.write(root, "mod.txt", "one\n++two\n");
     fx.git(root, "rm", "-q", "del.txt");
     fx.git(root, "mv", "old.txt", "new.txt");
@@ -48,7 +47,7 @@ describe("readLocalRepoDiff", () => {
     expect(diff.files.map((f) => [f.path, f.status, f.additions, f.deletions])).toEqual([
       ["added.txt", "added", 0, 0],
       ["del.txt", "deleted", 0, 0],
-      ["mod.txt", "modified", 0, 1],
+      ["mod.txt", "modified", 1, 1],
       ["new.txt", "renamed", 0, 0],
       ["staged only.txt", "modified", 0, 0],
       ["Zeta/", "untracked", 0, 0],
@@ -84,8 +83,8 @@ describe("readLocalRepoDiff", () => {
     const name = "u".repeat(240);
     for (let i = 0; i < 9000; i++) fx.write(root, `${name}${i}`, "");
     const error = await readLocalRepoDiff(root, fx.deps).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(GitProcessError);
-    expect((error as GitProcessError).result.reason).toBe("output_limit");
+    expect(error).toBeInstanceOf(HostError);
+    expect(error).toMatchObject({ message: "The list of changed files is too large to show", status: 413, code: "diff_too_large" });
   });
 
   it("fails rather than answer a diff cut at its limit", async () => {
@@ -94,7 +93,28 @@ describe("readLocalRepoDiff", () => {
     fx.commitAll(root, "empty");
     fx.write(root, "big.txt", `${"x".repeat(99)}\n`.repeat(90_000));
     const error = await readLocalRepoDiff(root, fx.deps).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(GitProcessError);
-    expect((error as GitProcessError).result.reason).toBe("output_limit");
+    expect(error).toBeInstanceOf(HostError);
+    // Short and without the internal command line.
+    expect(error).toMatchObject({ message: "The diff is too large to show", status: 413, code: "diff_too_large" });
+  });
+
+  it("a failing git gives a short message of git's own error with a status and code", async () => {
+    const root = fx.repo("broken-index");
+    writeFileSync(path.join(root, ".git", "index"), "not an index");
+    const error = await readLocalRepoDiff(root, fx.deps).catch((e: unknown) => e);
+    expect(error).toMatchObject({ status: 500, code: "git_command_failed" });
+    const message = (error as Error).message;
+    expect(message).toMatch(/index/);
+    expect(message.split("\n").length).toBeLessThanOrEqual(5);
+    expect(message).not.toContain("--src-prefix");
+  });
+
+  it("counts hunk lines whose text begins with ++ or -- as the changes they are", async () => {
+    const root = fx.repo("plusplus");
+    fx.write(root, "c.txt", "keep\n--x\n");
+    fx.commitAll(root, "base");
+    fx.write(root, "c.txt", "keep\n++d\n");
+    const diff = await readLocalRepoDiff(root, fx.deps);
+    expect(diff.files.find((f) => f.path === "c.txt")).toMatchObject({ additions: 1, deletions: 1 });
   });
 });

@@ -342,3 +342,69 @@ describe("push", () => {
     }
   });
 });
+
+describe("repository programs", () => {
+  it("stage, unstage, discard and commit never run a filesystem monitor the repository configures", async () => {
+    const { chmodSync } = await import("node:fs");
+    const root = fresh();
+    const marker = path.join(fx.dir, `monitor-ran-${counter}`);
+    const hook = fx.write(fx.dir, `monitor-${counter}.sh`, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`);
+    chmodSync(hook, 0o755);
+    fx.git(root, "config", "core.fsmonitor", hook);
+    fx.write(root, "a.txt", "a\n");
+    fx.write(root, "README.md", "changed\n");
+    expect(await stageLocalRepoFiles(root, ["a.txt"], fx.deps)).toEqual({ ok: true });
+    expect(await unstageLocalRepoFiles(root, ["a.txt"], fx.deps)).toEqual({ ok: true });
+    expect(await stageAllLocalRepoChanges(root, fx.deps)).toEqual({ ok: true });
+    expect(await commitLocalRepo(root, "with a monitor configured", fx.deps)).toEqual({ ok: true });
+    fx.write(root, "README.md", "changed again\n");
+    expect(await discardLocalRepoFiles(root, ["README.md"], fx.deps)).toEqual({ ok: true });
+    expect(await unstageAllLocalRepoChanges(root, fx.deps)).toEqual({ ok: true });
+    expect(await discardAllLocalRepoChanges(root, fx.deps)).toEqual({ ok: true });
+    expect(existsSync(marker)).toBe(false);
+    // Plain git does run it, so the check above can fail.
+    fx.write(root, "b.txt", "b\n");
+    fx.git(root, "add", "b.txt");
+    expect(existsSync(marker)).toBe(true);
+  });
+});
+
+describe("discards that git cannot do", () => {
+  it("a dirty submodule fails naming it instead of answering ok", async () => {
+    const inner = fresh();
+    const root = fresh();
+    fx.git(root, "-c", "protocol.file.allow=always", "submodule", "add", "-q", inner, "sub");
+    fx.git(root, "commit", "-q", "-m", "add sub");
+    fx.write(path.join(root, "sub"), "README.md", "changed inside the submodule\n");
+    for (const discard of [() => discardLocalRepoFiles(root, ["sub"], fx.deps), () => discardAllLocalRepoChanges(root, fx.deps)]) {
+      expect(await discard()).toEqual({
+        ok: false,
+        status: 409,
+        code: "discard_incomplete",
+        message: "Could not discard the changes of sub: a submodule or a nested repository keeps its own changes",
+      });
+    }
+    expect(read(path.join(root, "sub"), "README.md")).toBe("changed inside the submodule\n");
+  });
+
+  it("an untracked repository inside the tree fails naming it; the rest is discarded", async () => {
+    const root = fresh();
+    fx.repo(path.relative(fx.dir, path.join(root, "nested")));
+    fx.write(root, "loose.txt", "untracked\n");
+    const result = await discardAllLocalRepoChanges(root, fx.deps);
+    expect(result).toMatchObject({ ok: false, status: 409, code: "discard_incomplete" });
+    expect((result as { message: string }).message).toContain("nested/");
+    expect(existsSync(path.join(root, "loose.txt"))).toBe(false);
+    expect(existsSync(path.join(root, "nested", "README.md"))).toBe(true);
+  });
+
+  it("a folder holding more untracked files than a plain status reads is discarded whole, with a short answer", async () => {
+    const root = fresh();
+    const name = "u".repeat(120);
+    for (let i = 0; i < 6000; i++) fx.write(root, `many/${name}${i}`, "");
+    fx.write(root, "other.txt", "kept\n");
+    expect(await discardLocalRepoFiles(root, ["many"], fx.deps)).toEqual({ ok: true });
+    expect(existsSync(path.join(root, "many"))).toBe(false);
+    expect(read(root, "other.txt")).toBe("kept\n");
+  });
+});

@@ -127,9 +127,9 @@ describe("parseDiff", () => {
     "+++ b/a.txt",
     "@@ -1,2 +1,2 @@",
     "-old",
-    "--- not counted either",
+    "--- counted: the hunk still announces lines",
     "+new",
-    "+++ looks like a header",
+    "+++ counted too",
     " same",
     "diff --git a/moved file.txt b/moved file.txt",
     "similarity index 90%",
@@ -144,7 +144,7 @@ describe("parseDiff", () => {
   it("splits files, counts lines and keeps each patch", () => {
     const files = parseDiff(diff, new Map([["a.txt", "modified"]]));
     expect(files.map((f) => [f.path, f.status, f.additions, f.deletions])).toEqual([
-      ["a.txt", "modified", 1, 1],
+      ["a.txt", "modified", 2, 2],
       ["new\tname", "modified", 1, 0],
     ]);
     expect(files[0]!.patch).toBe(diff.split("\n").slice(1, 11).join("\n"));
@@ -169,13 +169,19 @@ describe("parseDiff", () => {
 });
 
 describe("messageFromExecError", () => {
+  const many = Array.from({ length: 40 }, (_, i) => `error: line ${i}`).join("\n");
   it.each([
-    [{ stderr: "  fatal: bad\n", stdout: "out", failure: "Command failed" }, "fatal: bad"],
-    [{ stderr: " \n ", stdout: "\n hook said no \n", failure: "Command failed" }, "hook said no"],
-    [{ stderr: "", stdout: "  ", failure: "git timed out after 20000 ms" }, "git timed out after 20000 ms"],
-    [{ stderr: "", stdout: "", failure: undefined }, "Git command failed"],
-    [{ stderr: "", stdout: "", failure: "   " }, "Git command failed"],
-  ])("picks %j → %j", (result, message) => {
+    [{ stderr: "  fatal: bad\n", stdout: "out", reason: "exit" }, "fatal: bad"],
+    [{ stderr: " \n ", stdout: "\n hook said no \n", reason: "exit" }, "hook said no"],
+    [{ stderr: many, stdout: "", reason: "exit" }, many.split("\n").slice(0, 5).join("\n")],
+    [{ stderr: `fatal: ${"x".repeat(5000)}`, stdout: "", reason: "exit" }, `fatal: ${"x".repeat(393)}…`],
+    // A NUL-separated listing is output, never a message.
+    [{ stderr: "", stdout: "?? a\0?? b\0".repeat(50_000), reason: "exit" }, "Git command failed"],
+    [{ stderr: "", stdout: "M a\n".repeat(10), reason: "output_limit" }, "Git printed more than the host reads"],
+    [{ stderr: "", stdout: "  ", reason: "timeout" }, "Git took too long and was stopped"],
+    [{ stderr: "", stdout: "", reason: "spawn_error" }, "Git could not be started"],
+    [{ stderr: "", stdout: "", reason: "exit" }, "Git command failed"],
+  ] as const)("picks %j → %j", (result, message) => {
     expect(messageFromExecError(result)).toBe(message);
   });
 });

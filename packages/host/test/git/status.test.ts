@@ -135,16 +135,24 @@ describe("readLocalRepoStatusByPath", () => {
     expect(readFileSync(index).equals(before)).toBe(false);
   });
 
-  it("parses as far as the output went when it passes the reading limit", async () => {
+  it("counts every entry of a status longer than the plain reading limit", async () => {
     const root = fx.repo("big");
     const name = "n".repeat(180);
     for (let i = 0; i < 3000; i++) fx.write(root, `d/${name}${i}.txt`, "");
-    const full = fx.status(root).length;
     const status = await readLocalRepoStatusByPath(root, fx.deps);
-    expect(full).toBe(3000);
-    expect(status?.untrackedCount).toBeGreaterThan(2000);
-    expect(status?.untrackedCount).toBeLessThan(3000);
-    expect(status?.changedCount).toBe(status?.untrackedCount);
+    expect(fx.status(root).length).toBe(3000);
+    expect(status).toMatchObject({ untrackedCount: 3000, changedCount: 3000 });
+    expect(status).not.toHaveProperty("truncated");
+  });
+
+  it("says that the counts are cut when even the status limit is passed", async () => {
+    const root = fx.repo("cut");
+    for (let i = 0; i < 50; i++) fx.write(root, `f${i}.txt`, "");
+    // A runner whose limit is tiny stands in for a status of more than 64 MiB.
+    const run: ProcessRunner = (options) => runProcess({ ...options, maxOutputBytes: 200 });
+    const status = await readLocalRepoStatusByPath(root, { ...fx.deps, run });
+    expect(status?.truncated).toBe(true);
+    expect(status?.untrackedCount).toBeLessThan(50);
   });
 });
 

@@ -62,5 +62,6 @@ export async function createCodexHome(options: CodexHomeOptions): Promise<CodexH
     ...options.extra,
   };
   await writeFile(join(dir, "config.toml"), stringify(config));
-  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+  // The agent may still be writing its session files while the folder goes (ENOTEMPTY): try again.
+  return { dir, remove: () => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }
