@@ -39,22 +39,38 @@ export async function recognizeLocalRepo(
   const isDirectory = found.isDirectory();
   if (!isDirectory) return repoFailure(422, "path_not_directory", "path must be a directory");
 
-  const root = await query(folder, ["rev-parse", "--show-toplevel"], deps);
-  if (root === null) {
+  // One rev-parse gives the root and the branch, and the origin is asked at the same time from
+  // the folder itself: git finds the same repository from anywhere inside it.
+  const [located, remote] = await Promise.all([locate(folder, deps), query(folder, ["remote", "get-url", "origin"], deps)]);
+  if (located === null) {
     return { ok: true, is_git: false, root: null, current_branch: null, repo_name: path.basename(folder), remote_url: null };
   }
-  const [branch, remote] = await Promise.all([
-    query(root, ["rev-parse", "--abbrev-ref", "HEAD"], deps),
-    query(root, ["remote", "get-url", "origin"], deps),
-  ]);
   return {
     ok: true,
     is_git: true,
-    root,
-    current_branch: branch === "HEAD" ? null : branch,
-    repo_name: path.basename(root),
+    root: located.root,
+    current_branch: located.branch,
+    repo_name: path.basename(located.root),
     remote_url: remote,
   };
+}
+
+/**
+ * The root and branch (null when detached or unborn) of the working tree around `folder`, or
+ * null when there is none. A branch that cannot be named (no commit yet) fails the joint query,
+ * so the root is then asked alone.
+ */
+async function locate(folder: string, deps: GitDeps): Promise<{ root: string; branch: string | null } | null> {
+  const both = await query(folder, ["rev-parse", "--show-toplevel", "--abbrev-ref", "HEAD"], deps);
+  if (both !== null) {
+    // A root may hold a line feed; a branch name never does.
+    const split = both.lastIndexOf("\n");
+    const branch = split === -1 ? "" : both.slice(split + 1).replace(/\r$/, "");
+    const root = split === -1 ? both : both.slice(0, split).replace(/\r$/, "");
+    if (root !== "") return { root, branch: branch === "" || branch === "HEAD" ? null : branch };
+  }
+  const root = await query(folder, ["rev-parse", "--show-toplevel"], deps);
+  return root === null ? null : { root, branch: null };
 }
 
 /** The repository gate: a recognised repository, or the failure that stops the operation. */

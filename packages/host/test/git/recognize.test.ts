@@ -72,6 +72,25 @@ describe("recognizeLocalRepo", () => {
   });
 
   it.each([
+    ["before its first commit", "unborn", (r: string) => r],
+    ["whose name holds a line feed", "two\nlines", (r: string) => r],
+    ["from a subfolder, before its first commit", "unborn-sub", (r: string) => {
+      mkdirSync(path.join(r, "sub"));
+      return path.join(r, "sub");
+    }],
+  ])("recognises a repository %s with its root and no branch but the one it has", async (_what, name, folderOf) => {
+    const other = fx.repo(name, { commit: name === "two\nlines" });
+    expect(await recognizeLocalRepo(folderOf(other), fx.deps)).toEqual({
+      ok: true,
+      is_git: true,
+      root: other,
+      current_branch: name === "two\nlines" ? "main" : null,
+      repo_name: name,
+      remote_url: null,
+    });
+  });
+
+  it.each([
     [1000, true],
     [1024 * 1024 + 1, false],
   ])("takes a query answer of %i bytes as %s", async (bytes, isGit) => {
