@@ -4,7 +4,7 @@ import type { ProcessResult } from "../process/run-process.js";
 import { messageFromExecError } from "./exec-git-mutation.js";
 import { type GitDeps, runGit } from "./git-process.js";
 import { readPorcelainZ, statusFromPorcelain } from "./porcelain.js";
-import { withRecognizedRepo } from "./recognize.js";
+import { withLocatedRepo } from "./recognize.js";
 import type { LocalRepoDiff, LocalRepoDiffFile, LocalRepoFileKind } from "./types.js";
 
 export const DIFF_STATUS_MAX_BYTES = 2 * 1024 * 1024;
@@ -15,7 +15,7 @@ const collator = new Intl.Collator();
 
 /** The working-tree diff of the repository around a folder, file by file. Raises on failure. */
 export async function readLocalRepoDiff(folder: string, deps: GitDeps = {}): Promise<LocalRepoDiff> {
-  const repo = await withRecognizedRepo(folder, deps);
+  const repo = await withLocatedRepo(folder, deps);
   if (!repo.ok) throw new HostError(repo.message, { status: repo.status, code: repo.code });
 
   const [status, diff] = await Promise.all([
