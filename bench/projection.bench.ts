@@ -20,7 +20,7 @@ import { fileURLToPath } from "node:url";
 import { parsePatch } from "diff";
 import { parseDiff as parseRepoDiff } from "../packages/host/src/git/diff.js";
 import type { CodexEvent } from "../packages/host/src/codex/codex-event.js";
-import { diffStats, parseUnifiedDiffHunks } from "../packages/host/src/projection/diff-hunks.js";
+import { parseUnifiedDiffHunks, readUnifiedDiff } from "../packages/host/src/projection/diff-hunks.js";
 import { DIFF_HUNK_PAYLOAD_MAX_BYTES, parseFileChanges } from "../packages/host/src/projection/file-changes.js";
 import { createCodexEventProjector } from "../packages/host/src/projection/projector.js";
 import { ratioText } from "./support/interleave.js";
@@ -133,6 +133,7 @@ function largeFileChanges(): string[] {
 }
 
 let sink = 0;
+const NO_LIMIT = 0x3fffffff;
 
 /**
  * Median seconds of each run over ROUNDS rounds, after one round that warms the JIT up. The runs
@@ -180,7 +181,10 @@ function compareParsers(name: string, patches: readonly string[]): void {
       for (const item of items) sink += parseFileChanges(item).length;
     },
     () => {
-      for (const p of patches) sink += (parseUnifiedDiffHunks(p)?.length ?? 0) + (diffStats(p)?.added ?? 0);
+      for (const p of patches) {
+        const reading = readUnifiedDiff(p, NO_LIMIT);
+        sink += (reading.hunks?.length ?? 0) + (reading.counts?.added ?? 0);
+      }
     },
     () => {
       for (const p of patches) sink += parsePatch(p).length;
@@ -313,7 +317,7 @@ function projectionBench(): void {
 }
 
 // Each data set runs in a process of its own, so the JIT feedback and heap left by one (two-byte
-// strings, parse-diff's garbage) do not slow the next; baselines share the process they compare with.
+// strings, a parser's garbage) do not slow the next; baselines share the process they compare with.
 const scenarios: Record<string, () => void> = {
   real: () => {
     const real = realDiffChanges();
