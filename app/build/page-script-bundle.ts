@@ -4,6 +4,9 @@
  *   "electron" module itself.
  * - Chromium's into one classic script, added to every page of the profile as an init script.
  */
+import { randomUUID } from "node:crypto";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BuildOptions, build } from "esbuild";
 
@@ -37,12 +40,24 @@ export const chromiumPageScriptBuildOptions: BuildOptions = {
   legalComments: "none",
 };
 
+/** Bundles into a temporary file and renames it over the bundle: a shell starting meanwhile reads the old one or the new one, never half of one. */
+async function bundleInPlace(options: BuildOptions, outfile: string): Promise<void> {
+  const temp = `${outfile}.${process.pid}.${randomUUID()}.tmp`;
+  await mkdir(dirname(outfile), { recursive: true });
+  try {
+    await build({ ...options, outfile: temp });
+    await rename(temp, outfile);
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
 export async function bundlePageScript(outfile = PAGE_SCRIPT_BUNDLE): Promise<void> {
-  await build({ ...pageScriptBuildOptions, outfile });
+  await bundleInPlace(pageScriptBuildOptions, outfile);
 }
 
 export async function bundleChromiumPageScript(outfile = CHROMIUM_PAGE_SCRIPT_BUNDLE): Promise<void> {
-  await build({ ...chromiumPageScriptBuildOptions, outfile });
+  await bundleInPlace(chromiumPageScriptBuildOptions, outfile);
 }
 
 export async function bundlePageScripts(): Promise<void> {

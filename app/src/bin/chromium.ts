@@ -8,6 +8,7 @@ import { createBuiltInComponents } from "../startup/host-components.js";
 import { startHost } from "../startup/start-host.js";
 import type { StartupEntry } from "../startup/host-components.js";
 import { ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
+import { startupFailureLine } from "../platform/chromium/launch-failure.js";
 
 export interface ChromiumEntryOptions {
   /** The start-up list of this build by default. */
@@ -53,7 +54,7 @@ if (invokedDirectly) {
   runChromiumHost().then(
     (code) => process.exit(code),
     (error: unknown) => {
-      console.error("[brenvik] the host stopped", error);
+      console.error(`[brenvik] the host could not start: ${startupFailureLine(error)}`);
       process.exit(1);
     },
   );

@@ -115,6 +115,8 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
     pid: options.pid,
     smoke,
     verifying: verificationVersion !== undefined,
+    // A packaged run ignores development overrides.
+    developmentDataDir: isPackaged ? undefined : options.env["BRENVIK_DATA_DIR"],
   });
   if (dataDir.createNow) options.makeDir(dataDir.path);
   app.setDataFolder(dataDir.path);

@@ -159,6 +159,14 @@ function boot(
 }
 
 describe("load-time sequence", () => {
+  it.each([
+    [false, "/work/.tmp/dev-data"],
+    [true, "/Users/me/Library/Application Support/Brenvik"],
+  ])("packaged %s with BRENVIK_DATA_DIR keeps its data in %s", (isPackaged, folder) => {
+    const { run } = boot({ platform: { isPackaged }, env: { BRENVIK_DATA_DIR: "/work/.tmp/dev-data" } });
+    expect(run.appDataDir).toBe(folder);
+  });
+
   it("names the app, sets its data folder, declares the scheme and takes the lock, creating nothing", () => {
     const { platform, run, hooks } = boot();
     expect(platform.journal).toEqual([

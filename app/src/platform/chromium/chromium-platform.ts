@@ -33,6 +33,7 @@ import { FreedesktopNotifications } from "./dbus-notifications.js";
 import { type SessionBusConnection, sessionBusFromEnv } from "./dbus-session-bus.js";
 import { StatusNotifierTrayIcons } from "./dbus-tray.js";
 import { SoundPlayerBeep } from "./sound-player-beep.js";
+import { chromiumLaunchFailureLine } from "./launch-failure.js";
 
 /** The bundled completion sound; this module sits at <app>/{src,dist}/platform/chromium. */
 export const COMPLETION_SOUND_FILE = fileURLToPath(new URL("../../../assets/completion.wav", import.meta.url));
@@ -169,7 +170,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     try {
       await this.launch();
     } catch (error) {
-      console.error("[brenvik] could not start Chromium", error);
+      console.error(`[brenvik] could not start Chromium: ${chromiumLaunchFailureLine(error)}`);
       this.app.finish(1);
       return this.app.exited();
     }
