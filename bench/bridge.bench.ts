@@ -1,19 +1,21 @@
-// Bridge round trips and push latency through the Chromium shell, against a bare page-to-host
-// binding call of a plain Playwright page on the same Chromium, measured in the same run.
+// Bridge round trips and push latency through the Chromium shell, against their floors in the
+// same browser and page: a bare DevTools-protocol binding answered by a bare function call (the
+// channel the bridge itself rides on), and a bare one-way evaluation for pushes. The sides take
+// turns (A, B, A, B); figures are medians over the rounds.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium, type Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { BridgeRegistry } from "../app/src/bridge/bridge-registry.js";
 import { ChromiumPlatform } from "../app/src/platform/chromium/chromium-platform.js";
-import { resolveChromiumExecutable } from "../app/src/platform/chromium/executable.js";
-import { planChromiumLaunch } from "../app/src/platform/chromium/launch-options.js";
 import { startDevPageServer } from "../dev/page-server.js";
+import { interleave, median } from "./support/interleave.js";
 
-const ROUND_TRIPS = 3000;
+const ROUND_TRIPS = 1000;
 const CONCURRENT = 32;
-const PUSHES = 1000;
+const PUSHES = 300;
+const ROUNDS = 5;
 const BURST = 20000;
 
 const clock = {
@@ -28,7 +30,7 @@ async function measureCalls(page: Page, expression: string): Promise<{ perSecond
   return page.evaluate(`(async () => {
     const call = ${expression};
     const n = ${ROUND_TRIPS};
-    for (let i = 0; i < 200; i++) await call();
+    for (let i = 0; i < 100; i++) await call();
     let start = performance.now();
     for (let i = 0; i < n; i++) await call();
     const sequentialMs = performance.now() - start;
@@ -41,23 +43,37 @@ async function measureCalls(page: Page, expression: string): Promise<{ perSecond
   })()`);
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+/**
+ * The floor of a call in the same page: a binding of its own on a DevTools-protocol session, whose
+ * host side answers each call by calling a page function with the call's id.
+ */
+async function installBareChannel(page: Page): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Runtime.enable");
+  session.on("Runtime.bindingCalled", (event) => {
+    if (event.name !== "__bareBinding") return;
+    void session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: "function (id) { globalThis.__bareReply(id); }",
+        executionContextId: event.executionContextId,
+        arguments: [{ value: event.payload }],
+        returnByValue: true,
+      })
+      .catch(() => undefined);
+  });
+  await session.send("Runtime.addBinding", { name: "__bareBinding" });
+  await page.evaluate(`(() => {
+    const pending = new Map();
+    let next = 0;
+    globalThis.__bareReply = (id) => { const resolve = pending.get(id); pending.delete(id); resolve?.(1); };
+    globalThis.__bareCall = () => new Promise((resolve) => { const id = String(++next); pending.set(id, resolve); globalThis.__bareBinding(id); });
+  })()`);
+  return session;
 }
 
 async function main(): Promise<void> {
-  const executablePath = resolveChromiumExecutable({ env: process.env });
-  const plan = planChromiumLaunch({ env: { BRENVIK_CHROMIUM_HEADLESS: "1" }, uid: process.getuid?.() });
   const server = await startDevPageServer();
   const dir = await mkdtemp(join(tmpdir(), "brenvik-bench-"));
-
-  // Baseline: a bare binding on a plain page.
-  const bare = await chromium.launch({ executablePath, headless: true, args: [...plan.args], chromiumSandbox: plan.sandbox });
-  const barePage = await bare.newPage();
-  await barePage.exposeBinding("__bare", () => 1);
-  await barePage.goto(`${server.url}blank`);
-  const baseline = await measureCalls(barePage, "() => globalThis.__bare()");
-  await bare.close();
 
   // The Chromium shell with the real registry and trusted-sender rule.
   const platform = new ChromiumPlatform({ env: { PATH: process.env["PATH"], HOME: dir }, argv: [], cwd: dir, clock, headless: true });
@@ -87,32 +103,68 @@ async function main(): Promise<void> {
   });
   const page = await window.ready();
   await window.page.load(`${server.url}blank`);
-  const bridge = await measureCalls(page, "() => globalThis.brenvikHost.window.getState()");
+  const bareSession = await installBareChannel(page);
+  const callFigures: Record<"bare" | "bridge", { perSecond: number; meanMs: number; concurrentPerSecond: number }[]> = { bare: [], bridge: [] };
+  await interleave(ROUNDS, {
+    bare: async () => {
+      const f = await measureCalls(page, "() => globalThis.__bareCall()");
+      callFigures.bare.push(f);
+      return f.perSecond;
+    },
+    bridge: async () => {
+      const f = await measureCalls(page, "() => globalThis.brenvikHost.window.getState()");
+      callFigures.bridge.push(f);
+      return f.perSecond;
+    },
+  });
+  const pick = (side: "bare" | "bridge") => ({
+    perSecond: median(callFigures[side].map((f) => f.perSecond)),
+    meanMs: median(callFigures[side].map((f) => f.meanMs)),
+    concurrentPerSecond: median(callFigures[side].map((f) => f.concurrentPerSecond)),
+  });
+  const baseline = pick("bare");
+  const bridge = pick("bridge");
 
-  // Push latency: one push at a time, timed from the host's send to the page's callback.
+  // Push latency: one push at a time, timed from the host's send to the page's callback. The
+  // floor is a bare one-way evaluation calling a page function; both are paced by a bare ack.
   await page.evaluate(`(() => {
-    const invoke = globalThis.__brenvikBridgeInvoke;
-    const latencies = [];
-    globalThis.__latencies = latencies;
+    globalThis.__latencies = [];
     globalThis.__burst = 0;
+    const record = (sentAt) => {
+      globalThis.__latencies.push(performance.timeOrigin + performance.now() - sentAt);
+      globalThis.__bareBinding("ack");
+    };
+    globalThis.__barePush = record;
     globalThis.brenvikHost.localProjects.onUpdated((event) => {
-      if (typeof event.sentAt === "number") {
-        latencies.push(performance.timeOrigin + performance.now() - event.sentAt);
-        void invoke("bench:ack", []);
-      } else {
+      if (typeof event.sentAt === "number") record(event.sentAt);
+      else {
         globalThis.__burst++;
-        if (event.version === -1) void invoke("bench:ack", []);
+        if (event.version === -1) globalThis.__bareBinding("ack");
       }
     });
   })()`);
-  for (let i = 0; i < PUSHES + 100; i++) {
-    const acked = new Promise<void>((resolve) => {
-      ack = resolve;
-    });
-    window.page.push("localProjects:onUpdated", { store: "local-projects", version: i, sentAt: performance.timeOrigin + performance.now() });
-    await acked;
-  }
-  const latencies = ((await page.evaluate("globalThis.__latencies")) as number[]).slice(100).sort((a, b) => a - b);
+  bareSession.on("Runtime.bindingCalled", (event) => {
+    if (event.payload === "ack") ack?.();
+  });
+  const pushRound = async (send: (sentAt: number, i: number) => void): Promise<number> => {
+    await page.evaluate("globalThis.__latencies = []");
+    for (let i = 0; i < PUSHES + 20; i++) {
+      const acked = new Promise<void>((resolve) => {
+        ack = resolve;
+      });
+      send(performance.timeOrigin + performance.now(), i);
+      await acked;
+    }
+    const l = (await page.evaluate("globalThis.__latencies")) as number[];
+    return l.slice(20).reduce((a, b) => a + b, 0) / PUSHES;
+  };
+  const pushes = await interleave(ROUNDS, {
+    bare: () =>
+      pushRound((sentAt) => {
+        void bareSession.send("Runtime.evaluate", { expression: `globalThis.__barePush(${sentAt})` }).catch(() => undefined);
+      }),
+    bridge: () => pushRound((sentAt, i) => window.page.push("localProjects:onUpdated", { store: "local-projects", version: i, sentAt })),
+  });
 
   // Burst: many pushes sent at once, until the page has them all.
   const burstDone = new Promise<void>((resolve) => {
@@ -130,15 +182,16 @@ async function main(): Promise<void> {
   await server.close();
   await rm(dir, { recursive: true, force: true });
 
-  const mean = latencies.reduce((a, b) => a + b, 0) / latencies.length;
   const f = (n: number, d = 0) => n.toFixed(d);
-  console.log(`bridge round trips (${ROUND_TRIPS} calls, page → host → page)`);
-  console.log(`  bare binding (baseline):   ${f(baseline.perSecond)} calls/s sequential, mean ${f(baseline.meanMs, 3)} ms; ${f(baseline.concurrentPerSecond)} calls/s with ${CONCURRENT} in flight`);
-  console.log(`  brenvikHost.window.getState: ${f(bridge.perSecond)} calls/s sequential, mean ${f(bridge.meanMs, 3)} ms; ${f(bridge.concurrentPerSecond)} calls/s with ${CONCURRENT} in flight`);
-  console.log(`  ratio to baseline: ${f(bridge.perSecond / baseline.perSecond, 2)}x sequential, ${f(bridge.concurrentPerSecond / baseline.concurrentPerSecond, 2)}x concurrent`);
-  console.log(`push host → page callback (${PUSHES} pushes, one at a time)`);
-  console.log(`  latency mean ${f(mean, 3)} ms, p50 ${f(percentile(latencies, 50), 3)} ms, p99 ${f(percentile(latencies, 99), 3)} ms`);
-  console.log(`  mean latency against the bare binding's round trip: ${f(mean / baseline.meanMs, 2)}x`);
+  console.log(`bridge round trips (${ROUND_TRIPS} calls a round, page → host → page), median of ${ROUNDS} rounds taking turns`);
+  console.log(`  bare binding, same page (floor): ${f(baseline.perSecond)} calls/s sequential, mean ${f(baseline.meanMs, 3)} ms; ${f(baseline.concurrentPerSecond)} calls/s with ${CONCURRENT} in flight`);
+  console.log(`  brenvikHost.window.getState:     ${f(bridge.perSecond)} calls/s sequential, mean ${f(bridge.meanMs, 3)} ms; ${f(bridge.concurrentPerSecond)} calls/s with ${CONCURRENT} in flight`);
+  console.log(`  rate against the floor: ${f(bridge.perSecond / baseline.perSecond, 2)}x sequential, ${f(bridge.concurrentPerSecond / baseline.concurrentPerSecond, 2)}x concurrent (no goal set)`);
+  console.log(`push host → page callback (${PUSHES} pushes a round, one at a time), median of ${ROUNDS} rounds taking turns`);
+  const bareMs = median(pushes.bare);
+  const bridgeMs = median(pushes.bridge);
+  console.log(`  bare one-way evaluation (floor): mean ${f(bareMs, 3)} ms`);
+  console.log(`  bridge push:                     mean ${f(bridgeMs, 3)} ms  ${f(bridgeMs / bareMs, 2)}x the floor (no goal set)`);
   console.log(`push burst: ${BURST} pushes in ${f(burstMs, 1)} ms = ${f((BURST / burstMs) * 1000)} pushes/s (${burstReceived} received)`);
   if (burstReceived !== BURST) throw new Error(`burst lost pushes: ${burstReceived} of ${BURST}`);
 }

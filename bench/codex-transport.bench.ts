@@ -1,7 +1,9 @@
 /**
  * Throughput of the agent runtime's hot path: a scripted app-server floods "item/agentMessage/delta"
  * notifications, which go through the transport, the turn driver and the event record to the event
- * callback. The baseline is the same child read by a bare line splitter and JSON.parse.
+ * callback. The floor is the same child read by a bare framer that carries only the unfinished
+ * tail between chunks, and JSON.parse. Deltas are about 220 bytes, as an agent's are. The sides
+ * take turns (A, B, A, B) and each is reported as its median.
  */
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -11,15 +13,16 @@ import { fileURLToPath } from "node:url";
 import { spawnAppServerTransport } from "../packages/host/src/codex/app-server/transport.js";
 import { createOrchestratorLog } from "../packages/host/src/codex/orchestrator-log.js";
 import { runCodexTurn, type TransportFactory } from "../packages/host/src/codex/turn/codex-turn.js";
+import { interleave, median, ratioText } from "./support/interleave.js";
 
 const COUNT = Number(process.env.BENCH_DELTAS ?? 200_000);
-const ROUNDS = 5;
+const ROUNDS = 6;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const fake = join(root, "packages", "host", "test", "support", "fake-app-server.mjs");
 
 const delta = {
   method: "item/agentMessage/delta",
-  params: { threadId: "thread-1", turnId: "turn-1", itemId: "msg-1", delta: "token " },
+  params: { threadId: "thread-1", turnId: "turn-1", itemId: "msg_0a1b2c3d4e5f60718293a4b5c6d7e8f9", delta: "the parser keeps only the unfinished tail " },
   emittedAtMs: 1797994943738,
 };
 
@@ -53,7 +56,7 @@ function rssMb(): number {
   return process.memoryUsage().rss / 1024 / 1024;
 }
 
-/** Same child, bare line splitting and JSON.parse, answering the three requests up front. */
+/** Same child, a bare tail-carrying framer and JSON.parse, answering the three requests up front. */
 async function baseline(scenario: string): Promise<Figures> {
   const child = spawn(fake, ["app-server"], {
     env: { ...process.env, FAKE_APP_SERVER_SCENARIO: scenario },
@@ -68,18 +71,31 @@ async function baseline(scenario: string): Promise<Figures> {
   const rss: number[] = [];
   const end = await new Promise<number>((resolve) => {
     child.stdout.setEncoding("utf8");
+    const onLine = (line: string) => {
+      if (!line) return;
+      const message = JSON.parse(line) as { method?: string };
+      if (message.method === "item/agentMessage/delta") {
+        if (seen === 0) first = performance.now();
+        seen++;
+        if (seen % 10_000 === 0) rss.push(rssMb());
+      } else if (message.method === "turn/completed") resolve(performance.now());
+    };
     child.stdout.on("data", (chunk: string) => {
-      const parts = (tail + chunk).split("\n");
-      tail = parts.pop() ?? "";
-      for (const line of parts) {
-        if (!line) continue;
-        const message = JSON.parse(line) as { method?: string };
-        if (message.method === "item/agentMessage/delta") {
-          if (seen === 0) first = performance.now();
-          seen++;
-          if (seen % 10_000 === 0) rss.push(rssMb());
-        } else if (message.method === "turn/completed") resolve(performance.now());
+      // Only the unfinished tail is carried over; the chunk itself is never copied whole.
+      let start = 0;
+      let nl = chunk.indexOf("\n");
+      if (nl !== -1 && tail) {
+        onLine(tail + chunk.slice(0, nl));
+        tail = "";
+        start = nl + 1;
+        nl = chunk.indexOf("\n", start);
       }
+      while (nl !== -1) {
+        onLine(chunk.slice(start, nl));
+        start = nl + 1;
+        nl = chunk.indexOf("\n", start);
+      }
+      if (start < chunk.length) tail += chunk.slice(start);
     });
   });
   child.kill("SIGTERM");
@@ -152,10 +168,15 @@ async function driver(scenario: string): Promise<Figures> {
   };
 }
 
-const best = (runs: Figures[]) => runs.reduce((a, b) => (b.eventsPerSecond > a.eventsPerSecond ? b : a));
 const fmt = (f: Figures) =>
   `${Math.round(f.eventsPerSecond).toLocaleString("en-US")} events/s (${f.seconds.toFixed(3)} s), RSS peak ${f.rssPeakMb.toFixed(1)} MB, spread ${f.rssSpreadMb.toFixed(1)} MB` +
   (f.p99LatencyUs === undefined ? "" : `, p99 line-to-callback ${f.p99LatencyUs.toFixed(1)} µs`);
+
+/** The run of median rate among `runs`. */
+const middle = (runs: Figures[]) => {
+  const rate = median(runs.map((r) => r.eventsPerSecond));
+  return runs.reduce((a, b) => (Math.abs(b.eventsPerSecond - rate) < Math.abs(a.eventsPerSecond - rate) ? b : a));
+};
 
 await mkdir(join(root, ".tmp"), { recursive: true });
 const dir = await mkdtemp(join(root, ".tmp", "bench-transport-"));
@@ -163,18 +184,23 @@ try {
   const scenario = await scenarioFile(dir);
   const bare: Figures[] = [];
   const full: Figures[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    bare.push(await baseline(scenario));
-    (globalThis as { gc?: () => void }).gc?.();
-    full.push(await driver(scenario));
-    (globalThis as { gc?: () => void }).gc?.();
-  }
-  const b = best(bare);
-  const d = best(full);
-  console.log(`${COUNT.toLocaleString("en-US")} delta notifications, best of ${ROUNDS}`);
-  console.log(`baseline (split + JSON.parse): ${fmt(b)}`);
-  console.log(`transport + driver + event:    ${fmt(d)}`);
-  console.log(`ratio to baseline: ${((d.eventsPerSecond / b.eventsPerSecond) * 100).toFixed(1)}% (goal >= 70%)`);
+  const samples = await interleave(ROUNDS, {
+    floor: async () => {
+      const f = await baseline(scenario);
+      bare.push(f);
+      return f.eventsPerSecond;
+    },
+    host: async () => {
+      const f = await driver(scenario);
+      full.push(f);
+      return f.eventsPerSecond;
+    },
+  });
+  const lineBytes = JSON.stringify({ jsonrpc: "2.0", ...delta }).length + 1;
+  console.log(`${COUNT.toLocaleString("en-US")} delta notifications of ${lineBytes} bytes, median of ${ROUNDS} runs taking turns`);
+  console.log(`floor (tail-carry framer + JSON.parse): ${fmt(middle(bare))}`);
+  console.log(`transport + driver + event:             ${fmt(middle(full))}`);
+  console.log(`rate against the floor: ${ratioText(median(samples.host), median(samples.floor), { atLeast: 0.85 })}`);
   console.log(`process max RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
 } finally {
   await rm(dir, { recursive: true, force: true });

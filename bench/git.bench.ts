@@ -1,106 +1,148 @@
 /**
- * The host's git reading and changes on a repository of 100,000 tracked files with 5,000 modified
- * and 5,000 untracked, against the raw git commands run from this same process:
- * status against `git status --porcelain`, diff against `git diff`, and staging and discarding
- * 5,000 paths against `git add -- <paths…>`. The repository is generated once under .tmp/ and
- * reused by later runs.
+ * The host's git reading and changes on generated repositories of 10,000 and 100,000 tracked
+ * files, a twentieth of them modified and as many untracked, against the raw git commands with
+ * the host's own flags run from this same process: status against its one `git status`, diff
+ * against its pair of commands (status and diff, run together), and staging and discarding
+ * against `git add -- <paths…>`. The sides take turns; figures are medians. The repositories are
+ * generated once under .tmp/ and reused by later runs.
  */
-import { appendFile, writeFile } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { appendFile, mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { readLocalRepoDiff } from "../packages/host/src/git/diff.js";
 import { discardLocalRepoFiles } from "../packages/host/src/git/discard.js";
-import type { GitDeps } from "../packages/host/src/git/git-process.js";
+import { GIT_READ_OPTIONS, type GitDeps } from "../packages/host/src/git/git-process.js";
 import { stageLocalRepoFiles } from "../packages/host/src/git/stage.js";
 import { readLocalRepoStatusByPath } from "../packages/host/src/git/status.js";
-import { benchGitEnv, ensureGeneratedRepo, FILES, filePath, generatedRepo as repo, gitIn } from "./support/generated-repo.js";
+import { interleave, median, ratioText } from "./support/interleave.js";
 
-const MODIFIED = 5_000;
-const UNTRACKED = 5_000;
-const ROUNDS = 5;
-/** The changes take seconds each on this tree (git matches every pathspec against the index). */
+const run = promisify(execFile);
+const root = fileURLToPath(new URL("..", import.meta.url));
+const PER_DIR = 100;
+const ROUNDS = 7;
+/** The changes take seconds each on the large tree (git matches every pathspec against the index). */
 const CHANGE_ROUNDS = 3;
 
-const deps: GitDeps = { env: benchGitEnv };
-const git = (...args: string[]) => gitIn(repo, ...args);
-
-/** Spread over the tree: every 20th file is modified, and one new file sits beside each. */
-const modified = Array.from({ length: MODIFIED }, (_, k) => filePath(k * (FILES / MODIFIED)));
-const untracked = Array.from({ length: UNTRACKED }, (_, k) => filePath(k * (FILES / UNTRACKED)).replace(".ts", ".new.ts"));
-
-async function dirty(): Promise<void> {
-  await git("reset", "-q", "--hard");
-  await git("clean", "-fdq");
-  await Promise.all(modified.map((p) => appendFile(join(repo, p), "export const touched = true;\n")));
-  await Promise.all(untracked.map((p) => writeFile(join(repo, p), "export {};\n")));
-}
-
-async function time(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-await ensureGeneratedRepo();
-const samples: Record<string, number[]> = {
-  "host status": [],
-  "raw status --porcelain": [],
-  "host diff": [],
-  "raw diff": [],
-  "host stage 5,000": [],
-  "raw add 5,000": [],
-  "host discard 5,000": [],
+const env: NodeJS.ProcessEnv = {
+  PATH: process.env.PATH,
+  HOME: join(root, ".tmp"),
+  GIT_CONFIG_GLOBAL: "/dev/null",
+  GIT_CONFIG_NOSYSTEM: "1",
+  GIT_AUTHOR_NAME: "Bench",
+  GIT_AUTHOR_EMAIL: "bench@example.invalid",
+  GIT_COMMITTER_NAME: "Bench",
+  GIT_COMMITTER_EMAIL: "bench@example.invalid",
 };
-const add = (k: string, v: number) => samples[k]!.push(v);
+const deps: GitDeps = { env };
 
-await dirty();
-// Warm the caches once so that the first timed run is not the only one reading from disk.
-await git("status", "--porcelain");
-await readLocalRepoStatusByPath(repo, deps);
+function source(i: number): string {
+  const lines = [`// module ${i}`, `import { helper } from "../shared/helper${i % 97}.js";`, ""];
+  for (let f = 0; f < 6; f++) {
+    lines.push(`export function fn${i}_${f}(input: number): number {`, `  return helper(input * ${f + 1}) + ${i};`, "}", "");
+  }
+  return lines.join("\n");
+}
 
-for (let r = 0; r < ROUNDS; r++) {
+const filePath = (i: number): string => `src/m${Math.floor(i / PER_DIR)}/file${i}.ts`;
+
+async function benchRepository(files: number): Promise<void> {
+  const base = join(root, ".tmp", files === 100_000 ? "bench-git" : `bench-git-${files}`);
+  const repo = join(base, "repo");
+  const ready = join(base, "ready-v1");
+  const modifiedCount = files / 20;
+  const git = (...args: string[]) => run("git", ["-C", repo, ...args], { env, maxBuffer: 1 << 30 });
+  // Exactly what the host runs, its read options included.
+  const hostGit = (...args: string[]) => run("git", ["-C", repo, ...GIT_READ_OPTIONS, ...args], { env: { ...env, GIT_TERMINAL_PROMPT: "0" }, maxBuffer: 1 << 30 });
+
+  if (!existsSync(ready)) {
+    console.log(`generating ${files} files under ${repo} (once) …`);
+    await rm(repo, { recursive: true, force: true });
+    await mkdir(repo, { recursive: true });
+    await git("init", "-q", "-b", "main");
+    for (let d = 0; d < files / PER_DIR; d++) {
+      await mkdir(join(repo, `src/m${d}`), { recursive: true });
+      const writes: Promise<void>[] = [];
+      for (let i = d * PER_DIR; i < (d + 1) * PER_DIR; i++) writes.push(writeFile(join(repo, filePath(i)), source(i)));
+      await Promise.all(writes);
+    }
+    await git("add", "-A");
+    await git("commit", "-q", "-m", "generated");
+    await writeFile(ready, "");
+  }
+
+  // Spread over the tree: every 20th file is modified, and one new file sits beside each.
+  const modified = Array.from({ length: modifiedCount }, (_, k) => filePath(k * 20));
+  const untracked = modified.map((p) => p.replace(".ts", ".new.ts"));
+  const dirty = async () => {
+    await git("reset", "-q", "--hard");
+    await git("clean", "-fdq");
+    await Promise.all(modified.map((p) => appendFile(join(repo, p), "export const touched = true;\n")));
+    await Promise.all(untracked.map((p) => writeFile(join(repo, p), "export {};\n")));
+  };
+  const time = async (fn: () => Promise<unknown>) => {
+    const start = performance.now();
+    await fn();
+    return performance.now() - start;
+  };
+
   await dirty();
-  const pairs: Array<[string, () => Promise<unknown>]> = [
-    ["host status", async () => {
-      const s = await readLocalRepoStatusByPath(repo, deps);
-      if (s?.untrackedCount !== UNTRACKED || s.unstagedCount !== MODIFIED) throw new Error(`unexpected status ${JSON.stringify(s)}`);
-    }],
-    ["raw status --porcelain", () => git("status", "--porcelain")],
-    ["host diff", async () => {
-      const d = await readLocalRepoDiff(repo, deps);
-      if (d.files.length !== MODIFIED + UNTRACKED) throw new Error(`unexpected diff of ${d.files.length} files`);
-    }],
-    ["raw diff", () => git("diff")],
-  ];
-  // Alternate which side goes first so neither always meets the warmer cache.
-  for (const [name, fn] of r % 2 === 0 ? pairs : [...pairs].reverse()) add(name, await time(fn));
+  // Warm the caches once so that the first timed run is not the only one reading from disk.
+  await hostGit("status", "--porcelain=v1", "--branch", "-uall", "-z");
+  await readLocalRepoStatusByPath(repo, deps);
 
-  if (r >= CHANGE_ROUNDS) continue;
-  add("raw add 5,000", await time(() => git("add", "--", ...modified)));
-  await git("reset", "-q");
-  const staged = await stageLocalRepoFiles(repo, modified, deps);
-  if (!staged.ok) throw new Error(staged.message);
-  await git("reset", "-q");
-  add("host stage 5,000", await time(() => stageLocalRepoFiles(repo, modified, deps)));
-  await git("reset", "-q");
+  const reads = await interleave(ROUNDS, {
+    "raw status (host's flags)": () => time(() => hostGit("status", "--porcelain=v1", "--branch", "-uall", "-z")),
+    "host status": () =>
+      time(async () => {
+        const s = await readLocalRepoStatusByPath(repo, deps);
+        if (s?.untrackedCount !== modifiedCount || s.unstagedCount !== modifiedCount) throw new Error(`unexpected status ${JSON.stringify(s)}`);
+      }),
+    "raw status + diff (host's pair)": () =>
+      time(() =>
+        Promise.all([
+          hostGit("status", "--porcelain=v1", "-z"),
+          hostGit("diff", "--no-ext-diff", "--no-textconv", "--no-color", "--src-prefix=a/", "--dst-prefix=b/"),
+        ]),
+      ),
+    "host diff": () =>
+      time(async () => {
+        const d = await readLocalRepoDiff(repo, deps);
+        if (d.files.length !== 2 * modifiedCount) throw new Error(`unexpected diff of ${d.files.length} files`);
+      }),
+  });
 
-  add("host discard 5,000", await time(async () => {
-    const d = await discardLocalRepoFiles(repo, modified, deps);
-    if (!d.ok) throw new Error(d.message);
-  }));
+  const changes: Record<string, number[]> = { "raw add": [], "host stage": [], "host discard": [] };
+  for (let r = 0; r < CHANGE_ROUNDS; r++) {
+    await dirty();
+    changes["raw add"]!.push(await time(() => git("add", "--", ...modified)));
+    await git("reset", "-q");
+    changes["host stage"]!.push(
+      await time(async () => {
+        const staged = await stageLocalRepoFiles(repo, modified, deps);
+        if (!staged.ok) throw new Error(staged.message);
+      }),
+    );
+    await git("reset", "-q");
+    changes["host discard"]!.push(
+      await time(async () => {
+        const d = await discardLocalRepoFiles(repo, modified, deps);
+        if (!d.ok) throw new Error(d.message);
+      }),
+    );
+  }
+
+  const med = (xs: number[]) => median(xs);
+  console.log(`\n${files.toLocaleString("en-US")} tracked files, ${modifiedCount} modified, ${modifiedCount} untracked; median of ${ROUNDS} rounds taking turns (changes: ${CHANGE_ROUNDS})`);
+  for (const [k, v] of [...Object.entries(reads), ...Object.entries(changes)]) console.log(`  ${k.padEnd(32)} ${med(v).toFixed(1).padStart(8)} ms`);
+  const goal = { atMost: 1.1, plus: 5 };
+  console.log(`  status against raw  ${ratioText(med(reads["host status"]), med(reads["raw status (host's flags)"]), goal)} (plus in ms)`);
+  console.log(`  diff against raw    ${ratioText(med(reads["host diff"]), med(reads["raw status + diff (host's pair)"]), goal)} (plus in ms)`);
+  console.log(`  stage ${modifiedCount} against raw add   ${(med(changes["host stage"]!) / med(changes["raw add"]!)).toFixed(2)}x`);
+  console.log(`  discard ${modifiedCount} against raw add ${(med(changes["host discard"]!) / med(changes["raw add"]!)).toFixed(2)}x`);
 }
 
-const med = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)]));
-console.log(
-  `repository: ${FILES} tracked files, ${MODIFIED} modified, ${UNTRACKED} untracked; median of ${ROUNDS} rounds (changes: ${CHANGE_ROUNDS})`,
-);
-for (const [k, v] of Object.entries(med)) console.log(`  ${k.padEnd(24)} ${v.toFixed(1).padStart(8)} ms`);
-const ratio = (a: string, b: string, goal?: number) => {
-  const x = med[a]! / med[b]!;
-  console.log(`  ${`${a} / ${b}`.padEnd(44)} ${x.toFixed(2)}${goal === undefined ? "" : `  (goal ≤ ${goal}${x <= goal ? ", met" : ", MISSED"})`}`);
-};
-ratio("host status", "raw status --porcelain", 1.25);
-ratio("host diff", "raw diff", 1.5);
-ratio("host stage 5,000", "raw add 5,000");
-ratio("host discard 5,000", "raw add 5,000");
+await benchRepository(10_000);
+await benchRepository(100_000);

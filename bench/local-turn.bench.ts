@@ -2,16 +2,24 @@
  * Cost of a local turn on top of the turn driver: one synthetic turn of 5,000 agent events from
  * the scripted fake app-server (200 file changes of 150 KB, command outputs of 5 MB), run through
  * the driver alone and through the whole local turn (projection, persistence to the stand-in
- * service). Each run is a fresh child process so its peak memory is its own; the stand-in runs in
- * this process and the fake app-server in its own.
+ * service). Each run is a fresh child process so its peak memory is its own; the stand-in and the
+ * fake app-server each run in a process of their own, so their parsing is not in the host's time.
+ * The two sides take turns. Then the storing of the items alone, at bodies of 10, 100 and 300 MB:
+ * the memory it adds must not grow with the body.
  */
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createInterface } from "node:readline";
 import { startProductServiceStandIn } from "../dev/service/server.js";
+import { systemClock } from "../packages/host/src/base/clock.js";
 import { runCodexTurn } from "../packages/host/src/codex/turn/codex-turn.js";
 import { runLocalCodexTurn } from "../packages/host/src/local-turn/local-turn.js";
+import { type AppendedItem, persistConversationItems } from "../packages/host/src/local-turn/persistence.js";
+import { interleave, median, ratioText } from "./support/interleave.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const fakeAppServer = join(root, "packages/host/test/support/fake-app-server.mjs");
@@ -76,6 +84,8 @@ function scenario(): { steps: Step[]; events: number } {
 
 interface RunFigures {
   ms: number;
+  /** CPU time of this process alone (the fake app-server and the services run in their own). */
+  cpuMs: number;
   maxRssMb: number;
   events: number;
   items: number;
@@ -92,6 +102,7 @@ async function child(variant: string, scenarioPath: string, serviceUrl: string):
   let events = 0;
   let items = 0;
   let kept = 0;
+  const cpuStart = process.cpuUsage();
   const start = performance.now();
   let end = start;
   let lastEvent = start;
@@ -114,21 +125,102 @@ async function child(variant: string, scenarioPath: string, serviceUrl: string):
           else if (e.type === "persisted.items") {
             kept = e.count;
             persisted = performance.now();
-          }
-          else if (e.type === "turn.completed") end = performance.now();
+          } else if (e.type === "turn.completed") end = performance.now();
         },
       },
       { driver: { env, log } },
     );
   }
-  const figures: RunFigures = { ms: end - start, maxRssMb: process.resourceUsage().maxRSS / 1024, events, items, kept };
+  const cpu = process.cpuUsage(cpuStart);
+  const figures: RunFigures = { ms: end - start, cpuMs: (cpu.user + cpu.system) / 1000, maxRssMb: process.resourceUsage().maxRSS / 1024, events, items, kept };
   if (variant !== "driver") figures.persistMs = persisted - lastEvent;
   console.log(JSON.stringify(figures));
 }
 
-function runChild(variant: string, scenarioPath: string, serviceUrl: string): Promise<RunFigures> {
+interface PersistFigures {
+  bodyBytes: number;
+  addedPeakMb: number;
+  ms: number;
+}
+
+/**
+ * Stores items of `mb` MB in all to the byte sink, streamed ("stream") or as one body made
+ * beforehand ("whole", how it was done before); prints the memory it added over the items
+ * themselves.
+ */
+async function persistChild(mb: number, how: string, sinkUrl: string): Promise<void> {
+  const ITEM_BYTES = 150 * 1024;
+  const items: AppendedItem[] = [];
+  for (let i = 0; i * ITEM_BYTES < mb * 1024 * 1024; i++) {
+    // Flat strings, as JSON.parse makes them (repeat would give a rope that a first read flattens).
+    const diff = Buffer.from(`+${String(i).padStart(8, "0")}\n`.repeat(ITEM_BYTES / 10)).toString("latin1");
+    items.push({ id: `fileChange_${i}`, type: "fileChange", diff });
+  }
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sample = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 2);
+  const start = performance.now();
+  const clock = systemClock;
+  const target = { apiBaseUrl: sinkUrl, conversationId: "bench", workspaceId: "ws" };
+  if (how === "stream") {
+    await persistConversationItems(target, items, { fetch, clock });
+  } else {
+    const body = Buffer.from(JSON.stringify({ items }), "utf8");
+    const response = await fetch(`${sinkUrl}/v1/conversations/bench/items`, { method: "POST", body, headers: { "content-type": "application/json" } });
+    await response.arrayBuffer();
+  }
+  const ms = performance.now() - start;
+  clearInterval(sample);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  const answer = await (await fetch(`${sinkUrl}/last`)).json() as { bytes: number; tail: string };
+  if (answer.tail !== "]}") throw new Error(`sink got a body ending ${answer.tail}`);
+  const figures: PersistFigures = { bodyBytes: answer.bytes, addedPeakMb: (peak - before) / 1024 / 1024, ms };
+  console.log(JSON.stringify(figures));
+}
+
+/**
+ * The services, in a process of their own: the stand-in (with room for the turn's body) and a
+ * sink that only counts the bytes of a body. Prints their addresses; on each line of input it
+ * empties the stand-in and prints what the last turn stored.
+ */
+async function serviceChild(): Promise<void> {
+  const service = await startProductServiceStandIn({ maxBodyBytes: 1024 * 1024 * 1024 });
+  let last = { bytes: 0, tail: "" };
+  const sink = createServer((req, res) => {
+    if (req.url === "/last") {
+      res.end(JSON.stringify(last));
+      return;
+    }
+    let bytes = 0;
+    let tail = Buffer.alloc(0);
+    req.on("data", (chunk: Buffer) => {
+      bytes += chunk.length;
+      tail = Buffer.concat([tail, chunk.subarray(-2)]).subarray(-2);
+    });
+    req.on("end", () => {
+      last = { bytes, tail: tail.toString("latin1") };
+      res.writeHead(201, { "content-type": "application/json" }).end("{}");
+    });
+  });
+  await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", resolve));
+  const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}`;
+  console.log(JSON.stringify({ service: service.url, sink: sinkUrl }));
+  for await (const _line of createInterface({ input: process.stdin })) {
+    const stored = service.state.conversation("bench");
+    const post = service.state.requests({ method: "POST" })[0];
+    console.log(JSON.stringify({ items: stored?.items.length ?? 0, postBytes: post ? Buffer.byteLength(post.body) : 0 }));
+    service.state.reset();
+  }
+  sink.close();
+  await service.close();
+}
+
+function runChild<T>(args: string[]): Promise<T> {
   return new Promise((resolve, reject) => {
-    const c = spawn(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), "--child", variant, scenarioPath, serviceUrl], {
+    const c = spawn(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), ...args], {
       cwd: root,
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -138,53 +230,102 @@ function runChild(variant: string, scenarioPath: string, serviceUrl: string): Pr
     });
     c.on("error", reject);
     c.on("close", (code) => {
-      if (code !== 0) return reject(new Error(`${variant} run exited with ${code}`));
+      if (code !== 0) return reject(new Error(`${args.join(" ")} run exited with ${code}`));
       const last = out.trim().split("\n").at(-1) ?? "";
-      resolve(JSON.parse(last) as RunFigures);
+      resolve(JSON.parse(last) as T);
     });
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** The services' process, with a call that empties the stand-in and gives what it stored. */
+async function startServices(): Promise<{ urls: { service: string; sink: string }; collect: () => Promise<{ items: number; postBytes: number }>; stop: () => void }> {
+  const c: ChildProcess = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--services"], { cwd: root, stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: c.stdout! })[Symbol.asyncIterator]();
+  const nextLine = async () => {
+    const r = await lines.next();
+    if (r.done) throw new Error("the services' process ended");
+    return r.value as string;
+  };
+  const urls = JSON.parse(await nextLine()) as { service: string; sink: string };
+  return {
+    urls,
+    collect: async () => {
+      c.stdin!.write("collect\n");
+      return JSON.parse(await nextLine()) as { items: number; postBytes: number };
+    },
+    stop: () => c.stdin!.end(),
+  };
+}
 
 async function main(): Promise<void> {
   await mkdir(scratch, { recursive: true });
   const scenarioPath = join(scratch, "scenario.json");
   const { steps, events } = scenario();
   await writeFile(scenarioPath, JSON.stringify({ steps, exitOnStdinEnd: true }));
-  const service = await startProductServiceStandIn({ maxBodyBytes: 1024 * 1024 * 1024 });
+  const services = await startServices();
   try {
+    await services.collect();
     const runs: Record<"driver" | "local", RunFigures[]> = { driver: [], local: [] };
     let postBytes = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const variant of ["driver", "local"] as const) {
-        service.state.reset();
-        const figures = await runChild(variant, scenarioPath, service.url);
-        if (figures.events !== events) throw new Error(`${variant}: ${figures.events} events, expected ${events}`);
-        if (variant === "local") {
-          const stored = service.state.conversation("bench");
-          if (stored?.items.length !== figures.kept) throw new Error(`stored ${stored?.items.length} of ${figures.kept} items`);
-          postBytes = service.state.requests({ method: "POST" })[0]?.body.length ?? 0;
-        }
-        runs[variant].push(figures);
+    const one = (variant: "driver" | "local") => async () => {
+      const figures = await runChild<RunFigures>(["--child", variant, scenarioPath, services.urls.service]);
+      if (figures.events !== events) throw new Error(`${variant}: ${figures.events} events, expected ${events}`);
+      const stored = await services.collect();
+      if (variant === "local") {
+        if (stored.items !== figures.kept) throw new Error(`stored ${stored.items} of ${figures.kept} items`);
+        postBytes = stored.postBytes;
       }
-    }
-    const d = { ms: median(runs.driver.map((r) => r.ms)), rss: median(runs.driver.map((r) => r.maxRssMb)) };
-    const l = { ms: median(runs.local.map((r) => r.ms)), rss: median(runs.local.map((r) => r.maxRssMb)) };
+      runs[variant].push(figures);
+      return figures.ms;
+    };
+    await interleave(ROUNDS, { driver: one("driver"), local: one("local") });
+    const medians = (rs: RunFigures[]) => ({ ms: median(rs.map((r) => r.ms)), cpu: median(rs.map((r) => r.cpuMs)), rss: median(rs.map((r) => r.maxRssMb)) });
+    const d = medians(runs.driver);
+    const l = medians(runs.local);
     const k = runs.local[0]!;
     console.log(`turn: ${events} agent events, ${FILE_CHANGES} file changes of ${DIFF_BYTES / 1024} KB, ${COMMANDS} command outputs of ${COMMAND_OUTPUT_BYTES / 1024 / 1024} MB`);
     console.log(`local turn: ${k.items} projected items, ${k.kept} kept, POST body ${(postBytes / 1024 / 1024).toFixed(1)} MB`);
-    console.log(`median of ${ROUNDS} runs, each in a fresh process:`);
-    console.log(`  driver alone (baseline): ${d.ms.toFixed(0)} ms to the result, peak RSS ${d.rss.toFixed(0)} MB`);
-    console.log(`  local turn:              ${l.ms.toFixed(0)} ms to "turn.completed", peak RSS ${l.rss.toFixed(0)} MB`);
-    console.log(`    of which storing the session and items: ${median(runs.local.map((r) => r.persistMs ?? 0)).toFixed(0)} ms`);
-    console.log(`  ratio local/driver: time ${(l.ms / d.ms).toFixed(2)}x, peak memory ${(l.rss / d.rss).toFixed(2)}x (added ${(l.ms - d.ms).toFixed(0)} ms, ${(l.rss - d.rss).toFixed(0)} MB)`);
+    console.log(`median of ${ROUNDS} runs each, taking turns, each in a fresh process:`);
+    console.log(`  driver alone (floor): ${d.ms.toFixed(0)} ms to the result, host CPU ${d.cpu.toFixed(0)} ms, peak RSS ${d.rss.toFixed(0)} MB`);
+    console.log(`  local turn:           ${l.ms.toFixed(0)} ms to "turn.completed", host CPU ${l.cpu.toFixed(0)} ms, peak RSS ${l.rss.toFixed(0)} MB`);
+    console.log(`    of which storing the session and items (waiting on the stand-in included): ${median(runs.local.map((r) => r.persistMs ?? 0)).toFixed(0)} ms`);
+    console.log(`  time to the end ${ratioText(l.ms, d.ms, { atMost: 1.3 })}`);
+    console.log(`  host CPU time   ${ratioText(l.cpu, d.cpu, { atMost: 1.3 })}`);
+    console.log(`  peak memory     ${ratioText(l.rss, d.rss, { atMost: 1.3 })}`);
+
+    console.log("storing the items alone (150 KB items to a byte sink), memory added over the items, median of 3:");
+    const added: Record<number, number> = {};
+    for (const mb of [10, 100, 300]) {
+      const figures: Record<string, PersistFigures[]> = { stream: [], whole: [] };
+      await interleave(3, {
+        stream: async () => {
+          const f = await runChild<PersistFigures>(["--persist", String(mb), "stream", services.urls.sink]);
+          figures.stream!.push(f);
+          return f.addedPeakMb;
+        },
+        whole: async () => {
+          const f = await runChild<PersistFigures>(["--persist", String(mb), "whole", services.urls.sink]);
+          figures.whole!.push(f);
+          return f.addedPeakMb;
+        },
+      });
+      const m = (side: string, key: keyof PersistFigures) => median(figures[side]!.map((f) => f[key]));
+      added[mb] = m("stream", "addedPeakMb");
+      console.log(
+        `  ${String(mb).padStart(3)} MB body (${(m("stream", "bodyBytes") / 1e6).toFixed(0)} MB sent): streamed +${m("stream", "addedPeakMb").toFixed(0)} MB in ${m("stream", "ms").toFixed(0)} ms;` +
+          ` made whole first (before) +${m("whole", "addedPeakMb").toFixed(0)} MB in ${m("whole", "ms").toFixed(0)} ms`,
+      );
+    }
+    console.log(`  flat in the body size: added at 300 MB against 10 MB ${ratioText(added[300]!, added[10]!, { atMost: 1.3, plus: 10 })} (plus in MB)`);
   } finally {
-    await service.close();
+    services.stop();
     await rm(scratch, { recursive: true, force: true });
   }
 }
 
 const at = process.argv.indexOf("--child");
+const persistAt = process.argv.indexOf("--persist");
 if (at >= 0) await child(process.argv[at + 1]!, process.argv[at + 2]!, process.argv[at + 3]!);
+else if (persistAt >= 0) await persistChild(Number(process.argv[persistAt + 1]), process.argv[persistAt + 2]!, process.argv[persistAt + 3]!);
+else if (process.argv.includes("--services")) await serviceChild();
 else await main();

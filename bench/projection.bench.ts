@@ -3,23 +3,27 @@
  *
  * parseFileChanges runs on (a) about 50 MB of real unified diff, made with git between three
  * released versions of an npm package (fetched once with `npm pack` into .tmp/bench-src), one
- * entry per file as the agent sends them, and (b) 1,000 file changes of about 150 KB each, made
- * with git from windows of the TypeScript compiler's source. Baselines from the same run: a bare
- * split of each patch into lines with one pass over them (the floor) and the `parse-diff`
- * package. Patches over the byte limit are also timed alone, against finding that they are over
- * it. A projector runs over 100,000 mixed events, mostly message deltas, against
- * JSON.parse of the same events as notification lines.
+ * entry per file as the agent sends them, and (b) 1,000 file changes of about 70 KB each, under
+ * the size limits so that their hunks are read, made with git from windows of the TypeScript
+ * compiler's source. Baselines from the same run: a bare split of each patch into lines with one
+ * pass over them (the floor) and jsdiff's `parsePatch` (the peer to beat). Patches over the byte
+ * limit are also timed alone, against finding that they are over it. Then one file's patch of 1,
+ * 8 and 64 MiB, and the repository view's whole-diff parser on 8 MiB, each against jsdiff. A
+ * projector runs over 100,000 mixed events, mostly message deltas, against JSON.parse of the same
+ * events as notification lines. Runs take turns; figures are medians.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import parseDiff from "parse-diff";
+import { parsePatch } from "diff";
+import { parseDiff as parseRepoDiff } from "../packages/host/src/git/diff.js";
 import type { CodexEvent } from "../packages/host/src/codex/codex-event.js";
-import { diffStats, parseUnifiedDiffHunks } from "../packages/host/src/projection/diff-hunks.js";
+import { parseUnifiedDiffHunks, readUnifiedDiff } from "../packages/host/src/projection/diff-hunks.js";
 import { DIFF_HUNK_PAYLOAD_MAX_BYTES, parseFileChanges } from "../packages/host/src/projection/file-changes.js";
 import { createCodexEventProjector } from "../packages/host/src/projection/projector.js";
+import { ratioText } from "./support/interleave.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const work = join(root, ".tmp", "bench-src");
@@ -95,9 +99,9 @@ function realDiffChanges(): string[] {
   return patches;
 }
 
-/** 1,000 patches of about 150 KB: windows of real source with every other line changed. */
+/** 1,000 patches of about 70 KB: windows of real source with every other line changed. */
 function largeFileChanges(): string[] {
-  const cached = join(work, "large-changes.diff");
+  const cached = join(work, "large-changes-70k.diff");
   if (!existsSync(cached)) {
     const source = readFileSync(join(root, "node_modules", "typescript", "lib", "typescript.js"), "utf8").split("\n");
     const repo = join(work, "repo-large");
@@ -108,7 +112,7 @@ function largeFileChanges(): string[] {
     for (let i = 0, at = 0; i < 1000; i++) {
       const lines: string[] = [];
       let size = 0;
-      while (size < 93_000) {
+      while (size < 42_000) {
         const line = source[at++ % source.length]!;
         lines.push(line);
         size += line.length + 1;
@@ -129,6 +133,7 @@ function largeFileChanges(): string[] {
 }
 
 let sink = 0;
+const NO_LIMIT = 0x3fffffff;
 
 /**
  * Median seconds of each run over ROUNDS rounds, after one round that warms the JIT up. The runs
@@ -176,18 +181,21 @@ function compareParsers(name: string, patches: readonly string[]): void {
       for (const item of items) sink += parseFileChanges(item).length;
     },
     () => {
-      for (const p of patches) sink += (parseUnifiedDiffHunks(p)?.length ?? 0) + (diffStats(p)?.added ?? 0);
+      for (const p of patches) {
+        const reading = readUnifiedDiff(p, NO_LIMIT);
+        sink += (reading.hunks?.length ?? 0) + (reading.counts?.added ?? 0);
+      }
     },
     () => {
-      for (const p of patches) sink += parseDiff(p).length;
+      for (const p of patches) sink += parsePatch(p).length;
     },
   ]) as [number, number, number, number];
   const rate = (s: number) => (mb / s).toFixed(0).padStart(6);
-  console.log(`\n${name}: ${patches.length} files in items of 8, ${mb.toFixed(1)} MB, ${truncated} truncated`);
+  console.log(`\n${name}: ${patches.length} files in items of 8, ${mb.toFixed(1)} MB, ${truncated} truncated (only counted)`);
   console.log(`  floor (split + one pass)        ${rate(floorS)} MB/s`);
-  console.log(`  parseFileChanges                ${rate(oursS)} MB/s  ${(floorS / oursS).toFixed(2)}x floor  ${(libS / oursS).toFixed(2)}x parse-diff`);
-  console.log(`  all hunks + counts, no limits   ${rate(fullS)} MB/s  ${(floorS / fullS).toFixed(2)}x floor  ${(libS / fullS).toFixed(2)}x parse-diff`);
-  console.log(`  parse-diff                      ${rate(libS)} MB/s  ${(floorS / libS).toFixed(2)}x floor`);
+  console.log(`  jsdiff parsePatch (peer)        ${rate(libS)} MB/s  ${(floorS / libS).toFixed(2)}x floor`);
+  console.log(`  parseFileChanges                ${rate(oursS)} MB/s  ${(floorS / oursS).toFixed(2)}x floor  rate against jsdiff ${ratioText(libS, oursS, { atLeast: 1 })}`);
+  console.log(`  all hunks + counts, no limits   ${rate(fullS)} MB/s  ${(floorS / fullS).toFixed(2)}x floor  rate against jsdiff ${ratioText(libS, fullS, { atLeast: 1 })}`);
 }
 
 function overLimit(patches: readonly string[]): void {
@@ -214,6 +222,60 @@ function overLimit(patches: readonly string[]): void {
   console.log(`  floor (split + one pass)         ${us(floorS)} us/file`);
   console.log(`  parseFileChanges (counts read)   ${us(oursS)} us/file  ${(oursS / checkS).toFixed(2)}x the check  ${(oursS / floorS).toFixed(2)}x floor`);
   console.log(`  parseFileChanges (counts given)  ${us(countedS)} us/file  ${(countedS / checkS).toFixed(2)}x the check`);
+}
+
+/** One file's patch of about `bytes`: hunks of real source lines, a change in every hunk. */
+function singleFilePatch(bytes: number): string {
+  const source = readFileSync(join(root, "node_modules", "typescript", "lib", "typescript.js"), "utf8").split("\n");
+  const out: string[] = ["diff --git a/big.js b/big.js", "index 1111111..2222222 100644", "--- a/big.js", "+++ b/big.js"];
+  let size = 0;
+  for (let at = 0, line = 1; size < bytes; at += 8, line += 8) {
+    const l = (k: number) => source[(at + k) % source.length]!;
+    const hunk = [`@@ -${line},7 +${line},7 @@ function f${at}()`, ` ${l(0)}`, ` ${l(1)}`, ` ${l(2)}`, `-${l(3)}`, `+${l(3)} // v2`, ` ${l(4)}`, ` ${l(5)}`, ` ${l(6)}`];
+    for (const h of hunk) size += h.length + 1;
+    out.push(...hunk);
+  }
+  return `${out.join("\n")}\n`;
+}
+
+function largeSingleFiles(): void {
+  console.log("\none file's patch, hunks of 7 lines (rate against jsdiff parsePatch):");
+  for (const mib of [1, 8, 64]) {
+    const patch = singleFilePatch(mib * 1024 * 1024);
+    const [oursS, libS] = timeMedians([
+      () => {
+        sink += parseUnifiedDiffHunks(patch)?.length ?? 0;
+      },
+      () => {
+        sink += parsePatch(patch)[0]?.hunks.length ?? 0;
+      },
+    ]) as [number, number];
+    const mb = Buffer.byteLength(patch) / 1e6;
+    console.log(`  ${String(mib).padStart(2)} MiB  hunks ${(mb / oursS).toFixed(0).padStart(4)} MB/s  jsdiff ${(mb / libS).toFixed(0).padStart(4)} MB/s  ${ratioText(libS, oursS, { atLeast: 1 })}`);
+  }
+}
+
+/** The repository view's parser on one git diff of about 8 MiB (whole files of the real diff). */
+function wholeDiff(): void {
+  const full = versionDiff(VERSIONS[0]!, VERSIONS[1]!);
+  const files = perFile(full);
+  let text = "";
+  for (const f of files) {
+    if (text.length + f.length > 8 * 1024 * 1024) break;
+    text += f;
+  }
+  const kinds = new Map<string, "modified">();
+  const [oursS, libS] = timeMedians([
+    () => {
+      sink += parseRepoDiff(text, kinds).length;
+    },
+    () => {
+      sink += parsePatch(text).length;
+    },
+  ]) as [number, number];
+  const mb = Buffer.byteLength(text) / 1e6;
+  console.log(`\nrepository view, whole diff of ${mb.toFixed(1)} MB split into files with counts:`);
+  console.log(`  parseDiff ${(mb / oursS).toFixed(0)} MB/s  jsdiff parsePatch ${(mb / libS).toFixed(0)} MB/s  ${ratioText(libS, oursS, { atLeast: 1 })}`);
 }
 
 function mixedEvents(count: number): CodexEvent[] {
@@ -255,14 +317,16 @@ function projectionBench(): void {
 }
 
 // Each data set runs in a process of its own, so the JIT feedback and heap left by one (two-byte
-// strings, parse-diff's garbage) do not slow the next; baselines share the process they compare with.
+// strings, a parser's garbage) do not slow the next; baselines share the process they compare with.
 const scenarios: Record<string, () => void> = {
   real: () => {
     const real = realDiffChanges();
     compareParsers(`${PACKAGE} ${VERSIONS.join(" -> ")}`, real);
     overLimit(real);
   },
-  large: () => compareParsers("1,000 changes of ~150 KB", largeFileChanges()),
+  large: () => compareParsers("1,000 changes of ~70 KB", largeFileChanges()),
+  single: largeSingleFiles,
+  whole: wholeDiff,
   events: projectionBench,
 };
 

@@ -4,7 +4,7 @@ import type { ProcessResult } from "../process/run-process.js";
 import { messageFromExecError } from "./exec-git-mutation.js";
 import { type GitDeps, runGit } from "./git-process.js";
 import { readPorcelainZ, statusFromPorcelain } from "./porcelain.js";
-import { withRecognizedRepo } from "./recognize.js";
+import { withLocatedRepo } from "./recognize.js";
 import type { LocalRepoDiff, LocalRepoDiffFile, LocalRepoFileKind } from "./types.js";
 
 export const DIFF_STATUS_MAX_BYTES = 2 * 1024 * 1024;
@@ -15,7 +15,7 @@ const collator = new Intl.Collator();
 
 /** The working-tree diff of the repository around a folder, file by file. Raises on failure. */
 export async function readLocalRepoDiff(folder: string, deps: GitDeps = {}): Promise<LocalRepoDiff> {
-  const repo = await withRecognizedRepo(folder, deps);
+  const repo = await withLocatedRepo(folder, deps);
   if (!repo.ok) throw new HostError(repo.message, { status: repo.status, code: repo.code });
 
   const [status, diff] = await Promise.all([
@@ -59,7 +59,8 @@ export function parseStatus(output: string): Map<string, LocalRepoFileKind> {
 
 interface OpenFile {
   path: string;
-  lines: string[];
+  /** Where its header line starts in the output. */
+  start: number;
   additions: number;
   deletions: number;
   /** Still in the extended header, where "rename to" names the real new path. */
@@ -69,16 +70,31 @@ interface OpenFile {
   newLeft: number;
 }
 
-const HUNK = /^@@ -\d+(?:,(\d+))? \+\d+(?:,(\d+))? @@/;
+// Anchored at a line's start in the whole output, so no line is copied to test it.
+const HUNK_AT = /@@ -\d+(?:,(\d+))? \+\d+(?:,(\d+))? @@/y;
+const LF = 10;
+const PLUS = 43;
+const MINUS = 45;
+const AT = 64;
+const BACKSLASH = 92;
+
+function hunkAt(output: string, pos: number): RegExpExecArray | null {
+  HUNK_AT.lastIndex = pos;
+  return HUNK_AT.exec(output);
+}
 
 /**
  * Splits a unified git diff into files. A later section for the same path replaces the earlier
- * one; lines before the first header are ignored.
+ * one; lines before the first header are ignored. One pass with indexOf: each file's patch is a
+ * slice of the output, so nothing is split into lines or joined again.
  */
 export function parseDiff(output: string, kinds: ReadonlyMap<string, LocalRepoFileKind>): LocalRepoDiffFile[] {
   const byPath = new Map<string, LocalRepoDiffFile>();
+  if (output === "") return [];
+  // The output ends with a line feed; it does not open one more line of the last file.
+  const end = output.charCodeAt(output.length - 1) === LF ? output.length - 1 : output.length;
   let current: OpenFile | undefined;
-  const close = (): void => {
+  const close = (stop: number): void => {
     if (!current) return;
     byPath.delete(current.path);
     byPath.set(current.path, {
@@ -86,52 +102,54 @@ export function parseDiff(output: string, kinds: ReadonlyMap<string, LocalRepoFi
       status: kinds.get(current.path) ?? "modified",
       additions: current.additions,
       deletions: current.deletions,
-      patch: current.lines.join("\n"),
+      patch: output.slice(current.start, stop),
     });
   };
 
-  const lines = output.split("\n");
-  // The output ends with a line feed; it does not open one more line of the last file.
-  if (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
-  for (const line of lines) {
-    if (line.startsWith(HEADER)) {
-      close();
-      current = { path: pathFromDiffHeader(line), lines: [line], additions: 0, deletions: 0, inHeader: true, oldLeft: 0, newLeft: 0 };
-      continue;
-    }
-    if (!current) continue;
-    current.lines.push(line);
-    if (current.inHeader) {
-      if (line.startsWith("@@") || line.startsWith("--- ") || line.startsWith("Binary files ")) current.inHeader = false;
-      else if (line.startsWith("rename to ")) current.path = unquoteGitPath(line.slice("rename to ".length));
-      else if (line.startsWith("copy to ")) current.path = unquoteGitPath(line.slice("copy to ".length));
-    }
-    if (current.oldLeft > 0 || current.newLeft > 0) {
-      // Inside a hunk every "+" or "-" line is a change, also one whose text begins with "++" or "--".
-      if (line.startsWith("+")) {
-        current.additions++;
-        current.newLeft--;
-      } else if (line.startsWith("-")) {
-        current.deletions++;
-        current.oldLeft--;
-      } else if (!line.startsWith("\\")) {
-        current.oldLeft--;
-        current.newLeft--;
+  for (let pos = 0; ; ) {
+    let nl = output.indexOf("\n", pos);
+    if (nl === -1 || nl > end) nl = end;
+    // None of the prefixes tested holds a line feed, so a test at `pos` never reads past the line.
+    if (output.startsWith(HEADER, pos)) {
+      close(pos - 1);
+      current = { path: pathFromDiffHeader(output.slice(pos, nl)), start: pos, additions: 0, deletions: 0, inHeader: true, oldLeft: 0, newLeft: 0 };
+    } else if (current) {
+      const c = pos < nl ? output.charCodeAt(pos) : -1;
+      if (current.inHeader) {
+        if (c === AT && output.startsWith("@@", pos)) current.inHeader = false;
+        else if (output.startsWith("--- ", pos) || output.startsWith("Binary files ", pos)) current.inHeader = false;
+        else if (output.startsWith("rename to ", pos)) current.path = unquoteGitPath(output.slice(pos + "rename to ".length, nl));
+        else if (output.startsWith("copy to ", pos)) current.path = unquoteGitPath(output.slice(pos + "copy to ".length, nl));
       }
-      continue;
+      if (current.oldLeft > 0 || current.newLeft > 0) {
+        // Inside a hunk every "+" or "-" line is a change, also one whose text begins with "++" or "--".
+        if (c === PLUS) {
+          current.additions++;
+          current.newLeft--;
+        } else if (c === MINUS) {
+          current.deletions++;
+          current.oldLeft--;
+        } else if (c !== BACKSLASH) {
+          current.oldLeft--;
+          current.newLeft--;
+        }
+      } else {
+        const hunk = c === AT ? hunkAt(output, pos) : null;
+        if (hunk) {
+          current.oldLeft = hunk[1] === undefined ? 1 : Number(hunk[1]);
+          current.newLeft = hunk[2] === undefined ? 1 : Number(hunk[2]);
+        } else if (c === PLUS) {
+          // Outside an announced hunk "+++" and "---" open a file's lines.
+          if (!output.startsWith("+++", pos)) current.additions++;
+        } else if (c === MINUS) {
+          if (!output.startsWith("---", pos)) current.deletions++;
+        }
+      }
     }
-    const hunk = HUNK.exec(line);
-    if (hunk) {
-      current.oldLeft = hunk[1] === undefined ? 1 : Number(hunk[1]);
-      current.newLeft = hunk[2] === undefined ? 1 : Number(hunk[2]);
-    } else if (line.startsWith("+")) {
-      // Outside an announced hunk "+++" and "---" open a file's lines.
-      if (!line.startsWith("+++")) current.additions++;
-    } else if (line.startsWith("-")) {
-      if (!line.startsWith("---")) current.deletions++;
-    }
+    if (nl >= end) break;
+    pos = nl + 1;
   }
-  close();
+  close(end);
   return [...byPath.values()];
 }
 

@@ -23,11 +23,8 @@ async function statOrNull(folder: string): Promise<Stats | null> {
   }
 }
 
-/** Whether a folder lies inside a git working tree, with its root, branch and origin. Never raises. */
-export async function recognizeLocalRepo(
-  input: string,
-  deps: GitDeps = {},
-): Promise<LocalRepoRecognition | LocalRepoFailure> {
+/** The folder the input names, or why it names none. */
+async function checkedFolder(input: string): Promise<{ ok: true; folder: string } | LocalRepoFailure> {
   const trimmed = input.trim();
   if (trimmed === "") return repoFailure(400, "path_required", "path is required");
   // The path as given when it exists ("proj " beside "proj" is another folder); trimmed otherwise.
@@ -38,23 +35,50 @@ export async function recognizeLocalRepo(
   if (!found) return repoFailure(404, "path_not_found", "path does not exist");
   const isDirectory = found.isDirectory();
   if (!isDirectory) return repoFailure(422, "path_not_directory", "path must be a directory");
+  return { ok: true, folder };
+}
 
-  const root = await query(folder, ["rev-parse", "--show-toplevel"], deps);
-  if (root === null) {
+/** Whether a folder lies inside a git working tree, with its root, branch and origin. Never raises. */
+export async function recognizeLocalRepo(
+  input: string,
+  deps: GitDeps = {},
+): Promise<LocalRepoRecognition | LocalRepoFailure> {
+  const checked = await checkedFolder(input);
+  if (!checked.ok) return checked;
+  const { folder } = checked;
+
+  // One rev-parse gives the root and the branch, and the origin is asked at the same time from
+  // the folder itself: git finds the same repository from anywhere inside it.
+  const [located, remote] = await Promise.all([locate(folder, deps), query(folder, ["remote", "get-url", "origin"], deps)]);
+  if (located === null) {
     return { ok: true, is_git: false, root: null, current_branch: null, repo_name: path.basename(folder), remote_url: null };
   }
-  const [branch, remote] = await Promise.all([
-    query(root, ["rev-parse", "--abbrev-ref", "HEAD"], deps),
-    query(root, ["remote", "get-url", "origin"], deps),
-  ]);
   return {
     ok: true,
     is_git: true,
-    root,
-    current_branch: branch === "HEAD" ? null : branch,
-    repo_name: path.basename(root),
+    root: located.root,
+    current_branch: located.branch,
+    repo_name: path.basename(located.root),
     remote_url: remote,
   };
+}
+
+/**
+ * The root and branch (null when detached or unborn) of the working tree around `folder`, or
+ * null when there is none. A branch that cannot be named (no commit yet) fails the joint query,
+ * so the root is then asked alone.
+ */
+async function locate(folder: string, deps: GitDeps): Promise<{ root: string; branch: string | null } | null> {
+  const both = await query(folder, ["rev-parse", "--show-toplevel", "--abbrev-ref", "HEAD"], deps);
+  if (both !== null) {
+    // A root may hold a line feed; a branch name never does.
+    const split = both.lastIndexOf("\n");
+    const branch = split === -1 ? "" : both.slice(split + 1).replace(/\r$/, "");
+    const root = split === -1 ? both : both.slice(0, split).replace(/\r$/, "");
+    if (root !== "") return { root, branch: branch === "" || branch === "HEAD" ? null : branch };
+  }
+  const root = await query(folder, ["rev-parse", "--show-toplevel"], deps);
+  return root === null ? null : { root, branch: null };
 }
 
 /** The repository gate: a recognised repository, or the failure that stops the operation. */
@@ -68,4 +92,19 @@ export async function withRecognizedRepo(
     return repoFailure(422, "not_git_repository", "path is not inside a git repository");
   }
   return { ...recognition, is_git: true, root: recognition.root };
+}
+
+/** What the readings need of the repository around a folder: no origin. */
+export type LocatedLocalRepo = Pick<RecognizedLocalRepo, "root" | "repo_name" | "current_branch">;
+
+/**
+ * The repository gate of the readings (status, diff): the same checks and failures as
+ * `withRecognizedRepo`, in one git call, without asking for the origin they do not show.
+ */
+export async function withLocatedRepo(folder: string, deps: GitDeps = {}): Promise<({ ok: true } & LocatedLocalRepo) | LocalRepoFailure> {
+  const checked = await checkedFolder(folder);
+  if (!checked.ok) return checked;
+  const located = await locate(checked.folder, deps);
+  if (located === null) return repoFailure(422, "not_git_repository", "path is not inside a git repository");
+  return { ok: true, root: located.root, repo_name: path.basename(located.root), current_branch: located.branch };
 }

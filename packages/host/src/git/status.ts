@@ -2,7 +2,7 @@ import { resolveWorkspaceMoveContextInheritance } from "@brenvik/contracts/conte
 import { READ_TIMEOUT_MS } from "./exec-git.js";
 import { type GitDeps, runGit } from "./git-process.js";
 import { entriesOf, readPorcelainZ } from "./porcelain.js";
-import { withRecognizedRepo } from "./recognize.js";
+import { withLocatedRepo } from "./recognize.js";
 import type { RecognizedLocalRepo, WorkspaceGitStatus } from "./types.js";
 
 export const UNRESOLVED_BRANCH_LABEL = "作業列を解決中";
@@ -13,7 +13,7 @@ const BRANCH_LINE = /^## (.+?)(?: \[(.*)\])?$/s;
 
 /** The working state of the repository around a folder; null when there is none to show. */
 export async function readLocalRepoStatusByPath(folder: string, deps: GitDeps = {}): Promise<WorkspaceGitStatus | null> {
-  const repo = await withRecognizedRepo(folder, deps);
+  const repo = await withLocatedRepo(folder, deps);
   if (!repo.ok) return null;
   return readLocalRepoStatus(repo, deps);
 }

@@ -23,7 +23,7 @@ export async function persistConversationSession(target: PersistenceTarget, sess
     target,
     "PATCH",
     serviceUrl(target.apiBaseUrl, ["v1", "conversations", { id: target.conversationId }]),
-    { cli_session_id: sessionId, session_backend: target.sessionBackend ?? "local" },
+    () => Buffer.from(JSON.stringify({ cli_session_id: sessionId, session_backend: target.sessionBackend ?? "local" }), "utf8"),
     "conversation session persistence failed",
     deps,
   );
@@ -35,9 +35,108 @@ export async function persistConversationItems(target: PersistenceTarget, items:
     target,
     "POST",
     serviceUrl(target.apiBaseUrl, ["v1", "conversations", { id: target.conversationId }, "items"]),
-    { items },
+    () => itemsBody(items),
     "conversation item persistence failed",
     deps,
+  );
+}
+
+/**
+ * Pieces of the body are about this many UTF-16 units: small enough that their strings and
+ * buffers die young, so the garbage of a large body never piles up in the old heap.
+ */
+const BODY_PIECE_CHARS = 32 * 1024;
+
+/** `budget` less about the length of the JSON text of `value`; negative as soon as it runs out. */
+function fitsIn(value: unknown, budget: number): number {
+  if (typeof value === "string") return budget - value.length - 2;
+  if (value === null || typeof value !== "object") return budget - 8;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length && budget >= 0; i++) budget = fitsIn(value[i], budget - 1);
+    return budget;
+  }
+  for (const key in value) {
+    if (budget < 0) break;
+    budget = fitsIn((value as Record<string, unknown>)[key], budget - key.length - 4);
+  }
+  return budget;
+}
+
+/**
+ * The JSON text of `value`, the same as `JSON.stringify` gives, in pieces of at most about
+ * BODY_PIECE_CHARS: a long string is escaped a slice at a time instead of as one copy.
+ */
+function* jsonPieces(value: unknown): Generator<string, void, undefined> {
+  if (typeof value === "string") {
+    if (value.length <= BODY_PIECE_CHARS) {
+      yield JSON.stringify(value);
+      return;
+    }
+    yield '"';
+    for (let at = 0; at < value.length; ) {
+      let end = Math.min(at + BODY_PIECE_CHARS, value.length);
+      // Never between the halves of a pair, which would each be escaped on their own.
+      const last = value.charCodeAt(end - 1);
+      if (end < value.length && last >= 0xd800 && last <= 0xdbff) end--;
+      yield JSON.stringify(value.slice(at, end)).slice(1, -1);
+      at = end;
+    }
+    yield '"';
+    return;
+  }
+  // Small values (most of them) in one native call.
+  if (value === null || typeof value !== "object" || typeof (value as { toJSON?: unknown }).toJSON === "function" || fitsIn(value, BODY_PIECE_CHARS) >= 0) {
+    yield JSON.stringify(value) ?? "null";
+    return;
+  }
+  if (Array.isArray(value)) {
+    yield "[";
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) yield ",";
+      const entry: unknown = value[i];
+      if (entry === undefined || typeof entry === "function" || typeof entry === "symbol") yield "null";
+      else yield* jsonPieces(entry);
+    }
+    yield "]";
+    return;
+  }
+  let first = true;
+  yield "{";
+  for (const key of Object.keys(value)) {
+    const entry: unknown = (value as Record<string, unknown>)[key];
+    if (entry === undefined || typeof entry === "function" || typeof entry === "symbol") continue;
+    yield `${first ? "" : ","}${JSON.stringify(key)}:`;
+    first = false;
+    yield* jsonPieces(entry);
+  }
+  yield "}";
+}
+
+/**
+ * The JSON text of `{ items }` as a stream, made a piece at a time as the connection takes it, so
+ * the memory it needs does not grow with the body. The same items give the same bytes on every
+ * call.
+ */
+export function itemsBody(items: readonly AppendedItem[]): ReadableStream<Uint8Array<ArrayBuffer>> {
+  const pieces = jsonPieces({ items });
+  return new ReadableStream<Uint8Array<ArrayBuffer>>(
+    {
+      pull(controller) {
+        let text = "";
+        for (;;) {
+          const next = pieces.next();
+          if (next.done) {
+            if (text.length > 0) controller.enqueue(Buffer.from(text, "utf8"));
+            controller.close();
+            return;
+          }
+          text += next.value;
+          if (text.length >= BODY_PIECE_CHARS) break;
+        }
+        controller.enqueue(Buffer.from(text, "utf8"));
+      },
+    },
+    { highWaterMark: 0 },
   );
 }
 
@@ -45,24 +144,30 @@ async function sendWithRetry(
   target: PersistenceTarget,
   method: "PATCH" | "POST",
   url: string,
-  payload: unknown,
+  body: () => NonNullable<RequestInit["body"]>,
   failurePrefix: string,
   deps: PersistenceDeps,
 ): Promise<void> {
   const timeoutMs = deps.timeoutMs ?? PERSISTENCE_TIMEOUT_MS;
-  // The body is made once: every attempt sends the same item ids, so a service that already took
-  // an attempt whose answer was lost can recognise the repeat.
-  const body = Buffer.from(JSON.stringify(payload), "utf8");
+  // "duplex" is required by the platform's fetch for a streamed body; not yet in its published type.
+  // Without "window" and with redirects refused, that fetch sends the request itself rather than a
+  // copy, whose body would keep every piece read for a redirect that cannot be followed anyway.
+  const init: RequestInit & { duplex: "half" } = {
+    method,
+    headers: targetHeaders(target, [["Content-Type", "application/json"]]),
+    credentials: target.credentials ?? "include",
+    duplex: "half",
+    redirect: "error",
+    window: null,
+  };
+  // Every attempt sends the same bytes (the same item ids), so a service that already took an
+  // attempt whose answer was lost can recognise the repeat. A streamed body goes chunked.
   await requestWithRetry({
     fetch: deps.fetch,
     clock: deps.clock,
     url,
-    init: {
-      method,
-      headers: targetHeaders(target, [["Content-Type", "application/json"]]),
-      body,
-      credentials: target.credentials ?? "include",
-    },
+    init,
+    body,
     timeoutMs,
     timeoutMessage: `${failurePrefix}: timed out after ${timeoutMs}ms`,
     ...(deps.retry ? { retry: deps.retry } : {}),

@@ -22,6 +22,11 @@ export interface RetriedRequest<T> extends Omit<TimedRequest<T>, "read"> {
    * attempt whose answer was lost sees the very same request again.
    */
   readonly init: RequestInit;
+  /**
+   * The body of each attempt, made anew because a stream is read once; it must give the same
+   * bytes every time. Replaces `init.body`.
+   */
+  readonly body?: () => NonNullable<RequestInit["body"]>;
   readonly retry?: RetryPolicy;
   /** Reads an answer with a 2xx status. */
   readonly read: (response: Response) => Promise<T>;
@@ -41,7 +46,7 @@ export async function requestWithRetry<T>(request: RetriedRequest<T>): Promise<T
         fetch: request.fetch,
         clock,
         url: request.url,
-        init: request.init,
+        init: request.body ? { ...request.init, body: request.body() } : request.init,
         timeoutMs: request.timeoutMs,
         timeoutMessage: request.timeoutMessage,
         ...(request.signal ? { signal: request.signal } : {}),

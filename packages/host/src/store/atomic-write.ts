@@ -94,10 +94,18 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   const fs = options.fs ?? nodeAtomicWriteFs;
   const durable = options.durable ?? true;
   const folder = dirname(target);
-  await fs.mkdir(folder, { recursive: true, mode: options.folderMode ?? PRIVATE_FOLDER_MODE });
   const temp = temporaryPathFor(target, options.pid ?? process.pid, (options.randomUUID ?? nodeRandomUUID)());
-  // "wx": never reuse a file that is already there, whoever made it.
-  const handle = await fs.open(temp, "wx", options.fileMode ?? PRIVATE_FILE_MODE);
+  // "wx": never reuse a file that is already there, whoever made it. The folders are made only
+  // when missing, which saves a step on every later write.
+  const openTemp = () => fs.open(temp, "wx", options.fileMode ?? PRIVATE_FILE_MODE);
+  let handle: AtomicWriteHandle;
+  try {
+    handle = await openTemp();
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+    await fs.mkdir(folder, { recursive: true, mode: options.folderMode ?? PRIVATE_FOLDER_MODE });
+    handle = await openTemp();
+  }
   try {
     try {
       await handle.writeFile(data);

@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { lstat, readFile } from "node:fs/promises";
+import type { BigIntStats } from "node:fs";
+import { lstat, readFile, stat } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { withFailedFile } from "../base/errors.js";
-import { type AtomicWriteOptions, PRIVATE_FILE_MODE, writeFileAtomic, writeJsonFileAtomic } from "./atomic-write.js";
+import { type AtomicWriteOptions, PRIVATE_FILE_MODE, serializeJsonState, writeFileAtomic } from "./atomic-write.js";
 import { KeyedSerialQueue } from "./keyed-queue.js";
 
 /** A state file whose text is not JSON, as handed to the store's corrupt rule. */
@@ -98,6 +99,28 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
 
+/**
+ * By resolved path, what this process last wrote to each state file. Shared by every object on a
+ * file (stores make one per call), and checked against the file before it stands in for a read.
+ */
+const lastWritten = new Map<string, Written>();
+
+/** The bytes last written, and the file as it was just after: any later change shows in these. */
+interface Written {
+  bytes: Buffer;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
+async function statOf(path: string): Promise<BigIntStats | undefined> {
+  try {
+    return await stat(path, { bigint: true });
+  } catch {
+    return undefined;
+  }
+}
+
 /** One JSON state file in a data folder, with the folder and the name fixed here. */
 export function createJsonStateFile<T>(options: JsonStateFileOptions<T>): JsonStateFile<T> {
   const path = join(options.dataDir, options.fileName);
@@ -107,10 +130,22 @@ export function createJsonStateFile<T>(options: JsonStateFileOptions<T>): JsonSt
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.warn(line));
 
+  // The queue owns the file, so the bytes it wrote last stand in for a read until the file is
+  // seen to change under it (another process, a hand edit): a new inode, size or mtime.
+  async function readBytes(): Promise<Buffer> {
+    const written = lastWritten.get(key);
+    if (written) {
+      const now = await statOf(path);
+      if (now && now.ino === written.ino && now.size === written.size && now.mtimeNs === written.mtimeNs) return written.bytes;
+      lastWritten.delete(key);
+    }
+    return await readFile(path);
+  }
+
   async function load(): Promise<LoadedState<T>> {
     let bytes: Buffer;
     try {
-      bytes = await readFile(path);
+      bytes = await readBytes();
     } catch (error) {
       if (isMissing(error)) return { state: options.missing() };
       // Any other failure (a permission error, a folder in its place) is the caller's.
@@ -164,11 +199,15 @@ export function createJsonStateFile<T>(options: JsonStateFileOptions<T>): JsonSt
             await keepCopy(toKeep);
             toKeep = undefined;
           }
+          const bytes = Buffer.from(serializeJsonState(options.serialize(next)), "utf8");
+          lastWritten.delete(key);
           try {
-            await writeJsonFileAtomic(path, options.serialize(next), options.write);
+            await writeFileAtomic(path, bytes, options.write);
           } catch (error) {
             throw withFailedFile(error, path);
           }
+          const after = await statOf(path);
+          if (after) lastWritten.set(key, { bytes, ino: after.ino, size: after.size, mtimeNs: after.mtimeNs });
         };
         try {
           return await step(loaded.state, write);

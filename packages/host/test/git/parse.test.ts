@@ -151,6 +151,20 @@ describe("parseDiff", () => {
     expect(files[1]!.patch.endsWith("+added")).toBe(true);
   });
 
+  it.each([
+    ["no output", "", []],
+    ["a lone line feed", "\n", []],
+    ["no final line feed", "diff --git a/n b/n\n@@ -1 +1 @@\n-a\n+b", [["n", 1, 1, "diff --git a/n b/n\n@@ -1 +1 @@\n-a\n+b"]]],
+    [
+      "carriage returns and a no-newline marker inside the hunk",
+      "diff --git a/w b/w\r\n@@ -1,2 +1,2 @@\r\n-a\r\n\\ No newline at end of file\n+b\r\n c\r\n+\n",
+      [["w\r", 2, 1, "diff --git a/w b/w\r\n@@ -1,2 +1,2 @@\r\n-a\r\n\\ No newline at end of file\n+b\r\n c\r\n+"]],
+    ],
+    ["a header that only starts like one", "diff --gitx\ndiff --git a/m b/m\n+x\n", [["m", 1, 0, "diff --git a/m b/m\n+x"]]],
+  ])("with %s gives each file's exact text", (_what, output, expected) => {
+    expect(parseDiff(output, new Map()).map((f) => [f.path, f.additions, f.deletions, f.patch])).toEqual(expected);
+  });
+
   it("takes the kind from the status and lets a repeated path replace the earlier one", () => {
     const twice = "diff --git a/n b/n\n+1\n+2\ndiff --git a/n b/n\n-3\n";
     expect(parseDiff(twice, new Map([["n", "added"]]))).toEqual([

@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
-import { recognizeLocalRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
+import { recognizeLocalRepo, withLocatedRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GitFixture } from "../support/git-fixture.js";
 
@@ -72,6 +72,25 @@ describe("recognizeLocalRepo", () => {
   });
 
   it.each([
+    ["before its first commit", "unborn", (r: string) => r],
+    ["whose name holds a line feed", "two\nlines", (r: string) => r],
+    ["from a subfolder, before its first commit", "unborn-sub", (r: string) => {
+      mkdirSync(path.join(r, "sub"));
+      return path.join(r, "sub");
+    }],
+  ])("recognises a repository %s with its root and no branch but the one it has", async (_what, name, folderOf) => {
+    const other = fx.repo(name, { commit: name === "two\nlines" });
+    expect(await recognizeLocalRepo(folderOf(other), fx.deps)).toEqual({
+      ok: true,
+      is_git: true,
+      root: other,
+      current_branch: name === "two\nlines" ? "main" : null,
+      repo_name: name,
+      remote_url: null,
+    });
+  });
+
+  it.each([
     [1000, true],
     [1024 * 1024 + 1, false],
   ])("takes a query answer of %i bytes as %s", async (bytes, isGit) => {
@@ -85,9 +104,12 @@ describe("recognizeLocalRepo", () => {
   });
 });
 
-describe("withRecognizedRepo", () => {
+describe.each([
+  ["withRecognizedRepo", withRecognizedRepo],
+  ["withLocatedRepo (the readings' gate)", withLocatedRepo],
+])("%s", (_name, gate) => {
   it("turns a folder outside any repository into not_git_repository", async () => {
-    expect(await withRecognizedRepo(path.join(fx.dir, "plain"), fx.deps)).toEqual({
+    expect(await gate(path.join(fx.dir, "plain"), fx.deps)).toEqual({
       ok: false,
       status: 422,
       code: "not_git_repository",
@@ -96,7 +118,12 @@ describe("withRecognizedRepo", () => {
   });
 
   it("passes recognition failures through unchanged", async () => {
-    expect(await withRecognizedRepo("rel", fx.deps)).toMatchObject({ code: "path_must_be_absolute", status: 400 });
+    expect(await gate("rel", fx.deps)).toMatchObject({ code: "path_must_be_absolute", status: 400 });
+    expect(await gate(path.join(root, "README.md"), fx.deps)).toMatchObject({ code: "path_not_directory", status: 422 });
+  });
+
+  it("gives the root, name and branch of the repository around a subfolder", async () => {
+    expect(await gate(path.join(root, "src", "deep"), fx.deps)).toMatchObject({ ok: true, root, repo_name: "app", current_branch: "main" });
   });
 });
 

@@ -3,6 +3,7 @@ import type { FaultAction } from "../../../../dev/service/faults.js";
 import {
   type AppendedItem,
   PERSISTENCE_TIMEOUT_MS,
+  itemsBody,
   persistConversationItems,
   persistConversationSession,
 } from "../../src/local-turn/persistence.js";
@@ -64,6 +65,46 @@ describe("the requests", () => {
     expect(request!.path).toBe("/v1/conversations/conv%2F1%20%C3%A4/items");
     expect(request!.body).toBe(JSON.stringify({ items: ITEMS }));
     expect(service.state.conversation("conv/1 ä")!.items).toEqual(ITEMS);
+  });
+});
+
+describe("the streamed items body", () => {
+  // Large enough to span several pieces, with characters of two, three and four bytes.
+  const many: AppendedItem[] = Array.from({ length: 300 }, (_, i) => ({
+    id: `message_${i}`,
+    type: "message",
+    content: `${"ä€😀".repeat(i)}${"x".repeat(i * 37)}`,
+    sequence_index: i,
+  }));
+  const read = async (stream: ReadableStream<Uint8Array>) => {
+    const pieces: Uint8Array[] = [];
+    const reader = stream.getReader();
+    for (let r = await reader.read(); !r.done; r = await reader.read()) pieces.push(r.value);
+    return Buffer.concat(pieces).toString("utf8");
+  };
+
+  it.each([
+    ["no items", []],
+    ["one item", ITEMS.slice(0, 1)],
+    ["many items over several pieces", many],
+  ] as const)("is the JSON text of the items for %s", async (_what, items) => {
+    expect(await read(itemsBody(items))).toBe(JSON.stringify({ items }));
+  });
+
+  it("goes chunked and arrives whole, the same bytes on a retry", async () => {
+    service.faults.add({ method: "POST", action: { kind: "drop" } });
+    const clock = new StepClock();
+    const done = persistConversationItems(target(), many, { fetch: fetch, clock });
+    await firePauses(clock, [500]);
+    await done;
+    const requests = service.state.requests();
+    expect(requests).toHaveLength(2);
+    for (const request of requests) {
+      expect(request.body).toBe(JSON.stringify({ items: many }));
+      expect(recordedHeader(request, "transfer-encoding")).toBe("chunked");
+      expect(recordedHeader(request, "content-length")).toBeUndefined();
+    }
+    expect(service.state.conversation("conv/1 ä")!.items).toEqual(many);
   });
 });
 

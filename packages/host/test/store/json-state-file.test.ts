@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -372,5 +372,56 @@ describe("a file that fails its checks", () => {
     await rm(file);
     await mkdir(file);
     expect(fileOfFailure(await counterFile().read().catch((error: unknown) => error))).toBe(file);
+  });
+});
+
+describe("a file changed under the store after its last write", () => {
+  // Same length as what the store wrote, so only the inode or the modification time shows it.
+  const sameSize = (text: string) => text.replace('"count": 1', '"count": 7');
+  const changes: [string, (text: string) => Promise<void>][] = [
+    ["replaced by another file of the same size", async (text) => {
+      await writeFile(`${file}.other`, sameSize(text));
+      await rename(`${file}.other`, file);
+    }],
+    ["rewritten in place, same size, another modification time", async (text) => {
+      const before = await stat(file);
+      await writeFile(file, sameSize(text));
+      await utimes(file, before.atime, new Date(before.mtimeMs - 10_000));
+    }],
+    ["rewritten in place with another size", async (text) => {
+      await writeFile(file, text.replace('"count": 1', '"count": 7000'));
+    }],
+  ];
+
+  it.each(changes)("is read again when %s", async (_what, change) => {
+    const store = counterFile({ queue: new KeyedSerialQueue() });
+    await store.mutate(bump("first"));
+    await change(await readFile(file, "utf8"));
+    const expected = JSON.parse(await readFile(file, "utf8")).count as number;
+    expect((await store.read()).count).toBe(expected);
+    expect(await store.mutate(bump("next"))).toBe(expected + 1);
+  });
+
+  it("is read again once removed: the missing state", async () => {
+    const store = counterFile({ queue: new KeyedSerialQueue() });
+    await store.mutate(bump("first"));
+    await rm(file);
+    expect(await store.read()).toEqual(emptyCounter());
+    expect(await store.mutate(bump("again"))).toBe(1);
+  });
+
+  it("a step that changes the state it was given and fails does not change what the next one gets", async () => {
+    const store = counterFile({ queue: new KeyedSerialQueue() });
+    await store.mutate(bump("first"));
+    await expect(
+      store.mutate(async (current) => {
+        current.count = 99;
+        current.seen.set("x", 1);
+        throw new Error("refused");
+      }),
+    ).rejects.toThrow("refused");
+    const next = await store.mutate(async (current) => current);
+    expect(next.count).toBe(1);
+    expect([...next.seen]).toEqual([["first", 1]]);
   });
 });
