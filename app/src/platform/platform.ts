@@ -6,6 +6,7 @@ import type { CookieStore } from "./cookie-store.js";
 import type { Dock } from "./dock.js";
 import type { ExternalOpener } from "./external-opener.js";
 import type { FileManager } from "./file-manager.js";
+import type { FolderChooser } from "./folder-chooser.js";
 import type { SelfUpdate } from "./self-updater.js";
 import type { SingleInstanceLock } from "./single-instance.js";
 import type { Unsupported } from "./unsupported.js";
@@ -29,6 +30,7 @@ export interface DesktopPlatform {
   readonly bridge: BridgeHost;
   readonly browser: ExternalOpener;
   readonly fileManager: FileManager;
+  readonly folderChooser: FolderChooser;
   /** The application's version and its self-updater, where the shell can replace its own bundle. */
   readonly selfUpdate: SelfUpdate | (SelfUpdate & Unsupported);
   /** Cookie store of the main window's session, when the platform has one that outlives windows. */

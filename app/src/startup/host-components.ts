@@ -1,3 +1,4 @@
+import { forgeCloneComponent } from "../forge-clone/forge-clone-component.js";
 import { localProjectsComponent } from "../local-projects/local-projects-component.js";
 import type { EmbeddedViewPreparation } from "../main-window/create-main-window.js";
 import { firstMainWindow, mainWindowComponent } from "../main-window/main-window-component.js";
@@ -12,6 +13,7 @@ import { pluginsComponent } from "../plugins/plugins-component.js";
 import { shellComponent } from "../shell/shell-component.js";
 import { subagentsComponent } from "../subagents/subagents-component.js";
 import { desktopUpdatesComponent } from "../updates/updates-component.js";
+import { workspaceComponent } from "../workspace/workspace-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
 import { seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
 import { applicationMenu, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
@@ -65,6 +67,8 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     ...plug(plugged.auth),
     repositoriesComponent,
     localProjectsComponent({ homeDir: options.homeDir }),
+    workspaceComponent,
+    forgeCloneComponent({ homeDir: options.homeDir }),
     shellComponent,
     subagentsComponent({ homeDir: options.homeDir }),
     pluginsComponent,

@@ -255,6 +255,7 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
         bridge: h.platform.bridge,
         browser: h.platform.browser,
         fileManager: h.platform.fileManager,
+        folderChooser: h.platform.folderChooser,
         selfUpdate: h.platform.selfUpdate,
       };
       const marked = Object.entries(roles)

@@ -109,12 +109,12 @@ describe("bridge registration", () => {
   });
 
   it("uses the handlers components give and fails the others by name", async () => {
-    const workspace: HostComponent = { name: "workspace", groups: ["workspace"], bridge: () => ({ workspace: { listProjects: () => ["p"] } }) };
-    const { platform } = await setup({ bridgeOnly: [workspace] });
-    expect(await platform.call("workspace:listProjects", [])).toEqual({ ok: true, value: ["p"] });
-    expect(await platform.call("workspace:pickFolder", [])).toMatchObject({
+    const example: HostComponent = { name: "example", groups: ["worktreeFork"], bridge: () => ({ worktreeFork: { read: () => ["p"] } }) };
+    const { platform } = await setup({ bridgeOnly: [example] });
+    expect(await platform.call("worktreeFork:read", [])).toEqual({ ok: true, value: ["p"] });
+    expect(await platform.call("worktreeFork:create", [])).toMatchObject({
       ok: false,
-      error: { message: "workspace.pickFolder is not available in this build" },
+      error: { message: "worktreeFork.create is not available in this build" },
     });
   });
 
@@ -148,15 +148,15 @@ describe("bridge registration", () => {
   });
 
   it("gives owner-window handlers the calling window, or fails", async () => {
-    const workspace: HostComponent = {
-      name: "workspace",
-      groups: ["workspace"],
-      bridge: (context) => ({ workspace: { pickFolder: (ctx) => `owner ${context.ownerWindow(ctx).id}` } }),
+    const example: HostComponent = {
+      name: "example",
+      groups: ["worktreeFork"],
+      bridge: (context) => ({ worktreeFork: { create: (ctx) => `owner ${context.ownerWindow(ctx).id}` } }),
     };
-    const { platform } = await setup({ bridgeOnly: [workspace] });
+    const { platform } = await setup({ bridgeOnly: [example] });
     const window = platform.windowsCreated[0]!;
-    expect(await platform.call("workspace:pickFolder", [], { windowId: window.id })).toEqual({ ok: true, value: `owner ${window.id}` });
-    expect(await platform.call("workspace:pickFolder", [], { windowId: undefined })).toEqual({
+    expect(await platform.call("worktreeFork:create", [], { windowId: window.id })).toEqual({ ok: true, value: `owner ${window.id}` });
+    expect(await platform.call("worktreeFork:create", [], { windowId: undefined })).toEqual({
       ok: false,
       error: { message: "owner window not found" },
     });

@@ -478,16 +478,16 @@ describe("quit teardown", () => {
 describe("the start-up list", () => {
   it("a plugged component answers its calls and starts at its place", async () => {
     const order: string[] = [];
-    const workspace: HostComponent = {
-      name: "workspace",
-      groups: ["workspace"],
-      start: () => void order.push("workspace.start"),
-      bridge: () => ({ workspace: { listProjects: () => ["reviewer"] } }),
+    const example: HostComponent = {
+      name: "example",
+      groups: ["worktreeFork"],
+      start: () => void order.push("example.start"),
+      bridge: () => ({ worktreeFork: { read: () => ["reviewer"] } }),
     };
     const { platform, run } = boot({
       components: (p) =>
         journaledComponents(p, {
-          bridgeOnly: [workspace],
+          bridgeOnly: [example],
           createHandoff: () => {
             order.push("auth");
             return { acceptCallback() {}, dispose() {} };
@@ -496,11 +496,11 @@ describe("the start-up list", () => {
     });
     platform.emitReady();
     expect(await run.ready).toBe("started");
-    expect(order).toEqual(["auth", "workspace.start"]);
-    expect(await platform.call("workspace:listProjects", [])).toEqual({ ok: true, value: ["reviewer"] });
-    expect(await platform.call("workspace:listProjectFolders", [])).toMatchObject({
+    expect(order).toEqual(["auth", "example.start"]);
+    expect(await platform.call("worktreeFork:read", [])).toEqual({ ok: true, value: ["reviewer"] });
+    expect(await platform.call("worktreeFork:cancel", [])).toMatchObject({
       ok: false,
-      error: { message: "workspace.listProjectFolders is not available in this build" },
+      error: { message: "worktreeFork.cancel is not available in this build" },
     });
   });
 

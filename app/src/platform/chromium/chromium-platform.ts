@@ -5,6 +5,8 @@ import type { ApplicationMenu } from "../app-menu.js";
 import type { CookieStore } from "../cookie-store.js";
 import type { ExternalOpener } from "../external-opener.js";
 import type { FileManager } from "../file-manager.js";
+import type { FolderChooser } from "../folder-chooser.js";
+import { createChromiumFolderChooser } from "./folder-chooser.js";
 import type { DesktopPlatform, HostOs } from "../platform.js";
 import type { Unsupported } from "../unsupported.js";
 import type { UrlSchemes } from "../url-scheme.js";
@@ -61,6 +63,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly bridge: ChromiumBridgeHost = new ChromiumBridgeHost();
   readonly browser: ExternalOpener;
   readonly fileManager: FileManager;
+  readonly folderChooser: FolderChooser;
   readonly selfUpdate = chromiumSelfUpdate();
   /** One browser profile serves every window, so all pages share its cookies. */
   readonly mainSessionCookies: CookieStore;
@@ -94,6 +97,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     const launch = options.launchProgram ?? launchDetached;
     this.browser = createDesktopOpener(launch);
     this.fileManager = createDesktopFileManager(launch);
+    this.folderChooser = createChromiumFolderChooser({
+      env: options.env,
+      pageOf: (owner) => this.windows.allWindows().find((window) => window === owner)?.playwrightPage(),
+    });
   }
 
   profileFolder(): string {

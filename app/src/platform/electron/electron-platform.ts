@@ -8,6 +8,7 @@ import {
   type BrowserWindowConstructorOptions,
   type Cookie,
   type CookiesSetDetails,
+  dialog,
   ipcMain,
   Menu,
   type MenuItemConstructorOptions,
@@ -328,6 +329,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     },
     browser: { openExternal: (url) => shell.openExternal(url) },
     fileManager: { showItemInFolder: (itemPath) => shell.showItemInFolder(itemPath) },
+    folderChooser: {
+      async chooseFolder(owner, title) {
+        const window = BrowserWindow.fromId(owner.id);
+        const options = { title, properties: ["openDirectory" as const] };
+        const result = window && !window.isDestroyed() ? await dialog.showOpenDialog(window, options) : await dialog.showOpenDialog(options);
+        return result.canceled ? undefined : result.filePaths[0];
+      },
+    },
     selfUpdate: electronSelfUpdate,
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
   };
