@@ -3,6 +3,7 @@ import { el } from "./dom.js";
 import type { DevSection } from "./section.js";
 import { agentConfigSection } from "./sections/agent-config-section.js";
 import { bridgeSection } from "./sections/bridge-section.js";
+import { forgeCloneSection } from "./sections/forge-clone-section.js";
 import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
 import { repoSection } from "./sections/repo-section.js";
@@ -10,6 +11,7 @@ import { revealSection } from "./sections/reveal-section.js";
 import { updatesSection } from "./sections/updates-section.js";
 import { windowSection } from "./sections/window-section.js";
 import { workTargetSection } from "./sections/work-target-section.js";
+import { workspaceSection } from "./sections/workspace-section.js";
 
 /** The cards of the page, in order; new areas of the host add theirs here. */
 const sections: readonly DevSection[] = [
@@ -19,6 +21,8 @@ const sections: readonly DevSection[] = [
   workTargetSection,
   repoSection,
   localProjectsSection,
+  workspaceSection,
+  forgeCloneSection,
   notificationPreferencesSection,
   agentConfigSection,
   updatesSection,
