@@ -122,6 +122,8 @@ export async function runCommandHook(hook: SelectedHook, context: CommandHookCon
     // Hooks are shell commands by design; the command is the configuration's own text.
     shell: true,
     cwd: context.cwd,
+    // The host's environment (the one the configuration was looked up in).
+    ...(deps.env ? { env: { ...deps.env } } : {}),
     input: JSON.stringify(context.input),
     timeoutMs,
     maxOutputBytes: limit,

@@ -174,13 +174,13 @@ describe("configuration sources", () => {
 });
 
 describe("running hooks", () => {
-  const noUser = { env: { BRENVIK_HOST_USER_HOOKS_CONFIG: "" } };
+  const noUser = { env: { PATH: process.env.PATH, BRENVIK_HOST_USER_HOOKS_CONFIG: "" } };
 
   it("runs user Stop hooks before project ones, with the event on standard input", async () => {
     await writeFile(join(home, ".brenvik", "hooks.json"), hooksFile("Stop", [command(`cat > "${root}/user-in"; echo '{"additionalContext":"from user"}'`)]));
     await writeFile(join(cwd, ".brenvik", "hooks.json"), hooksFile("Stop", [command('echo \'{"systemMessage":"from project"}\'')]));
     const result = await runHookOrchestration("Stop", { threadId: "th", turnId: "tu", status: "completed" }, undefined, { cwd }, {
-      env: {},
+      env: { PATH: process.env.PATH },
       homeDir: home,
       isProjectAllowed: allowAll,
     });
@@ -319,7 +319,7 @@ describe("running hooks", () => {
 
   it("a hook that cannot start is recorded with the failure and blocks only fail-closed", async () => {
     await writeFile(join(home, ".brenvik", "hooks.json"), hooksFile("Stop", [command("true", { failClosed: true })]));
-    const result = await runHookOrchestration("Stop", {}, undefined, { cwd: join(root, "no-such-dir") }, { env: {}, homeDir: home });
+    const result = await runHookOrchestration("Stop", {}, undefined, { cwd: join(root, "no-such-dir") }, { env: { PATH: process.env.PATH }, homeDir: home });
     expect(result.executions[0]).toMatchObject({ exitCode: null, blocked: true });
     expect(result.executions[0]?.error).toMatch(/ENOENT/);
   });
