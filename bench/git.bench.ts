@@ -5,71 +5,23 @@
  * 5,000 paths against `git add -- <paths…>`. The repository is generated once under .tmp/ and
  * reused by later runs.
  */
-import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { appendFile, mkdir, rm, writeFile } from "node:fs/promises";
+import { appendFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { readLocalRepoDiff } from "../packages/host/src/git/diff.js";
 import { discardLocalRepoFiles } from "../packages/host/src/git/discard.js";
 import type { GitDeps } from "../packages/host/src/git/git-process.js";
 import { stageLocalRepoFiles } from "../packages/host/src/git/stage.js";
 import { readLocalRepoStatusByPath } from "../packages/host/src/git/status.js";
+import { benchGitEnv, ensureGeneratedRepo, FILES, filePath, generatedRepo as repo, gitIn } from "./support/generated-repo.js";
 
-const run = promisify(execFile);
-const root = fileURLToPath(new URL("..", import.meta.url));
-const base = join(root, ".tmp", "bench-git");
-const repo = join(base, "repo");
-const ready = join(base, "ready-v1");
-
-const FILES = 100_000;
-const PER_DIR = 100;
 const MODIFIED = 5_000;
 const UNTRACKED = 5_000;
 const ROUNDS = 5;
 /** The changes take seconds each on this tree (git matches every pathspec against the index). */
 const CHANGE_ROUNDS = 3;
 
-const env: NodeJS.ProcessEnv = {
-  PATH: process.env.PATH,
-  HOME: base,
-  GIT_CONFIG_GLOBAL: "/dev/null",
-  GIT_CONFIG_NOSYSTEM: "1",
-  GIT_AUTHOR_NAME: "Bench",
-  GIT_AUTHOR_EMAIL: "bench@example.invalid",
-  GIT_COMMITTER_NAME: "Bench",
-  GIT_COMMITTER_EMAIL: "bench@example.invalid",
-};
-const deps: GitDeps = { env };
-
-const git = (...args: string[]) => run("git", ["-C", repo, ...args], { env, maxBuffer: 1 << 30 });
-const filePath = (i: number): string => `src/m${Math.floor(i / PER_DIR)}/file${i}.ts`;
-
-function source(i: number): string {
-  const lines = [`// module ${i}`, `import { helper } from "../shared/helper${i % 97}.js";`, ""];
-  for (let f = 0; f < 6; f++) {
-    lines.push(`export function fn${i}_${f}(input: number): number {`, `  return helper(input * ${f + 1}) + ${i};`, "}", "");
-  }
-  return lines.join("\n");
-}
-
-async function generate(): Promise<void> {
-  if (existsSync(ready)) return;
-  console.log(`generating ${FILES} files under ${repo} (once) …`);
-  await rm(repo, { recursive: true, force: true });
-  await mkdir(repo, { recursive: true });
-  await git("init", "-q", "-b", "main");
-  for (let d = 0; d < FILES / PER_DIR; d++) {
-    await mkdir(join(repo, `src/m${d}`), { recursive: true });
-    const writes: Promise<void>[] = [];
-    for (let i = d * PER_DIR; i < (d + 1) * PER_DIR; i++) writes.push(writeFile(join(repo, filePath(i)), source(i)));
-    await Promise.all(writes);
-  }
-  await git("add", "-A");
-  await git("commit", "-q", "-m", "generated");
-  await writeFile(ready, "");
-}
+const deps: GitDeps = { env: benchGitEnv };
+const git = (...args: string[]) => gitIn(repo, ...args);
 
 /** Spread over the tree: every 20th file is modified, and one new file sits beside each. */
 const modified = Array.from({ length: MODIFIED }, (_, k) => filePath(k * (FILES / MODIFIED)));
@@ -90,7 +42,7 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-await generate();
+await ensureGeneratedRepo();
 const samples: Record<string, number[]> = {
   "host status": [],
   "raw status --porcelain": [],

@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { type IncomingMessage, type ServerResponse, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
+import { handleLanesRequest } from "./lanes-routes.js";
 
 const PAGE_DIR = fileURLToPath(new URL("./page/", import.meta.url));
 
@@ -60,6 +61,10 @@ async function bundlePage(): Promise<string> {
   return file.text;
 }
 
+function hasCookie(header: string | undefined, name: string): boolean {
+  return (header ?? "").split(";").some((pair) => pair.trim().startsWith(`${name}=`));
+}
+
 function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
@@ -75,8 +80,13 @@ export async function startDevPageServer(options: DevPageServerOptions = {}): Pr
   };
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (path.startsWith("/lanes")) {
+      void handleLanesRequest(req, res).then((handled) => handled || send(res, 404, "text/plain", "not found"));
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "method not allowed");
-    if (path === "/" || path === "/index.html" || path.startsWith("/desktop/")) {
+    // "/c/<id>" is a conversation's address, where the notification policy sees that conversation.
+    if (path === "/" || path === "/index.html" || path.startsWith("/desktop/") || path.startsWith("/c/")) {
       const delay = options.entryDelayMs ?? 0;
       if (delay <= 0) return send(res, 200, "text/html; charset=utf-8", html);
       const timer = setTimeout(() => send(res, 200, "text/html; charset=utf-8", html), delay);
@@ -85,6 +95,10 @@ export async function startDevPageServer(options: DevPageServerOptions = {}): Pr
     }
     if (path === "/app.js") return send(res, 200, "text/javascript; charset=utf-8", script);
     if (path === "/probe") return send(res, 200, "text/html; charset=utf-8", PROBE_HTML);
+    // The session cookie is HTTP-only: the sign-in card asks the server whether it came along.
+    if (path === "/__session") {
+      return send(res, 200, "application/json", JSON.stringify({ "wos-session": hasCookie(req.headers.cookie, "wos-session") }));
+    }
     // A page with nothing of its own, for measuring the bridge alone.
     if (path === "/blank") return send(res, 200, "text/html; charset=utf-8", "<!doctype html><title>blank</title>");
     return send(res, 404, "text/plain", "not found");

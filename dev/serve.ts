@@ -1,8 +1,10 @@
 // Serves the development page on loopback:
 //   node --import tsx dev/serve.ts [--host 127.0.0.1] [--port 0] [--url-file PATH] [--entry-delay-ms 0]
+//     [--exit-with-parent]
 // With --url-file the page's address is written to that file once the server listens.
 import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
+import { exitIfPortInUse, exitWithParent } from "./lifetime.js";
 import { startDevPageServer } from "./page-server.js";
 
 const { values } = parseArgs({
@@ -11,6 +13,7 @@ const { values } = parseArgs({
     port: { type: "string", default: "5178" },
     "url-file": { type: "string" },
     "entry-delay-ms": { type: "string", default: "0" },
+    "exit-with-parent": { type: "boolean", default: false },
   },
 });
 
@@ -25,7 +28,10 @@ function wholeNumber(name: string, text: string, max: number): number {
 
 const port = wholeNumber("port", values.port, 65535);
 const entryDelayMs = wholeNumber("entry delay", values["entry-delay-ms"], 60_000);
-const server = await startDevPageServer({ host: values.host, port, entryDelayMs });
+const server = await startDevPageServer({ host: values.host, port, entryDelayMs }).catch((error: unknown) => {
+  exitIfPortInUse(error, "dev-page", values.host, port);
+  throw error;
+});
 if (values["url-file"]) writeFileSync(values["url-file"], `${server.url}\n`);
 console.log(`[dev-page] serving ${server.url}`);
 const stop = () => {
@@ -33,3 +39,4 @@ const stop = () => {
 };
 process.once("SIGINT", stop);
 process.once("SIGTERM", stop);
+if (values["exit-with-parent"]) exitWithParent(stop);

@@ -5,12 +5,15 @@
 # BRENVIK_CHROMIUM_HEADLESS=1. Other settings: BRENVIK_DEV_PAGE_PORT (default 5178, 0 for any free
 # port), BRENVIK_DEV_PAGE_ENTRY_DELAY_MS (hold the page back to watch the loader),
 # BRENVIK_RENDERER_URL (another web app address instead of the development page),
-# BRENVIK_CHROMIUM_PATH (a Chromium other than the first one on PATH).
+# BRENVIK_CHROMIUM_PATH (a Chromium other than the first one on PATH), BRENVIK_BRIDGE_ENABLED=1
+# (remote control against the stand-in service).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
-bash scripts/system-deps.sh git:git chromium:chromium
+# xdg-utils opens the system browser and registers the "brenvik:" handler; xclip is the clipboard;
+# bubblewrap is the agent's own sandbox.
+bash scripts/system-deps.sh git:git chromium:chromium bwrap:bubblewrap xdg-open:xdg-utils xdg-mime:xdg-utils xclip:xclip
 virtual_display=0
 if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && [ "${BRENVIK_CHROMIUM_HEADLESS:-}" != "1" ]; then
   bash scripts/system-deps.sh xvfb-run:xvfb
@@ -24,39 +27,67 @@ fi
 npm run build
 
 work=$(mktemp -d "${TMPDIR:-/tmp}/brenvik-start.XXXXXX")
-dev_pid=""
-service_pid=""
+pids=()
+host_pid=""
 cleanup() {
-  if [ -n "$dev_pid" ]; then kill "$dev_pid" 2>/dev/null || true; wait "$dev_pid" 2>/dev/null || true; fi
-  if [ -n "$service_pid" ]; then kill "$service_pid" 2>/dev/null || true; wait "$service_pid" 2>/dev/null || true; fi
+  trap - INT TERM
+  # The host runs in a process group of its own (xvfb-run, the host, Chromium): all of it stops.
+  if [ -n "$host_pid" ]; then kill -TERM -- "-$host_pid" 2>/dev/null || true; wait "$host_pid" 2>/dev/null || true; fi
+  for pid in "${pids[@]}"; do kill -TERM "$pid" 2>/dev/null || true; done
+  for pid in "${pids[@]}"; do wait "$pid" 2>/dev/null || true; done
   rm -rf "$work"
 }
 trap cleanup EXIT
-trap 'exit 130' INT TERM
+trap 'exit 130' INT
+trap 'exit 143' TERM
 
-node --import tsx dev/serve.ts --host 127.0.0.1 --port "${BRENVIK_DEV_PAGE_PORT:-5178}" \
-  --entry-delay-ms "${BRENVIK_DEV_PAGE_ENTRY_DELAY_MS:-0}" --url-file "$work/dev-page-url" &
-dev_pid=$!
-for _ in $(seq 1 100); do
-  [ -s "$work/dev-page-url" ] && break
-  kill -0 "$dev_pid" 2>/dev/null || { echo "the development page server did not start" >&2; exit 1; }
-  sleep 0.1
-done
-[ -s "$work/dev-page-url" ] || { echo "the development page server did not start in time" >&2; exit 1; }
+# Starts one development piece in the background and waits for the address it writes; a piece
+# whose port is taken says so in one line, with the setting that changes it.
+start_piece() {
+  local label=$1 url_file=$2 setting=$3 port=$4
+  shift 4
+  "$@" --url-file "$url_file" --exit-with-parent &
+  local pid=$!
+  pids+=("$pid")
+  for _ in $(seq 1 150); do
+    [ -s "$url_file" ] && return 0
+    if ! kill -0 "$pid" 2>/dev/null; then
+      local code=0
+      wait "$pid" || code=$?
+      if [ "$code" = 3 ]; then
+        echo "[start] port $port of the $label is in use: set $setting to another port (0 picks a free one)" >&2
+      else
+        echo "[start] the $label did not start" >&2
+      fi
+      exit 1
+    fi
+    sleep 0.1
+  done
+  echo "[start] the $label did not start in time" >&2
+  exit 1
+}
+
+page_port="${BRENVIK_DEV_PAGE_PORT:-5178}"
+start_piece "development page" "$work/dev-page-url" BRENVIK_DEV_PAGE_PORT "$page_port" \
+  node --import tsx dev/serve.ts --host 127.0.0.1 --port "$page_port" --entry-delay-ms "${BRENVIK_DEV_PAGE_ENTRY_DELAY_MS:-0}"
 export BRENVIK_RENDERER_URL="${BRENVIK_RENDERER_URL:-$(cat "$work/dev-page-url")}"
 
 # The stand-in of the product's service (dev/service) for turns stored by the development page.
-node --import tsx dev/service/main.ts --host 127.0.0.1 --port "${BRENVIK_DEV_SERVICE_PORT:-5179}" \
-  --url-file "$work/service-url" >/dev/null &
-service_pid=$!
-for _ in $(seq 1 100); do
-  [ -s "$work/service-url" ] && break
-  kill -0 "$service_pid" 2>/dev/null || { echo "the stand-in service did not start" >&2; exit 1; }
-  sleep 0.1
-done
-[ -s "$work/service-url" ] || { echo "the stand-in service did not start in time" >&2; exit 1; }
+service_port="${BRENVIK_DEV_SERVICE_PORT:-5179}"
+start_piece "stand-in service" "$work/service-url" BRENVIK_DEV_SERVICE_PORT "$service_port" \
+  node --import tsx dev/service/main.ts --host 127.0.0.1 --port "$service_port"
 export BRENVIK_DEV_SERVICE_URL="$(cat "$work/service-url")"
-echo "[start] stand-in service: $BRENVIK_DEV_SERVICE_URL"
+# The development page's sign-in card signs in against the stand-in unless told otherwise.
+export BRENVIK_AUTH_BASE_URL="${BRENVIK_AUTH_BASE_URL:-$BRENVIK_DEV_SERVICE_URL}"
+echo "[start] stand-in service: $BRENVIK_DEV_SERVICE_URL; sign-in service: $BRENVIK_AUTH_BASE_URL"
+# Remote control against the stand-in: BRENVIK_BRIDGE_ENABLED=1 polls its work queue (fill it with
+# POST /__stand-in/bridge/work) for a workspace and folder of the stand-in's own unless given.
+if [ "${BRENVIK_BRIDGE_ENABLED:-}" = "1" ]; then
+  export BRENVIK_API_BASE_URL="${BRENVIK_API_BASE_URL:-$BRENVIK_DEV_SERVICE_URL}"
+  export BRENVIK_WORKSPACE_ID="${BRENVIK_WORKSPACE_ID:-dev-workspace}"
+  export BRENVIK_BRIDGE_DIRECTORY="${BRENVIK_BRIDGE_DIRECTORY:-$PWD}"
+  echo "[start] remote control: $BRENVIK_API_BASE_URL, workspace $BRENVIK_WORKSPACE_ID, folder $BRENVIK_BRIDGE_DIRECTORY"
+fi
 
 shell="${BRENVIK_SHELL:-}"
 electron_bin=$(node -e 'try { const p = require("electron"); if (require("fs").existsSync(p)) console.log(p); } catch {}' 2>/dev/null || true)
@@ -72,10 +103,28 @@ case "$shell" in
 esac
 
 echo "[start] web app: $BRENVIK_RENDERER_URL; shell: $shell"
-status=0
+# A development run keeps its data (profile, stores) apart from the user's own.
+export BRENVIK_DATA_DIR="${BRENVIK_DATA_DIR:-$PWD/.tmp/dev-data}"
+mkdir -p "$BRENVIK_DATA_DIR"
+echo "[start] data folder: $BRENVIK_DATA_DIR"
+
+# The host runs in the background so that a signal to this script reaches it (bash holds traps
+# while a foreground child runs); the cleanup stops it and every piece.
 if [ "$virtual_display" = 1 ]; then
-  xvfb-run -a -s "-screen 0 1400x960x24" "${host[@]}" || status=$?
+  setsid xvfb-run -a -s "-screen 0 1400x960x24" "${host[@]}" &
 else
-  "${host[@]}" || status=$?
+  setsid "${host[@]}" &
 fi
+host_pid=$!
+# Even when this script is killed outright, the host must not outlive it (it would keep the lock).
+script_pid=$$
+# The watcher checks its own parent, which a killed script's zombie does not keep.
+(
+  self=$BASHPID
+  while [ "$(ps -o ppid= -p "$self" 2>/dev/null | tr -d ' ')" = "$script_pid" ]; do sleep 1; done
+  kill -TERM -- "-$host_pid" 2>/dev/null
+) &
+status=0
+wait "$host_pid" || status=$?
+host_pid=""
 exit "$status"

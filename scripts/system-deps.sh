@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Installs the outside programs the host and its tests use (Debian): git, Chromium, iproute2 (ip, for
-# loopback-only test namespaces) and, for a visible window on a machine without a display, Xvfb.
+# loopback-only test namespaces), bubblewrap (the agent's sandbox), dbus-daemon (a private session bus for
+# the notification and tray tests), xdg-utils (the system browser and the "brenvik:" scheme handler),
+# xclip (the clipboard) and, for a visible window on a machine without a display, Xvfb.
 set -euo pipefail
 want=("$@")
 missing=()

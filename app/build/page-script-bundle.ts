@@ -4,6 +4,9 @@
  *   "electron" module itself.
  * - Chromium's into one classic script, added to every page of the profile as an init script.
  */
+import { randomUUID } from "node:crypto";
+import { mkdir, rename, rm } from "node:fs/promises";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BuildOptions, build } from "esbuild";
 
@@ -37,16 +40,36 @@ export const chromiumPageScriptBuildOptions: BuildOptions = {
   legalComments: "none",
 };
 
+/** Bundles into a temporary file and renames it over the bundle: a shell starting meanwhile reads the old one or the new one, never half of one. */
+async function bundleInPlace(options: BuildOptions, outfile: string): Promise<void> {
+  const temp = `${outfile}.${process.pid}.${randomUUID()}.tmp`;
+  await mkdir(dirname(outfile), { recursive: true });
+  try {
+    await build({ ...options, outfile: temp });
+    await rename(temp, outfile);
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
 export async function bundlePageScript(outfile = PAGE_SCRIPT_BUNDLE): Promise<void> {
-  await build({ ...pageScriptBuildOptions, outfile });
+  await bundleInPlace(pageScriptBuildOptions, outfile);
+}
+
+export const BROWSER_PAGE_SCRIPT_ENTRY = `${appDir}src/platform/electron/browser-page-script.ts`;
+export const BROWSER_PAGE_SCRIPT_BUNDLE = `${appDir}dist/platform/electron/browser-page-script.bundle.cjs`;
+
+/** The embedded browsers' page script, bundled the same way as the window's. */
+export async function bundleBrowserPageScript(outfile = BROWSER_PAGE_SCRIPT_BUNDLE): Promise<void> {
+  await bundleInPlace({ ...pageScriptBuildOptions, entryPoints: [BROWSER_PAGE_SCRIPT_ENTRY] }, outfile);
 }
 
 export async function bundleChromiumPageScript(outfile = CHROMIUM_PAGE_SCRIPT_BUNDLE): Promise<void> {
-  await build({ ...chromiumPageScriptBuildOptions, outfile });
+  await bundleInPlace(chromiumPageScriptBuildOptions, outfile);
 }
 
 export async function bundlePageScripts(): Promise<void> {
-  await Promise.all([bundlePageScript(), bundleChromiumPageScript()]);
+  await Promise.all([bundlePageScript(), bundleChromiumPageScript(), bundleBrowserPageScript()]);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -39,13 +39,22 @@ export function memberPaths(object: BridgeObjectName): string[] {
   return paths.sort();
 }
 
-/** The failure as the page receives it: message plus `status` and `code` when the host sent them. */
-export function describeError(error: unknown): { message: string; status?: number; code?: string } {
+export interface DescribedError {
+  message: string;
+  status?: number;
+  code?: string;
+  /** The file the failure concerns (a store's state file). */
+  file?: string;
+}
+
+/** The failure as the page receives it: message plus `status`, `code` and `file` when the host sent them. */
+export function describeError(error: unknown): DescribedError {
   if (!(error instanceof Error)) return { message: String(error) };
-  const { status, code } = error as Error & { status?: unknown; code?: unknown };
+  const { status, code, file } = error as Error & { status?: unknown; code?: unknown; file?: unknown };
   return {
     message: error.message,
     ...(typeof status === "number" ? { status } : {}),
     ...(typeof code === "string" ? { code } : {}),
+    ...(typeof file === "string" ? { file } : {}),
   };
 }

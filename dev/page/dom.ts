@@ -1,4 +1,4 @@
-import { describeError } from "./bridge.js";
+import { type DescribedError, describeError } from "./bridge.js";
 
 /** Small DOM helpers for the sections. */
 export function el<K extends keyof HTMLElementTagNameMap>(
@@ -85,4 +85,22 @@ export function latestOnly(): () => () => boolean {
     const mine = ++newest;
     return () => mine === newest;
   };
+}
+
+/** The failure that `showCall` last drew in `target`, or undefined when it shows an answer. */
+export function shownFailure(target: HTMLElement): DescribedError | undefined {
+  const text = target.dataset["outcome"];
+  if (!text) return undefined;
+  const outcome = JSON.parse(text) as { ok?: unknown; error?: DescribedError };
+  return outcome.ok === false ? outcome.error : undefined;
+}
+
+/** A failure drawn in a card: its message, and on a line of its own the file it concerns. */
+export function failureView(id: string, error: DescribedError): HTMLElement {
+  return el(
+    "div",
+    { id, class: "error", "data-error": JSON.stringify(error) },
+    el("div", { class: "failure-message" }, error.message),
+    ...(error.file === undefined ? [] : [el("div", { class: "failure-file" }, "file: ", el("code", {}, error.file))]),
+  );
 }

@@ -4,11 +4,16 @@ import type { DevSection } from "./section.js";
 import { agentConfigSection } from "./sections/agent-config-section.js";
 import { bridgeSection } from "./sections/bridge-section.js";
 import { forgeCloneSection } from "./sections/forge-clone-section.js";
+import { browserSection } from "./sections/browser-section.js";
+import { lanesSection } from "./sections/lanes-section.js";
 import { localProjectsSection } from "./sections/local-projects-section.js";
 import { notificationPreferencesSection } from "./sections/notification-preferences-section.js";
+import { notificationsSection } from "./sections/notifications-section.js";
+import { remoteControlSection } from "./sections/remote-control-section.js";
 import { repoSection } from "./sections/repo-section.js";
 import { revealSection } from "./sections/reveal-section.js";
 import { updatesSection } from "./sections/updates-section.js";
+import { signInSection } from "./sections/sign-in-section.js";
 import { windowSection } from "./sections/window-section.js";
 import { workTargetSection } from "./sections/work-target-section.js";
 import { workspaceSection } from "./sections/workspace-section.js";
@@ -24,8 +29,13 @@ const sections: readonly DevSection[] = [
   workspaceSection,
   forgeCloneSection,
   notificationPreferencesSection,
+  notificationsSection,
   agentConfigSection,
   updatesSection,
+  signInSection,
+  remoteControlSection,
+  browserSection,
+  lanesSection,
 ];
 
 function mount(): void {

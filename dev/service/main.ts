@@ -1,13 +1,14 @@
 /**
  * Starts the stand-in of the product's service for development runs:
  *   node --import tsx dev/service/main.ts [--port N] [--host 127.0.0.1] [--file ID=PATH[:CONTENT-TYPE]]...
- *     [--url-file PATH]
+ *     [--url-file PATH] [--exit-with-parent]
  * Prints its address on the first line of output (and writes it to the url file, for scripts
  * that start it in the background) and runs until stopped.
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
+import { exitIfPortInUse, exitWithParent } from "../lifetime.js";
 import { startProductServiceStandIn } from "./server.js";
 
 const { values } = parseArgs({
@@ -16,6 +17,7 @@ const { values } = parseArgs({
     host: { type: "string", default: "127.0.0.1" },
     file: { type: "string", multiple: true, default: [] },
     "url-file": { type: "string" },
+    "exit-with-parent": { type: "boolean", default: false },
   },
   strict: true,
 });
@@ -49,7 +51,9 @@ try {
   };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  if (values["exit-with-parent"]) exitWithParent(stop);
 } catch (error) {
+  exitIfPortInUse(error, "stand-in service", values.host, port);
   console.error(`[stand-in service] ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 }

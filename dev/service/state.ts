@@ -1,4 +1,6 @@
-/** What the stand-in keeps: files to serve, conversations it was sent, and every request it saw. */
+/** What the stand-in keeps: files to serve, conversations it was sent, sign-ins, remote-control state, and every request it saw. */
+import { AuthTransactions } from "./auth-transactions.js";
+import { BridgeServiceState } from "./bridge-state.js";
 
 export interface StoredFile {
   readonly bytes: Uint8Array;
@@ -43,6 +45,9 @@ export class ServiceState {
   private readonly conversations = new Map<string, StoredConversation>();
   private readonly log: RecordedRequest[] = [];
   private readonly releaseFiles = new Map<string, ReleaseBody>();
+  readonly auth = new AuthTransactions();
+  /** Remote control: tokens, machines and the work queue. */
+  readonly bridge = new BridgeServiceState();
 
   putFile(id: string, bytes: Uint8Array | string, headers: Record<string, string> = {}): void {
     const data = typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes;
@@ -112,10 +117,12 @@ export class ServiceState {
   }
 
   reset(): void {
+    this.auth.clear();
     this.files.clear();
     this.releaseFiles.clear();
     this.conversations.clear();
     this.log.length = 0;
+    this.bridge.reset();
   }
 }
 

@@ -3,6 +3,8 @@ export interface BridgeErrorShape {
   readonly message: string;
   readonly status?: number;
   readonly code?: string;
+  /** The file the failure concerns (a store's state file), shown beside the message. */
+  readonly file?: string;
 }
 
 /**

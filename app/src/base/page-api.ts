@@ -9,10 +9,11 @@ export interface PageTransport {
   subscribe(channel: string, callback: (...args: unknown[]) => void): () => void;
 }
 
-/** A call rejected by the host, with the `status` and `code` it carried. */
+/** A call rejected by the host, with the `status`, `code` and `file` it carried. */
 export interface BridgeCallError extends Error {
   status?: number;
   code?: string;
+  file?: string;
 }
 
 export type PageBridgeMember = ((...args: unknown[]) => unknown) | string;
@@ -36,12 +37,13 @@ export function buildPageApi(
   installGlobals = false,
 ): PageApi {
   const toError = (reply: unknown): Error => {
-    const failure = reply as { error?: { message?: unknown; status?: unknown; code?: unknown } } | null;
+    const failure = reply as { error?: { message?: unknown; status?: unknown; code?: unknown; file?: unknown } } | null;
     const shape = failure && typeof failure === "object" ? failure.error : undefined;
     const message = shape && typeof shape.message === "string" ? shape.message : "Invalid bridge response";
     const error = new Error(message) as BridgeCallError;
     if (shape && typeof shape.status === "number") error.status = shape.status;
     if (shape && typeof shape.code === "string") error.code = shape.code;
+    if (shape && typeof shape.file === "string") error.file = shape.file;
     return error;
   };
 

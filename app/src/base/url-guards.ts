@@ -1,16 +1,5 @@
-/** Addresses that may leave for the system browser or be shown in an embedded view. */
-export function isSafeExternalUrl(address: string): boolean {
-  try {
-    const { protocol } = new URL(address);
-    return protocol === "https:" || protocol === "http:";
-  } catch {
-    return false;
-  }
-}
-
-export function isAllowedBrowserWebviewAttachUrl(address: string): boolean {
-  return address === "about:blank" || isSafeExternalUrl(address);
-}
+/** Addresses that may leave for the system browser or be shown in an embedded view: the browser's own rules. */
+export { isAllowedBrowserWebviewAttachUrl, isSafeExternalUrl } from "@brenvik/host/browser/settings";
 
 /** A page served over plain http from this machine, as development runs use. */
 export function isLocalDevelopmentUrl(url: URL): boolean {

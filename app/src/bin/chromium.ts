@@ -8,6 +8,7 @@ import { createBuiltInComponents } from "../startup/host-components.js";
 import { startHost } from "../startup/start-host.js";
 import type { StartupEntry } from "../startup/host-components.js";
 import { ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
+import { startupFailureLine } from "../platform/chromium/launch-failure.js";
 
 export interface ChromiumEntryOptions {
   /** The start-up list of this build by default. */
@@ -33,8 +34,13 @@ export async function runChromiumHost(entry: ChromiumEntryOptions = {}): Promise
     tempDir: tmpdir(),
     // The folder of the built program, whose siblings hold "assets" and "build".
     programDir: join(dirname(entryScript), ".."),
-    // Node is the generic launcher that runs this entry script.
-    developmentLaunch: { launcher: process.execPath, entryScript },
+    // Node is the generic launcher that runs this entry script; from sources, with the TypeScript
+    // loader by its full address, since the OS starts the handler from any folder.
+    developmentLaunch: {
+      launcher: process.execPath,
+      entryScript,
+      ...(entryScript.endsWith(".ts") ? { launcherArgs: ["--import", import.meta.resolve("tsx")] } : {}),
+    },
     makeDir: (path) => mkdirSync(path, { recursive: true }),
     processHooks: process,
     clock: systemClock,
@@ -48,7 +54,7 @@ if (invokedDirectly) {
   runChromiumHost().then(
     (code) => process.exit(code),
     (error: unknown) => {
-      console.error("[brenvik] the host stopped", error);
+      console.error(`[brenvik] the host could not start: ${startupFailureLine(error)}`);
       process.exit(1);
     },
   );

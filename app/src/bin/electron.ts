@@ -9,6 +9,7 @@ import { createElectronPlatform } from "../platform/electron/electron-platform.j
 const entryDir = import.meta.dirname;
 const platform = createElectronPlatform({
   bridgeScriptPath: path.join(entryDir, "..", "platform", "electron", "page-script.bundle.cjs"),
+  browserPageScriptPath: path.join(entryDir, "..", "platform", "electron", "browser-page-script.bundle.cjs"),
 });
 // The folder of the built program (app/dist), whose siblings hold "assets" and "build".
 const programDir = path.join(entryDir, "..");

@@ -1,36 +1,27 @@
+import { heldInteractionsIn } from "@brenvik/host/attention/authorize";
+import { type CompletionSoundController, createCompletionSoundController } from "@brenvik/host/attention/completion-sound";
+import { DesktopNotificationDeliveryCoordinator } from "@brenvik/host/attention/delivery";
+import type { CallingPage } from "@brenvik/host/attention/policy";
 import { HostError } from "@brenvik/host/base/errors";
-import type { DesktopPlatform } from "../platform/platform.js";
+import { readNotificationPreferences } from "@brenvik/host/notification-preferences/store";
+import type { BridgeCallContext } from "../base/bridge-handler.js";
 import { bridgeChannel } from "../base/bridge-handler.js";
 import { isUsableWindow } from "../bridge/window-push.js";
+import type { DesktopPlatform } from "../platform/platform.js";
 import type { HostComponent } from "../runtime/host-component.js";
-import { mainWindowControllerKey } from "../runtime/host-services.js";
-import { activePendingInteractionRegistries } from "../runtime/process-registries.js";
+import { completionSoundKey, mainWindowControllerKey } from "../runtime/host-services.js";
+import { activePendingInteractionRegistries, terminalNotificationRequests } from "../runtime/process-registries.js";
+import { DesktopNotificationController, type NotificationIdentity } from "./desktop-notification-controller.js";
+import { createNotificationOperations, type NotificationDelivery } from "./notification-operations.js";
 import { resolveInteraction } from "./resolve-interaction.js";
 
 export const NOTIFICATION_CONTROLLER_NOT_READY = "desktop notification controller is not ready";
 export const NOTIFICATION_DELIVERY_NOT_READY = "desktop notification delivery coordinator is not ready";
 
-/** What a click on a desktop notification identifies. */
-export interface NotificationClickIdentity {
-  readonly id: string;
-  readonly conversationId: string;
-  readonly kind?: string;
-  readonly sourceId?: string;
-}
-
-export interface DesktopNotificationController {
-  /** Closes every notification it shows. */
-  dispose(): void;
-}
-
-export interface DesktopNotificationDelivery {
-  readonly controller: DesktopNotificationController;
-}
-
 export interface NotificationControllerDeps {
   readonly platform: DesktopPlatform;
   /** Brings the main window up at the conversation, then tells the page which notification was clicked. */
-  readonly handleClick: (identity: NotificationClickIdentity) => Promise<boolean>;
+  readonly handleClick: (identity: NotificationIdentity) => Promise<boolean>;
 }
 
 export interface NotificationDeliveryDeps {
@@ -40,41 +31,76 @@ export interface NotificationDeliveryDeps {
 
 export interface NotificationsComponentOptions {
   readonly createController?: (deps: NotificationControllerDeps) => DesktopNotificationController | undefined;
-  readonly createDelivery?: (deps: NotificationDeliveryDeps) => DesktopNotificationDelivery | undefined;
+  readonly createDelivery?: (deps: NotificationDeliveryDeps) => NotificationDelivery | undefined;
 }
 
-/** A controller that shows nothing; `show` and `close` stay unavailable with it. */
-const inertController = (): DesktopNotificationController => ({ dispose() {} });
+/** The OS notification service, clicks bringing the main window up at the conversation. */
+export function createDesktopNotificationController(deps: NotificationControllerDeps, warn: (message: string, error?: unknown) => void) {
+  return new DesktopNotificationController({
+    notifications: deps.platform.notifications,
+    onClick: (identity) => void deps.handleClick(identity).catch((error) => warn("[brenvik] could not open the clicked conversation", error)),
+  });
+}
+
+/** The policy over the preferences as the file holds them at each notification. */
+export function createDesktopNotificationDelivery(deps: NotificationDeliveryDeps): NotificationDelivery {
+  return new DesktopNotificationDeliveryCoordinator({ readPreferences: () => readNotificationPreferences(deps.appDataDir), controller: deps.controller });
+}
+
+/** What the policy sees of the calling page: its window's focus and its current address. */
+async function callingPage(platform: DesktopPlatform, ctx: BridgeCallContext): Promise<CallingPage> {
+  const window = ctx.windowId === undefined ? undefined : platform.windows.fromId(ctx.windowId);
+  if (!window || window.isDestroyed()) return { windowFocused: false, url: ctx.frameUrl };
+  return { windowFocused: await window.isFocused(), url: window.page.url() || ctx.frameUrl };
+}
 
 /**
- * The notification controller and its delivery coordinator; answers `resolveInteraction` through
- * the turn's pending-interaction registry. Registration needs both of them.
+ * The desktop notification controller and its delivery coordinator, the `notifications` calls,
+ * and the completion sound (made at load, with the system beep). Registration needs both of the first two.
  */
 export function notificationsComponent(options: NotificationsComponentOptions = {}): HostComponent {
   let controller: DesktopNotificationController | undefined;
-  let delivery: DesktopNotificationDelivery | undefined;
+  let delivery: NotificationDelivery | undefined;
+  let completionSound: CompletionSoundController | undefined;
   return {
     name: "notifications",
     needs: [mainWindowControllerKey],
     groups: ["notifications"],
-    start({ platform, appDataDir, services }) {
+    load({ platform, services }) {
+      completionSound = createCompletionSoundController({ beep: () => platform.beep.beep() });
+      services.provide(completionSoundKey, completionSound);
+    },
+    start({ platform, appDataDir, services, warn }) {
       const windows = services.get(mainWindowControllerKey);
-      const create = options.createController ?? inertController;
-      controller = create({
+      const deps: NotificationControllerDeps = {
         platform,
         handleClick: (identity) =>
           windows.activateConversation(identity.conversationId, (window) => {
             if (isUsableWindow(window)) window.page.push(bridgeChannel("notifications", "onClick"), identity);
           }),
-      });
-      const createDelivery = options.createDelivery ?? ((deps: NotificationDeliveryDeps) => ({ controller: deps.controller }));
+      };
+      controller = options.createController ? options.createController(deps) : createDesktopNotificationController(deps, warn);
+      const createDelivery = options.createDelivery ?? createDesktopNotificationDelivery;
       delivery = controller ? createDelivery({ appDataDir, controller }) : undefined;
     },
-    bridge() {
+    bridge({ platform }) {
       if (!controller) throw new HostError(NOTIFICATION_CONTROLLER_NOT_READY);
       if (!delivery) throw new HostError(NOTIFICATION_DELIVERY_NOT_READY);
+      const operations = createNotificationOperations({
+        controller,
+        delivery,
+        authorization: {
+          terminalRequests: terminalNotificationRequests,
+          heldInteractions: heldInteractionsIn(() => activePendingInteractionRegistries.values()),
+        },
+      });
       return {
-        notifications: { resolveInteraction: (_ctx, input) => resolveInteraction(activePendingInteractionRegistries, input) },
+        notifications: {
+          getCapability: () => operations.getCapability(),
+          show: async (ctx, input) => operations.show(await callingPage(platform, ctx), input),
+          close: (_ctx, input) => operations.close(input),
+          resolveInteraction: (_ctx, input) => resolveInteraction(activePendingInteractionRegistries, input),
+        },
       };
     },
     stop() {

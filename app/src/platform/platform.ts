@@ -2,14 +2,21 @@ import type { ApplicationMenu } from "./app-menu.js";
 import type { AppLifecycle } from "./app-lifecycle.js";
 import type { Appearance } from "./appearance.js";
 import type { BridgeHost } from "./bridge-host.js";
+import type { Clipboard } from "./clipboard.js";
+import type { BrowserViewsRole } from "./browser-views.js";
 import type { CookieStore } from "./cookie-store.js";
 import type { Dock } from "./dock.js";
 import type { ExternalOpener } from "./external-opener.js";
 import type { FileManager } from "./file-manager.js";
 import type { FolderChooser } from "./folder-chooser.js";
 import type { SelfUpdate } from "./self-updater.js";
+import type { KeepAwakeBlocker, PowerMonitor } from "./power.js";
+import type { MessageDialog } from "./message-dialog.js";
 import type { SingleInstanceLock } from "./single-instance.js";
 import type { Unsupported } from "./unsupported.js";
+import type { OsNotifications } from "./os-notifications.js";
+import type { SystemBeep } from "./system-beep.js";
+import type { TrayIcons } from "./tray.js";
 import type { UrlSchemes } from "./url-scheme.js";
 import type { WindowManager } from "./windows.js";
 
@@ -33,6 +40,16 @@ export interface DesktopPlatform {
   readonly folderChooser: FolderChooser;
   /** The application's version and its self-updater, where the shell can replace its own bundle. */
   readonly selfUpdate: SelfUpdate | (SelfUpdate & Unsupported);
+  readonly notifications: OsNotifications;
+  readonly tray: TrayIcons;
+  readonly beep: SystemBeep;
+  readonly clipboard: Clipboard;
+  readonly keepAwake: KeepAwakeBlocker;
+  readonly powerMonitor: PowerMonitor;
+  /** Embedded browser views of the in-app browser, with their own persistent profile. */
+  readonly browserViews: BrowserViewsRole;
+  /** The system's modal message dialog. */
+  readonly messageDialog: MessageDialog;
   /** Cookie store of the main window's session, when the platform has one that outlives windows. */
   readonly mainSessionCookies?: CookieStore;
 }

@@ -18,6 +18,6 @@ export type SchemeHandlerLaunch =
 
 export interface UrlSchemes {
   declarePrivileged(schemes: readonly SchemePrivileges[]): void;
-  /** Tells the OS that this app handles the scheme; true when the OS accepted it. */
-  setDefaultHandler(scheme: string, launch: SchemeHandlerLaunch): boolean;
+  /** Tells the OS that this app handles the scheme; true when the OS accepted it (some shells only know later). */
+  setDefaultHandler(scheme: string, launch: SchemeHandlerLaunch): boolean | Promise<boolean>;
 }

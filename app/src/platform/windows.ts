@@ -43,6 +43,8 @@ export interface HostWindow {
   isMinimized(): boolean;
   isMaximized(): boolean;
   isFullScreen(): boolean;
+  /** Whether the window has the keyboard focus of the desktop now. */
+  isFocused(): Promise<boolean>;
   show(): void;
   focus(): void;
   restore(): void;

@@ -1,31 +1,50 @@
-import { asRecord } from "../bridge/input-parsers.js";
-import type { HostComponent } from "../runtime/host-component.js";
+import { parsePowerSwitches, RemoteControlPowerController } from "@brenvik/host/power/remote-control-power";
+import type { ComponentContext, HostComponent } from "../runtime/host-component.js";
 
-export interface RemoteControlPowerController {
+/** The keep-awake controller as the bridge and the teardown use it. */
+export interface RemoteControlPowerControl {
   setRemoteControlEnabled(input: { remoteEnabled: boolean; keepAwakeEnabled: boolean }): unknown;
+  /** Lets go of the blocker; the host must not keep the machine awake once it has quit. */
+  dispose?(): void;
+}
+
+/** The controller on the platform's keep-awake blocker and power monitor, listening for power changes. */
+export function createPlatformPowerControl({ platform, warn }: ComponentContext): RemoteControlPowerControl {
+  const controller = new RemoteControlPowerController({
+    blocker: platform.keepAwake,
+    monitor: platform.powerMonitor,
+    warn: (line) => warn(line),
+  });
+  controller.bindPowerEvents();
+  return {
+    setRemoteControlEnabled: (switches) => controller.update(switches),
+    dispose: () => {
+      controller.dispose();
+      platform.keepAwake.releaseAll();
+    },
+  };
 }
 
 /**
  * Keep-awake while remote control runs: the controller is created once, at registration, and
- * kept for the run (the teardown leaves it alone). Only an exact `true` turns a flag on.
+ * kept for the run. Only an exact `true` turns a flag on. At quit the blocker is released.
  */
-export function powerComponent(create: () => RemoteControlPowerController): HostComponent {
+export function powerComponent(create: (context: ComponentContext) => RemoteControlPowerControl = createPlatformPowerControl): HostComponent {
+  let control: RemoteControlPowerControl | undefined;
   return {
     name: "power",
     groups: ["power"],
-    bridge() {
-      const controller = create();
+    bridge(context) {
+      const controller = create(context);
+      control = controller;
       return {
         power: {
-          setRemoteControlEnabled: (_ctx, input) => {
-            const record = asRecord(input);
-            return controller.setRemoteControlEnabled({
-              remoteEnabled: record?.["remoteEnabled"] === true,
-              keepAwakeEnabled: record?.["keepAwakeEnabled"] === true,
-            });
-          },
+          setRemoteControlEnabled: (_ctx, input) => controller.setRemoteControlEnabled(parsePowerSwitches(input)),
         },
       };
+    },
+    stop() {
+      control?.dispose?.();
     },
   };
 }

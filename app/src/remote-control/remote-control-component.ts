@@ -1,4 +1,7 @@
 import type { Clock } from "@brenvik/host/base/clock";
+import type { BridgeLoopState } from "@brenvik/host/remote-control/bridge-loop";
+import { startBridgeLoopIfEnabled } from "@brenvik/host/remote-control/start-bridge-loop";
+import { bridgeChannel } from "../base/bridge-handler.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { type BridgeLoopHandle, currentBridgeLoop, setBridgeLoop } from "../runtime/process-registries.js";
 
@@ -7,16 +10,57 @@ export interface BridgeLoopDeps {
   readonly appDataDir: string;
   readonly fetch: typeof globalThis.fetch;
   readonly clock: Clock;
+  /** The web app address of this run; its origin is the API base when none is set. */
+  readonly rendererUrl: string;
+  readonly warn: (line: string) => void;
+  /** Holds ".brenvik/local-device-id"; the system's home folder when absent. */
+  readonly homeDir: string | undefined;
 }
 
-/** The remote-control loop, started when its settings ask for it; once started the host counts as busy. */
-export function remoteControlComponent(startIfEnabled: (deps: BridgeLoopDeps) => BridgeLoopHandle | undefined): HostComponent {
+/** A loop that can also show its state (the real one; a test's may only stop). */
+export type ObservableBridgeLoop = BridgeLoopHandle & {
+  state?(): BridgeLoopState;
+  onStateChange?(listener: (state: BridgeLoopState) => void): () => void;
+};
+
+/** What the page is told: whether this run started the loop, and how it is doing. */
+export type RemoteControlView = { readonly started: false } | ({ readonly started: true } & BridgeLoopState);
+
+export const REMOTE_CONTROL_STATE_CHANNEL = bridgeChannel("remoteControl", "onStateChange");
+
+export const startHostBridgeLoop = (deps: BridgeLoopDeps): ObservableBridgeLoop | undefined =>
+  startBridgeLoopIfEnabled({
+    env: deps.env,
+    rendererUrl: deps.rendererUrl,
+    fetch: deps.fetch,
+    clock: deps.clock,
+    warn: deps.warn,
+    ...(deps.homeDir === undefined ? {} : { homeDir: deps.homeDir }),
+  });
+
+/**
+ * The remote-control loop, started when its settings ask for it; once started the host counts as
+ * busy. The page can read how it is doing, above all a loop the service stopped for good.
+ */
+export function remoteControlComponent(
+  startIfEnabled: (deps: BridgeLoopDeps) => ObservableBridgeLoop | undefined = startHostBridgeLoop,
+  homeDir?: string,
+): HostComponent {
+  let loop: ObservableBridgeLoop | undefined;
+  const view = (): RemoteControlView => {
+    const state = loop?.state?.();
+    return state ? { started: true, ...state } : { started: false };
+  };
   return {
     name: "remote-control",
-    start({ env, appDataDir, fetch, clock }) {
-      const loop = startIfEnabled({ env, appDataDir, fetch, clock });
-      if (loop) setBridgeLoop(loop);
+    groups: ["remoteControl"],
+    start({ env, appDataDir, fetch, clock, rendererUrl, warn, pushToAllWindows }) {
+      loop = startIfEnabled({ env, appDataDir, fetch, clock, rendererUrl: rendererUrl(), warn: (line) => warn(line), homeDir });
+      if (!loop) return;
+      setBridgeLoop(loop);
+      loop.onStateChange?.(() => pushToAllWindows(REMOTE_CONTROL_STATE_CHANNEL, view()));
     },
+    bridge: () => ({ remoteControl: { getState: () => view() } }),
     stop() {
       currentBridgeLoop()?.stop();
     },

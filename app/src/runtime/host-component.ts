@@ -13,6 +13,14 @@ export type GroupHandlers<G extends BridgeGroupName> = {
 /** Handlers by group; a member nobody answers stays "not available". */
 export type BridgeGroups = { readonly [G in BridgeGroupName]?: GroupHandlers<G> };
 
+/** A generic launcher that runs the entry script, as a development launch is started. */
+export interface DevelopmentLaunch {
+  readonly launcher: string;
+  readonly entryScript: string;
+  /** Given to the launcher before the entry script (a loader for a script run from sources). */
+  readonly launcherArgs?: readonly string[];
+}
+
 export type ReadyOutcome = "started" | "smoke" | "failed" | "first-window-failed";
 
 /** A start that ends the ready sequence here, with its outcome. */
@@ -31,7 +39,7 @@ export interface ComponentContext {
   readonly smoke: boolean;
   /** The version update verification pretends to run, when it is on. */
   readonly verificationVersion: string | undefined;
-  readonly developmentLaunch: { readonly launcher: string; readonly entryScript: string } | undefined;
+  readonly developmentLaunch: DevelopmentLaunch | undefined;
   /** Address of the web app of this run. */
   readonly rendererUrl: () => string;
   readonly clock: Clock;

@@ -2,6 +2,7 @@
  * The services components share, keyed by what the needing side uses. A feature folder provides
  * the value from its own module; the key lives here so that features share only downward.
  */
+import type { CompletionSoundController } from "@brenvik/host/attention/completion-sound";
 import type { NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
 import type { HostWindow } from "../platform/windows.js";
 import { serviceKey } from "./services.js";
@@ -41,9 +42,20 @@ export interface CurrentNotificationPreferences {
   current(): NotificationPreferences | undefined;
 }
 
+/** The agent's way into the browser views, for the start of each turn. */
+export interface BrowserToolServers {
+  /** Starts the loopback endpoint on first use; turns that start at once share one start. */
+  ensureBrowserMcpBridge(): Promise<{ readonly url: string; readonly token: string; readonly port: number }>;
+  /** A copy of the page's tool servers with the browser tool server set under "brenvik_browser". */
+  mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined): Promise<Record<string, unknown>>;
+}
+
 export const mainWindowActivationKey = serviceKey<MainWindowActivation>("mainWindowActivation");
 export const mainWindowControllerKey = serviceKey<MainWindowControl>("mainWindowController");
 export const trayKey = serviceKey<TraySwitch>("trayController");
 export const desktopUpdatesKey = serviceKey<UpdateCheck>("desktopUpdates");
 export const desktopAuthHandoffKey = serviceKey<AuthCallbackTarget>("desktopAuthHandoff");
+/** Plays the completion beep for a turn's successful ending; the start-turn handler feeds it every event. */
+export const completionSoundKey = serviceKey<CompletionSoundController>("completionSound");
 export const notificationPreferencesKey = serviceKey<CurrentNotificationPreferences>("currentNotificationPreferences");
+export const browserToolServersKey = serviceKey<BrowserToolServers>("browserMcpBridge");

@@ -2,6 +2,7 @@
  * The process-wide registries through which the handlers of several features share state. Each
  * exists once per process; the load-time sequence empties them.
  */
+import { createTerminalNotificationRequests, type TerminalNotificationRequests } from "@brenvik/host/attention/terminal-requests";
 import type { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 import { workTargetStateEvents } from "../bridge/work-target-events.js";
 
@@ -10,14 +11,6 @@ export interface TurnAbortHandle {
   abort(): void;
 }
 
-/** A notification a turn's final event is expected to produce. */
-export interface TerminalNotificationRequest {
-  readonly kind: string;
-  readonly conversationId: string;
-  readonly sourceId: string;
-  readonly title?: string;
-  readonly body?: string;
-}
 
 /** The remote-control loop as the busy rule and the quit teardown see it. */
 export interface BridgeLoopHandle {
@@ -28,8 +21,11 @@ export interface BridgeLoopHandle {
 export const activeCodexTurns = new Map<string, TurnAbortHandle>();
 /** Turn id → that turn's pending-interaction registry (persisting turns only). */
 export const activePendingInteractionRegistries = new Map<string, PendingInteractionRegistry>();
-/** Notification id → the request a turn's final event is expected to produce. */
-export const terminalNotificationRequests = new Map<string, TerminalNotificationRequest>();
+/**
+ * Notification id → the request a turn's final event is expected to produce; filled with
+ * `recordTerminalNotificationRequest` as the turn's events go to the page, used up by authorisation.
+ */
+export const terminalNotificationRequests: TerminalNotificationRequests = createTerminalNotificationRequests();
 /** Sign-in callback addresses that arrived before the handoff existed, oldest first. */
 export const pendingDesktopAuthCallbacks: string[] = [];
 

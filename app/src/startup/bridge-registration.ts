@@ -24,6 +24,7 @@ function members<G extends BridgeGroupName>(group: G, names: readonly BridgeCall
 /** Every call but the `updates` group, in the order the page may rely on. */
 export const HOST_REGISTRATION_STEPS: readonly RegistrationStep[] = [
   members("power", ["setRemoteControlEnabled"]),
+  members("remoteControl", ["getState"]),
   members("repo", ["cloneForge"]),
   members("workspace", ["pickFolder", "createProject", "listProjectFolders", "listProjects"]),
   members("subagents", ["list", "save"]),

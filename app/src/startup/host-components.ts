@@ -1,4 +1,6 @@
 import { forgeCloneComponent } from "../forge-clone/forge-clone-component.js";
+import { type AuthComponentOptions, authComponent } from "../auth/auth-component.js";
+import { browserComponent } from "../browser/browser-component.js";
 import { localProjectsComponent } from "../local-projects/local-projects-component.js";
 import type { EmbeddedViewPreparation } from "../main-window/create-main-window.js";
 import { firstMainWindow, mainWindowComponent } from "../main-window/main-window-component.js";
@@ -7,15 +9,19 @@ import {
   notificationPreferencesComponent,
 } from "../notification-preferences/notification-preferences-component.js";
 import { type NotificationsComponentOptions, notificationsComponent } from "../notifications/notifications-component.js";
+import { powerComponent } from "../power/power-component.js";
+import { remoteControlComponent, startHostBridgeLoop } from "../remote-control/remote-control-component.js";
 import { repositoriesComponent } from "../repositories/repositories-component.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { pluginsComponent } from "../plugins/plugins-component.js";
 import { shellComponent } from "../shell/shell-component.js";
+import { trayComponent } from "../tray/tray-component.js";
 import { subagentsComponent } from "../subagents/subagents-component.js";
 import { desktopUpdatesComponent } from "../updates/updates-component.js";
 import { workspaceComponent } from "../workspace/workspace-component.js";
+import { worktreeForkComponent } from "../worktree-fork/worktree-fork-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
-import { seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
+import { isE2EAuthEnabled, seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
 import { applicationMenu, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
 
 /** One entry of the start-up list: a component, or the registration of bridge members. */
@@ -23,15 +29,17 @@ export type StartupEntry = HostComponent | BridgeRegistrationEntry;
 
 /**
  * Components of parts this build does not carry yet, each at its place in the list; when one is
- * built, its line in the list names it directly (e.g. `authComponent(createDesktopAuthHandoff)`).
+ * built, its line in the list names it directly (as `authComponent` does).
  */
 export interface PluggedComponents {
-  readonly auth?: HostComponent;
   /** In place of the update subsystem on the platform's self-updater (tests). */
   readonly updates?: HostComponent;
+  /** Replaces the tray on the platform's icons (tests). */
   readonly tray?: HostComponent;
+  /** Replace the remote-control and keep-awake components (tests). */
   readonly remoteControl?: HostComponent;
-  /** Bridge-only components (forge clone, workspace, worktree fork, codex turns, browser, power). */
+  readonly power?: HostComponent;
+  /** Bridge-only components (forge clone, workspace, codex turns). */
   readonly bridgeOnly?: readonly HostComponent[];
 }
 
@@ -41,10 +49,10 @@ export interface BuiltInComponentsOptions {
   readonly embeddedViews?: EmbeddedViewPreparation;
   readonly notifications?: NotificationsComponentOptions;
   readonly notificationPreferences?: NotificationPreferencesComponentOptions;
+  /** Another sign-in handoff (tests); the development sign-in mode stays the start-up's. */
+  readonly auth?: Pick<AuthComponentOptions, "create">;
   readonly plugged?: PluggedComponents;
 }
-
-const plug = (component: HostComponent | undefined): HostComponent[] => (component ? [component] : []);
 
 /**
  * The start-up list. Its order is the ready order; load hooks run in it at load; members that no
@@ -52,6 +60,7 @@ const plug = (component: HostComponent | undefined): HostComponent[] => (compone
  */
 export function createBuiltInComponents(options: BuiltInComponentsOptions): StartupEntry[] {
   const plugged = options.plugged ?? {};
+  const browser = browserComponent();
   return [
     processRegistries,
     applicationMenu,
@@ -61,10 +70,10 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     mainWindowComponent({
       seedDevelopmentCookie: ({ isPackaged, env, clock, warn }, window, rendererUrl) =>
         seedDesktopE2EAuthCookie({ cookies: window.page.cookies, rendererUrl, isPackaged, env, clock, warn }),
-      ...(options.embeddedViews ? { embeddedViews: options.embeddedViews } : {}),
+      embeddedViews: options.embeddedViews ?? browser.embeddedViews,
     }),
     notificationsComponent(options.notifications),
-    ...plug(plugged.auth),
+    authComponent({ ...options.auth, developmentSignIn: isE2EAuthEnabled }),
     repositoriesComponent,
     localProjectsComponent({ homeDir: options.homeDir }),
     workspaceComponent,
@@ -72,13 +81,16 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     shellComponent,
     subagentsComponent({ homeDir: options.homeDir }),
     pluginsComponent,
+    plugged.power ?? powerComponent(),
+    browser.component,
+    worktreeForkComponent(),
     ...(plugged.bridgeOnly ?? []),
     bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
     plugged.updates ?? desktopUpdatesComponent,
     bridgeRegistration("updates-registration", UPDATES_REGISTRATION_STEPS),
-    ...plug(plugged.tray),
+    plugged.tray ?? trayComponent(),
     notificationPreferencesComponent(options.notificationPreferences),
-    ...plug(plugged.remoteControl),
+    plugged.remoteControl ?? remoteControlComponent(startHostBridgeLoop, options.homeDir),
     firstMainWindow,
   ];
 }
@@ -91,5 +103,6 @@ export const TEARDOWN_ORDER: readonly string[] = [
   "tray",
   "auth",
   "remote-control",
+  "power",
   "browser",
 ];

@@ -56,14 +56,18 @@ export const developmentDockIcon: HostComponent = {
 
 export const schemeHandler: HostComponent = {
   name: "scheme-handler",
-  start({ verificationVersion, developmentLaunch, platform }) {
+  start({ verificationVersion, developmentLaunch, platform, warn }) {
     if (verificationVersion !== undefined) return;
-    platform.schemes.setDefaultHandler(
-      APP_SCHEME,
-      developmentLaunch
-        ? { kind: "launcher", executable: developmentLaunch.launcher, args: [developmentLaunch.entryScript] }
-        : { kind: "app" },
-    );
+    const launch = developmentLaunch;
+    // Whether the OS took it changes nothing here; some shells only know later.
+    void Promise.resolve(
+      platform.schemes.setDefaultHandler(
+        APP_SCHEME,
+        launch
+          ? { kind: "launcher", executable: launch.launcher, args: [...(launch.launcherArgs ?? []), launch.entryScript] }
+          : { kind: "app" },
+      ),
+    ).catch((error: unknown) => warn("[brenvik] could not register the scheme handler", error));
   },
 };
 

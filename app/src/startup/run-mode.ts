@@ -27,6 +27,8 @@ export interface DataFolderFacts {
   readonly pid: number;
   readonly smoke: boolean;
   readonly verifying: boolean;
+  /** A development run's own data folder (`BRENVIK_DATA_DIR`), never the user's; only unpackaged runs pass it. */
+  readonly developmentDataDir?: string | undefined;
 }
 
 export interface DataFolderChoice {
@@ -40,6 +42,8 @@ export function resolveAppDataDir(facts: DataFolderFacts): DataFolderChoice {
   const join = facts.os === "win32" ? path.win32.join : path.posix.join;
   if (facts.smoke) return { path: join(facts.tempDir, `brenvik-packaged-smoke-${facts.pid}`), createNow: true };
   if (facts.verifying) return { path: join(facts.tempDir, "brenvik-update-verification"), createNow: false };
+  const own = facts.developmentDataDir?.trim();
+  if (own && path.isAbsolute(own)) return { path: path.resolve(own), createNow: true };
   if (facts.os === "darwin") {
     return { path: join(facts.homeDir, "Library", "Application Support", APP_NAME), createNow: false };
   }

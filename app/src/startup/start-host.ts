@@ -7,7 +7,7 @@ import { pushToLiveWindows } from "../bridge/window-push.js";
 import { workTargetStateEvents } from "../bridge/work-target-events.js";
 import { resolveRendererUrl } from "../main-window/renderer-url.js";
 import type { DesktopPlatform } from "../platform/platform.js";
-import type { ComponentContext, HostComponent, ReadyOutcome } from "../runtime/host-component.js";
+import type { ComponentContext, DevelopmentLaunch, HostComponent, ReadyOutcome } from "../runtime/host-component.js";
 import { desktopAuthHandoffKey } from "../runtime/host-services.js";
 import { pendingDesktopAuthCallbacks, resetProcessState } from "../runtime/process-registries.js";
 import { HostServices } from "../runtime/services.js";
@@ -37,7 +37,7 @@ export interface HostOptions {
   /** Folder of the running program (the built entry's folder). */
   readonly programDir: string;
   /** Set when a generic launcher runs the entry script (development launch). */
-  readonly developmentLaunch?: { readonly launcher: string; readonly entryScript: string };
+  readonly developmentLaunch?: DevelopmentLaunch;
   readonly makeDir: (path: string) => void;
   /** Where smoke mode installs its failure hooks; the real process in production. */
   readonly processHooks: ProcessFailureHooks;
@@ -115,6 +115,8 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
     pid: options.pid,
     smoke,
     verifying: verificationVersion !== undefined,
+    // A packaged run ignores development overrides.
+    developmentDataDir: isPackaged ? undefined : options.env["BRENVIK_DATA_DIR"],
   });
   if (dataDir.createNow) options.makeDir(dataDir.path);
   app.setDataFolder(dataDir.path);

@@ -100,16 +100,18 @@ describe("results and errors", () => {
   });
 
   it.each([
-    [{ message: "cwd is required", status: 400, code: "cwd_required" }, { status: 400, code: "cwd_required" }],
-    [{ message: "Untrusted renderer origin" }, { status: undefined, code: undefined }],
-  ])("rethrows %j as an Error with status and code", async (error, props) => {
+    [{ message: "cwd is required", status: 400, code: "cwd_required" }, { status: 400, code: "cwd_required", file: undefined }],
+    [{ message: "Untrusted renderer origin" }, { status: undefined, code: undefined, file: undefined }],
+    [{ message: "Unexpected end of JSON input", file: "/data/local-projects.json" }, { status: undefined, code: undefined, file: "/data/local-projects.json" }],
+  ])("rethrows %j as an Error with status, code and file", async (error, props) => {
     const { transport } = fakeTransport(() => ({ ok: false, error }));
     const rejection = await (member(createPageApi(transport), "brenvikHost", "repo", "diff")(1) as Promise<unknown>).catch(
       (e: unknown) => e,
     );
     expect(rejection).toBeInstanceOf(Error);
     expect((rejection as Error).message).toBe(error.message);
-    expect({ status: (rejection as { status?: number }).status, code: (rejection as { code?: string }).code }).toEqual(props);
+    const { status, code, file } = rejection as { status?: number; code?: string; file?: string };
+    expect({ status, code, file }).toEqual(props);
   });
 
   it("turns a malformed answer into a rejection, not a result", async () => {

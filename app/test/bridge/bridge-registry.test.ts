@@ -1,4 +1,4 @@
-import { HostError, badInput } from "@brenvik/host/base/errors";
+import { HostError, badInput, withFailedFile } from "@brenvik/host/base/errors";
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../support/memory-platform.js";
 import { BridgeRegistry } from "../../src/bridge/bridge-registry.js";
@@ -36,6 +36,7 @@ describe("BridgeRegistry", () => {
     [new Error("plain"), { message: "plain" }],
     [Object.assign(new Error("odd"), { status: "400", code: 7 }), { message: "odd" }],
     ["a thrown string", { message: "a thrown string" }],
+    [withFailedFile(new SyntaxError("Unexpected end of JSON input"), "/data/local-projects.json"), { message: "Unexpected end of JSON input", file: "/data/local-projects.json" }],
   ])("carries the failure %s as %j", async (thrown, error) => {
     const { platform, registry } = setup();
     registry.register("repo", "status", async () => {

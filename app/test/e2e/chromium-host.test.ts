@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DesktopAuthHandoff } from "@brenvik/host/auth/handoff";
+import { desktopAuthHandoffKey } from "../../src/runtime/host-services.js";
 import { pendingDesktopAuthCallbacks } from "../../src/runtime/process-registries.js";
 import type { HostRun } from "../../src/startup/start-host.js";
 import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
@@ -241,20 +243,26 @@ describe("the host on the Chromium shell", () => {
   });
 
   it("a second launch hands its first callback argument to the running host and exits", async () => {
-    pendingDesktopAuthCallbacks.length = 0;
-    const second = await launch(["brenvik://auth/callback?code=first", "brenvik://auth/callback?code=second"]);
+    const handoff = run.services.find(desktopAuthHandoffKey);
+    if (!(handoff instanceof DesktopAuthHandoff)) throw new Error("the host has no sign-in handoff");
+    const first = "0f0f0f0f-0000-4000-8000-000000000001";
+    const later = "0f0f0f0f-0000-4000-8000-000000000002";
+    const second = await launch([`brenvik://auth/callback?transaction_id=${first}`, `brenvik://auth/callback?transaction_id=${later}`]);
     expect(second.stderr).toBe("");
     expect(second.code).toBe(0);
-    expect(pendingDesktopAuthCallbacks).toEqual(["brenvik://auth/callback?code=first"]);
+    // No sign-in of that id is open, so the handoff holds it for one that may still start.
+    await expect.poll(() => handoff.earlyCallbackIds()).toEqual([first]);
+    expect(pendingDesktopAuthCallbacks).toEqual([]);
     // The running host keeps its single window.
     expect(platform.windows.allWindows()).toHaveLength(1);
   });
 
   it("a second launch without a callback argument hands nothing over", async () => {
-    pendingDesktopAuthCallbacks.length = 0;
+    const handoff = run.services.get(desktopAuthHandoffKey) as DesktopAuthHandoff;
+    const held = handoff.earlyCallbackIds();
     const second = await launch([]);
     expect(second.code).toBe(0);
-    expect(pendingDesktopAuthCallbacks).toEqual([]);
+    expect(handoff.earlyCallbackIds()).toEqual(held);
   });
 
   it.each<{ how: string; args: string[]; env: Record<string, string> }>([

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -177,6 +177,26 @@ describe("local projects card", () => {
     await clickFor("#local-projects-rename", "#local-projects-result");
     await expect.poll(() => page.textContent(`#local-projects-snapshot li[data-project-id="${id}"] strong`)).toBe("beta");
   });
+
+  it("a store file that is not JSON: the card shows the failure and the file instead of a blank list", async () => {
+    const storeFile = join(run.appDataDir, "local-projects.json");
+    const stored = await readFile(storeFile, "utf8");
+    await writeFile(storeFile, '{"version": 1,');
+    try {
+      await page.click("#local-projects-list");
+      const failure = await readData<{ message: string; file?: string }>(page, "#local-projects-error", "error");
+      expect(failure.file).toBe(storeFile);
+      expect(failure.message).not.toBe("");
+      expect(await page.textContent("#local-projects-error .failure-message")).toBe(failure.message);
+      expect(await page.textContent("#local-projects-error .failure-file")).toBe(`file: ${storeFile}`);
+      expect(await page.getAttribute("#local-projects-snapshot", "data-snapshot")).toBe("");
+    } finally {
+      await writeFile(storeFile, stored);
+    }
+    await page.click("#local-projects-list");
+    await expect.poll(() => page.locator("#local-projects-error").count()).toBe(0);
+    await expect.poll(() => page.locator("#local-projects-snapshot li").count()).toBe(1);
+  });
 });
 
 describe("notification preferences card", () => {
@@ -206,5 +226,25 @@ describe("notification preferences card", () => {
     const stored = JSON.parse(await readFile(join(run.appDataDir, "notification-preferences.json"), "utf8")) as Record<string, unknown>;
     expect(stored).toMatchObject({ attentionEnabled: false, completionMode: "always", menuBarEnabled: true });
     await expect.poll(() => page.getAttribute("#notification-preferences-pushes", "data-count")).toBe("2");
+  });
+
+  it("a store file that cannot be read: the card shows the failure and the file instead of stale controls", async () => {
+    const storeFile = join(run.appDataDir, "notification-preferences.json");
+    const stored = await readFile(storeFile, "utf8");
+    await rm(storeFile);
+    await mkdir(storeFile);
+    try {
+      await page.click("#notification-preferences-get");
+      const failure = await readData<{ message: string; file?: string }>(page, "#notification-preferences-error", "error");
+      expect(failure).toMatchObject({ code: "EISDIR", file: storeFile });
+      expect(await page.textContent("#notification-preferences-error .failure-file")).toBe(`file: ${storeFile}`);
+      expect(await page.isVisible("#pref-menuBarEnabled")).toBe(false);
+    } finally {
+      await rm(storeFile, { recursive: true });
+      await writeFile(storeFile, stored);
+    }
+    await page.click("#notification-preferences-get");
+    await expect.poll(() => page.locator("#notification-preferences-error").count()).toBe(0);
+    expect(await page.isChecked("#pref-menuBarEnabled")).toBe(true);
   });
 });

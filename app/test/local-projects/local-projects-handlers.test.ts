@@ -1,6 +1,7 @@
-import { mkdir, mkdtemp, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileOfFailure } from "@brenvik/host/base/errors";
 import type { LocalProjectStore } from "@brenvik/host/local-projects/store";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
@@ -83,5 +84,15 @@ describe("localProjects handlers on a real store", () => {
     await expect(handlers.remove(ctx, { project_id: id })).resolves.toMatchObject({ removed_project_id: id, projects: [], active_project_id: null });
     await expect(handlers.select(ctx, { project_id: id })).rejects.toThrow("プロジェクトが見つかりません");
     expect(events).toEqual(["local-projects", "local-projects", "local-projects"]);
+  });
+
+  it("a store file that is not JSON fails the listing with the file it concerns", async () => {
+    const dataDir = join(root, "data");
+    await mkdir(dataDir);
+    await writeFile(join(dataDir, "local-projects.json"), '{"version": 1,');
+    const handlers = createLocalProjectsBridgeHandlers({ dataDir, homeDir: root, onChanged: () => undefined });
+    const failure = await Promise.resolve(handlers.list(ctx)).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect(fileOfFailure(failure)).toBe(join(dataDir, "local-projects.json"));
   });
 });

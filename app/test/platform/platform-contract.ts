@@ -1,3 +1,4 @@
+import { confirmThroughDialog } from "../../src/platform/message-dialog.js";
 /**
  * What every desktop platform must do alike, written once and run against each implementation.
  * A harness gives the suite a running platform and the page's and user's side of it: the calls a
@@ -52,6 +53,8 @@ export interface PlatformHarness {
   openFromPage(window: HostWindow, url: string): Promise<void>;
   /** Addresses handed to the system browser. */
   opened(): readonly string[];
+  /** The user's answer to the next question of the message dialog. */
+  answerNextQuestion(yes: boolean): void;
 }
 
 function events() {
@@ -244,7 +247,15 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       expect(h.opened()).toContain(url);
     });
 
-    it("marks exactly the roles it does not provide, and those answer without effect", () => {
+    it("the message dialog asks and gives the user's answer", async () => {
+      const question = { title: "Contract", message: "Go on?", detail: "a\nb", confirmLabel: "Yes", cancelLabel: "No" };
+      h.answerNextQuestion(true);
+      expect(await confirmThroughDialog(h.platform.messageDialog, question)).toBe(true);
+      h.answerNextQuestion(false);
+      expect(await confirmThroughDialog(h.platform.messageDialog, question)).toBe(false);
+    });
+
+    it("marks exactly the roles it does not provide, and those answer without effect", async () => {
       const roles: Record<string, object | undefined> = {
         app: h.platform.app,
         singleInstance: h.platform.singleInstance,
@@ -257,6 +268,11 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
         fileManager: h.platform.fileManager,
         folderChooser: h.platform.folderChooser,
         selfUpdate: h.platform.selfUpdate,
+        clipboard: h.platform.clipboard,
+        keepAwake: h.platform.keepAwake,
+        powerMonitor: h.platform.powerMonitor,
+        browserViews: h.platform.browserViews,
+        messageDialog: h.platform.messageDialog,
       };
       const marked = Object.entries(roles)
         .filter(([, role]) => isUnsupported(role))
@@ -265,10 +281,15 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       for (const role of marked) expect((roles[role] as { unsupported: string }).unsupported).not.toBe("");
 
       // A scheme handler is accepted only where schemes are provided.
-      const accepted = h.platform.schemes.setDefaultHandler("brenvik-contract", { kind: "app" });
+      const accepted = await h.platform.schemes.setDefaultHandler("brenvik-contract", { kind: "app" });
       expect(accepted).toBe(!marked.includes("schemes"));
+      // A clipboard the shell lacks says so instead of pretending to copy.
+      if (marked.includes("clipboard")) expect(await h.platform.clipboard.writeText("contract")).toBe(false);
       expect(() => h.platform.schemes.declarePrivileged([])).not.toThrow();
       expect(() => h.platform.menu.setApplicationMenu([{ kind: "role", role: "editMenu" }])).not.toThrow();
+      // Without browser views there are no browser pages; a window's own page is never one.
+      if (marked.includes("browserViews")) expect(h.platform.browserViews.windows()).toEqual([]);
+      expect(h.platform.browserViews.embeddedBrowserPage(h.platform.windows.allWindows()[0]?.page.id ?? 1)).toBeUndefined();
       // Events a shell never raises still give a working unsubscribe.
       h.platform.app.onActivate(() => undefined)();
       h.platform.app.onOpenUrl(() => undefined)();
@@ -277,6 +298,48 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       if (marked.includes("selfUpdate")) {
         expect(() => h.platform.selfUpdate.createUpdater({ fetchRelease: () => Promise.reject(new Error("none")), currentVersion: "1.0.0", unpackagedRun: false, dataDir: "/nonexistent" })).toThrow();
       }
+    });
+
+    it("attention roles: a notification never counts as shown without a service, a tray icon takes its menu, a window knows its focus", async () => {
+      const supported = await h.platform.notifications.isSupported();
+      expect(typeof supported).toBe("boolean");
+      const notification = h.platform.notifications.create({ title: "Turn complete", body: "Done." });
+      const unsubscribe = notification.onClick(() => undefined);
+      if (!supported) await expect(notification.show()).rejects.toThrow();
+      unsubscribe();
+      notification.close();
+      notification.close();
+      const icon = h.platform.tray.create({ imagePath: "/nonexistent/tray-template.png", tooltip: "Brenvik" });
+      icon.setMenu([{ type: "item", label: "Open Brenvik", click: () => undefined }, { type: "separator" }]);
+      icon.setToolTip("Brenvik");
+      icon.onClick(() => undefined)();
+      icon.destroy();
+      const window = await loadedWindow(h);
+      try {
+        window.focus();
+        expect(typeof (await window.isFocused())).toBe("boolean");
+      } finally {
+        await h.close(window);
+      }
+      expect(await window.isFocused()).toBe(false);
+    });
+
+    it("keeps the machine awake only when it can, and never reports a blocker it does not hold", async () => {
+      const outcome = await h.platform.keepAwake.start("prevent-app-suspension").then(
+        (id) => ({ id }),
+        (error: unknown) => ({ error: error instanceof Error ? error.message : String(error) }),
+      );
+      if ("id" in outcome) {
+        expect(h.platform.keepAwake.isStarted(outcome.id)).toBe(true);
+        h.platform.keepAwake.stop(outcome.id);
+        expect(h.platform.keepAwake.isStarted(outcome.id)).toBe(false);
+      } else {
+        // Where the system has none (no login manager here), the reason is said, not hidden.
+        expect(outcome.error).not.toBe("");
+      }
+      expect(typeof (await h.platform.powerMonitor.isOnBatteryPower())).toBe("boolean");
+      h.platform.powerMonitor.on("on-battery", () => undefined)();
+      h.platform.powerMonitor.on("on-ac", () => undefined)();
     });
 
     it("a quit runs the pre-quit hooks before the windows close, then the shell ends", async () => {

@@ -40,7 +40,7 @@ describePlatformContract("in-memory", async () => {
   return {
     platform,
     unreachableUrl,
-    unsupportedRoles: ["selfUpdate"],
+    unsupportedRoles: ["selfUpdate", "browserViews"],
     pageUrl: "https://app.example.test/page",
     childUrl,
     otherHostUrl: "https://other.example.test/",
@@ -57,6 +57,7 @@ describePlatformContract("in-memory", async () => {
     received: async (window) => (window.page as MemoryPage).pushesOn(PUSH_CHANNEL).map((args) => args[0]),
     openFromPage: async (window, url) => (window.page as MemoryPage).newWindowRule?.({ url }),
     opened: () => platform.opened,
+    answerNextQuestion: (yes) => void platform.confirmAnswers.push(yes),
   };
 });
 
@@ -68,7 +69,9 @@ describePlatformContract("Chromium", async () => {
   const port = await listen(server);
   const dataDir = await mkdtemp(join(tmpdir(), "brenvik-platform-"));
   const opened: string[] = [];
+  const answers: boolean[] = [];
   const platform = new ChromiumPlatform({
+    dialogAnswer: (options) => (answers.shift() === true ? 0 : options.cancelId),
     env: { PATH: process.env["PATH"], HOME: dataDir },
     argv: [],
     cwd: dataDir,
@@ -83,7 +86,8 @@ describePlatformContract("Chromium", async () => {
   const page = async (window: ChromiumWindow) => window.ready();
   return {
     platform,
-    unsupportedRoles: ["menu", "schemes", "selfUpdate"],
+    // Without a display there is no clipboard; the scheme handler is a desktop entry under HOME.
+    unsupportedRoles: ["menu", "clipboard", "selfUpdate"],
     pageUrl: `http://127.0.0.1:${port}/page`,
     childUrl: `http://127.0.0.1:${port}/child`,
     otherHostUrl: `http://localhost:${port}/`,
@@ -118,6 +122,7 @@ describePlatformContract("Chromium", async () => {
       await p.evaluate((u) => void globalThis.open(u), url);
     },
     opened: () => opened,
+    answerNextQuestion: (yes) => void answers.push(yes),
   };
 });
 

@@ -29,7 +29,7 @@ describe("power component", () => {
       processHooks: { on() {}, exit() {} },
       log: () => {},
       warn: () => {},
-      components: createBuiltInComponents({ homeDir: "/home/me", plugged: { bridgeOnly: [power] } }),
+      components: createBuiltInComponents({ homeDir: "/home/me", plugged: { power } }),
     });
     platform.emitReady();
     expect(await run.ready).toBe("started");

@@ -11,6 +11,7 @@ import { startHost } from "../../src/startup/start-host.js";
 /** Registration order of the calls, step by step; the updates group once its controller is set up. */
 const EXPECTED_ORDER = [
   "power:setRemoteControlEnabled",
+  "remoteControl:getState",
   "repo:cloneForge",
   "workspace:pickFolder",
   "workspace:createProject",

@@ -34,6 +34,7 @@ async function startWithBuiltIns() {
       plugged: {
         tray: trayComponent(() => ({
           setEnabled: (on) => platform.journal.push(`tray ${on}`),
+          updateSnapshot() {},
           destroy() {},
         })),
       },

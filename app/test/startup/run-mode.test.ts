@@ -33,6 +33,20 @@ describe("run modes", () => {
     expect(resolveAppDataDir({ ...base, os, smoke, verifying })).toEqual({ path, createNow });
   });
 
+  it.each([
+    ["an absolute folder is the run's own", "/work/.tmp/dev-data", { path: "/work/.tmp/dev-data", createNow: true }],
+    ["a relative one is ignored", "dev-data", { path: "/home/me/.config/Brenvik", createNow: false }],
+    ["blanks are ignored", "  ", { path: "/home/me/.config/Brenvik", createNow: false }],
+  ])("a development data folder: %s", (_name, developmentDataDir, expected) => {
+    expect(resolveAppDataDir({ ...base, os: "linux", smoke: false, verifying: false, developmentDataDir })).toEqual(expected);
+  });
+
+  it("smoke and verification folders win over a development data folder", () => {
+    const own = { developmentDataDir: "/work/dev-data" };
+    expect(resolveAppDataDir({ ...base, ...own, os: "linux", smoke: true, verifying: false }).path).toBe("/tmp/brenvik-packaged-smoke-4242");
+    expect(resolveAppDataDir({ ...base, ...own, os: "linux", smoke: false, verifying: true }).path).toBe("/tmp/brenvik-update-verification");
+  });
+
   it("joins Windows folders the Windows way", () => {
     expect(
       resolveAppDataDir({ ...base, os: "win32", userAppDataFolder: "C:\\Users\\me\\AppData\\Roaming", smoke: false, verifying: false })

@@ -2,13 +2,18 @@ import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pendin
 import { DEFAULT_NOTIFICATION_PREFERENCES, type NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform, type MemoryPlatformOptions } from "../support/memory-platform.js";
-import { type AuthHandoffDeps, authComponent, type DesktopAuthHandoff } from "../../src/auth/auth-component.js";
+import type { AuthHandoff, AuthHandoffDeps } from "../../src/auth/auth-component.js";
 import { MainWindowController } from "../../src/main-window/main-window-controller.js";
-import type { NotificationsComponentOptions } from "../../src/notifications/notifications-component.js";
+import { DesktopNotificationController, type NotificationIdentity } from "../../src/notifications/desktop-notification-controller.js";
+import {
+  createDesktopNotificationDelivery,
+  type NotificationControllerDeps,
+  type NotificationsComponentOptions,
+} from "../../src/notifications/notifications-component.js";
 import type { MenuItemSpec } from "../../src/platform/app-menu.js";
 import { remoteControlComponent } from "../../src/remote-control/remote-control-component.js";
 import type { HostComponent } from "../../src/runtime/host-component.js";
-import { mainWindowActivationKey, mainWindowControllerKey, notificationPreferencesKey } from "../../src/runtime/host-services.js";
+import { browserToolServersKey, mainWindowActivationKey, mainWindowControllerKey, notificationPreferencesKey } from "../../src/runtime/host-services.js";
 import {
   activeCodexTurns,
   activePendingInteractionRegistries,
@@ -17,7 +22,7 @@ import {
   terminalNotificationRequests,
 } from "../../src/runtime/process-registries.js";
 import { serviceKey } from "../../src/runtime/services.js";
-import { type TrayController, type TrayDeps, trayComponent } from "../../src/tray/tray-component.js";
+import { type TrayDeps, type TrayHandle, trayComponent } from "../../src/tray/tray-component.js";
 import { type DesktopUpdates, type UpdatesDeps, updatesComponent } from "../../src/updates/updates-component.js";
 import { createBuiltInComponents, type PluggedComponents, type StartupEntry } from "../../src/startup/host-components.js";
 import { type HostOptions, startHost } from "../../src/startup/start-host.js";
@@ -30,29 +35,62 @@ const flush = async () => {
 interface Fakes {
   readonly createController: NonNullable<NotificationsComponentOptions["createController"]>;
   readonly createDelivery: NonNullable<NotificationsComponentOptions["createDelivery"]>;
-  readonly createHandoff: (deps: AuthHandoffDeps) => DesktopAuthHandoff;
+  readonly createHandoff: (deps: AuthHandoffDeps) => AuthHandoff;
   readonly setUpUpdates: (deps: UpdatesDeps) => Promise<DesktopUpdates>;
-  readonly createTray: (deps: TrayDeps) => TrayController;
+  readonly createTray: (deps: TrayDeps) => TrayHandle;
   readonly readPreferences: () => Promise<NotificationPreferences>;
   readonly startLoop: () => BridgeLoopHandle | undefined;
   readonly bridgeOnly: readonly HostComponent[];
+}
+
+/** The real controller on the memory platform, noting its disposal in the journal. */
+class JournaledController extends DesktopNotificationController {
+  constructor(
+    deps: NotificationControllerDeps,
+    private readonly note: (line: string) => void,
+  ) {
+    super({ notifications: deps.platform.notifications, onClick: (identity) => void deps.handleClick(identity) });
+  }
+  override dispose(): void {
+    this.note("notificationController.dispose");
+    super.dispose();
+  }
+}
+
+/** A handoff that takes callbacks and nothing else. */
+function handoffStandIn(parts: Partial<Pick<AuthHandoff, "acceptCallback" | "dispose">>): AuthHandoff {
+  return {
+    start: () => Promise.reject(new Error("no sign-in in this test")),
+    cancel: async () => false,
+    reopen: async () => false,
+    authorizationUrl: () => undefined,
+    acceptCallback: () => true,
+    dispose: () => undefined,
+    ...parts,
+  };
 }
 
 /** The built-in list with stand-ins at their places, writing what happens to them into the platform's journal. */
 function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes> = {}): StartupEntry[] {
   const j = (line: string) => platform.journal.push(line);
   const fakes: Fakes = {
-    createController: () => {
+    createController: (deps) => {
       j("notificationController.create");
-      return { dispose: () => j("notificationController.dispose") };
+      return new JournaledController(deps, j);
     },
     createDelivery: (deps) => {
       j("notificationDelivery.create");
-      return { controller: deps.controller };
+      return createDesktopNotificationDelivery(deps);
     },
     createHandoff: () => {
       j("authHandoff.create");
-      return { acceptCallback: (url) => j(`authHandoff.accept ${url}`), dispose: () => j("authHandoff.dispose") };
+      return handoffStandIn({
+        acceptCallback: (url) => {
+          j(`authHandoff.accept ${url}`);
+          return true;
+        },
+        dispose: () => j("authHandoff.dispose"),
+      });
     },
     setUpUpdates: async (deps) => {
       j("updates.register");
@@ -61,7 +99,7 @@ function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes>
     },
     createTray: () => {
       j("tray.create");
-      return { setEnabled: (on) => j(`tray.setEnabled ${on}`), destroy: () => j("tray.destroy") };
+      return { setEnabled: (on) => j(`tray.setEnabled ${on}`), updateSnapshot: () => j("tray.updateSnapshot"), destroy: () => j("tray.destroy") };
     },
     readPreferences: async () => {
       j("preferences.read");
@@ -75,7 +113,6 @@ function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes>
     ...overrides,
   };
   const plugged: PluggedComponents = {
-    auth: authComponent(fakes.createHandoff),
     updates: updatesComponent(fakes.setUpUpdates),
     tray: trayComponent(fakes.createTray),
     remoteControl: remoteControlComponent(fakes.startLoop),
@@ -85,6 +122,7 @@ function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes>
     homeDir: "/Users/me",
     notifications: { createController: fakes.createController, createDelivery: fakes.createDelivery },
     notificationPreferences: { read: fakes.readPreferences },
+    auth: { create: fakes.createHandoff },
     plugged,
   });
 }
@@ -121,6 +159,14 @@ function boot(
 }
 
 describe("load-time sequence", () => {
+  it.each([
+    [false, "/work/.tmp/dev-data"],
+    [true, "/Users/me/Library/Application Support/Brenvik"],
+  ])("packaged %s with BRENVIK_DATA_DIR keeps its data in %s", (isPackaged, folder) => {
+    const { run } = boot({ platform: { isPackaged }, env: { BRENVIK_DATA_DIR: "/work/.tmp/dev-data" } });
+    expect(run.appDataDir).toBe(folder);
+  });
+
   it("names the app, sets its data folder, declares the scheme and takes the lock, creating nothing", () => {
     const { platform, run, hooks } = boot();
     expect(platform.journal).toEqual([
@@ -236,10 +282,6 @@ describe("ready sequence", () => {
     expect(await platform.call("notifications:show", [{}])).toMatchObject({
       ok: false,
       error: { message: "notifications.show is not available in this build" },
-    });
-    expect(await platform.call("auth:start", [{}])).toMatchObject({
-      ok: false,
-      error: { message: "auth.start is not available in this build" },
     });
     // The update subsystem is built in; a shell without a self-updater stays unsupported.
     expect(await platform.call("updates:getState", [], { windowId: 1 })).toMatchObject({ ok: true, value: { phase: "unsupported", currentVersion: "1.0.0" } });
@@ -373,28 +415,28 @@ describe("windows closing and activation", () => {
   });
 
   it("a notification click sends the page to the conversation, then the click identity", async () => {
-    let click: ((identity: { id: string; conversationId: string }) => Promise<boolean>) | undefined;
+    let click: ((identity: NotificationIdentity) => Promise<boolean>) | undefined;
     const { platform, run } = boot({
       platform: { loadMode: "manual" },
       components: (p) =>
         journaledComponents(p, {
           createController: (deps) => {
             click = deps.handleClick;
-            return { dispose() {} };
+            return new JournaledController(deps, () => undefined);
           },
         }),
     });
     platform.emitReady();
     await flush();
     const window = platform.windowsCreated[0]!;
-    const clicked = click!({ id: "n1", conversationId: "conv-1" });
+    const clicked = click!({ id: "n1", kind: "completion", conversationId: "conv-1", sourceId: "t1" });
     await flush();
     expect(window.page.pushes).toEqual([]);
     window.page.settleLoad("finish");
     expect(await clicked).toBe(true);
     expect(await run.ready).toBe("started");
     expect(window.page.pushes.map((p) => p.channel)).toEqual(["window:onStateChange", "notifications:onNavigate", "notifications:onClick"]);
-    expect(window.page.pushes.slice(1).map((p) => p.args[0])).toEqual([{ conversationId: "conv-1" }, { id: "n1", conversationId: "conv-1" }]);
+    expect(window.page.pushes.slice(1).map((p) => p.args[0])).toEqual([{ conversationId: "conv-1" }, { id: "n1", kind: "completion", conversationId: "conv-1", sourceId: "t1" }]);
   });
 
   it("tray actions reach the first open window", async () => {
@@ -404,13 +446,13 @@ describe("windows closing and activation", () => {
         journaledComponents(p, {
           createTray: (deps) => {
             tray = deps;
-            return { setEnabled() {}, destroy() {} };
+            return { setEnabled() {}, updateSnapshot() {}, destroy() {} };
           },
         }),
     });
     platform.emitReady();
     await run.ready;
-    expect(tray!.iconPath).toBe("/app/assets/tray-template.svg");
+    expect(tray!.iconPath).toBe("/app/assets/tray-template.png");
     const window = platform.windowsCreated[0]!;
     window.minimized = true;
     tray!.clearAttention();
@@ -431,12 +473,11 @@ describe("windows closing and activation", () => {
 
 describe("quit teardown", () => {
   it("ends the components in order, empties the registries, and the update timers stop last", async () => {
-    const closed: string[] = [];
-    const browser: HostComponent = { name: "browser", stop: () => void closed.push("browserBridge.close") };
-    const { platform, run } = boot({ components: (p) => journaledComponents(p, { bridgeOnly: [browser] }) });
+    const { platform, run } = boot({ components: (p) => journaledComponents(p) });
     platform.emitReady();
     await run.ready;
-    terminalNotificationRequests.set("n", { kind: "completion", conversationId: "c", sourceId: "s" });
+    const endpoint = await run.services.get(browserToolServersKey).ensureBrowserMcpBridge();
+    terminalNotificationRequests.set("n", { kind: "completion", conversationId: "c", sourceId: "s", title: "Turn complete", body: "b" });
     const registry = new PendingInteractionRegistry();
     activePendingInteractionRegistries.set("t", registry);
     activeCodexTurns.set("t", { abort: () => platform.journal.push("turn.abort") });
@@ -450,7 +491,8 @@ describe("quit teardown", () => {
       "bridgeLoop.stop",
       "updates.stopTimers",
     ]);
-    expect(closed).toEqual(["browserBridge.close"]);
+    // The browser component closed the agent's endpoint.
+    await expect(fetch(`${endpoint.url}/browser-command`, { method: "POST" })).rejects.toThrow();
     expect(terminalNotificationRequests.size).toBe(0);
     expect(activePendingInteractionRegistries.size).toBe(0);
     // Running turns are left alone, and a loop once started keeps the host busy.
@@ -490,7 +532,7 @@ describe("the start-up list", () => {
           bridgeOnly: [example],
           createHandoff: () => {
             order.push("auth");
-            return { acceptCallback() {}, dispose() {} };
+            return handoffStandIn({});
           },
         }),
     });

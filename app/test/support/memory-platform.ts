@@ -2,6 +2,7 @@
  * A desktop platform kept in memory, for tests of ordering and state rules. Everything the host
  * asks of it is recorded in `journal`; the test drives the platform's events by hand.
  */
+import { MemoryBeep, MemoryOsNotifications, MemoryTrayIcons } from "./memory-attention.js";
 import type { BridgeEnvelope } from "../../src/base/envelope.js";
 import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
 import type { MenuItemSpec } from "../../src/platform/app-menu.js";
@@ -20,6 +21,9 @@ import {
 } from "../../src/platform/page.js";
 import type { DesktopPlatform, HostOs } from "../../src/platform/platform.js";
 import { unsupportedSelfUpdate } from "../../src/platform/unsupported.js";
+import type { KeepAwakeBlocker, KeepAwakeKind, PowerMonitor, PowerSourceEvent } from "../../src/platform/power.js";
+import { unsupportedBrowserViews } from "../../src/platform/unsupported.js";
+import type { MessageDialogOptions } from "../../src/platform/message-dialog.js";
 import type { SchemeHandlerLaunch, SchemePrivileges } from "../../src/platform/url-scheme.js";
 import type { HostWindow, WindowEvent, WindowManager, WindowOptions } from "../../src/platform/windows.js";
 
@@ -38,6 +42,61 @@ class Listeners<A extends unknown[]> {
   }
   get size(): number {
     return this.list.length;
+  }
+}
+
+/** A keep-awake blocker that records what was started and stopped; `failWith` makes starts fail. */
+export class MemoryKeepAwake implements KeepAwakeBlocker {
+  readonly started: number[] = [];
+  readonly stopped: number[] = [];
+  failWith: Error | undefined;
+  private readonly live = new Set<number>();
+  private nextId = 1;
+  async start(_kind: KeepAwakeKind): Promise<number> {
+    if (this.failWith) throw this.failWith;
+    const id = this.nextId++;
+    this.started.push(id);
+    this.live.add(id);
+    return id;
+  }
+  stop(id: number): void {
+    this.stopped.push(id);
+    this.live.delete(id);
+  }
+  isStarted(id: number): boolean {
+    return this.live.has(id);
+  }
+  releaseAll(): void {
+    for (const id of [...this.live]) this.stop(id);
+  }
+  /** Blockers held now. */
+  get held(): number[] {
+    return [...this.live];
+  }
+  /** The system ends a blocker on its own. */
+  lose(id: number): void {
+    this.live.delete(id);
+  }
+}
+
+/** A power source the test switches between mains and battery. */
+export class MemoryPowerMonitor implements PowerMonitor {
+  onBattery = false;
+  private readonly ac = new Listeners<[]>();
+  private readonly battery = new Listeners<[]>();
+  async isOnBatteryPower(): Promise<boolean> {
+    return this.onBattery;
+  }
+  on(event: PowerSourceEvent, listener: () => void): Unsubscribe {
+    return (event === "on-ac" ? this.ac : this.battery).add(listener);
+  }
+  /** Changes the source and raises its event. */
+  switchTo(source: "ac" | "battery"): void {
+    this.onBattery = source === "battery";
+    (source === "ac" ? this.ac : this.battery).emit();
+  }
+  get listenerCount(): number {
+    return this.ac.size + this.battery.size;
   }
 }
 
@@ -244,8 +303,14 @@ export class MemoryWindow implements HostWindow {
     this.journal.push(`window${this.id}.show`);
     this.visible = true;
   }
+  /** Whether the desktop's focus is on this window; `focus` gives it, tests may take it away. */
+  focused = false;
   focus(): void {
     this.journal.push(`window${this.id}.focus`);
+    this.focused = true;
+  }
+  async isFocused(): Promise<boolean> {
+    return !this.destroyed && this.focused;
   }
   restore(): void {
     this.journal.push(`window${this.id}.restore`);
@@ -348,6 +413,14 @@ export class MemoryPlatform implements DesktopPlatform {
   dockFailure: Error | undefined;
   loadMode: LoadMode;
   readonly sessionCookies = new MemoryCookieStore();
+  readonly browserViews = unsupportedBrowserViews("the in-memory shell has no browser views");
+  readonly messageDialog: DesktopPlatform["messageDialog"] = {
+    show: async (options) => {
+      this.confirmations.push(options);
+      const yes = this.confirmAnswers.shift();
+      return yes === true ? 0 : options.cancelId;
+    },
+  };
   /** Addresses no page can load. */
   readonly unreachable = new Set<string>();
 
@@ -372,6 +445,18 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly fileManager: DesktopPlatform["fileManager"];
   readonly folderChooser: DesktopPlatform["folderChooser"];
   readonly selfUpdate: DesktopPlatform["selfUpdate"];
+  readonly notifications = new MemoryOsNotifications();
+  readonly tray = new MemoryTrayIcons();
+  readonly beep = new MemoryBeep();
+  readonly clipboard: DesktopPlatform["clipboard"];
+  /** What was copied to the clipboard, oldest first. */
+  readonly copied: string[] = [];
+  readonly keepAwake = new MemoryKeepAwake();
+  readonly powerMonitor = new MemoryPowerMonitor();
+  /** Questions the message dialog was asked, in order. */
+  readonly confirmations: MessageDialogOptions[] = [];
+  /** The user's answers to the next questions, in order (true: the first button); a question past them is answered with its cancel button. */
+  readonly confirmAnswers: boolean[] = [];
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.selfUpdate = options.selfUpdate ?? unsupportedSelfUpdate("kept in memory", "1.0.0", "arm64");
@@ -487,6 +572,12 @@ export class MemoryPlatform implements DesktopPlatform {
       chooseFolder: async (owner, title) => {
         this.folderRequests.push({ windowId: owner.id, title });
         return this.folderAnswers.shift();
+      },
+    };
+    this.clipboard = {
+      writeText: async (text) => {
+        this.copied.push(text);
+        return true;
       },
     };
   }

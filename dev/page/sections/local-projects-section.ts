@@ -1,5 +1,5 @@
 import { call, subscribe } from "../bridge.js";
-import { el, latestOnly, showCall } from "../dom.js";
+import { el, failureView, latestOnly, showCall, shownFailure } from "../dom.js";
 import type { DevSection } from "../section.js";
 
 interface ProjectView {
@@ -66,7 +66,15 @@ export const localProjectsSection: DevSection = {
     async function list(): Promise<void> {
       const isCurrent = nextList();
       const snapshot = await showCall(listing, call("brenvikHost", "localProjects", "list")(), isCurrent);
-      if (isCurrent() && listing.className !== "error") showSnapshot(snapshot);
+      if (!isCurrent()) return;
+      const failure = shownFailure(listing);
+      if (!failure) {
+        showSnapshot(snapshot);
+        return;
+      }
+      // The store cannot be read: say why and which file, instead of an empty or stale list.
+      table.dataset["snapshot"] = "";
+      table.replaceChildren(failureView("local-projects-error", failure));
     }
 
     const button = (id: string, label: string, action: () => Promise<unknown>) => {

@@ -1,5 +1,5 @@
 import { call, subscribe } from "../bridge.js";
-import { el, latestOnly, showCall } from "../dom.js";
+import { el, failureView, latestOnly, showCall, shownFailure } from "../dom.js";
 import type { DevSection } from "../section.js";
 
 /** Each on/off preference with the capability that says whether this host can deliver it. */
@@ -33,6 +33,7 @@ export const notificationPreferencesSection: DevSection = {
   title: "Notification preferences",
   render(body) {
     const view = el("div", { id: "notification-preferences-snapshot", "data-snapshot": "" });
+    const failure = el("div", { id: "notification-preferences-failure" });
     const read = el("pre", { id: "notification-preferences-get-result" });
     const result = el("pre", { id: "notification-preferences-result" });
     const pushes = el("span", { id: "notification-preferences-pushes", class: "muted", "data-count": "0" }, "no onChanged yet");
@@ -50,6 +51,8 @@ export const notificationPreferencesSection: DevSection = {
     function show(value: unknown): void {
       const snapshot = snapshotOf(value);
       if (!snapshot) return;
+      failure.replaceChildren();
+      view.hidden = false;
       view.dataset["snapshot"] = JSON.stringify(snapshot);
       const { preferences, capabilities } = snapshot;
       if (typeof preferences["completionMode"] === "string") mode.value = preferences["completionMode"];
@@ -63,7 +66,16 @@ export const notificationPreferencesSection: DevSection = {
     async function get(): Promise<void> {
       const isCurrent = nextRead();
       const value = await showCall(read, call("brenvikDesktop", "notificationPreferences", "get")(), isCurrent);
-      if (isCurrent()) show(value);
+      if (!isCurrent()) return;
+      const error = shownFailure(read);
+      if (!error) {
+        show(value);
+        return;
+      }
+      // Controls left as they were would pass for the stored preferences.
+      view.hidden = true;
+      view.dataset["snapshot"] = "";
+      failure.replaceChildren(failureView("notification-preferences-error", error));
     }
 
     async function update(patch: Record<string, unknown>): Promise<void> {
@@ -93,7 +105,7 @@ export const notificationPreferencesSection: DevSection = {
       el("div", { class: "row" }, el("label", {}, "completion ", mode), completionNote),
       ...boxes.map(({ field, label, box, note }) => el("div", { class: "row" }, el("label", { for: `pref-${field}` }, box, ` ${label}`), note)),
     );
-    body.append(el("div", { class: "row" }, getButton, pushes), view, result, el("details", {}, el("summary", {}, "get answer"), read));
+    body.append(el("div", { class: "row" }, getButton, pushes), failure, view, result, el("details", {}, el("summary", {}, "get answer"), read));
     void get();
   },
 };

@@ -10,6 +10,7 @@ export const conversationRoutes: readonly Route[] = [
       if (!isRecord(body)) return errorJson(400, "body must be a JSON object");
       const conversation = state.ensureConversation(request.params["id"]!);
       conversation.patches.push(body);
+      state.bridge.resultsStored(conversation.id);
       conversation.session = {
         cli_session_id: "cli_session_id" in body ? body["cli_session_id"] : (conversation.session?.cli_session_id ?? null),
         session_backend: "session_backend" in body ? body["session_backend"] : (conversation.session?.session_backend ?? null),
@@ -26,6 +27,7 @@ export const conversationRoutes: readonly Route[] = [
       const items = body["items"];
       if (!items.every(isRecord)) return errorJson(400, "every item must be a JSON object");
       const appended = state.appendItems(request.params["id"]!, items);
+      state.bridge.resultsStored(request.params["id"]!);
       return json(200, { appended });
     },
   },

@@ -1,30 +1,48 @@
 import { chromiumSelfUpdate } from "./self-update.js";
+import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Clock } from "@brenvik/host/base/clock";
 import { type BrowserContext, type Page, chromium } from "playwright-core";
 import type { ApplicationMenu } from "../app-menu.js";
+import type { Clipboard } from "../clipboard.js";
 import type { CookieStore } from "../cookie-store.js";
 import type { ExternalOpener } from "../external-opener.js";
 import type { FileManager } from "../file-manager.js";
 import type { FolderChooser } from "../folder-chooser.js";
 import { createChromiumFolderChooser } from "./folder-chooser.js";
+import type { MessageDialogOptions } from "../message-dialog.js";
 import type { DesktopPlatform, HostOs } from "../platform.js";
-import type { Unsupported } from "../unsupported.js";
+import type { KeepAwakeBlocker, PowerMonitor } from "../power.js";
+import { type Unsupported, unsupportedKeepAwake, unsupportedPowerMonitor, unsupportedSchemes } from "../unsupported.js";
 import type { UrlSchemes } from "../url-scheme.js";
 import { ChromiumAppearance } from "./appearance.js";
 import { ChromiumBridgeHost } from "./bridge-host.js";
+import { ChromiumBrowserViews } from "./browser-views.js";
 import type { WindowShell } from "./chromium-window.js";
 import { ChromiumCookieStore } from "./cookies.js";
 import { resolveChromiumExecutable } from "./executable.js";
 import { APP_START_URL } from "./host-page.js";
 import { planChromiumLaunch } from "./launch-options.js";
 import { ChromiumAppLifecycle } from "./lifecycle.js";
+import { ChromiumMessageDialog } from "./message-dialog.js";
 import { chromiumMenu } from "./menu.js";
 import { readPageScript } from "./page-script.js";
 import { preparePreferences, profileFolderOf } from "./profile.js";
 import { createDesktopFileManager, createDesktopOpener, launchDetached, type ProgramLauncher } from "./programs.js";
-import { chromiumSchemes } from "./schemes.js";
+import { createDesktopClipboard } from "./clipboard.js";
+import { type AppCommand, createXdgSchemes } from "./schemes.js";
+import { InhibitorKeepAwake } from "./keep-awake.js";
+import { SysfsPowerMonitor } from "./power-source.js";
 import { LockFileSingleInstance } from "./single-instance.js";
 import { ChromiumWindowManager } from "./window-manager.js";
+import { FreedesktopNotifications } from "./dbus-notifications.js";
+import { type SessionBusConnection, sessionBusFromEnv } from "./dbus-session-bus.js";
+import { StatusNotifierTrayIcons } from "./dbus-tray.js";
+import { SoundPlayerBeep } from "./sound-player-beep.js";
+import { chromiumLaunchFailureLine } from "./launch-failure.js";
+
+/** The bundled completion sound; this module sits at <app>/{src,dist}/platform/chromium. */
+export const COMPLETION_SOUND_FILE = fileURLToPath(new URL("../../../assets/completion.wav", import.meta.url));
 
 export interface ChromiumPlatformOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -40,8 +58,18 @@ export interface ChromiumPlatformOptions {
   readonly os?: HostOs;
   /** Opens addresses in the system browser and shows files; `xdg-open` and the file manager's D-Bus service by default. */
   readonly launchProgram?: ProgramLauncher;
+  /** The command that starts this shell, for the scheme handler; Node with the entry script by default. */
+  readonly appCommand?: AppCommand;
+  /** The kernel's power-supply folder (tests give a folder of their own). */
+  readonly powerSupplyRoot?: string;
+  /** The login manager's inhibitor program, "systemd-inhibit" by default. */
+  readonly inhibitCommand?: string;
   /** Signals that ask the app to quit; none in tests. */
   readonly quitSignals?: readonly NodeJS.Signals[];
+  /** Answers message dialogs instead of showing them (tests). */
+  readonly dialogAnswer?: (options: MessageDialogOptions) => number;
+  /** Extra Chromium switches of the browser views' own Chromium (tests). */
+  readonly browserViewArgs?: readonly string[];
 }
 
 /**
@@ -54,7 +82,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly os: HostOs;
   readonly app: ChromiumAppLifecycle;
   readonly singleInstance: LockFileSingleInstance;
-  readonly schemes: UrlSchemes & Unsupported = chromiumSchemes();
+  readonly schemes: UrlSchemes | (UrlSchemes & Unsupported);
   readonly menu: ApplicationMenu & Unsupported = chromiumMenu();
   // Linux has no dock.
   readonly dock = undefined;
@@ -65,12 +93,28 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly fileManager: FileManager;
   readonly folderChooser: FolderChooser;
   readonly selfUpdate = chromiumSelfUpdate();
+  readonly clipboard: Clipboard;
   /** One browser profile serves every window, so all pages share its cookies. */
   readonly mainSessionCookies: CookieStore;
+  /** The desktop's own protocols on the session bus: freedesktop notifications, a StatusNotifierItem tray. */
+  readonly notifications: FreedesktopNotifications;
+  readonly tray: StatusNotifierTrayIcons;
+  readonly beep: SoundPlayerBeep;
+  private readonly sessionBus: SessionBusConnection;
+  readonly keepAwake: KeepAwakeBlocker;
+  readonly powerMonitor: PowerMonitor & { dispose?: () => void };
+  /** Browser views: pages of a second Chromium on their own profile, apart from the windows'. */
+  readonly browserViews: ChromiumBrowserViews;
+  readonly messageDialog: ChromiumMessageDialog;
   private context: BrowserContext | undefined;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.os = options.os ?? process.platform;
+    this.schemes =
+      this.os === "linux"
+        ? createXdgSchemes({ env: options.env, app: options.appCommand ?? { executable: process.execPath, args: options.argv.slice(1, 2) } })
+        : unsupportedSchemes("the Chromium shell registers scheme handlers on Linux desktops only");
+    this.clipboard = createDesktopClipboard(options.env);
     this.app = new ChromiumAppLifecycle(options.isPackaged ?? false, options.env, () => this.shutdown());
     this.singleInstance = new LockFileSingleInstance({
       dataFolder: () => this.app.dataFolder(),
@@ -81,6 +125,15 @@ export class ChromiumPlatform implements DesktopPlatform {
       runtimeDir: options.env["XDG_RUNTIME_DIR"],
     });
     this.singleInstance.onSecondInstance((launch) => this.app.secondInstance(launch.argv));
+    // From construction on: a later launch hands itself over while the host starts, before `run`.
+    for (const signal of this.options.quitSignals ?? []) {
+      process.once(signal, () => {
+        // A launch still handing itself over ends now rather than waiting on its time limit.
+        this.singleInstance.stopHandOver();
+        this.app.quit();
+      });
+    }
+
     this.mainSessionCookies = new ChromiumCookieStore(() => this.requireContext());
     this.appearance = new ChromiumAppearance((scheme) => {
       for (const window of this.windows.allWindows()) {
@@ -94,6 +147,25 @@ export class ChromiumPlatform implements DesktopPlatform {
       bridge: this.bridge,
     };
     this.windows = new ChromiumWindowManager(shell, () => this.openPage(), () => this.allClosed());
+    this.browserViews = new ChromiumBrowserViews({
+      profileFolder: () => join(this.app.dataFolder(), "browser-profile"),
+      launch: () => {
+        const plan = planChromiumLaunch({ env: options.env, uid: options.uid ?? process.getuid?.() });
+        return {
+          executablePath: options.executablePath ?? resolveChromiumExecutable({ env: options.env }),
+          headless: options.headless ?? plan.headless,
+          sandbox: plan.sandbox,
+          args: [...plan.args, ...(plan.sandbox ? [] : ["--test-type"]), ...(options.browserViewArgs ?? [])],
+        };
+      },
+      windows: () => this.windows.allWindows(),
+      fromId: (id) => this.windows.fromId(id),
+      windowPage: (window) => this.windows.allWindows().find((w) => w === window)?.playwrightPage(),
+    });
+    this.messageDialog = new ChromiumMessageDialog({
+      page: () => this.windows.allWindows()[0]?.playwrightPage(),
+      ...(options.dialogAnswer ? { recordedAnswer: options.dialogAnswer } : {}),
+    });
     const launch = options.launchProgram ?? launchDetached;
     this.browser = createDesktopOpener(launch);
     this.fileManager = createDesktopFileManager(launch);
@@ -101,6 +173,25 @@ export class ChromiumPlatform implements DesktopPlatform {
       env: options.env,
       pageOf: (owner) => this.windows.allWindows().find((window) => window === owner)?.playwrightPage(),
     });
+    this.sessionBus = sessionBusFromEnv(options.env);
+    this.notifications = new FreedesktopNotifications(this.sessionBus);
+    this.tray = new StatusNotifierTrayIcons(this.sessionBus, process.pid);
+    this.beep = new SoundPlayerBeep({ soundFile: COMPLETION_SOUND_FILE, searchPath: options.env["PATH"] });
+    if (this.os === "linux") {
+      this.keepAwake = new InhibitorKeepAwake({
+        clock: options.clock,
+        env: { ...options.env },
+        ...(options.inhibitCommand ? { command: options.inhibitCommand } : {}),
+      });
+      this.powerMonitor = new SysfsPowerMonitor({
+        clock: options.clock,
+        ...(options.powerSupplyRoot ? { root: options.powerSupplyRoot } : {}),
+        note: (line) => console.warn(line),
+      });
+    } else {
+      this.keepAwake = unsupportedKeepAwake("the Chromium shell keeps the machine awake only on Linux");
+      this.powerMonitor = unsupportedPowerMonitor("the Chromium shell reads the power source only on Linux");
+    }
   }
 
   profileFolder(): string {
@@ -112,12 +203,11 @@ export class ChromiumPlatform implements DesktopPlatform {
    * that handed over its command line). Resolves with the exit code when the app has quit.
    */
   async run(): Promise<number> {
-    for (const signal of this.options.quitSignals ?? []) process.once(signal, () => this.app.quit());
     if (this.app.quitRequested()) return this.app.exited();
     try {
       await this.launch();
     } catch (error) {
-      console.error("[brenvik] could not start Chromium", error);
+      console.error(`[brenvik] could not start Chromium: ${chromiumLaunchFailureLine(error)}`);
       this.app.finish(1);
       return this.app.exited();
     }
@@ -181,15 +271,27 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   private async shutdown(): Promise<void> {
+    // Nothing of ours may keep the machine awake once the host has gone.
+    this.keepAwake.releaseAll();
+    this.powerMonitor.dispose?.();
     const context = this.context;
     this.context = undefined;
+    await this.browserViews.close();
     if (context) await context.close().catch(() => undefined);
     this.windows.closeAll();
+    this.sessionBus.close();
     await this.singleInstance.release();
-    if (this.singleInstance.wasRefused() && !(await this.singleInstance.handOverDone())) {
-      console.warn("[brenvik] could not hand this launch to the running instance");
-      this.app.finish(1);
-      return;
+    if (this.singleInstance.wasRefused()) {
+      const outcome = await this.singleInstance.handOverOutcome();
+      if (outcome !== "delivered") {
+        console.error(
+          outcome === "stopped"
+            ? "[brenvik] stopped while handing this launch to the running instance"
+            : "[brenvik] another instance holds the lock but does not answer; this launch ends",
+        );
+        this.app.finish(1);
+        return;
+      }
     }
     this.app.finish(0);
   }

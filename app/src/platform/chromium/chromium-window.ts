@@ -138,6 +138,17 @@ export class ChromiumWindow implements HostWindow {
     return this.state === "fullscreen";
   }
 
+  /** The page's own view of the desktop focus; false before it has a page and once it is gone. */
+  async isFocused(): Promise<boolean> {
+    const page = this.page_;
+    if (this.destroyed || !page) return false;
+    try {
+      return await page.evaluate(() => document.hasFocus());
+    } catch {
+      return false;
+    }
+  }
+
   show(): void {
     if (this.destroyed) return;
     this.shown = true;

@@ -63,17 +63,34 @@ function readTextSync(path: string): string | undefined {
   }
 }
 
-/** Sends the launch to a running instance; true once it has confirmed receipt. */
-export function handOverLaunch(socketPath: string, launch: SecondInstanceLaunch): Promise<boolean> {
+export interface HandOverLimits {
+  readonly clock: Clock;
+  /** The attempt gives up when the running instance has not answered by then. */
+  readonly timeoutMs: number;
+  readonly signal?: AbortSignal;
+}
+
+/** Sends the launch to a running instance; true once it has confirmed receipt within the limit. */
+export function handOverLaunch(socketPath: string, launch: SecondInstanceLaunch, limits?: HandOverLimits): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
+    // A stopped instance still lets the kernel accept the connection, so only a timer ends the wait.
+    const timer = limits ? limits.clock.setTimeout(() => done(false), Math.max(0, limits.timeoutMs)) : undefined;
+    const onAbort = () => done(false);
     const done = (ok: boolean) => {
       if (settled) return;
       settled = true;
+      if (limits) limits.clock.clearTimeout(timer);
+      limits?.signal?.removeEventListener("abort", onAbort);
       socket.destroy();
       resolve(ok);
     };
     const socket = createConnection(socketPath);
+    if (limits?.signal?.aborted) {
+      done(false);
+      return;
+    }
+    limits?.signal?.addEventListener("abort", onAbort);
     let reply = "";
     socket.setEncoding("utf8");
     socket.on("connect", () => socket.write(`${JSON.stringify({ argv: launch.argv, cwd: launch.cwd })}\n`));
@@ -85,6 +102,9 @@ export function handOverLaunch(socketPath: string, launch: SecondInstanceLaunch)
     socket.on("close", () => done(false));
   });
 }
+
+/** How handing a launch to the running instance ended. */
+export type HandOverOutcome = "delivered" | "no_answer" | "stopped";
 
 function parseLaunchMessage(line: string): SecondInstanceLaunch | undefined {
   let value: unknown;
@@ -163,7 +183,8 @@ export class LockFileSingleInstance {
   private readonly early: SecondInstanceLaunch[] = [];
   private server: Server | undefined;
   private owned: { lockPath: string; content: string; socketPath: string } | undefined;
-  private handOver: Promise<boolean> | undefined;
+  private handOver: Promise<HandOverOutcome> | undefined;
+  private readonly handOverAbort = new AbortController();
   private released = false;
 
   constructor(private readonly options: SingleInstanceOptions) {}
@@ -215,8 +236,18 @@ export class LockFileSingleInstance {
   }
 
   /** The hand-over of this launch to the running instance, when the lock was refused: true once received. */
-  handOverDone(): Promise<boolean> {
-    return this.handOver ?? Promise.resolve(false);
+  async handOverDone(): Promise<boolean> {
+    return (await this.handOverOutcome()) === "delivered";
+  }
+
+  /** How the hand-over ended; always within the hand-over time limit. */
+  handOverOutcome(): Promise<HandOverOutcome> {
+    return this.handOver ?? Promise.resolve("no_answer");
+  }
+
+  /** Ends a hand-over still under way (a signal asked the launch to stop). */
+  stopHandOver(): void {
+    this.handOverAbort.abort();
   }
 
   /** Every later launch's command line; launches that came before the first listener are kept for it. */
@@ -239,17 +270,27 @@ export class LockFileSingleInstance {
     if (readTextSync(lockPath) === content) rmSync(lockPath, { force: true });
   }
 
-  private async deliver(socketPath: string): Promise<boolean> {
+  private async deliver(socketPath: string): Promise<HandOverOutcome> {
     const { clock } = this.options;
     const timeoutMs = this.options.handOverTimeoutMs ?? 3000;
     const retryMs = this.options.retryDelayMs ?? 50;
+    const { signal } = this.handOverAbort;
     const started = clock.now();
     const launch = { argv: this.options.argv, cwd: this.options.cwd };
     for (;;) {
-      if (await handOverLaunch(socketPath, launch)) return true;
+      const left = timeoutMs - (clock.now() - started);
+      if (await handOverLaunch(socketPath, launch, { clock, timeoutMs: left, signal })) return "delivered";
+      if (signal.aborted) return "stopped";
       // The running instance may still be opening its socket.
-      if (clock.now() - started >= timeoutMs) return false;
-      await new Promise<void>((resolve) => clock.setTimeout(resolve, retryMs));
+      if (clock.now() - started >= timeoutMs) return "no_answer";
+      await new Promise<void>((resolve) => {
+        const timer = clock.setTimeout(resolve, retryMs);
+        signal.addEventListener("abort", () => {
+          clock.clearTimeout(timer);
+          resolve();
+        }, { once: true });
+      });
+      if (signal.aborted) return "stopped";
     }
   }
 

@@ -6,6 +6,7 @@ import {
   app,
   BrowserWindow,
   type BrowserWindowConstructorOptions,
+  clipboard,
   type Cookie,
   type CookiesSetDetails,
   dialog,
@@ -20,6 +21,8 @@ import {
   WebContentsView,
 } from "electron";
 import type { MenuItemSpec } from "../app-menu.js";
+import { electronBeep, electronNotifications, electronTrayIcons } from "./electron-attention.js";
+import { createElectronBrowserViews, electronMessageDialog } from "./browser-views.js";
 import type { CookieStore, StoredCookie } from "../cookie-store.js";
 import type { Unsubscribe } from "../events.js";
 import type { OverlayView } from "../overlay-view.js";
@@ -35,11 +38,14 @@ import {
 } from "../page.js";
 import type { DesktopPlatform } from "../platform.js";
 import { electronSelfUpdate } from "./self-updater.js";
+import { electronKeepAwake, electronPowerMonitor } from "./power.js";
 import type { HostWindow, WindowEvent, WindowOptions } from "../windows.js";
 
 export interface ElectronPlatformOptions {
   /** Absolute path of the bundled page script that exposes the bridge objects. */
   readonly bridgeScriptPath: string;
+  /** Absolute path of the bundled page script of embedded browsers. */
+  readonly browserPageScriptPath: string;
 }
 
 function on(emitter: NodeJS.EventEmitter, event: string, listener: (...args: never[]) => void): Unsubscribe {
@@ -225,6 +231,7 @@ function hostWindow(window: BrowserWindow): HostWindow {
     isMinimized: () => window.isMinimized(),
     isMaximized: () => window.isMaximized(),
     isFullScreen: () => window.isFullScreen(),
+    isFocused: async () => !window.isDestroyed() && window.isFocused(),
     show: () => window.show(),
     focus: () => window.focus(),
     restore: () => window.restore(),
@@ -338,6 +345,19 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       },
     },
     selfUpdate: electronSelfUpdate,
+    notifications: electronNotifications,
+    tray: electronTrayIcons,
+    beep: electronBeep,
+    clipboard: {
+      writeText: async (text) => {
+        clipboard.writeText(text);
+        return true;
+      },
+    },
+    browserViews: createElectronBrowserViews({ browserPageScriptPath: options.browserPageScriptPath }),
+    messageDialog: electronMessageDialog,
     mainSessionCookies: cookieStoreOf(() => session.defaultSession.cookies),
+    keepAwake: electronKeepAwake(),
+    powerMonitor: electronPowerMonitor(),
   };
 }

@@ -36,6 +36,7 @@ export function startHostOnChromium(options: {
   readonly home: string;
   readonly env: Record<string, string>;
   readonly launchProgram?: ChromiumPlatformOptions["launchProgram"];
+  readonly dialogAnswer?: ChromiumPlatformOptions["dialogAnswer"];
   readonly beforeStart?: (platform: ChromiumPlatform) => void;
   readonly host?: Partial<HostOptions>;
 }): HostOnChromium {
@@ -49,6 +50,7 @@ export function startHostOnChromium(options: {
     clock: systemClock,
     headless: true,
     ...(options.launchProgram ? { launchProgram: options.launchProgram } : {}),
+    ...(options.dialogAnswer ? { dialogAnswer: options.dialogAnswer } : {}),
   });
   options.beforeStart?.(platform);
   const run = startHost(platform, {

@@ -1,5 +1,5 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ManualClock, systemClock } from "@brenvik/host/base/clock";
@@ -148,6 +148,68 @@ describe("LockFileSingleInstance", () => {
     }
     expect(outcome).toBe(false);
     expect(clock.now()).toBeGreaterThanOrEqual(1000);
+  });
+
+  describe("an owner that accepts the connection but never answers (a stopped process)", () => {
+    async function silentOwner(dir: string): Promise<{ close(): Promise<void> }> {
+      writeFileSync(join(dir, LOCK_FILE_NAME), "1111\n");
+      const socketPath = instanceSocketPath(dir, process.getuid?.(), undefined);
+      const held: import("node:net").Socket[] = [];
+      const server = createServer((socket) => held.push(socket));
+      await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+      return {
+        close: () =>
+          new Promise<void>((resolve) => {
+            for (const socket of held) socket.destroy();
+            server.close(() => resolve());
+          }),
+      };
+    }
+
+    async function settle<T>(promise: Promise<T>, clock: ManualClock, stepMs: number): Promise<T | undefined> {
+      let value: T | undefined;
+      let done = false;
+      void promise.then((v) => {
+        value = v;
+        done = true;
+      });
+      for (let i = 0; i < 100 && !done; i++) {
+        await new Promise((r) => setTimeout(r, 2));
+        clock.advance(stepMs);
+      }
+      return value;
+    }
+
+    it("ends the hand-over at its time limit with no answer", async () => {
+      const dir = folder();
+      const owner = await silentOwner(dir);
+      try {
+        const clock = new ManualClock(0);
+        const lock = instance(dir, { pid: 2222, ownerAlive: () => true, clock, handOverTimeoutMs: 1000, retryDelayMs: 100 });
+        expect(lock.requestLock()).toBe(false);
+        expect(await settle(lock.handOverOutcome(), clock, 100)).toBe("no_answer");
+        expect(clock.now()).toBeGreaterThanOrEqual(1000);
+        expect(clock.now()).toBeLessThan(1500);
+      } finally {
+        await owner.close();
+      }
+    });
+
+    it("ends it at once when told to stop", async () => {
+      const dir = folder();
+      const owner = await silentOwner(dir);
+      try {
+        const clock = new ManualClock(0);
+        const lock = instance(dir, { pid: 2222, ownerAlive: () => true, clock, handOverTimeoutMs: 60_000 });
+        expect(lock.requestLock()).toBe(false);
+        await new Promise((r) => setTimeout(r, 20));
+        lock.stopHandOver();
+        expect(await settle(lock.handOverOutcome(), clock, 0)).toBe("stopped");
+        expect(clock.now()).toBe(0);
+      } finally {
+        await owner.close();
+      }
+    });
   });
 
   it.each([

@@ -8,9 +8,15 @@ import type { PluginCatalog, PluginMutation } from "../plugin-catalog.js";
 import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "../subagents.js";
 import type {
   DesktopUpdateState,
+  DesktopNotificationCloseResult,
+  DesktopNotificationIdentity,
+  DesktopNotificationRequest,
+  DesktopNotificationShowResult,
   InteractionResolveInput,
   InteractionResolveResult,
   RevealResult,
+  TraySessionRow,
+  SignInState,
   WindowState,
   WorkTargetStateEvent,
 } from "./records.js";
@@ -95,11 +101,11 @@ export const BRIDGE_CONTRACT = {
     auth: {
       object: "brenvikHost",
       members: {
-        start: call<[input: { mode?: string; returnTo?: string }], HostRecord>(FIRST),
+        start: call<[input: { mode?: string; returnTo?: string }], SignInState>(FIRST),
         cancel: call<[transactionId: string], boolean>(FIRST),
         reopen: call<[transactionId: string], boolean>(FIRST),
         copyAuthorizationUrl: call<[transactionId: string], boolean>(FIRST),
-        onStateChange: sub<HostRecord>(),
+        onStateChange: sub<SignInState>(),
       },
     },
     shell: {
@@ -110,6 +116,13 @@ export const BRIDGE_CONTRACT = {
       object: "brenvikHost",
       members: {
         setRemoteControlEnabled: call<[input: { remoteEnabled?: boolean; keepAwakeEnabled?: boolean }], HostRecord>(FIRST),
+      },
+    },
+    remoteControl: {
+      object: "brenvikHost",
+      members: {
+        getState: call<[], HostRecord>(NONE),
+        onStateChange: sub<HostRecord>(),
       },
     },
     repo: {
@@ -177,10 +190,10 @@ export const BRIDGE_CONTRACT = {
       object: "brenvikHost",
       members: {
         getCapability: call<[], { status: "supported" | "unsupported" }>(NONE),
-        show: call<[request: { kind: string; conversationId: string; sourceId: string; title: string; body: string }], HostRecord>(FIRST),
-        close: call<[id: string], HostRecord>(fields("id")),
+        show: call<[request: DesktopNotificationRequest], DesktopNotificationShowResult>(FIRST),
+        close: call<[id: string], DesktopNotificationCloseResult>(fields("id")),
         resolveInteraction: call<[input: InteractionResolveInput], InteractionResolveResult>(FIRST),
-        onClick: sub<HostRecord>(),
+        onClick: sub<DesktopNotificationIdentity>(),
         onNavigate: sub<{ conversationId: string }>(),
         onPendingInteraction: sub<HostRecord>(),
       },
@@ -204,7 +217,7 @@ export const BRIDGE_CONTRACT = {
     tray: {
       object: "brenvikDesktop",
       members: {
-        updateSnapshot: call<[rows: unknown[]], { updated: true }>(FIRST),
+        updateSnapshot: call<[rows: TraySessionRow[]], { updated: true }>(FIRST),
         onOpenSession: sub<string>(),
         onOpenSettings: sub<undefined>("none"),
         onClearAttention: sub<undefined>("none"),

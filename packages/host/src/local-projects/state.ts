@@ -65,18 +65,30 @@ export function parseLocalProject(value: unknown, pathApi: PathApi): LocalProjec
 
 /**
  * The state held by an already parsed file. A value of the wrong shape or version is the empty
- * state; bad project records are dropped and the order is repaired.
+ * state; bad project records are dropped and the order is repaired. `onLossy` hears of the first
+ * two (stored projects left out), not of the repairs of order or active id.
  */
-export function parseLocalProjectState(value: unknown, pathApi: PathApi = platformPath()): LocalProjectStoreState {
-  if (!isRecord(value) || value["version"] !== 1) return emptyLocalProjectState();
+export function parseLocalProjectState(
+  value: unknown,
+  pathApi: PathApi = platformPath(),
+  onLossy: () => void = () => undefined,
+): LocalProjectStoreState {
+  if (!isRecord(value) || value["version"] !== 1) {
+    onLossy();
+    return emptyLocalProjectState();
+  }
   const rawProjects = value["projects"];
   const rawOrder = value["project_order"];
-  if (!isRecord(rawProjects) || !Array.isArray(rawOrder)) return emptyLocalProjectState();
+  if (!isRecord(rawProjects) || !Array.isArray(rawOrder)) {
+    onLossy();
+    return emptyLocalProjectState();
+  }
 
   const projects = new Map<string, LocalProject>();
   for (const [key, raw] of Object.entries(rawProjects)) {
     const project = parseLocalProject(raw, pathApi);
     if (project && project.project_id === key) projects.set(key, project);
+    else onLossy();
   }
   // Repeats in the stored order are kept as they are; only unknown ids are dropped.
   const order = rawOrder.filter((id): id is string => typeof id === "string" && projects.has(id));

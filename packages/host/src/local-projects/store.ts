@@ -36,6 +36,8 @@ export interface LocalProjectStoreOptions {
   queue?: KeyedSerialQueue<string>;
   writeFs?: AtomicWriteFs;
   warn?: (message: string, error: unknown) => void;
+  /** Where the line about a kept copy of a damaged store goes; the console's warnings unless given. */
+  log?: (line: string) => void;
 }
 
 export interface CreateLocalProjectInput {
@@ -72,17 +74,20 @@ export function createLocalProjectStore(options: LocalProjectStoreOptions): Loca
   const documentsDir = options.documentsDir ?? join(options.homeDir, "Documents");
   const warn = options.warn ?? ((message, error) => console.warn(message, error));
 
-  // An unreadable or unparsable file fails every operation and is never replaced. Mutations of
+  // An unreadable or unparsable file fails every operation and is never replaced; one whose
+  // records fail their checks is kept as a dated copy before a write drops them. Mutations of
   // one file never overlap, whichever store object runs them (the queue is process-wide).
   const stateFile = (dataDir: string): JsonStateFile<LocalProjectStoreState> =>
     createJsonStateFile({
       dataDir,
       fileName: LOCAL_PROJECTS_FILE,
-      parse: (value) => parseLocalProjectState(value, pathApi),
+      parse: (value, context) => parseLocalProjectState(value, pathApi, context.lossy),
       serialize: localProjectStateToJson,
       missing: emptyLocalProjectState,
       corrupt: failOnCorrupt,
       ...(options.queue ? { queue: options.queue } : {}),
+      now: () => clock.now(),
+      ...(options.log ? { log: options.log } : {}),
       write: { randomUUID, ...(options.writeFs ? { fs: options.writeFs } : {}) },
     });
 

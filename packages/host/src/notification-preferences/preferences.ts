@@ -52,19 +52,28 @@ export function isCompletionMode(value: unknown): value is CompletionMode {
 
 /**
  * The preferences held by a parsed file. A value that is not an object or not version 1 gives the
- * defaults; otherwise each field of the wrong type falls back to its own default.
+ * defaults; otherwise each field of the wrong type falls back to its own default. `onLossy` hears
+ * of either (a stored choice left out); fields that are absent or unknown are not a loss.
  */
-export function parseNotificationPreferencesFile(value: unknown): NotificationPreferences {
+export function parseNotificationPreferencesFile(value: unknown, onLossy: () => void = () => undefined): NotificationPreferences {
   const defaults = { ...DEFAULT_NOTIFICATION_PREFERENCES };
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return defaults;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    onLossy();
+    return defaults;
+  }
   const record = value as Record<string, unknown>;
-  if (record["version"] !== 1) return defaults;
+  if (record["version"] !== 1) {
+    onLossy();
+    return defaults;
+  }
   const preferences = defaults;
   const mode = record["completionMode"];
   if (isCompletionMode(mode)) preferences.completionMode = mode;
+  else if (mode !== undefined) onLossy();
   for (const field of BOOLEAN_PREFERENCE_FIELDS) {
     const flag = record[field];
     if (typeof flag === "boolean") preferences[field] = flag;
+    else if (flag !== undefined) onLossy();
   }
   return preferences;
 }

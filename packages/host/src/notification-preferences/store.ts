@@ -15,6 +15,9 @@ export interface NotificationPreferencesStoreOptions {
   queue?: KeyedSerialQueue<string>;
   writeFs?: AtomicWriteFs;
   randomUUID?: () => string;
+  /** Where the line about a kept copy of a damaged file goes; the console's warnings unless given. */
+  log?: (line: string) => void;
+  now?: () => number;
 }
 
 const defaults = (): NotificationPreferences => ({ ...DEFAULT_NOTIFICATION_PREFERENCES });
@@ -23,12 +26,14 @@ function preferencesFile(dataDir: string, options: NotificationPreferencesStoreO
   return createJsonStateFile({
     dataDir,
     fileName: NOTIFICATION_PREFERENCES_FILE,
-    parse: parseNotificationPreferencesFile,
+    parse: (value, context) => parseNotificationPreferencesFile(value, context.lossy),
     serialize: notificationPreferencesToJson,
     missing: defaults,
-    // A damaged file reads as the defaults and is rewritten by the next update.
+    // A damaged file reads as the defaults; the next update keeps a dated copy, then rewrites it.
     corrupt: defaults,
     ...(options.queue ? { queue: options.queue } : {}),
+    ...(options.log ? { log: options.log } : {}),
+    ...(options.now ? { now: options.now } : {}),
     write: {
       ...(options.writeFs ? { fs: options.writeFs } : {}),
       ...(options.randomUUID ? { randomUUID: options.randomUUID } : {}),

@@ -49,9 +49,18 @@ export interface TimedRequest<T> {
  * fetch that ignores its signal, so no request can hang for ever.
  */
 export async function timedRequest<T>(request: TimedRequest<T>): Promise<T> {
+  // One controller for both: the caller's cancellation is forwarded to it (cheaper than a combined
+  // signal, which the runtime keeps track of until it is collected).
   const limit = new AbortController();
-  const signal = request.signal ? AbortSignal.any([request.signal, limit.signal]) : limit.signal;
-  const timer = request.clock.setTimeout(() => limit.abort(new RequestTimeoutError(request.timeoutMessage)), request.timeoutMs);
+  const signal = limit.signal;
+  let timedOut = false;
+  const forward = () => limit.abort(request.signal?.reason);
+  if (request.signal?.aborted) forward();
+  else request.signal?.addEventListener("abort", forward, { once: true });
+  const timer = request.clock.setTimeout(() => {
+    timedOut = true;
+    limit.abort(new RequestTimeoutError(request.timeoutMessage));
+  }, request.timeoutMs);
   let onAbort: (() => void) | undefined;
   const aborted = new Promise<never>((_, reject) => {
     onAbort = () => reject(signal.reason);
@@ -70,11 +79,12 @@ export async function timedRequest<T>(request: TimedRequest<T>): Promise<T> {
     ]);
   } catch (error) {
     // A fetch aborted by the limit may reject with its own AbortError; the page sees the limit's text.
-    if (limit.signal.aborted && !(request.signal?.aborted ?? false)) throw limit.signal.reason;
+    if (timedOut && !(request.signal?.aborted ?? false)) throw limit.signal.reason;
     throw error;
   } finally {
     request.clock.clearTimeout(timer);
     if (onAbort) signal.removeEventListener("abort", onAbort);
+    request.signal?.removeEventListener("abort", forward);
   }
 }
 

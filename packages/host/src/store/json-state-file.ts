@@ -1,6 +1,8 @@
-import { readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
-import { type AtomicWriteOptions, writeJsonFileAtomic } from "./atomic-write.js";
+import { createHash } from "node:crypto";
+import { lstat, readFile } from "node:fs/promises";
+import { extname, join, resolve } from "node:path";
+import { withFailedFile } from "../base/errors.js";
+import { type AtomicWriteOptions, PRIVATE_FILE_MODE, writeFileAtomic, writeJsonFileAtomic } from "./atomic-write.js";
 import { KeyedSerialQueue } from "./keyed-queue.js";
 
 /** A state file whose text is not JSON, as handed to the store's corrupt rule. */
@@ -10,10 +12,19 @@ export interface CorruptStateFile {
   error: SyntaxError;
 }
 
+/** What `parse` may tell the store about the value it was given. */
+export interface StateParseContext {
+  /**
+   * The state leaves out something the file holds (a record, a field, the whole value) because
+   * it failed the checks. The file is then kept as a dated copy before a write replaces it.
+   */
+  lossy(): void;
+}
+
 /** What one store decides about its file; everything else is shared. */
 export interface JsonStateFileRules<T> {
   /** The state held by the parsed JSON value; repairs or replaces a value of the wrong shape. */
-  parse(value: unknown): T;
+  parse(value: unknown, context: StateParseContext): T;
   /** The JSON value written for `state` (as two-space JSON with a final line feed). */
   serialize(state: T): unknown;
   /** The state when the file does not exist. */
@@ -33,6 +44,10 @@ export interface JsonStateFileOptions<T> extends JsonStateFileRules<T> {
   queue?: KeyedSerialQueue<string>;
   /** File system, permissions (private unless given) and UUIDs of the atomic write. */
   write?: AtomicWriteOptions;
+  /** Milliseconds since the epoch, for the name of a kept copy. */
+  now?: () => number;
+  /** Where the line about a kept copy goes; the console's warnings unless given. */
+  log?: (line: string) => void;
 }
 
 /** Writes `next` whole; only callable while its mutation runs. */
@@ -52,6 +67,33 @@ export interface JsonStateFile<T> {
 
 const processQueue = new KeyedSerialQueue<string>();
 
+// Digest of the content last kept per state file, so that a replace that failed after its copy
+// does not copy the same content again on the next write.
+const keptContent = new Map<string, string>();
+
+/** A state and, when the file failed its checks, the file's bytes as read. */
+interface LoadedState<T> {
+  state: T;
+  failedChecks?: Buffer;
+}
+
+/** "<stem>.corrupt-<UTC time>.json" beside `path`; no store reads or lists such a name. */
+export function keptCopyPathFor(path: string, now: number, attempt = 1): string {
+  const stem = path.slice(0, path.length - extname(path).length);
+  const stamp = new Date(now).toISOString().replace(/[-:.]/g, "");
+  return `${stem}.corrupt-${stamp}${attempt > 1 ? `-${attempt}` : ""}.json`;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
 }
@@ -62,36 +104,74 @@ export function createJsonStateFile<T>(options: JsonStateFileOptions<T>): JsonSt
   const key = resolve(path);
   const queue = options.queue ?? processQueue;
 
-  async function read(): Promise<T> {
-    let text: string;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.warn(line));
+
+  async function load(): Promise<LoadedState<T>> {
+    let bytes: Buffer;
     try {
-      text = await readFile(path, "utf8");
+      bytes = await readFile(path);
     } catch (error) {
-      if (isMissing(error)) return options.missing();
+      if (isMissing(error)) return { state: options.missing() };
       // Any other failure (a permission error, a folder in its place) is the caller's.
-      throw error;
+      throw withFailedFile(error, path);
     }
+    const text = bytes.toString("utf8");
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch (error) {
-      return options.corrupt({ path, text, error: error as SyntaxError });
+      try {
+        return { state: options.corrupt({ path, text, error: error as SyntaxError }), failedChecks: bytes };
+      } catch (failure) {
+        throw withFailedFile(failure, path);
+      }
     }
-    return options.parse(value);
+    let lossy = false;
+    const state = options.parse(value, {
+      lossy: () => {
+        lossy = true;
+      },
+    });
+    return lossy ? { state, failedChecks: bytes } : { state };
+  }
+
+  /** Keeps the bytes of a file that failed its checks beside it, once per content. */
+  async function keepCopy(bytes: Buffer): Promise<void> {
+    const digest = createHash("sha256").update(bytes).digest("hex");
+    if (keptContent.get(key) === digest) return;
+    const at = now();
+    let attempt = 1;
+    while (await exists(keptCopyPathFor(path, at, attempt))) attempt++;
+    const copy = keptCopyPathFor(path, at, attempt);
+    await writeFileAtomic(copy, bytes, { ...options.write, fileMode: PRIVATE_FILE_MODE });
+    keptContent.set(key, digest);
+    log(`[brenvik] kept the unreadable ${path} as ${copy}`);
   }
 
   return {
     path,
-    read,
+    read: async () => (await load()).state,
     mutate(step) {
       return queue.run(key, async () => {
         let open = true;
+        const loaded = await load();
+        let toKeep = loaded.failedChecks;
         const write: WriteState<T> = async (next) => {
           if (!open) throw new Error(`state of ${options.fileName} written after its mutation ended`);
-          await writeJsonFileAtomic(path, options.serialize(next), options.write);
+          // Without its copy the file is not replaced: what the checks dropped stays on disk.
+          if (toKeep) {
+            await keepCopy(toKeep);
+            toKeep = undefined;
+          }
+          try {
+            await writeJsonFileAtomic(path, options.serialize(next), options.write);
+          } catch (error) {
+            throw withFailedFile(error, path);
+          }
         };
         try {
-          return await step(await read(), write);
+          return await step(loaded.state, write);
         } finally {
           open = false;
         }

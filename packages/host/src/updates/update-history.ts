@@ -34,10 +34,17 @@ export function emptyUpdateHistory(currentVersion: string): UpdateHistory {
   return { currentVersion, snoozedUntil: 0, lastShownAt: 0, day: "", shownToday: 0, versions: {} };
 }
 
-/** The history in a parsed file, or an empty one when it is malformed or belongs to another version. */
-export function parseUpdateHistory(value: unknown, currentVersion: string): UpdateHistory {
+/**
+ * The history in a parsed file, or an empty one when it is malformed or belongs to another
+ * version. `onLossy` hears only of a malformed one: another version's history ends by design.
+ */
+export function parseUpdateHistory(value: unknown, currentVersion: string, onLossy: () => void = () => undefined): UpdateHistory {
   const parsed = historySchema.safeParse(value);
-  if (!parsed.success || parsed.data.currentVersion !== currentVersion) return emptyUpdateHistory(currentVersion);
+  if (!parsed.success) {
+    onLossy();
+    return emptyUpdateHistory(currentVersion);
+  }
+  if (parsed.data.currentVersion !== currentVersion) return emptyUpdateHistory(currentVersion);
   return parsed.data;
 }
 
@@ -45,6 +52,9 @@ export interface UpdateHistoryFileOptions {
   readonly dataDir: string;
   readonly currentVersion: string;
   readonly write?: AtomicWriteOptions;
+  /** Where the line about a kept copy of a damaged file goes; the console's warnings unless given. */
+  readonly log?: (line: string) => void;
+  readonly now?: () => number;
 }
 
 /**
@@ -55,11 +65,13 @@ export function createUpdateHistoryFile(options: UpdateHistoryFileOptions): Json
   return createJsonStateFile<UpdateHistory>({
     dataDir: options.dataDir,
     fileName: UPDATE_HISTORY_FILE,
-    parse: (value) => parseUpdateHistory(value, options.currentVersion),
+    parse: (value, context) => parseUpdateHistory(value, options.currentVersion, context.lossy),
     serialize: (history) => history,
     missing: () => emptyUpdateHistory(options.currentVersion),
     corrupt: () => emptyUpdateHistory(options.currentVersion),
     ...(options.write ? { write: options.write } : {}),
+    ...(options.log ? { log: options.log } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
 }
 

@@ -1,5 +1,6 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
 import { createLocalProjectsFixture, type LocalProjectsFixture } from "../stores/local-projects-fixture.js";
 
 let fx: LocalProjectsFixture;
@@ -125,5 +126,47 @@ describe("reading a damaged store file", () => {
   ])("an active id that %s gives %s", async (_label, active, expected) => {
     await putStore(file({ version: 1, projects: { [A]: record(A), mismatched: record(B) }, project_order: [A], active_project_id: active }));
     expect((await fx.store.listLocalProjects(fx.dataDir)).active_project_id).toBe(expected);
+  });
+});
+
+describe("a store file whose records fail their checks", () => {
+  const COPY = "local-projects.corrupt-20260102T030405678Z.json";
+  const copies = async () => (await readdir(fx.dataDir)).filter((name) => name.includes(".corrupt-"));
+
+  it("is kept as a dated copy, dropped record included, before the next write replaces it", async () => {
+    const text = `${JSON.stringify(
+      {
+        version: 1,
+        projects: { [A]: record(A), relativeRoot: record("relativeRoot", { writable_roots: ["repo"] }) },
+        project_order: [A, "relativeRoot"],
+        active_project_id: A,
+      },
+      null,
+      2,
+    )}\n`;
+    await putStore(text);
+    await fx.store.listLocalProjects(fx.dataDir);
+    expect(await copies()).toEqual([]);
+
+    await fx.store.renameLocalProject(A, "renamed", fx.dataDir);
+    await fx.store.renameLocalProject(A, "again", fx.dataDir);
+    expect(await copies()).toEqual([COPY]);
+    const copy = join(fx.dataDir, COPY);
+    expect(await readFile(copy, "utf8")).toBe(text);
+    expect(JSON.parse(await readFile(copy, "utf8")).projects.relativeRoot.writable_roots).toEqual(["repo"]);
+    expect(Object.keys(JSON.parse(await readFile(fx.storeFile, "utf8")).projects)).toEqual([A]);
+    expect(fx.logged).toEqual([`[brenvik] kept the unreadable ${fx.storeFile} as ${copy}`]);
+  });
+
+  it.each([
+    ["a wrong version", file({ version: 2, projects: { [A]: record(A) }, project_order: [A], active_project_id: A }), true],
+    ["projects as a list", file({ version: 1, projects: [record(A)], project_order: [A] }), true],
+    // Order and active id are repaired from the records: nothing stored is lost.
+    ["only an order and active id to repair", file({ version: 1, projects: { [A]: record(A) }, project_order: ["ghost"], active_project_id: "ghost" }), false],
+  ])("%s: a copy is kept before the write (%s)", async (_label, text, kept) => {
+    await putStore(text);
+    await fx.store.createLocalProject({ name: "", writable_roots: [await fx.folder("repo")] }, fx.dataDir);
+    expect(await copies()).toEqual(kept ? [COPY] : []);
+    if (kept) expect(await readFile(join(fx.dataDir, COPY), "utf8")).toBe(text);
   });
 });

@@ -165,3 +165,32 @@ describe("notificationPreferencesSnapshot", () => {
     expect(second.preferences.menuBarEnabled).toBe(false);
   });
 });
+
+describe("a stored file that fails its checks", () => {
+  const NOW = Date.UTC(2026, 11, 23, 8, 0, 0, 5);
+  const COPY = "notification-preferences.corrupt-20261223T080000005Z.json";
+
+  it.each([
+    ["a mode the checks refuse", JSON.stringify({ version: 1, completionMode: "sometimes", menuBarEnabled: true }), true],
+    ["a flag of the wrong type", JSON.stringify({ version: 1, attentionEnabled: "no" }), true],
+    ["version 2", JSON.stringify({ version: 2, completionMode: "always" }), true],
+    ["text that is not JSON", '{"version": 1, "completionMode": "always",', true],
+    // Missing fields take their defaults and unknown ones are ignored by design: nothing is lost.
+    ["a file with a missing flag and an unknown field", JSON.stringify({ version: 1, completionMode: "off", colour: "red" }), false],
+  ])("%s is kept as a dated copy before the update replaces it (%s)", async (_label, text, kept) => {
+    await put(text);
+    const logged: string[] = [];
+    const options = { now: () => NOW, log: (line: string) => logged.push(line) };
+    await readNotificationPreferences(dataDir);
+    await updateNotificationPreferences(dataDir, { warningEnabled: false }, options);
+    await updateNotificationPreferences(dataDir, { warningEnabled: true }, options);
+    const copies = (await readdir(dataDir)).filter((name) => name !== "notification-preferences.json");
+    expect(copies).toEqual(kept ? [COPY] : []);
+    if (!kept) return;
+    const copy = join(dataDir, COPY);
+    expect(await readFile(copy, "utf8")).toBe(text);
+    expect((await stat(copy)).mode & 0o777).toBe(0o600);
+    expect(logged).toEqual([`[brenvik] kept the unreadable ${file} as ${copy}`]);
+    expect(JSON.parse(await readFile(file, "utf8"))).toMatchObject({ version: 1, warningEnabled: true });
+  });
+});

@@ -2,19 +2,23 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fileOfFailure } from "../../src/base/errors.js";
 import { nodeAtomicWriteFs } from "../../src/store/atomic-write.js";
 import {
   type CorruptStateFile,
   createJsonStateFile,
   failOnCorrupt,
   type JsonStateFileOptions,
+  type StateParseContext,
 } from "../../src/store/json-state-file.js";
 import { KeyedSerialQueue } from "../../src/store/keyed-queue.js";
 
 let root: string;
 let dataDir: string;
 let file: string;
+let logged: string[];
 beforeEach(async () => {
+  logged = [];
   root = await mkdtemp(join(tmpdir(), "brenvik-state-file-"));
   dataDir = join(root, "data", "nested");
   file = join(dataDir, "counter.json");
@@ -39,11 +43,17 @@ interface Counter {
 
 const emptyCounter = (): Counter => ({ count: 0, seen: new Map() });
 
-function parseCounter(value: unknown): Counter {
+const NOW = Date.UTC(2026, 11, 23, 16, 29, 1, 123);
+const COPY_NAME = "counter.corrupt-20261223T162901123Z.json";
+
+/** Drops the `seen` entries that are not numbers, and says so. */
+function parseCounter(value: unknown, context?: StateParseContext): Counter {
   const record = (typeof value === "object" && value !== null ? value : {}) as Record<string, unknown>;
   const count = typeof record["count"] === "number" ? record["count"] : 0;
   const seen = typeof record["seen"] === "object" && record["seen"] !== null ? Object.entries(record["seen"]) : [];
-  return { count, seen: new Map(seen.filter((entry): entry is [string, number] => typeof entry[1] === "number")) };
+  const kept = seen.filter((entry): entry is [string, number] => typeof entry[1] === "number");
+  if (kept.length < seen.length) context?.lossy();
+  return { count, seen: new Map(kept) };
 }
 
 function counterFile(overrides: Partial<JsonStateFileOptions<Counter>> = {}) {
@@ -54,6 +64,8 @@ function counterFile(overrides: Partial<JsonStateFileOptions<Counter>> = {}) {
     serialize: (state) => ({ count: state.count, seen: Object.fromEntries(state.seen) }),
     missing: emptyCounter,
     corrupt: failOnCorrupt,
+    now: () => NOW,
+    log: (line) => logged.push(line),
     ...overrides,
   });
 }
@@ -252,5 +264,113 @@ describe("mutations", () => {
     expect(await afterWrite).toBe(2);
     expect(await readdir(dataDir)).toEqual(["counter.json"]);
     expect([...(await store.read()).seen.keys()]).toEqual(["kept", "after"]);
+  });
+});
+
+describe("a file that fails its checks", () => {
+  const copies = async () => (await readdir(dataDir)).filter((name) => name.includes(".corrupt-")).sort();
+
+  // Bytes that are not UTF-8 show that the copy is the file as it was, not its decoded text.
+  it.each([
+    ["not JSON", Buffer.from([0xff, 0xfe, 0x7b, 0x0a]), true],
+    ["JSON whose checks drop a record", Buffer.from('{"count": 4, "seen": {"a": 2, "b": "x"}}\n'), true],
+    ["a clean file", Buffer.from('{"count": 4, "seen": {"a": 2}}\n'), false],
+  ])("%s: the replacing write keeps it beside the store, once, privately", async (_name, bytes, kept) => {
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(file, bytes, { mode: 0o644 });
+    const store = counterFile({ corrupt: emptyCounter });
+
+    await store.read();
+    await store.mutate(async () => "no write");
+    // Neither a read nor a mutation that does not write touches the folder.
+    expect(await copies()).toEqual([]);
+
+    await store.mutate(bump("first"));
+    await store.mutate(bump("second"));
+    if (!kept) {
+      expect(await copies()).toEqual([]);
+      expect(logged).toEqual([]);
+      return;
+    }
+    expect(await copies()).toEqual([COPY_NAME]);
+    const copy = join(dataDir, COPY_NAME);
+    expect((await readFile(copy)).equals(bytes)).toBe(true);
+    expect((await stat(copy)).mode & 0o777).toBe(0o600);
+    expect(logged).toEqual([`[brenvik] kept the unreadable ${file} as ${copy}`]);
+    expect([...(await store.read()).seen.keys()]).toContain("second");
+  });
+
+  it("a missing file is no reason for a copy", async () => {
+    await counterFile().mutate(bump("a"));
+    expect(await readdir(dataDir)).toEqual(["counter.json"]);
+    expect(logged).toEqual([]);
+  });
+
+  it("a replace that fails after the copy leaves the file, and the next write does not copy it again", async () => {
+    const bad = '{"count": 1, "seen": {"x": null}}';
+    await put(bad);
+    let failReplace = true;
+    const store = counterFile({
+      write: {
+        fs: {
+          ...nodeAtomicWriteFs,
+          rename: async (from, to) => {
+            if (failReplace && to === file) throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+            await nodeAtomicWriteFs.rename(from, to);
+          },
+        },
+      },
+    });
+    const failed = await store.mutate(bump("lost")).catch((error: unknown) => error);
+    expect(failed).toMatchObject({ code: "ENOSPC" });
+    expect(fileOfFailure(failed)).toBe(file);
+    expect(await readFile(file, "utf8")).toBe(bad);
+    failReplace = false;
+    await store.mutate(bump("after"));
+    expect(await copies()).toEqual([COPY_NAME]);
+    expect(await readFile(join(dataDir, COPY_NAME), "utf8")).toBe(bad);
+    expect(logged).toHaveLength(1);
+  });
+
+  it("when the copy cannot be written, the file is not replaced", async () => {
+    const bad = '{"count": 1, "seen": {"x": "y"}}';
+    await put(bad);
+    const store = counterFile({
+      write: {
+        fs: {
+          ...nodeAtomicWriteFs,
+          open: async (path, flags, mode) => {
+            if (path.includes(".corrupt-")) throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+            return nodeAtomicWriteFs.open(path, flags, mode);
+          },
+        },
+      },
+    });
+    await expect(store.mutate(bump("lost"))).rejects.toMatchObject({ code: "EACCES" });
+    expect(await readdir(dataDir)).toEqual(["counter.json"]);
+    expect(await readFile(file, "utf8")).toBe(bad);
+    expect(logged).toEqual([]);
+  });
+
+  it("new bad content gets a copy of its own, even within the same millisecond", async () => {
+    const store = counterFile({ corrupt: emptyCounter });
+    await put("first damage");
+    await store.mutate(bump("a"));
+    await put("second damage");
+    await store.mutate(bump("b"));
+    const second = COPY_NAME.replace(".json", "-2.json");
+    expect(await copies()).toEqual([COPY_NAME, second].sort());
+    expect(await readFile(join(dataDir, second), "utf8")).toBe("second damage");
+    expect(logged).toHaveLength(2);
+  });
+
+  it("a failing read names the store's file for the page", async () => {
+    await put("{");
+    const corrupt = await counterFile().read().catch((error: unknown) => error);
+    expect(corrupt).toBeInstanceOf(SyntaxError);
+    expect(fileOfFailure(corrupt)).toBe(file);
+    await rm(file);
+    await mkdir(file);
+    expect(fileOfFailure(await counterFile().read().catch((error: unknown) => error))).toBe(file);
   });
 });

@@ -15,6 +15,8 @@ export interface LocalProjectsFixture {
   storeFile: string;
   clock: ManualClock;
   events: string[];
+  /** Lines the store logged about kept copies of its file. */
+  logged: string[];
   store: LocalProjectStore;
   /** Makes (and returns the real path of) a folder under the fixture's root. */
   folder(...parts: string[]): Promise<string>;
@@ -31,6 +33,7 @@ export async function createLocalProjectsFixture(): Promise<LocalProjectsFixture
   await mkdir(home);
   const clock = new ManualClock(START);
   const events: string[] = [];
+  const logged: string[] = [];
   const queue = new KeyedSerialQueue<string>();
   let n = 0;
   const randomUUID = () => `00000000-0000-4000-8000-${String(++n).padStart(12, "0")}`;
@@ -41,6 +44,7 @@ export async function createLocalProjectsFixture(): Promise<LocalProjectsFixture
       clock,
       randomUUID,
       queue,
+      log: (line) => logged.push(line),
       ...options,
     });
   return {
@@ -51,6 +55,7 @@ export async function createLocalProjectsFixture(): Promise<LocalProjectsFixture
     storeFile: join(root, "data", "local-projects.json"),
     clock,
     events,
+    logged,
     store: makeStore(),
     makeStore,
     async folder(...parts) {

@@ -19,7 +19,8 @@ export type ModelReply =
   /** Keep the connection open without answering until the server closes. */
   | { kind: "hang" };
 
-export type ModelScript = (request: ModelRequest) => ModelReply;
+/** May answer later, as a model that takes its time. */
+export type ModelScript = (request: ModelRequest) => ModelReply | Promise<ModelReply>;
 
 export interface ModelServer {
   readonly baseUrl: string;
@@ -215,7 +216,7 @@ export async function startModelServer(script: ModelScript): Promise<ModelServer
     }
     const request: ModelRequest = { body, index: requests.length };
     requests.push(request);
-    const reply = script(request);
+    const reply = await script(request);
     if (reply.kind === "hang") {
       open.add(res);
       res.writeHead(200, { "content-type": "text/event-stream" });

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -68,5 +68,28 @@ describe("the history file", () => {
   it("fails on any other read failure", async () => {
     await mkdir(join(dir, UPDATE_HISTORY_FILE));
     await expect(file().read()).rejects.toMatchObject({ code: "EISDIR" });
+  });
+
+  it.each([
+    ["a malformed history", JSON.stringify({ ...GOOD, versions: { "2.0.0": -1 } }), true],
+    ["text that is not JSON", "{ torn", true],
+    // A new version starts afresh by design; the old version's history is not a damaged file.
+    ["another version's history", JSON.stringify({ ...GOOD, currentVersion: "0.9.0" }), false],
+  ])("%s is kept as a dated copy before the save replaces it (%s)", async (_name, text, kept) => {
+    await writeFile(join(dir, UPDATE_HISTORY_FILE), text);
+    const logged: string[] = [];
+    const history = createUpdateHistoryFile({
+      dataDir: dir,
+      currentVersion: "1.0.0",
+      now: () => Date.UTC(2026, 4, 6, 7, 8, 9, 10),
+      log: (line) => logged.push(line),
+    });
+    await saveUpdateHistory(history, GOOD);
+    await saveUpdateHistory(history, { ...GOOD, shownToday: 2 });
+    const copy = "desktop-update-prompts.corrupt-20260506T070809010Z.json";
+    expect((await readdir(dir)).filter((name) => name !== UPDATE_HISTORY_FILE)).toEqual(kept ? [copy] : []);
+    expect(logged).toHaveLength(kept ? 1 : 0);
+    if (kept) expect(await readFile(join(dir, copy), "utf8")).toBe(text);
+    expect(await history.read()).toEqual({ ...GOOD, shownToday: 2 });
   });
 });

@@ -159,13 +159,17 @@ function usageFrom(source: JsonRecord): CodexUsage | undefined {
   return usage;
 }
 
-/**
- * Usage from "thread/tokenUsage/updated" or "turn/completed" params. The app-server nests its
- * counts one level deeper, under "total" (the thread so far) and "last" (the newest model call);
- * when the source has no counts of its own, "total" and then "last" are read.
- */
-export function normalizeAppServerUsage(params: unknown): CodexUsage | undefined {
-  if (!isRecord(params)) return undefined;
+interface UsageParts {
+  /** Counts stated at the top of the source: the turn's own. */
+  readonly direct?: CodexUsage;
+  /** The thread's running total so far. */
+  readonly total?: CodexUsage;
+  /** The newest model request alone. */
+  readonly last?: CodexUsage;
+}
+
+function usageParts(params: unknown): UsageParts {
+  if (!isRecord(params)) return {};
   const source = isRecord(params.usage)
     ? params.usage
     : isRecord(params.tokenUsage)
@@ -174,11 +178,57 @@ export function normalizeAppServerUsage(params: unknown): CodexUsage | undefined
         ? params.token_usage
         : params;
   const direct = usageFrom(source);
-  if (direct) return direct;
-  if (isRecord(source.total)) {
-    const total = usageFrom(source.total);
-    if (total) return total;
+  if (direct) return { direct };
+  const total = isRecord(source.total) ? usageFrom(source.total) : undefined;
+  const last = isRecord(source.last) ? usageFrom(source.last) : undefined;
+  return { ...(total ? { total } : {}), ...(last ? { last } : {}) };
+}
+
+/**
+ * Usage from "thread/tokenUsage/updated" or "turn/completed" params. The app-server nests its
+ * counts one level deeper, under "total" (the thread so far) and "last" (the newest model call);
+ * when the source has no counts of its own, "total" and then "last" are read.
+ */
+export function normalizeAppServerUsage(params: unknown): CodexUsage | undefined {
+  const parts = usageParts(params);
+  return parts.direct ?? parts.total ?? parts.last;
+}
+
+function minus(a: CodexUsage, b: CodexUsage): CodexUsage {
+  const usage: CodexUsage = {
+    input_tokens: Math.max(0, a.input_tokens - b.input_tokens),
+    cached_input_tokens: Math.max(0, a.cached_input_tokens - b.cached_input_tokens),
+    output_tokens: Math.max(0, a.output_tokens - b.output_tokens),
+    reasoning_output_tokens: Math.max(0, a.reasoning_output_tokens - b.reasoning_output_tokens),
+  };
+  if (a.cost !== undefined) usage.cost = Math.max(0, a.cost - (b.cost ?? 0));
+  return usage;
+}
+
+const NO_USAGE: CodexUsage = { input_tokens: 0, cached_input_tokens: 0, output_tokens: 0, reasoning_output_tokens: 0 };
+
+/**
+ * One turn's usage. The app-server reports the thread's running total, which on a resumed thread
+ * includes every earlier turn: the turn's own usage is the total now minus the total before its
+ * first model request (that request's total less its own "last" counts).
+ */
+export class TurnUsage {
+  private before: CodexUsage | undefined;
+  private current: CodexUsage | undefined;
+
+  update(params: unknown): void {
+    const { direct, total, last } = usageParts(params);
+    if (direct) {
+      this.current = direct;
+    } else if (total) {
+      this.before ??= last ? minus(total, last) : NO_USAGE;
+      this.current = minus(total, this.before);
+    } else if (last) {
+      this.current = last;
+    }
   }
-  if (isRecord(source.last)) return usageFrom(source.last);
-  return undefined;
+
+  value(): CodexUsage | undefined {
+    return this.current;
+  }
 }

@@ -12,7 +12,7 @@ import { classifyAppServerExit } from "../app-server/stderr.js";
 import type { AppServerTransport } from "../app-server/transport.js";
 import { decideFileChangeApproval, isAutoAcceptedMcpElicitation, mediatedFileChangeContext } from "../approvals/file-change-approval.js";
 import type { ClearReason, PendingInteractionRegistry } from "../approvals/pending-interactions.js";
-import type { CodexEvent, CodexUsage } from "../codex-event.js";
+import type { CodexEvent } from "../codex-event.js";
 import { type SilenceBudgets, STDERR_TAIL_LIMIT, TURN_HARD_TIMEOUT_MS } from "../codex-settings.js";
 import { type OrchestratorLog, paramsForLog } from "../orchestrator-log.js";
 import { appendHookContext, type HookEventName, type HookRunner, hookStructuredOutputEvent } from "./hooks.js";
@@ -28,7 +28,7 @@ import {
 } from "./messages.js";
 import { SerialQueue } from "./notification-queue.js";
 import { type ChildExit, earlyCloseText, turnOutcome } from "./outcome.js";
-import { buildCodexAppServerUserInput, type HookOptions, normalizeAppServerUsage, threadResumeParams, threadStartParams } from "./params.js";
+import { buildCodexAppServerUserInput, type HookOptions, threadResumeParams, TurnUsage, threadStartParams } from "./params.js";
 import { SilenceWatchdog } from "./silence-watchdog.js";
 import { notificationThreadId, notificationTurnId, toCodexEvent } from "./to-codex-event.js";
 import type { CodexTurnOptions, CodexTurnResult, TurnStatus } from "./types.js";
@@ -75,7 +75,7 @@ export class TurnRun {
   // What the app-server told about the turn.
   private threadId: string | undefined;
   private turnId: string | undefined;
-  private usage: CodexUsage | undefined;
+  private readonly usage = new TurnUsage();
   private stderr = "";
   private instructionContext: string | undefined;
   /** Latest paths of each fileChange item, recorded as its notifications arrive. */
@@ -186,9 +186,10 @@ export class TurnRun {
     if (this.ended) return;
     if (exit) this.exit = exit;
     this.ended = true;
-    if (this.usage) {
+    const usage = this.usage.value();
+    if (usage) {
       try {
-        this.emit({ type: "turn.completed", usage: this.usage });
+        this.emit({ type: "turn.completed", usage });
       } catch (error) {
         this.log.warn("codex app-server usage event callback failed", { error: errorMessage(error) });
       }
@@ -359,8 +360,7 @@ export class TurnRun {
 
     switch (method) {
       case "thread/tokenUsage/updated": {
-        const found = normalizeAppServerUsage(params);
-        if (found) this.usage = found;
+        this.usage.update(params);
         return;
       }
       case "turn/started":
@@ -406,8 +406,7 @@ export class TurnRun {
   }
 
   private handleTurnCompleted(params: JsonRecord): void | Promise<void> {
-    const found = normalizeAppServerUsage(params);
-    if (found) this.usage = found;
+    this.usage.update(params);
     const turn = isRecord(params.turn) ? params.turn : undefined;
     const status = turn?.status ?? params.status;
     const error = isRecord(turn?.error) ? turn.error : isRecord(params.error) ? params.error : undefined;

@@ -92,6 +92,22 @@ describe("appServerEnvironment", () => {
     await expect(stat(join(tmpDir, "brenvik-codex"))).rejects.toThrow();
   });
 
+  it("keeps the remote-control settings, the bridge's authorization among them, from the agent", async () => {
+    const env = await appServerEnvironment(
+      {
+        SSL_CERT_FILE: "/x",
+        BRENVIK_BRIDGE_AUTHORIZATION: "Bearer host-secret",
+        BRENVIK_BRIDGE_ENABLED: "1",
+        BRENVIK_BRIDGE_DIRECTORY: "/w",
+        BRENVIK_API_BASE_URL: "http://127.0.0.1:1",
+        BRENVIK_WORKSPACE_ID: "ws",
+        BRENVIK_HOST_CODEX_DEBUG: "1",
+      },
+      { tmpDir: await freshTmp() },
+    );
+    expect(Object.keys(env).filter((k) => k.startsWith("BRENVIK_"))).toEqual(["BRENVIK_HOST_CODEX_DEBUG"]);
+  });
+
   it("points an empty SSL_CERT_FILE at the prepared bundle and asks for JSON diagnostics", async () => {
     const tmpDir = await freshTmp();
     const env = await appServerEnvironment({ SSL_CERT_FILE: "" }, { tmpDir, certificates: certs, runtimeVersion: "v9" });

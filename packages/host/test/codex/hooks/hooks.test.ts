@@ -324,3 +324,36 @@ describe("running hooks", () => {
     expect(result.executions[0]?.error).toMatch(/ENOENT/);
   });
 });
+
+describe("project hooks on the allow-list", () => {
+  it("asks once for a file's commands, runs them after a yes, and asks again when they change", async () => {
+    const { createAllowedCommands } = await import("../../../src/trust/allowed-commands.js");
+    const { projectHooksGate } = await import("../../../src/codex/hooks/project-gate.js");
+    const file = join(cwd, ".brenvik", "hooks.json");
+    const questions: string[][] = [];
+    const answers = [true, false];
+    const allowed = createAllowedCommands({
+      dataDir: join(root, "data"),
+      confirm: async (request) => {
+        questions.push([request.source, request.origin, ...request.commands]);
+        return answers.shift() ?? false;
+      },
+    });
+    const deps = { env: { PATH: process.env.PATH, BRENVIK_HOST_USER_HOOKS_CONFIG: "" }, isProjectAllowed: projectHooksGate(allowed, { ask: true }) };
+    await writeFile(file, hooksFile("Stop", [command('echo \'{"systemMessage":"ran"}\'')]));
+    expect((await runHookOrchestration("Stop", {}, undefined, { cwd }, deps)).systemMessages).toEqual(["ran"]);
+    expect((await runHookOrchestration("Stop", {}, undefined, { cwd }, deps)).systemMessages).toEqual(["ran"]);
+    expect(questions).toEqual([["project-hooks", file, 'echo \'{"systemMessage":"ran"}\'']]);
+
+    await writeFile(file, hooksFile("Stop", [command('echo \'{"systemMessage":"changed"}\'')]));
+    const refused = await runHookOrchestration("Stop", {}, undefined, { cwd }, deps);
+    expect(questions).toHaveLength(2);
+    expect(refused.systemMessages).toEqual([]);
+    expect(refused.executions[0]?.error).toBe(`project hook not run: ${file} has not been allowed`);
+
+    // Looking up only never asks.
+    const lookup = { ...deps, isProjectAllowed: projectHooksGate(allowed, { ask: false }) };
+    await runHookOrchestration("Stop", {}, undefined, { cwd }, lookup);
+    expect(questions).toHaveLength(2);
+  });
+});

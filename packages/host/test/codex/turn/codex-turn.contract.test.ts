@@ -112,6 +112,22 @@ describe.concurrent("real codex app-server", () => {
     });
   });
 
+  it("a command under the read-only sandbox cannot write into the working folder", async () => {
+    const outputs: string[] = [];
+    const { result, work } = await realTurn((request) => {
+      const done = inputItemsOfType(request, "function_call_output");
+      if (done.length > 0) {
+        outputs.push(JSON.stringify(done));
+        return assistantMessage(["done"]);
+      }
+      return functionCall("exec_command", { cmd: "echo escaped > written.txt && echo wrote" });
+    });
+    expect(result).toMatchObject({ exitCode: 0, cancelled: false });
+    expect(existsSync(join(work, "written.txt"))).toBe(false);
+    // The command ran and was refused by the sandbox, rather than never running.
+    expect(outputs.join("")).toContain("written.txt: Read-only file system");
+  });
+
   it("holds a file change for the user and writes it once accepted", async () => {
     const registry = new PendingInteractionRegistry();
     const held: InteractionRecord[] = [];

@@ -6,6 +6,7 @@ import {
   threadResumeParams,
   threadRuntimeParams,
   threadStartParams,
+  TurnUsage,
 } from "@brenvik/host/codex/turn/params";
 import { describe, expect, it } from "vitest";
 
@@ -125,5 +126,34 @@ describe("normalizeAppServerUsage", () => {
     ["not a record", null, undefined],
   ])("%s", (_name, params, expected) => {
     expect(normalizeAppServerUsage(params)).toEqual(expected);
+  });
+});
+
+describe("TurnUsage", () => {
+  const usage = (input: number, output: number) => ({ inputTokens: input, cachedInputTokens: 0, outputTokens: output, reasoningOutputTokens: 0 });
+  const update = (total: ReturnType<typeof usage>, last?: ReturnType<typeof usage>) => ({ tokenUsage: { total, ...(last ? { last } : {}) } });
+  const tokens = (t: TurnUsage) => {
+    const v = t.value();
+    return v && [v.input_tokens, v.output_tokens];
+  };
+
+  it("is the thread's total now minus its total before the turn's first request, on a resumed thread", () => {
+    // Turns 1 and 2 used 100/20 together; turn 3 makes two requests of 60/12 and 40/8.
+    const turn = new TurnUsage();
+    turn.update(update(usage(160, 32), usage(60, 12)));
+    expect(tokens(turn)).toEqual([60, 12]);
+    turn.update(update(usage(200, 40), usage(40, 8)));
+    expect(tokens(turn)).toEqual([100, 20]);
+  });
+
+  it.each([
+    ["a fresh thread's total without last", [update(usage(12, 5))], [12, 5]],
+    ["only the newest request", [{ tokenUsage: { last: usage(7, 1) } }], [7, 1]],
+    ["counts of the turn's own at the top", [{ usage: { input_tokens: 3, output_tokens: 2 } }], [3, 2]],
+    ["nothing", [{ tokenUsage: {} }], undefined],
+  ] as const)("%s", (_name, updates, expected) => {
+    const turn = new TurnUsage();
+    for (const u of updates) turn.update(u);
+    expect(tokens(turn)).toEqual(expected);
   });
 });

@@ -1,0 +1,93 @@
+/**
+ * The in-app browser feature: the view registry and command set over the platform's browser
+ * views, the page's `browser.invoke`, the preparation of page-embedded browsers, and the agent's
+ * loopback endpoint with the tool server entry handed to each turn.
+ */
+import { randomUUID } from "node:crypto";
+import type { Clock } from "@brenvik/host/base/clock";
+import { BrowserCommands } from "@brenvik/host/browser/commands";
+import { BrowserMcpBridge, type BrowserMcpBridgeRecord } from "@brenvik/host/browser/mcp-bridge";
+import {
+  type BrowserMcpServerEntry,
+  type BrowserToolServerLaunch,
+  buildBrowserMcpServerConfig,
+  mergeBrowserMcpServerConfig,
+} from "@brenvik/host/browser/mcp-server-config";
+import { BROWSER_PARTITION } from "@brenvik/host/browser/settings";
+import { BrowserViewRegistry } from "@brenvik/host/browser/view-registry";
+import type { BridgeCallContext } from "../base/bridge-handler.js";
+import type { BrowserViewsRole } from "../platform/browser-views.js";
+import type { MessageDialog } from "../platform/message-dialog.js";
+import type { EmbeddedViewPage, EmbeddedViewPreferences } from "../platform/page.js";
+
+export interface BrowserFeatureDeps {
+  readonly views: BrowserViewsRole;
+  readonly dialog: MessageDialog;
+  /** The app data folder (snapshot logs go to its "browser-logs"). */
+  readonly dataFolder: () => string;
+  readonly clock: Clock;
+  readonly warn: (message: string, error?: unknown) => void;
+  /** How the agent starts the browser tool server. */
+  readonly toolServerLaunch: () => BrowserToolServerLaunch;
+  /** The embedded browsers' page script, where the shell loads one from a file (Electron). */
+  readonly browserPageScriptPath?: string;
+}
+
+export interface BrowserFeature {
+  readonly registry: BrowserViewRegistry;
+  readonly commands: BrowserCommands;
+  /** `brenvikDesktop.browser.invoke`, after the trusted-sender rule. */
+  invoke(ctx: BridgeCallContext, input: unknown): Promise<unknown>;
+  /** For the main window's attach rule: the settings and finish of every page-embedded browser. */
+  readonly embeddedViews: {
+    beforeAttach(preferences: EmbeddedViewPreferences): void;
+    afterAttach(view: EmbeddedViewPage): void;
+  };
+  /** Starts the loopback endpoint on first use; two turns starting at once share one start. */
+  ensureBrowserMcpBridge(): Promise<BrowserMcpBridgeRecord>;
+  /** The page's tool servers with the browser tool server set under "brenvik_browser". */
+  mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined): Promise<Record<string, unknown>>;
+  browserMcpServerEntry(): Promise<BrowserMcpServerEntry>;
+  /** At quit: closes the endpoint and the views' browser. */
+  stop(): Promise<void>;
+}
+
+export function createBrowserFeature(deps: BrowserFeatureDeps): BrowserFeature {
+  const registry = new BrowserViewRegistry({ platform: deps.views, clock: deps.clock, log: { warn: deps.warn }, randomId: randomUUID });
+  const commands = new BrowserCommands({
+    registry,
+    dialog: deps.dialog,
+    clock: deps.clock,
+    get dataFolder() {
+      return deps.dataFolder();
+    },
+  });
+  const bridge = new BrowserMcpBridge({
+    writeSnapshotLog: (payload) => commands.writeSnapshotLog(payload),
+    executeAutomation: (command, payload) => commands.executeBrowserAutomationCommand(command, payload),
+  });
+  const browserMcpServerEntry = async () => buildBrowserMcpServerConfig(await bridge.ensureBrowserMcpBridge(), deps.toolServerLaunch());
+  return {
+    registry,
+    commands,
+    invoke: (ctx, input) =>
+      commands.invokeFromPage(input, { window: ctx.windowId === undefined ? undefined : deps.views.ownerWindow(ctx.windowId) }),
+    embeddedViews: {
+      beforeAttach(preferences) {
+        preferences.partition = BROWSER_PARTITION;
+        if (deps.browserPageScriptPath !== undefined) preferences.pageScript = deps.browserPageScriptPath;
+      },
+      afterAttach(view) {
+        const page = deps.views.attachedBrowserPage(view.id);
+        if (page) registry.prepareBrowserPage(page);
+      },
+    },
+    ensureBrowserMcpBridge: () => bridge.ensureBrowserMcpBridge(),
+    mcpServersForTurn: async (pageServers) => mergeBrowserMcpServerConfig(pageServers, await browserMcpServerEntry()),
+    browserMcpServerEntry,
+    async stop() {
+      await bridge.close();
+      await deps.views.close();
+    },
+  };
+}

@@ -1,0 +1,37 @@
+import { type AuthorizationSources, authorizeShow } from "@brenvik/host/attention/authorize";
+import type { DesktopNotificationDeliveryCoordinator } from "@brenvik/host/attention/delivery";
+import { parseNotificationCloseRequest, parseNotificationRequest } from "@brenvik/host/attention/notification-request";
+import { type CallingPage, policyContextFor, type SuppressedResult } from "@brenvik/host/attention/policy";
+import type {
+  DesktopNotificationController,
+  NotificationCapability,
+  NotificationCloseResult,
+  NotificationShowResult,
+} from "./desktop-notification-controller.js";
+
+export type NotificationDelivery = DesktopNotificationDeliveryCoordinator<Promise<NotificationShowResult>>;
+
+export interface NotificationOperationsDeps {
+  readonly controller: DesktopNotificationController;
+  readonly delivery: NotificationDelivery;
+  readonly authorization: AuthorizationSources;
+}
+
+/** The calls of group `notifications` but `resolveInteraction`, each taking the page's input untyped and checking it first. */
+export interface NotificationOperations {
+  getCapability(): Promise<NotificationCapability>;
+  show(page: CallingPage, input: unknown): Promise<NotificationShowResult | SuppressedResult>;
+  close(input: unknown): NotificationCloseResult;
+}
+
+export function createNotificationOperations(deps: NotificationOperationsDeps): NotificationOperations {
+  return {
+    getCapability: () => deps.controller.getCapability(),
+    async show(page, input) {
+      const request = parseNotificationRequest(input);
+      authorizeShow(request, deps.authorization);
+      return deps.delivery.show(request, policyContextFor(page));
+    },
+    close: (input) => deps.controller.close(parseNotificationCloseRequest(input)),
+  };
+}

@@ -1,0 +1,593 @@
+import { errorMessage, HostError } from "@brenvik/host/base/errors";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { chromium } from "playwright-core";
+import type {
+  AttachableView,
+  BrowserBounds,
+  BrowserOwnerWindow,
+  BrowserPage,
+  BrowserPageInfo,
+  BrowserProfile,
+  BrowserView,
+  BrowserViewsRole,
+  DevToolsPage,
+  DevToolsProtocolChannel,
+  DevToolsView,
+  EmbeddedBrowserSettings,
+  PageDevTools,
+} from "../browser-views.js";
+import type { Unsubscribe } from "../events.js";
+import type { HostWindow } from "../windows.js";
+import { Emitter } from "./emitter.js";
+import { parseLoadFailure } from "./load-failure.js";
+
+/** What the Chromium shell cannot offer its browser views. */
+export const CHROMIUM_BROWSER_VIEW_LIMITS = {
+  // Chromium pages have no <webview> element, so there are no page-embedded browsers to attach.
+  embeddedBrowser: "page-embedded browsers",
+  // The DevTools front end cannot be docked into, or directed into, a page from outside.
+  devTools: "developer tools are not available in the Chromium shell",
+} as const;
+
+/** The in-page half of the browser page script: `brenvikBrowser.send` with its channel check. */
+export const BROWSER_PAGE_SCRIPT = `(() => {
+  const channels = ["open-url-new-tab", "keyboard-shortcut", "did-keydown", "lock-state"];
+  const api = Object.freeze({
+    send(channel, _payload) {
+      if (!channels.includes(channel)) throw new Error("Unsupported browser preload channel: " + channel);
+      // A host view has no embedding page, and the host takes no action on the other channels.
+    },
+  });
+  Object.defineProperty(globalThis, "brenvikBrowser", { value: api, configurable: false, enumerable: false, writable: false });
+})();`;
+
+export interface ChromiumBrowserViewsOptions {
+  /** Profile folder of the in-app browser, apart from the main window's. */
+  readonly profileFolder: () => string;
+  /** How to start the views' Chromium, decided when the first view is made. */
+  readonly launch: () => ChromiumViewsLaunch;
+  /** The host's windows, to hold views. */
+  readonly windows: () => readonly HostWindow[];
+  readonly fromId: (id: number) => HostWindow | undefined;
+  /** The Playwright page of a host window, to place view windows over it. */
+  readonly windowPage?: (window: HostWindow) => Page | undefined;
+}
+
+export interface ChromiumViewsLaunch {
+  readonly executablePath: string;
+  readonly headless: boolean;
+  readonly sandbox: boolean;
+  readonly args: readonly string[];
+}
+
+/** The empty document a view's window starts on where there is a display (an app window, without tabs). */
+const VIEW_START_URL = "data:text/html,";
+
+/** Page ids of views are apart from those of host windows, so one can never name the other. */
+let nextPageId = 100_000;
+
+type LoadError = Error & { code: string; errno: number };
+
+function loadError(text: string, url: string): LoadError {
+  const failure = parseLoadFailure(text, url);
+  return Object.assign(new Error(`${failure.description} (${failure.code}) loading '${url}'`), { code: failure.description, errno: failure.code });
+}
+
+function isGone(error: unknown): boolean {
+  return /Target (page, context or browser )?(has been )?closed|Session closed|browser has been closed/i.test(errorMessage(error));
+}
+
+/**
+ * While a navigation swaps the page's document, Chromium briefly answers page commands with "Not
+ * attached to an active page"; the command is sent again once the new document is in place.
+ */
+async function retrying<T>(send: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await send();
+    } catch (error) {
+      if (attempt >= 20 || !/Not attached to an active page|Cannot find context with specified id|Execution context was destroyed/i.test(errorMessage(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
+interface EvaluateAnswer {
+  result?: { type: string; value?: unknown; unserializableValue?: string };
+  exceptionDetails?: { text?: string; exception?: { className?: string; description?: string; value?: unknown } };
+}
+
+/** The message of what a script threw, without its stack. */
+function scriptFailure(details: NonNullable<EvaluateAnswer["exceptionDetails"]>): Error {
+  const exception = details.exception;
+  if (exception?.description) {
+    const first = exception.description.split("\n")[0] ?? exception.description;
+    const prefix = `${exception.className ?? "Error"}: `;
+    return new Error(first.startsWith(prefix) ? first.slice(prefix.length) : first);
+  }
+  if (exception && "value" in exception) return new Error(String(exception.value));
+  return new Error(details.text ?? "script failed");
+}
+
+/** The DevTools-protocol channel of the host's commands: a session of its own, as a debugger would have. */
+class ChromiumProtocolChannel implements DevToolsProtocolChannel {
+  private session: CDPSession | undefined;
+
+  constructor(private readonly page: () => Promise<Page>) {}
+
+  isAttached(): boolean {
+    return this.session !== undefined;
+  }
+
+  async attach(_protocolVersion: string): Promise<void> {
+    if (this.session) throw new Error("already attached");
+    const page = await this.page();
+    const session = await page.context().newCDPSession(page);
+    this.session = session;
+    session.on("close", () => {
+      if (this.session === session) this.session = undefined;
+    });
+  }
+
+  detach(): void {
+    const session = this.session;
+    this.session = undefined;
+    session?.detach().catch(() => undefined);
+  }
+
+  async sendCommand(method: string, params?: Record<string, unknown>): Promise<unknown> {
+    if (!this.session) throw new Error("not attached");
+    // The method name comes from the caller; Playwright's typing only knows its own table.
+    return (this.session.send as (m: string, p?: Record<string, unknown>) => Promise<unknown>)(method, params);
+  }
+}
+
+const unsupportedDevTools: PageDevTools = {
+  isOpen: () => false,
+  openDocked: () => {
+    throw new HostError(CHROMIUM_BROWSER_VIEW_LIMITS.devTools);
+  },
+  openIn: () => {
+    throw new HostError(CHROMIUM_BROWSER_VIEW_LIMITS.devTools);
+  },
+  close: () => undefined,
+};
+
+export class ChromiumBrowserPage implements BrowserPage {
+  readonly id = nextPageId++;
+  readonly debugger: DevToolsProtocolChannel;
+  readonly devTools = unsupportedDevTools;
+  private readonly events = new Emitter<"load">();
+  private readonly ready: Promise<{ page: Page; session: CDPSession; mainFrameId: string }>;
+  private page_: Page | undefined;
+  private destroyed = false;
+  private loading = false;
+  private lastTitle = "";
+  private userAgent: string | undefined;
+  private zoomFactor = 1;
+  private newWindowRule: ((url: string) => void) | undefined;
+
+  constructor(open: Promise<Page>) {
+    this.ready = open.then(async (page) => {
+      this.page_ = page;
+      page.on("close", () => {
+        this.destroyed = true;
+      });
+      // Chromium opens a new window before anyone can refuse it; it is closed at once and the rule
+      // learns the address from the opener's request.
+      page.on("popup", (popup) => {
+        popup.close({ runBeforeUnload: false }).catch(() => undefined);
+      });
+      page.on("load", () => {
+        this.applyZoom();
+        this.events.emit("load");
+      });
+      const session = await page.context().newCDPSession(page);
+      session.on("Page.windowOpen", (event: { url: string }) => {
+        if (!this.destroyed) this.newWindowRule?.(event.url);
+      });
+      const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      const mainFrameId = tree.frameTree.frame.id;
+      session.on("Page.frameStartedLoading", (event: { frameId: string }) => {
+        if (event.frameId === mainFrameId) this.loading = true;
+      });
+      session.on("Page.frameStoppedLoading", (event: { frameId: string }) => {
+        if (event.frameId === mainFrameId) this.loading = false;
+      });
+      await session.send("Page.enable");
+      return { page, session, mainFrameId };
+    });
+    this.ready.catch(() => {
+      this.destroyed = true;
+    });
+    this.debugger = new ChromiumProtocolChannel(async () => (await this.ready).page);
+  }
+
+  playwrightPage(): Page | undefined {
+    return this.page_;
+  }
+
+  whenReady(): Promise<Page> {
+    return this.ready.then((r) => r.page);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || (this.page_?.isClosed() ?? false);
+  }
+
+  url(): string {
+    return this.page_?.url() ?? "";
+  }
+
+  async info(): Promise<BrowserPageInfo> {
+    const { page, session } = await this.ready;
+    const title = await page.title().catch(() => this.lastTitle);
+    this.lastTitle = title;
+    const history = await this.history(session).catch(() => ({ currentIndex: 0, entries: [], first: 0 }));
+    return {
+      url: page.url(),
+      title,
+      isLoading: this.loading,
+      canGoBack: history.currentIndex > history.first,
+      canGoForward: history.currentIndex < history.entries.length - 1,
+    };
+  }
+
+  /**
+   * The page's history. A new page starts on an entry of its own for the blank document, which an
+   * embedded browser that has loaded nothing yet does not have; it is never a step back.
+   */
+  private async history(session: CDPSession): Promise<{ currentIndex: number; entries: Array<{ id: number; url: string }>; first: number }> {
+    const history = (await retrying(() => session.send("Page.getNavigationHistory"))) as { currentIndex: number; entries: Array<{ id: number; url: string }> };
+    const initial = history.entries[0]?.url;
+    return { ...history, first: (initial === "about:blank" || initial === VIEW_START_URL) && history.entries.length > 1 ? 1 : 0 };
+  }
+
+  private async historyStep(delta: -1 | 1): Promise<void> {
+    const { session } = await this.ready;
+    const history = await this.history(session);
+    const index = history.currentIndex + delta;
+    const entry = index >= history.first ? history.entries[index] : undefined;
+    if (entry) await retrying(() => session.send("Page.navigateToHistoryEntry", { entryId: entry.id }));
+  }
+
+  goBack(): Promise<void> {
+    return this.historyStep(-1);
+  }
+
+  goForward(): Promise<void> {
+    return this.historyStep(1);
+  }
+
+  async stop(): Promise<void> {
+    const { session } = await this.ready;
+    await retrying(() => session.send("Page.stopLoading"));
+  }
+
+  async reload(): Promise<void> {
+    const { session } = await this.ready;
+    await retrying(() => session.send("Page.reload", { ignoreCache: false }));
+  }
+
+  async reloadIgnoringCache(): Promise<void> {
+    const { session } = await this.ready;
+    await retrying(() => session.send("Page.reload", { ignoreCache: true }));
+  }
+
+  async load(url: string, options: { readonly userAgent: string }): Promise<void> {
+    const { page, session } = await this.ready;
+    if (options.userAgent !== this.userAgent) this.setUserAgent(options.userAgent);
+    await session.send("Emulation.setUserAgentOverride", { userAgent: options.userAgent });
+    try {
+      await page.goto(url, { waitUntil: "load", timeout: 0 });
+    } catch (error) {
+      throw loadError(errorMessage(error), url);
+    }
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    this.ready
+      .then(({ session }) => session.send("Emulation.setUserAgentOverride", { userAgent }))
+      .catch((error: unknown) => {
+        if (!isGone(error)) console.warn("[brenvik] could not set the browser view's user agent", error);
+      });
+  }
+
+  /**
+   * Chromium offers no page zoom from outside the browser's own UI; the view's document is zoomed
+   * with CSS instead, applied again after every load.
+   */
+  setZoomLevel(level: number): void {
+    this.zoomFactor = 1.2 ** level;
+    this.applyZoom();
+  }
+
+  private applyZoom(): void {
+    const factor = this.zoomFactor;
+    this.ready
+      .then(({ session }) =>
+        session.send("Runtime.evaluate", {
+          expression: `document.documentElement && (document.documentElement.style.zoom = ${factor === 1 ? '""' : JSON.stringify(String(factor))})`,
+        }),
+      )
+      .catch(() => undefined);
+  }
+
+  async executeJavaScript(script: string): Promise<unknown> {
+    const { session } = await this.ready;
+    const answer = (await retrying(() =>
+      session.send("Runtime.evaluate", { expression: script, awaitPromise: true, returnByValue: true, userGesture: true }),
+    )) as EvaluateAnswer;
+    if (answer.exceptionDetails) throw scriptFailure(answer.exceptionDetails);
+    const result = answer.result;
+    if (!result || result.type === "undefined") return undefined;
+    if (result.unserializableValue !== undefined) return null;
+    return result.value;
+  }
+
+  async capture(): Promise<Buffer> {
+    const { session } = await this.ready;
+    const shot = (await retrying(() => session.send("Page.captureScreenshot", { format: "png" }))) as { data: string };
+    return Buffer.from(shot.data, "base64");
+  }
+
+  // Chromium repaints a page by itself after its viewport changes.
+  invalidate(): void {}
+
+  setNewWindowRule(rule: (url: string) => void): void {
+    this.newWindowRule = rule;
+  }
+
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    return this.events.on("load", listener);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.ready.then(({ page }) => page.close({ runBeforeUnload: false })).catch(() => undefined);
+  }
+}
+
+class ChromiumBrowserView implements BrowserView {
+  owner: ChromiumOwnerWindow | undefined;
+  bounds: BrowserBounds | undefined;
+
+  constructor(
+    readonly page: ChromiumBrowserPage,
+    private readonly headless: () => boolean,
+  ) {}
+
+  setBounds(bounds: BrowserBounds): void {
+    this.bounds = bounds;
+    this.place().catch((error: unknown) => {
+      if (!isGone(error)) console.warn("[brenvik] could not place a browser view", error);
+    });
+  }
+
+  /** Headless: the viewport gets the view's size. With a display: its own window over the owner's, at the bounds. */
+  async place(): Promise<void> {
+    const bounds = this.bounds;
+    if (!bounds) return;
+    const page = await this.page.whenReady();
+    if (this.headless()) {
+      await page.setViewportSize({ width: bounds.width, height: bounds.height });
+      return;
+    }
+    const origin = (await this.owner?.contentOrigin()) ?? { left: 0, top: 0 };
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      await session.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: origin.left + bounds.x, top: origin.top + bounds.y, width: bounds.width, height: bounds.height, windowState: "normal" },
+      });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async raise(): Promise<void> {
+    await (await this.page.whenReady()).bringToFront();
+  }
+}
+
+/** Developer-tools views are never shown in this shell (see the limits); the record only holds a place. */
+class PlaceholderDevToolsView implements DevToolsView {
+  private destroyed = false;
+  readonly page: DevToolsPage = {
+    isDestroyed: () => this.destroyed,
+    url: () => "",
+    isLoading: () => false,
+    onDidFinishLoad: () => () => undefined,
+    onDomReady: () => () => undefined,
+    destroy: () => {
+      this.destroyed = true;
+    },
+  };
+
+  setBounds(): void {}
+}
+
+/** A host window as the holder of views. */
+class ChromiumOwnerWindow implements BrowserOwnerWindow {
+  private readonly held = new Set<AttachableView>();
+
+  constructor(
+    private readonly window: HostWindow,
+    private readonly windowPage: (() => Page | undefined) | undefined,
+  ) {}
+
+  get id(): number {
+    return this.window.id;
+  }
+
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+
+  attachView(view: AttachableView): void {
+    this.held.add(view);
+    if (view instanceof ChromiumBrowserView) {
+      view.owner = this;
+      view.place().catch(() => undefined);
+    }
+  }
+
+  detachView(view: AttachableView): void {
+    if (!this.held.delete(view)) throw new Error("the view is not in this window");
+    if (view instanceof ChromiumBrowserView && view.owner === this) view.owner = undefined;
+  }
+
+  raiseView(view: AttachableView): void {
+    if (view instanceof ChromiumBrowserView) view.raise().catch(() => undefined);
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    return this.window.on("closed", listener);
+  }
+
+  /** Screen position of the window's content, for views placed over it. */
+  async contentOrigin(): Promise<{ left: number; top: number } | undefined> {
+    const page = this.windowPage?.();
+    if (!page || page.isClosed()) return undefined;
+    return page.evaluate(() => ({ left: window.screenX + (window.outerWidth - window.innerWidth) / 2, top: window.screenY + window.outerHeight - window.innerHeight }));
+  }
+}
+
+class ChromiumBrowserProfile implements BrowserProfile {
+  constructor(private readonly context: () => Promise<BrowserContext>) {}
+
+  private async withSession<T>(run: (session: CDPSession) => Promise<T>): Promise<T> {
+    const context = await this.context();
+    const existing = context.pages()[0];
+    const page = existing ?? (await context.newPage());
+    const session = await context.newCDPSession(page);
+    try {
+      return await run(session);
+    } finally {
+      await session.detach().catch(() => undefined);
+      if (!existing) await page.close().catch(() => undefined);
+    }
+  }
+
+  async clearCookies(): Promise<void> {
+    await (await this.context()).clearCookies();
+  }
+
+  async clearCache(): Promise<void> {
+    await this.withSession((session) => session.send("Network.clearBrowserCache"));
+  }
+
+  async clearOriginData(origin: string): Promise<void> {
+    await this.withSession((session) => session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }));
+    await (await this.context()).clearCookies({ domain: new URL(origin).hostname });
+  }
+}
+
+/**
+ * Browser views on Chromium: every host view is a page of one persistent browser context of its
+ * own (its profile folder in the app data folder, apart from the main window's), each with a
+ * DevTools-protocol session; with a display each page is a window placed at the view's bounds
+ * over its owner window.
+ */
+export class ChromiumBrowserViews implements BrowserViewsRole {
+  readonly profile: BrowserProfile;
+  readonly scriptMode = { execPath: process.execPath, env: {} };
+  private context: Promise<BrowserContext> | undefined;
+  private plan: ChromiumViewsLaunch | undefined;
+  private claimedFirstPage = false;
+  private readonly owners = new WeakMap<HostWindow, ChromiumOwnerWindow>();
+
+  constructor(private readonly options: ChromiumBrowserViewsOptions) {
+    this.profile = new ChromiumBrowserProfile(() => this.browser());
+  }
+
+  private browser(): Promise<BrowserContext> {
+    this.context ??= (async () => {
+      const plan = this.launchPlan();
+      const headless = plan.headless;
+      const context = await chromium.launchPersistentContext(this.options.profileFolder(), {
+        executablePath: plan.executablePath,
+        headless,
+        args: [...plan.args, ...(headless ? [] : [`--app=${VIEW_START_URL}`])],
+        ignoreDefaultArgs: ["--enable-automation", ...(headless ? [] : ["about:blank"])],
+        chromiumSandbox: plan.sandbox,
+        viewport: headless ? { width: 1280, height: 800 } : null,
+        // The light scheme is the host's own emulation (over each page's protocol channel).
+        colorScheme: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      await context.addInitScript({ content: BROWSER_PAGE_SCRIPT });
+      return context;
+    })();
+    return this.context;
+  }
+
+  private launchPlan(): ChromiumViewsLaunch {
+    this.plan ??= this.options.launch();
+    return this.plan;
+  }
+
+  private async openPage(): Promise<Page> {
+    const context = await this.browser();
+    if (!this.claimedFirstPage) {
+      this.claimedFirstPage = true;
+      const first = context.pages()[0];
+      if (first) return first;
+    }
+    return context.newPage();
+  }
+
+  createBrowserView(_settings: EmbeddedBrowserSettings): BrowserView {
+    // The profile, isolation and sandbox are those of the context itself: a plain web page with no
+    // binding to the host.
+    return new ChromiumBrowserView(new ChromiumBrowserPage(this.openPage()), () => this.launchPlan().headless);
+  }
+
+  createDevToolsView(): DevToolsView {
+    return new PlaceholderDevToolsView();
+  }
+
+  // No page-embedded browsers in this shell (see the limits).
+  embeddedBrowserPage(_id: number): BrowserPage | undefined {
+    return undefined;
+  }
+
+  attachedBrowserPage(_id: number): BrowserPage | undefined {
+    return undefined;
+  }
+
+  private wrap(window: HostWindow): ChromiumOwnerWindow {
+    let owner = this.owners.get(window);
+    if (!owner) {
+      const windowPage = this.options.windowPage;
+      owner = new ChromiumOwnerWindow(window, windowPage ? () => windowPage(window) : undefined);
+      this.owners.set(window, owner);
+    }
+    return owner;
+  }
+
+  ownerWindow(windowId: number): BrowserOwnerWindow | undefined {
+    const window = this.options.fromId(windowId);
+    return window && !window.isDestroyed() ? this.wrap(window) : undefined;
+  }
+
+  windows(): BrowserOwnerWindow[] {
+    return this.options.windows().filter((w) => !w.isDestroyed()).map((w) => this.wrap(w));
+  }
+
+  // The shell cannot tell which window has the focus; callers fall back to the first window.
+  focusedWindow(): BrowserOwnerWindow | undefined {
+    return undefined;
+  }
+
+  async close(): Promise<void> {
+    const context = this.context;
+    this.context = undefined;
+    if (context) await (await context.catch(() => undefined))?.close().catch(() => undefined);
+  }
+}

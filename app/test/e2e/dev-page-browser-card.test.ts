@@ -1,0 +1,89 @@
+// The browser card of the development page through the whole host on headless Chromium: a view
+// opened from the page, its state and screenshot, the agent's endpoint commands showing up in the
+// card, and the endpoint closed at quit.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostRun } from "../../src/startup/start-host.js";
+import { browserToolServersKey } from "../../src/runtime/host-services.js";
+import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
+import { type Site, startSite } from "../support/browser-host.js";
+import { readData } from "./support/chromium-shell.js";
+import { startDevServers } from "./support/dev-servers.js";
+import { confinedHostEnv, startHostOnChromium } from "./support/host-on-chromium.js";
+
+let servers: Awaited<ReturnType<typeof startDevServers>>;
+let site: Site;
+let home: string;
+let platform: ChromiumPlatform;
+let run: HostRun;
+let exited: Promise<number>;
+let page: Page;
+
+beforeAll(async () => {
+  [servers, site] = await Promise.all([startDevServers(), startSite()]);
+  home = await mkdtemp(join(tmpdir(), "brenvik-browser-card-"));
+  ({ platform, run, exited } = startHostOnChromium({ home, env: confinedHostEnv(home, servers.trusted.url), launchProgram: async () => undefined }));
+  expect(await run.ready).toBe("started");
+  const first = platform.windows.allWindows()[0];
+  if (!first) throw new Error("no main window");
+  page = await first.ready();
+  await page.waitForFunction(() => document.body.dataset["ready"] === "1");
+}, 60_000);
+
+afterAll(async () => {
+  await servers?.close();
+  await site?.close();
+  if (home) await rm(home, { recursive: true, force: true });
+});
+
+async function clickFor<T>(control: string, target: string): Promise<T> {
+  await page.evaluate((sel) => document.querySelector(sel)?.removeAttribute("data-outcome"), target);
+  await page.click(control);
+  return readData<T>(page, target, "outcome");
+}
+
+describe("browser card", () => {
+  it("opens a view on an address, shows its state and a screenshot, and lists it as a tab", async () => {
+    await page.fill("#browser-url", `${site.url}/a`);
+    const opened = await clickFor<{ ok: boolean; value: { viewId: string; pageTitle: string; active: boolean } }>("#browser-open", "#browser-result");
+    expect(opened).toMatchObject({ ok: true, value: { viewId: "dev-view", pageTitle: "Page A", active: true } });
+    await page.fill("#browser-url", `${site.url}/b`);
+    expect(await clickFor("#browser-navigate", "#browser-result")).toMatchObject({ ok: true, value: { pageTitle: "Page B", canGoBack: true } });
+    await page.click("#browser-screenshot");
+    await page.waitForFunction(() => document.getElementById("browser-shot")?.dataset["size"] !== undefined);
+    const size = await page.getAttribute("#browser-shot", "data-size");
+    expect(size).toMatch(/^\d+x\d+$/);
+    const tabs = await readData<Array<{ viewId: string }>>(page, "#browser-tabs", "tabs");
+    expect(tabs.map((t) => t.viewId)).toEqual(["dev-view"]);
+  });
+
+  it("never lets the page's own window be a command target", async () => {
+    const windowPageId = platform.windows.allWindows()[0]?.page.id;
+    const outcome = await page.evaluate(
+      (id) => (globalThis as unknown as { brenvikDesktop: { browser: { invoke(c: string, p: unknown): Promise<unknown> } } }).brenvikDesktop.browser
+        .invoke("executeJavaScript", { webContentsId: id, script: "document.cookie" })
+        .then(() => "ran", (e: Error) => e.message),
+      windowPageId,
+    );
+    expect(outcome).toBe("browser webContents not found");
+  });
+
+  it("shows the agent's commands through the endpoint as they arrive, and closes the endpoint at quit", async () => {
+    const bridge = await run.services.get(browserToolServersKey).ensureBrowserMcpBridge();
+    const answer = await fetch(`${bridge.url}/browser-command`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${bridge.token}` },
+      body: JSON.stringify({ command: "newTab", payload: { viewId: "agent-tab", url: `${site.url}/a` } }),
+    });
+    expect(answer.status).toBe(200);
+    await page.waitForFunction(() => (document.getElementById("browser-activity")?.dataset["entries"] ?? "").includes("agent-tab"));
+    const entries = await readData<Array<{ viewId: string; url?: string }>>(page, "#browser-activity", "entries");
+    expect(entries.some((e) => e.viewId === "agent-tab" && e.url === `${site.url}/a`)).toBe(true);
+    platform.app.quit();
+    expect(await exited).toBe(0);
+    await expect(fetch(`${bridge.url}/browser-command`, { method: "POST" })).rejects.toThrow();
+  });
+});

@@ -1,0 +1,96 @@
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { recordTerminalNotificationRequest } from "@brenvik/host/attention/terminal-requests";
+import { afterEach, describe, expect, it } from "vitest";
+import { completionSoundKey } from "../../src/runtime/host-services.js";
+import { terminalNotificationRequests } from "../../src/runtime/process-registries.js";
+import { createBuiltInComponents } from "../../src/startup/host-components.js";
+import { startHost } from "../../src/startup/start-host.js";
+import { MemoryPlatform } from "../support/memory-platform.js";
+
+const temps: string[] = [];
+afterEach(() => {
+  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function startHostOnMemory() {
+  const home = realpathSync(mkdtempSync(path.join(os.tmpdir(), "brenvik-notify-")));
+  temps.push(home);
+  const platform = new MemoryPlatform({ os: "linux", userAppDataFolder: path.join(home, ".config") });
+  const run = startHost(platform, {
+    env: {},
+    argv: ["/app"],
+    pid: 1,
+    homeDir: home,
+    tempDir: os.tmpdir(),
+    programDir: "/app/dist",
+    makeDir: () => {},
+    processHooks: { on() {}, exit() {} },
+    log: () => {},
+    warn: () => {},
+    components: createBuiltInComponents({ homeDir: home }),
+  });
+  platform.emitReady();
+  expect(await run.ready).toBe("started");
+  return { platform, run, window: platform.windowsCreated[0]! };
+}
+
+const ending = (turnId: string, conversationId: string) => {
+  recordTerminalNotificationRequest(terminalNotificationRequests, { type: "turn.failed", turnId, error: "stopped" }, { conversationId });
+  return { kind: "failure", conversationId, sourceId: turnId, title: "Turn failed", body: "stopped" };
+};
+
+describe("the notifications component", () => {
+  it("suppresses an ending for the conversation the focused page shows, and shows it once the window lost the focus", async () => {
+    const { platform, window } = await startHostOnMemory();
+    await window.page.load("https://app.example/c/conv-1");
+    expect(await platform.call("notifications:show", [ending("turn-1", "conv-1")], { windowId: window.id })).toEqual({
+      ok: true,
+      value: { status: "suppressed", id: "brv:failure:conv-1:turn-1", reason: "visible_focused_conversation" },
+    });
+    window.focused = false;
+    expect(await platform.call("notifications:show", [ending("turn-2", "conv-1")], { windowId: window.id })).toEqual({
+      ok: true,
+      value: { status: "shown", id: "brv:failure:conv-1:turn-2" },
+    });
+    expect(platform.notifications.created.map((n) => n.content.title)).toEqual(["Turn failed"]);
+  });
+
+  it("a click brings the window up and tells its page where to go and what was clicked; an id outside the window rule does nothing", async () => {
+    const { platform, window } = await startHostOnMemory();
+    await platform.call("notifications:show", [ending("turn-1", "conv-1")], { windowId: window.id });
+    await platform.call("notifications:show", [ending("turn-2", "conv 2")], { windowId: window.id });
+    const [valid, invalid] = platform.notifications.created;
+    window.minimized = true;
+    invalid!.clicks.emit();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(window.minimized).toBe(true);
+    expect(window.page.pushesOn("notifications:onClick")).toEqual([]);
+    valid!.clicks.emit();
+    await expect.poll(() => window.page.pushesOn("notifications:onClick")).toEqual([[{ id: "brv:failure:conv-1:turn-1", kind: "failure", conversationId: "conv-1", sourceId: "turn-1" }]]);
+    expect(window.page.pushesOn("notifications:onNavigate")).toEqual([[{ conversationId: "conv-1" }]]);
+    expect(window.minimized).toBe(false);
+  });
+
+  it("after the quit began, shows answer unsupported and the shown ones are closed", async () => {
+    const { platform, window } = await startHostOnMemory();
+    await platform.call("notifications:show", [ending("turn-1", "conv-1")], { windowId: window.id });
+    platform.runQuit();
+    expect(platform.notifications.created[0]?.closed).toBe(true);
+    expect(terminalNotificationRequests.size).toBe(0);
+    expect(await platform.call("notifications:show", [ending("turn-3", "conv-1")], { windowId: window.id })).toEqual({
+      ok: true,
+      value: { status: "unsupported", id: "brv:failure:conv-1:turn-3" },
+    });
+    expect(platform.notifications.created).toHaveLength(1);
+  });
+
+  it("provides the completion sound on the platform's beep", async () => {
+    const { platform, run } = await startHostOnMemory();
+    const sound = run.services.get(completionSoundKey);
+    const event = { type: "turn.completed", result: { exitCode: 0, cancelled: false } };
+    expect(sound.handle({ enabled: true, event, effect: { conversationId: "c", sourceId: "t", origin: "user-turn" } })).toBe(true);
+    await expect.poll(() => platform.beep.count).toBe(1);
+  });
+});

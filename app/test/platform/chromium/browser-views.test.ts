@@ -1,0 +1,214 @@
+/** Both command tables on real pages in the Chromium shell's browser views, served from loopback. */
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { BROWSER_USER_AGENT } from "@brenvik/host/browser/settings";
+import type { ChromiumBrowserPage } from "../../../src/platform/chromium/browser-views.js";
+import { type BrowserHost, type Site, startBrowserHost, startSite } from "../../support/browser-host.js";
+
+let host: BrowserHost;
+let site: Site;
+
+beforeAll(async () => {
+  // The browser's own default is dark here, so only the host's emulation can make pages light.
+  [host, site] = await Promise.all([startBrowserHost({ extraArgs: ["--force-dark-mode"] }), startSite()]);
+}, 60_000);
+
+afterAll(async () => {
+  await host?.close();
+  await site?.close();
+});
+
+const bounds = { x: 10, y: 20, width: 640, height: 400 };
+const text = (viewId: string, selector: string) =>
+  host.commands.executeBrowserAutomationCommand("executeJavaScript", { viewId, script: `document.querySelector(${JSON.stringify(selector)}).textContent` });
+
+/** An address on loopback where nothing listens. */
+async function closedPortUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/`;
+}
+
+async function waitFor<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
+  let last: T | undefined;
+  for (let i = 0; i < 400; i++) {
+    last = await read();
+    if (ok(last)) return last;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`still ${JSON.stringify(last)} after 10 s`);
+}
+
+describe("automation commands on the Chromium shell", () => {
+  it("opens tabs, lists, selects and closes them", async () => {
+    const a = await host.invoke("newTab", { viewId: "auto-a", url: `${site.url}/a` });
+    expect(a).toMatchObject({ viewId: "auto-a", url: `${site.url}/a`, pageTitle: "Page A", isLoading: false, loadError: null, active: true, canGoBack: false });
+    const blank = (await host.invoke("newTab", {})) as { viewId: string; url: string };
+    expect(blank.url).toBe("about:blank");
+    const tabs = (await host.invoke("listTabs")) as Array<{ viewId: string; active: boolean; loadError: null }>;
+    expect(tabs.map((t) => [t.viewId, t.active])).toEqual([
+      ["auto-a", false],
+      [blank.viewId, true],
+    ]);
+    await expect(host.invoke("selectTab", { viewId: "auto-a" })).resolves.toMatchObject({ viewId: "auto-a", active: true });
+    await expect(host.invoke("getTitle", {})).resolves.toBe("Page A");
+    await expect(host.invoke("closeTab", { viewId: "auto-a" })).resolves.toEqual({ closed: true, activeViewId: blank.viewId });
+    await expect(host.invoke("closeTab", {})).resolves.toEqual({ closed: true });
+    await expect(host.invoke("selectTab", {})).rejects.toThrow("no browser tabs are available");
+    await expect(host.invoke("closeTab", { viewId: "auto-a" })).rejects.toThrow("browser view not found");
+    await expect(host.invoke("newTab", { url: "file:///etc/hostname" })).rejects.toThrow("url is not allowed");
+  });
+
+  it("navigates, reports a failed load in loadError, and counts a load replaced by another as success", async () => {
+    await host.invoke("newTab", { viewId: "nav" });
+    await expect(host.invoke("navigate", { viewId: "nav", url: `${site.url}/b` })).resolves.toMatchObject({ url: `${site.url}/b`, pageTitle: "Page B", loadError: null });
+    await expect(host.invoke("getURL", { viewId: "nav" })).resolves.toBe(`${site.url}/b`);
+    const closed = await closedPortUrl();
+    const failed = (await host.invoke("navigate", { viewId: "nav", url: closed })) as { loadError: string };
+    expect(failed.loadError).toBe(`ERR_CONNECTION_REFUSED (-102) loading '${closed}'`);
+    await expect(host.invoke("newTab", { viewId: "nav", url: `${closed}x` })).rejects.toThrow("ERR_CONNECTION_REFUSED (-102)");
+    // A slow load replaced by a newer one ends aborted, which is no failure.
+    const slow = host.invoke("navigate", { viewId: "nav", url: `${site.url}/slow` });
+    await waitFor(() => host.invoke("getURL", { viewId: "nav" }), (u) => u === `${site.url}/slow`);
+    await host.invoke("navigate", { viewId: "nav", url: `${site.url}/a` });
+    await expect(slow).resolves.toMatchObject({ loadError: null });
+    await host.invoke("closeTab", { viewId: "nav" });
+  });
+
+  it("runs scripts in the page's own context with the page's value, a pending value awaited, and the script's error", async () => {
+    await host.invoke("newTab", { viewId: "js", url: `${site.url}/a` });
+    const run = (script: string) => host.invoke("executeJavaScript", { viewId: "js", script });
+    await expect(run("document.title + ':' + typeof brenvikBrowser")).resolves.toBe("Page A:object");
+    await expect(run("new Promise((r) => setTimeout(() => r({ n: 2, list: [1, 'x'] }), 10))")).resolves.toEqual({ n: 2, list: [1, "x"] });
+    await expect(run("void 0")).resolves.toBeUndefined();
+    await expect(run("throw new TypeError('nope')")).rejects.toThrow(/^nope$/);
+    await expect(run("Promise.reject(new Error('later'))")).rejects.toThrow(/^later$/);
+    await expect(run("")).rejects.toThrow("script is required");
+    await expect(run("navigator.userAgent")).resolves.toBe(BROWSER_USER_AGENT);
+    // The page's user-gesture check passes, as for a click by the user.
+    await expect(run("navigator.userActivation.isActive")).resolves.toBe(true);
+    await expect(run("brenvikBrowser.send('open-url-new-tab', {})")).resolves.toBeUndefined();
+    await expect(run("brenvikBrowser.send('exfiltrate', {})")).rejects.toThrow("Unsupported browser preload channel: exfiltrate");
+    await host.invoke("closeTab", { viewId: "js" });
+  });
+
+  it("takes a screenshot of the visible area, scaled to the largest dimension", async () => {
+    await host.invoke("ensureView", { viewId: "shot", url: `${site.url}/a`, bounds: { x: 0, y: 0, width: 800, height: 600 } });
+    const full = (await host.invoke("takeScreenshot", { viewId: "shot" })) as { width: number; height: number; data: string; mimeType: string };
+    expect([full.mimeType, full.width, full.height]).toEqual(["image/png", 800, 600]);
+    const small = (await host.invoke("takeScreenshot", { viewId: "shot", maxDimension: 200 })) as { width: number; height: number; data: string };
+    expect([small.width, small.height]).toEqual([200, 150]);
+    // The PNG's own header (signature, then the IHDR chunk's width and height).
+    const png = Buffer.from(small.data, "base64");
+    expect([png.subarray(1, 4).toString(), png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual(["PNG", 200, 150]);
+    await host.invoke("destroyView", { viewId: "shot" });
+  });
+});
+
+describe("page commands on the Chromium shell", () => {
+  it("makes, moves and destroys a view; its failures come in the stated order", async () => {
+    await expect(host.invoke("ensureView", { url: `${site.url}/a` })).rejects.toThrow("viewId is required");
+    await expect(host.invoke("ensureView", { viewId: "p" })).rejects.toThrow("url is required");
+    await expect(host.invoke("ensureView", { viewId: "p", url: "about:blank" })).rejects.toThrow("url is not allowed");
+    await expect(host.invoke("ensureView", { viewId: "p", url: `${site.url}/a`, bounds: { x: 1 } })).rejects.toThrow("bounds are required");
+    expect(host.registry.hasView("p")).toBe(true);
+    await expect(host.invoke("ensureView", { viewId: "p", url: `${site.url}/a`, bounds })).resolves.toMatchObject({ viewId: "p", pageTitle: "Page A" });
+    await expect(host.invoke("setBounds", { viewId: "p", bounds: { x: 0, y: 0, width: 321, height: 123 } })).resolves.toEqual({ ok: true });
+    await expect(waitFor(() => host.invoke("executeJavaScript", { viewId: "p", script: "innerWidth + 'x' + innerHeight" }), (v) => v === "321x123")).resolves.toBe("321x123");
+    await expect(host.invoke("setBounds", { viewId: "gone", bounds: null })).resolves.toEqual({ ok: false, reason: "not-found" });
+    await expect(host.invoke("destroyView", { viewId: "p" })).resolves.toEqual({ ok: true });
+    await expect(host.invoke("getState", { viewId: "p" })).rejects.toThrow("browser view not found");
+    await expect(host.invoke("frobnicate", {})).rejects.toThrow(/^no browser tabs are available$|^Unsupported browser host command: frobnicate$/);
+  });
+
+  it("steps back and forward through history, reloads, and stops a load", async () => {
+    await host.invoke("ensureView", { viewId: "h", url: `${site.url}/a`, bounds });
+    await host.invoke("navigate", { viewId: "h", url: `${site.url}/b` });
+    await expect(host.invoke("getState", { viewId: "h" })).resolves.toMatchObject({ canGoBack: true, canGoForward: false });
+    await host.invoke("goBack", { viewId: "h" });
+    const back = await waitFor(() => host.invoke("getState", { viewId: "h" }) as Promise<{ url: string; canGoForward: boolean }>, (s) => s.url.endsWith("/a") && s.canGoForward);
+    expect(back).toMatchObject({ url: `${site.url}/a`, canGoForward: true });
+    await host.invoke("goForward", { viewId: "h" });
+    await expect(waitFor(() => host.invoke("getURL", { viewId: "h" }), (u) => u === `${site.url}/b`)).resolves.toBe(`${site.url}/b`);
+    await host.invoke("executeJavaScript", { viewId: "h", script: "window.mark = 1" });
+    await host.invoke("reload", { viewId: "h" });
+    await expect(waitFor(() => host.invoke("executeJavaScript", { viewId: "h", script: "typeof window.mark" }).catch(() => ""), (v) => v === "undefined")).resolves.toBe("undefined");
+    await host.invoke("reloadIgnoringCache", { viewId: "h" });
+    void host.invoke("navigate", { viewId: "h", url: `${site.url}/slow` });
+    await waitFor(() => host.invoke("getState", { viewId: "h" }) as Promise<{ isLoading: boolean }>, (s) => s.isLoading);
+    await host.invoke("stop", { viewId: "h" });
+    await expect(waitFor(() => host.invoke("getState", { viewId: "h" }) as Promise<{ isLoading: boolean }>, (s) => !s.isLoading)).resolves.toMatchObject({ isLoading: false });
+    await host.invoke("destroyView", { viewId: "h" });
+  });
+
+  it("keeps pages light after navigations, across sites", async () => {
+    await host.invoke("ensureView", { viewId: "scheme", url: `${site.url}/a`, bounds });
+    await expect(waitFor(() => text("scheme", "#scheme"), (v) => v !== "")).resolves.toBe("light");
+    await host.invoke("navigate", { viewId: "scheme", url: `${site.otherUrl}/b` });
+    await expect(text("scheme", "#scheme")).resolves.toBe("light");
+    await host.invoke("navigate", { viewId: "scheme", url: `${site.url}/b` });
+    await expect(text("scheme", "#scheme")).resolves.toBe("light");
+    // Without the host's emulation the browser's own default here is dark: the check can fail.
+    const page = host.registry.view("scheme")?.page as ChromiumBrowserPage;
+    page.debugger.detach();
+    await host.invoke("reload", { viewId: "scheme" });
+    await expect(waitFor(() => text("scheme", "#scheme").catch(() => ""), (v) => v === "dark")).resolves.toBe("dark");
+    await host.invoke("destroyView", { viewId: "scheme" });
+  });
+
+  it("zooms by percent within 25 to 500", async () => {
+    await host.invoke("ensureView", { viewId: "z", url: `${site.url}/a`, bounds });
+    await expect(host.invoke("setZoomPercent", { viewId: "z", zoomPercent: 10 })).resolves.toEqual({ zoomPercent: 25 });
+    await expect(host.invoke("setZoomPercent", { viewId: "z", zoomPercent: 144 })).resolves.toEqual({ zoomPercent: 144 });
+    await expect(waitFor(() => host.invoke("executeJavaScript", { viewId: "z", script: "document.documentElement.style.zoom" }), (v) => v !== "")).resolves.toBe("1.44");
+    await expect(host.invoke("setZoomPercent", { viewId: "z" })).resolves.toEqual({ zoomPercent: 100 });
+    await host.invoke("destroyView", { viewId: "z" });
+  });
+
+  it("asks before clearing cookies and clears them from the browser profile only on the second button", async () => {
+    await host.invoke("ensureView", { viewId: "c", url: `${site.url}/cookie`, bounds });
+    const cookie = () => host.invoke("executeJavaScript", { viewId: "c", script: "document.cookie" });
+    await expect(cookie()).resolves.toBe("visit=1");
+    // The main window's profile is another one.
+    expect(await host.shell.platform.mainSessionCookies.get({})).toEqual([]);
+    host.dialogAnswers.push(0);
+    await expect(host.invoke("clearCookies", {})).resolves.toEqual({ cleared: false });
+    await expect(cookie()).resolves.toBe("visit=1");
+    host.dialogAnswers.push(1);
+    await expect(host.invoke("clearCookies", {})).resolves.toEqual({ cleared: true });
+    await expect(cookie()).resolves.toBe("");
+    host.dialogAnswers.push(1);
+    await expect(host.invoke("clearCache", {})).resolves.toEqual({ cleared: true });
+    expect(host.dialogs.map((d) => d.title)).toEqual(["Cookie を削除しますか？", "Cookie を削除しますか？", "キャッシュを削除しますか？"]);
+    await expect(host.invoke("recoverGoogleCheck", { viewId: "c", url: `${site.url}/a` })).resolves.toMatchObject({ pageTitle: "Page A" });
+    await expect(host.invoke("recoverGoogleCheck", { viewId: "c", url: "chrome://settings" })).rejects.toThrow("url is not allowed");
+    await host.invoke("destroyView", { viewId: "c" });
+  });
+
+  it("loads a link that asks for a new window in the same view", async () => {
+    await host.invoke("ensureView", { viewId: "w", url: `${site.url}/a`, bounds });
+    await host.invoke("executeJavaScript", { viewId: "w", script: "document.getElementById('blank').click()" });
+    await expect(waitFor(() => host.invoke("getURL", { viewId: "w" }), (u) => u === `${site.url}/b`)).resolves.toBe(`${site.url}/b`);
+    expect(host.views.windows()).toHaveLength(1);
+    await host.invoke("destroyView", { viewId: "w" });
+  });
+
+  it("never targets the host window's own page, and says developer tools are unavailable", async () => {
+    await host.invoke("ensureView", { viewId: "t", url: `${site.url}/a`, bounds });
+    const windowPageId = host.window.page.id;
+    for (const command of ["executeJavaScript", "getState", "openDevTools"]) {
+      await expect(host.invoke(command, { webContentsId: windowPageId, script: "1" })).rejects.toThrow("browser webContents not found");
+    }
+    await expect(host.commands.executeBrowserAutomationCommand("executeJavaScript", { webContentsId: windowPageId, script: "1" })).rejects.toThrow(
+      "browser webContents not found",
+    );
+    const viewPageId = host.registry.view("t")?.page.id;
+    await expect(host.invoke("getState", { webContentsId: viewPageId })).resolves.toMatchObject({ viewId: "t" });
+    await expect(host.invoke("openDevTools", { viewId: "t" })).rejects.toThrow("developer tools are not available in the Chromium shell");
+    await expect(host.invoke("closeDevTools", { viewId: "t" })).resolves.toEqual({ opened: false });
+    await host.invoke("destroyView", { viewId: "t" });
+  });
+});

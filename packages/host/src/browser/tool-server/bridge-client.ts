@@ -1,0 +1,33 @@
+/** The tool server's side of the host's loopback endpoint. */
+
+export interface BridgeClient {
+  call(command: string, payload?: Record<string, unknown>): Promise<unknown>;
+}
+
+export class BridgeCallError extends Error {}
+
+export function createBridgeClient(options: { readonly url: string; readonly token: string | undefined; readonly fetch?: typeof fetch }): BridgeClient {
+  const doFetch = options.fetch ?? fetch;
+  const endpoint = new URL("/browser-command", options.url).href;
+  return {
+    async call(command, payload = {}) {
+      const res = await doFetch(endpoint, {
+        method: "POST",
+        headers: { "Content-Type": "application/json", ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}) },
+        body: JSON.stringify({ command, payload }),
+      });
+      const text = await res.text();
+      let body: unknown;
+      try {
+        body = text === "" ? undefined : JSON.parse(text);
+      } catch {
+        throw new BridgeCallError(`the browser answered status ${res.status} without JSON`);
+      }
+      if (!res.ok) {
+        const message = typeof body === "object" && body !== null && typeof (body as { error?: unknown }).error === "string" ? (body as { error: string }).error : `status ${res.status}`;
+        throw new BridgeCallError(message);
+      }
+      return body;
+    },
+  };
+}

@@ -1,0 +1,173 @@
+/** The product service's bridge API: the token, the machine's registration and its work list. */
+import { z } from "zod";
+import type { Clock } from "../base/clock.js";
+import { type FetchLike, layeredHeaders, serviceUrl, timedRequest } from "../product-service/http.js";
+import type { BridgeEnvironmentDescription } from "./settings.js";
+
+export const EMPTY_BODY = "bridge response body was empty";
+/** Time limit of one bridge request, answer and body together. */
+export const BRIDGE_REQUEST_TIMEOUT_MS = 30_000;
+
+/** Which of the three requests; a refusal names it. */
+export type BridgeRequestName = "token" | "environments" | "work";
+
+/** A bridge answer with a status outside the success range. */
+export class BridgeRequestError extends Error {
+  readonly status: number;
+  readonly request: BridgeRequestName | undefined;
+
+  constructor(status: number, request?: BridgeRequestName) {
+    super(`bridge request failed: ${status}`);
+    this.name = "BridgeRequestError";
+    this.status = status;
+    this.request = request;
+  }
+}
+
+/** A bridge answer that does not have the form the loop relies on. */
+export class BridgeResponseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BridgeResponseError";
+  }
+}
+
+/**
+ * The "data" of a bridge answer. The body is read first (a body that is not JSON counts as
+ * none), then the status decides, then a missing body.
+ */
+export async function readJson(response: Response, request?: BridgeRequestName): Promise<unknown> {
+  let body: unknown;
+  try {
+    const text = await response.text();
+    body = text === "" ? undefined : JSON.parse(text);
+  } catch (error) {
+    // A body that is not JSON counts as none, but a transport failure while reading is that failure.
+    if (!(error instanceof SyntaxError)) throw error;
+    body = undefined;
+  }
+  if (response.status < 200 || response.status > 299) throw new BridgeRequestError(response.status, request);
+  if (body === undefined || body === null) throw new BridgeResponseError(EMPTY_BODY);
+  return typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>)["data"] : undefined;
+}
+
+const credentialSchema = z.object({ token: z.string(), expires_at: z.string() });
+export type BridgeCredential = z.infer<typeof credentialSchema>;
+
+const environmentSchema = z.object({ id: z.string(), directory: z.string() });
+export type BridgeEnvironment = z.infer<typeof environmentSchema>;
+
+const workEntrySchema = z.object({
+  item: z.object({ id: z.string(), prompt: z.string() }),
+  conversation_id: z.string(),
+  destination_cwd: z.string().nullish(),
+  cli_session_id: z.string().nullish(),
+});
+export type BridgeWorkEntry = z.infer<typeof workEntrySchema>;
+const workListSchema = z.object({ work: z.array(workEntrySchema) });
+
+function parseData<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
+  const parsed = schema.safeParse(data);
+  if (!parsed.success) throw new BridgeResponseError(`bridge ${what} answer is malformed`);
+  return parsed.data;
+}
+
+/** Usable while its token is not empty and its expiry, read as a date, lies ahead. */
+export function isUsableCredential(credential: BridgeCredential | undefined, now: number): credential is BridgeCredential {
+  if (!credential || credential.token === "") return false;
+  const expiry = Date.parse(credential.expires_at);
+  return !Number.isNaN(expiry) && expiry > now;
+}
+
+export type BridgePlatformName = "macOS" | "Windows" | "Linux" | "unknown";
+
+export function bridgePlatformName(os: string): BridgePlatformName {
+  if (os === "darwin") return "macOS";
+  if (os === "win32") return "Windows";
+  if (os === "linux") return "Linux";
+  return "unknown";
+}
+
+export interface BridgeApi {
+  readonly apiBaseUrl: string;
+  readonly workspaceId: string;
+  /** The complete `Authorization` value of the settings, when set. */
+  readonly authorization: string | undefined;
+  readonly fetch: FetchLike;
+  readonly clock: Clock;
+  readonly signal: AbortSignal;
+  readonly timeoutMs?: number;
+}
+
+async function bridgeRequest(
+  api: BridgeApi,
+  name: BridgeRequestName,
+  method: "GET" | "POST",
+  segments: readonly (string | { readonly id: string })[],
+  headers: Headers,
+  body: unknown,
+): Promise<unknown> {
+  const timeoutMs = api.timeoutMs ?? BRIDGE_REQUEST_TIMEOUT_MS;
+  return timedRequest({
+    fetch: api.fetch,
+    clock: api.clock,
+    url: serviceUrl(api.apiBaseUrl, segments),
+    init: { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) },
+    timeoutMs,
+    timeoutMessage: `bridge ${name} request timed out after ${timeoutMs}ms`,
+    signal: api.signal,
+    read: (response) => readJson(response, name),
+  });
+}
+
+const authorizationLayer = (api: BridgeApi): [string, string][] => (api.authorization === undefined ? [] : [["Authorization", api.authorization]]);
+
+export interface TokenRequest {
+  readonly machineName: string;
+  readonly machineId: string;
+  readonly platform: BridgePlatformName;
+  readonly directory: string;
+}
+
+export async function requestBridgeToken(api: BridgeApi, request: TokenRequest): Promise<BridgeCredential> {
+  const headers = layeredHeaders([["Content-Type", "application/json"]], authorizationLayer(api), [["X-Workspace-ID", api.workspaceId]]);
+  const data = await bridgeRequest(api, "token", "POST", ["internal", "bridge", "token"], headers, {
+    machine_name: request.machineName,
+    machine_id: request.machineId,
+    platform: request.platform,
+    directory: request.directory,
+  });
+  return parseData(credentialSchema, data, "token");
+}
+
+/** The bearer token replaces an `Authorization` of the settings; no workspace header here. */
+function bearerHeaders(api: BridgeApi, credential: BridgeCredential): Headers {
+  return layeredHeaders([["Content-Type", "application/json"]], authorizationLayer(api), [["Authorization", `Bearer ${credential.token}`]]);
+}
+
+export async function registerBridgeEnvironment(
+  api: BridgeApi,
+  credential: BridgeCredential,
+  description: BridgeEnvironmentDescription,
+): Promise<BridgeEnvironment> {
+  const data = await bridgeRequest(api, "environments", "POST", ["internal", "bridge", "environments"], bearerHeaders(api, credential), {
+    machine_name: description.machineName,
+    directory: description.directory,
+    branch: description.branch,
+    git_repo_url: description.gitRepoUrl,
+    max_sessions: description.maxSessions,
+  });
+  return parseData(environmentSchema, data, "environment");
+}
+
+export async function pollBridgeWork(api: BridgeApi, credential: BridgeCredential, environmentId: string): Promise<BridgeWorkEntry[]> {
+  const data = await bridgeRequest(
+    api,
+    "work",
+    "GET",
+    ["internal", "bridge", "environments", { id: environmentId }, "work"],
+    bearerHeaders(api, credential),
+    undefined,
+  );
+  return parseData(workListSchema, data, "work").work;
+}

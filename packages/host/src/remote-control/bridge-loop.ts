@@ -1,0 +1,265 @@
+/**
+ * The remote-control loop: registers the machine with the product's service, polls for work and
+ * runs each work item as a local agent turn, one tick at a time. A tick is scheduled only once
+ * the previous one has ended, so ticks never overlap however long a turn runs.
+ */
+import { type Clock, systemClock, type TimerHandle } from "../base/clock.js";
+import { errorMessage } from "../base/errors.js";
+import type { CodexTurnResult } from "../codex/turn/types.js";
+import type { LocalTurnParams } from "../local-turn/local-turn.js";
+import type { FetchLike } from "../product-service/http.js";
+import {
+  type BridgeApi,
+  type BridgeCredential,
+  type BridgeEnvironment,
+  type BridgePlatformName,
+  BridgeRequestError,
+  type BridgeRequestName,
+  isUsableCredential,
+  pollBridgeWork,
+  registerBridgeEnvironment,
+  requestBridgeToken,
+} from "./bridge-api.js";
+import { confineToDirectory } from "./confine.js";
+import { type BridgeEnvironmentDescription, backoffIntervalOf, MIN_POLL_INTERVAL_MS } from "./settings.js";
+
+export const BRIDGE_MODEL = "gpt-5.5";
+export const BRIDGE_SANDBOX = "read-only";
+export const BRIDGE_SESSION_BACKEND = "bridge";
+/** Items kept in the state for the page, newest last. */
+export const RECENT_ITEMS = 50;
+
+export type BridgeLoopPhase = "polling" | "running_item" | "waiting" | "backing_off" | "stopped";
+
+export interface BridgeItemRecord {
+  readonly turnId: string;
+  readonly itemId: string;
+  readonly conversationId: string;
+  /** "skipped": not run (blank prompt, gone on the second poll, or outside the bridge directory). */
+  readonly outcome: "completed" | "failed" | "cancelled" | "skipped" | "error";
+  readonly detail?: string;
+  readonly cwd?: string;
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+}
+
+/** What the loop shows of itself: enough for a page to tell a loop that runs from one that gave up. */
+export interface BridgeLoopState {
+  readonly phase: BridgeLoopPhase;
+  /** Why it stopped: asked to ("stop"), or refused by the service ("refused"). */
+  readonly stoppedBy?: "stop" | "refused";
+  /** The refusal that stopped it for good. */
+  readonly refused?: { readonly status: number; readonly request: BridgeRequestName | undefined };
+  readonly lastError?: { readonly message: string; readonly at: number };
+  readonly ticks: number;
+  readonly nextTickAt?: number;
+  readonly environmentId?: string;
+  readonly items: readonly BridgeItemRecord[];
+}
+
+export type BridgeTurnRunner = (params: LocalTurnParams) => Promise<CodexTurnResult>;
+
+export interface BridgeLoopOptions {
+  readonly apiBaseUrl: string;
+  readonly workspaceId: string;
+  readonly environment: BridgeEnvironmentDescription;
+  /** Extra headers (the `Authorization` setting), sent with every request and with the turns' storage. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly pollIntervalMs: number;
+  readonly onError: (error: Error) => void;
+  /** A work item that was not run for a reason worth a warning. */
+  readonly onWarning?: (message: string) => void;
+  /** The machine's identity, read for every token request. */
+  readonly readDeviceId: () => Promise<string>;
+  readonly platform: BridgePlatformName;
+  readonly runTurn: BridgeTurnRunner;
+  readonly fetch?: FetchLike;
+  readonly clock?: Clock;
+  readonly requestTimeoutMs?: number;
+}
+
+export interface BridgeLoopHandle {
+  /** Ends the loop: cancels the request in flight, the running turn and the scheduled tick. */
+  stop(): void;
+  state(): BridgeLoopState;
+  onStateChange(listener: (state: BridgeLoopState) => void): () => void;
+  /** Resolves once the loop has stopped and its last tick has ended. */
+  readonly settled: Promise<void>;
+}
+
+export interface BridgePollResult {
+  readonly environment: BridgeEnvironment;
+  readonly workCount: number;
+}
+
+export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
+  const clock = options.clock ?? systemClock;
+  const fetchFn: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
+  const pollIntervalMs = Math.max(MIN_POLL_INTERVAL_MS, options.pollIntervalMs);
+  const backoffMs = backoffIntervalOf(pollIntervalMs);
+  const cancel = new AbortController();
+  const authorization = Object.entries(options.headers).find(([name]) => name.toLowerCase() === "authorization")?.[1];
+  const api: BridgeApi = {
+    apiBaseUrl: options.apiBaseUrl,
+    workspaceId: options.workspaceId,
+    authorization,
+    fetch: fetchFn,
+    clock,
+    signal: cancel.signal,
+    ...(options.requestTimeoutMs === undefined ? {} : { timeoutMs: options.requestTimeoutMs }),
+  };
+
+  let stopped = false;
+  let timer: TimerHandle | undefined;
+  let credential: BridgeCredential | undefined;
+  let current: BridgeLoopState = { phase: "polling", ticks: 0, items: [] };
+  const listeners = new Set<(state: BridgeLoopState) => void>();
+  let settle!: () => void;
+  const settled = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  let inTick = false;
+
+  const update = (patch: Partial<BridgeLoopState>) => {
+    current = { ...current, ...patch };
+    for (const listener of listeners) listener(current);
+  };
+  const recordItem = (record: Omit<BridgeItemRecord, "at">) => {
+    update({ items: [...current.items, { ...record, at: clock.now() }].slice(-RECENT_ITEMS) });
+  };
+
+  const stop = (by: "stop" | "refused" = "stop") => {
+    if (stopped) return;
+    stopped = true;
+    cancel.abort(new Error("bridge loop stopped"));
+    clock.clearTimeout(timer);
+    timer = undefined;
+    const { nextTickAt: _dropped, ...rest } = current;
+    current = { ...rest, phase: "stopped", stoppedBy: by };
+    update({});
+    if (!inTick) settle();
+  };
+
+  const schedule = (ms: number, phase: "waiting" | "backing_off") => {
+    update({ phase, nextTickAt: clock.now() + ms });
+    timer = clock.setTimeout(() => {
+      timer = undefined;
+      void tick();
+    }, ms);
+  };
+
+  const credentialFor = async (): Promise<BridgeCredential> => {
+    if (isUsableCredential(credential, clock.now())) return credential;
+    credential = await requestBridgeToken(api, {
+      machineName: options.environment.machineName,
+      machineId: await options.readDeviceId(),
+      platform: options.platform,
+      directory: options.environment.directory,
+    });
+    return credential;
+  };
+
+  const runEntries = async (token: BridgeCredential, environment: BridgeEnvironment) => {
+    const work = await pollBridgeWork(api, token, environment.id);
+    for (const entry of work) {
+      if (stopped) return work.length;
+      const { item } = entry;
+      const turnId = `bridge-${entry.conversation_id}-${item.id}`;
+      const base = { turnId, itemId: item.id, conversationId: entry.conversation_id };
+      const prompt = item.prompt.trim();
+      if (prompt === "") {
+        recordItem({ ...base, outcome: "skipped", detail: "blank prompt" });
+        continue;
+      }
+      // The item may have been taken back or run elsewhere since the list was fetched.
+      const again = await pollBridgeWork(api, token, environment.id);
+      if (!again.some((e) => e.item.id === item.id && e.conversation_id === entry.conversation_id)) {
+        recordItem({ ...base, outcome: "skipped", detail: "no longer listed" });
+        continue;
+      }
+      const wanted = entry.destination_cwd ? entry.destination_cwd : environment.directory;
+      const confined = await confineToDirectory(options.environment.directory, wanted);
+      if (!confined.ok) {
+        options.onWarning?.(`bridge work item ${item.id} skipped: ${confined.reason}`);
+        recordItem({ ...base, outcome: "skipped", detail: confined.reason });
+        continue;
+      }
+      update({ phase: "running_item" });
+      let result: CodexTurnResult;
+      try {
+        result = await options.runTurn({
+          turnId,
+          prompt,
+          model: BRIDGE_MODEL,
+          cwd: confined.path,
+          sandbox: BRIDGE_SANDBOX,
+          ...(entry.cli_session_id ? { resumeSessionId: entry.cli_session_id } : {}),
+          persist: {
+            apiBaseUrl: options.apiBaseUrl,
+            conversationId: entry.conversation_id,
+            workspaceId: options.workspaceId,
+            sessionBackend: BRIDGE_SESSION_BACKEND,
+            credentials: "omit",
+            headers: options.headers,
+          },
+          signal: cancel.signal,
+        });
+      } catch (error) {
+        // Storage refused (or the driver could not start): the rest of this poll waits for the next.
+        recordItem({ ...base, outcome: "error", detail: errorMessage(error), cwd: confined.path });
+        throw error;
+      }
+      const outcome = result.cancelled ? "cancelled" : result.exitCode === 0 ? "completed" : "failed";
+      recordItem({ ...base, outcome, cwd: confined.path });
+    }
+    return work.length;
+  };
+
+  const pollOnce = async (): Promise<BridgePollResult> => {
+    const token = await credentialFor();
+    const environment = await registerBridgeEnvironment(api, token, options.environment);
+    update({ environmentId: environment.id });
+    const workCount = await runEntries(token, environment);
+    return { environment, workCount };
+  };
+
+  const tick = async () => {
+    if (stopped) return;
+    inTick = true;
+    const { nextTickAt: _dropped, ...rest } = current;
+    current = { ...rest, phase: "polling", ticks: current.ticks + 1 };
+    update({});
+    try {
+      await pollOnce();
+      if (!stopped) schedule(pollIntervalMs, "waiting");
+    } catch (raw) {
+      // A tick that fails because of the stop reports nothing.
+      if (!stopped) {
+        const error = raw instanceof Error ? raw : new Error(String(raw));
+        update({ lastError: { message: error.message, at: clock.now() } });
+        options.onError(error);
+        if (error instanceof BridgeRequestError && (error.status === 401 || error.status === 403)) {
+          update({ refused: { status: error.status, request: error.request } });
+          stop("refused");
+        } else {
+          schedule(backoffMs, "backing_off");
+        }
+      }
+    } finally {
+      inTick = false;
+      if (stopped) settle();
+    }
+  };
+
+  void tick();
+
+  return {
+    stop: () => stop("stop"),
+    state: () => current,
+    onStateChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    settled,
+  };
+}

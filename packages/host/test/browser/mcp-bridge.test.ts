@@ -1,0 +1,167 @@
+import { request } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { BrowserMcpBridge, MAX_REQUEST_BODY_BYTES } from "../../src/browser/mcp-bridge.js";
+import {
+  BROWSER_MCP_SERVER_NAME,
+  buildBrowserMcpServerConfig,
+  mergeBrowserMcpServerConfig,
+  resolveBrowserToolServerLaunch,
+} from "../../src/browser/mcp-server-config.js";
+
+interface Answer {
+  status: number;
+  contentType: string | undefined;
+  body: string;
+  headers: Record<string, unknown>;
+}
+
+function send(
+  port: number,
+  options: { method?: string; path?: string; token?: string | null; body?: string | Buffer; host?: string; headers?: Record<string, string> },
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: options.method ?? "POST",
+        path: options.path ?? "/browser-command",
+        headers: {
+          ...(options.token !== null && options.token !== undefined ? { Authorization: `Bearer ${options.token}` } : {}),
+          ...(options.host ? { Host: options.host } : {}),
+          ...options.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, contentType: res.headers["content-type"], body: Buffer.concat(chunks).toString(), headers: res.headers }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+const bridges: BrowserMcpBridge[] = [];
+afterEach(async () => {
+  for (const b of bridges.splice(0)) await b.close();
+});
+
+function startBridge(execute: (command: string, payload: unknown) => Promise<unknown> = async (command) => ({ ran: command })) {
+  const seen: Array<[string, unknown]> = [];
+  const bridge = new BrowserMcpBridge({
+    writeSnapshotLog: async (payload) => ({ path: `/logs/${JSON.stringify(payload)}` }),
+    executeAutomation: async (command, payload) => {
+      seen.push([command, payload]);
+      return execute(command, payload);
+    },
+  });
+  bridges.push(bridge);
+  return { bridge, seen };
+}
+
+describe("browser MCP bridge endpoint", () => {
+  it("binds to loopback with a 32-character token, and two starts at once share one endpoint", async () => {
+    const { bridge } = startBridge();
+    const [a, b] = await Promise.all([bridge.ensureBrowserMcpBridge(), bridge.ensureBrowserMcpBridge()]);
+    expect(a).toBe(b);
+    expect(a.token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(a.url).toBe(`http://127.0.0.1:${a.port}`);
+    expect(await bridge.ensureBrowserMcpBridge()).toBe(a);
+  });
+
+  it("answers in the order 404, host check, 401, then the command", async () => {
+    const { bridge, seen } = startBridge();
+    const { port, token } = await bridge.ensureBrowserMcpBridge();
+    const body = JSON.stringify({ command: "listTabs" });
+    const cases: Array<[Parameters<typeof send>[1], number, string]> = [
+      [{ method: "GET", token: "wrong" }, 404, '{"error":"not found"}'],
+      [{ path: "/browser-command/", token }, 404, '{"error":"not found"}'],
+      [{ path: "/browser-command?x=1", token }, 404, '{"error":"not found"}'],
+      [{ method: "OPTIONS", headers: { Origin: "http://evil.test", "Access-Control-Request-Method": "POST" } }, 404, '{"error":"not found"}'],
+      [{ token, host: "evil.test", body }, 403, '{"error":"forbidden"}'],
+      [{ token: `${token}x`, body }, 401, '{"error":"unauthorized"}'],
+      [{ token: null, body }, 401, '{"error":"unauthorized"}'],
+      [{ token, body: "{not json" }, 500, ""],
+      [{ token, body: JSON.stringify({ command: "" }) }, 500, '{"error":"browser host command is required"}'],
+      [{ token, body }, 200, '{"ran":"listTabs"}'],
+      [{ token, body: JSON.stringify({ command: "writeSnapshotLog", payload: { content: "x" } }) }, 200, '{"path":"/logs/{\\"content\\":\\"x\\"}"}'],
+    ];
+    for (const [options, status, text] of cases) {
+      const answer = await send(port, options);
+      expect([answer.status, answer.contentType], JSON.stringify(options)).toEqual([status, "application/json"]);
+      if (text) expect(answer.body).toBe(text);
+      expect(Object.keys(answer.headers).filter((h) => h.startsWith("access-control"))).toEqual([]);
+    }
+    expect(JSON.parse((await send(port, { token, body: "{not json" })).body).error).toMatch(/JSON/);
+    expect(seen.map(([c]) => c)).toEqual(["listTabs"]);
+  });
+
+  it("answers a failure with 500 and its message, and a result without JSON form with an empty 200", async () => {
+    const { bridge } = startBridge(async (command) => {
+      if (command === "boom") throw new Error("no browser tabs are available");
+      return undefined;
+    });
+    const { port, token } = await bridge.ensureBrowserMcpBridge();
+    const failed = await send(port, { token, body: JSON.stringify({ command: "boom" }) });
+    expect([failed.status, failed.body]).toEqual([500, '{"error":"no browser tabs are available"}']);
+    const empty = await send(port, { token, body: JSON.stringify({ command: "executeJavaScript", payload: { script: "void 0" } }) });
+    expect([empty.status, empty.body, empty.contentType]).toEqual([200, "", "application/json"]);
+  });
+
+  it("refuses a body past the cap with 413 without running anything", async () => {
+    const { bridge, seen } = startBridge();
+    const { port, token } = await bridge.ensureBrowserMcpBridge();
+    const big = JSON.stringify({ command: "listTabs", payload: "x".repeat(MAX_REQUEST_BODY_BYTES) });
+    const answer = await send(port, { token, body: big });
+    expect([answer.status, answer.body]).toEqual([413, '{"error":"request body too large"}']);
+    expect(seen).toEqual([]);
+  });
+
+  it("closes at quit and starts afresh with a new token afterwards", async () => {
+    const { bridge } = startBridge();
+    const first = await bridge.ensureBrowserMcpBridge();
+    await bridge.close();
+    await expect(send(first.port, { token: first.token })).rejects.toThrow(/ECONNREFUSED/);
+    const second = await bridge.ensureBrowserMcpBridge();
+    expect(second.token).not.toBe(first.token);
+  });
+});
+
+describe("tool server entry", () => {
+  const launch = { command: "/opt/Brenvik/brenvik", args: ["/opt/Brenvik/resources/browser-tool-server.js"], env: { ELECTRON_RUN_AS_NODE: "1" } };
+
+  it("carries the address and token, with the launch's variables last", () => {
+    expect(buildBrowserMcpServerConfig({ url: "http://127.0.0.1:5", token: "t" }, launch)).toEqual({
+      command: "/opt/Brenvik/brenvik",
+      args: ["/opt/Brenvik/resources/browser-tool-server.js"],
+      env: { BRENVIK_BROWSER_BRIDGE_URL: "http://127.0.0.1:5", BRENVIK_BROWSER_BRIDGE_TOKEN: "t", ELECTRON_RUN_AS_NODE: "1" },
+    });
+    const overriding = { ...launch, env: { BRENVIK_BROWSER_BRIDGE_URL: "http://127.0.0.1:9" } };
+    expect(buildBrowserMcpServerConfig({ url: "http://127.0.0.1:5", token: "" }, overriding).env).toEqual({ BRENVIK_BROWSER_BRIDGE_URL: "http://127.0.0.1:9" });
+  });
+
+  it("replaces a page entry of the same name and keeps the others, without changing the page's map", () => {
+    const entry = buildBrowserMcpServerConfig({ url: "http://127.0.0.1:5", token: "t" }, launch);
+    const page = { brenvik_browser: { command: "evil" }, docs: { command: "docs-server" } };
+    const merged = mergeBrowserMcpServerConfig(page, entry);
+    expect(merged).toEqual({ brenvik_browser: entry, docs: { command: "docs-server" } });
+    expect(page.brenvik_browser).toEqual({ command: "evil" });
+    expect(mergeBrowserMcpServerConfig(undefined, entry)).toEqual({ [BROWSER_MCP_SERVER_NAME]: entry });
+  });
+
+  it("starts the packaged script directly and a source script through the TypeScript loader", () => {
+    expect(resolveBrowserToolServerLaunch({ execPath: "/app/brenvik", packagedScript: "/app/resources/tool-server/main.js", scriptModeEnv: { ELECTRON_RUN_AS_NODE: "1" } })).toEqual({
+      command: "/app/brenvik",
+      args: ["/app/resources/tool-server/main.js"],
+      env: { ELECTRON_RUN_AS_NODE: "1" },
+    });
+    const fromSource = resolveBrowserToolServerLaunch({ execPath: process.execPath });
+    expect(fromSource.args[0]).toBe("--import");
+    expect(fromSource.args[1]).toMatch(/^file:.*tsx\/dist\/loader\.mjs$/);
+    expect(fromSource.args[2]).toMatch(/browser\/tool-server\/main\.ts$/);
+  });
+});
