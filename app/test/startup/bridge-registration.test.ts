@@ -110,12 +110,13 @@ describe("bridge registration", () => {
   });
 
   it("uses the handlers components give and fails the others by name", async () => {
-    const example: HostComponent = { name: "example", groups: ["worktreeFork"], bridge: () => ({ worktreeFork: { read: () => ["p"] } }) };
+    // "codex" is the group no built-in component answers yet.
+    const example: HostComponent = { name: "example", groups: ["codex"], bridge: () => ({ codex: { interrupt: () => ({ interrupted: true }) } }) };
     const { platform } = await setup({ bridgeOnly: [example] });
-    expect(await platform.call("worktreeFork:read", [])).toEqual({ ok: true, value: ["p"] });
-    expect(await platform.call("worktreeFork:create", [])).toMatchObject({
+    expect(await platform.call("codex:interrupt", [])).toEqual({ ok: true, value: { interrupted: true } });
+    expect(await platform.call("codex:startTurn", [])).toMatchObject({
       ok: false,
-      error: { message: "worktreeFork.create is not available in this build" },
+      error: { message: "codex.startTurn is not available in this build" },
     });
   });
 
@@ -151,13 +152,13 @@ describe("bridge registration", () => {
   it("gives owner-window handlers the calling window, or fails", async () => {
     const example: HostComponent = {
       name: "example",
-      groups: ["worktreeFork"],
-      bridge: (context) => ({ worktreeFork: { create: (ctx) => `owner ${context.ownerWindow(ctx).id}` } }),
+      groups: ["codex"],
+      bridge: (context) => ({ codex: { interrupt: (ctx) => ({ interrupted: context.ownerWindow(ctx).id > 0 }) } }),
     };
     const { platform } = await setup({ bridgeOnly: [example] });
     const window = platform.windowsCreated[0]!;
-    expect(await platform.call("worktreeFork:create", [], { windowId: window.id })).toEqual({ ok: true, value: `owner ${window.id}` });
-    expect(await platform.call("worktreeFork:create", [], { windowId: undefined })).toEqual({
+    expect(await platform.call("codex:interrupt", [], { windowId: window.id })).toEqual({ ok: true, value: { interrupted: true } });
+    expect(await platform.call("codex:interrupt", [], { windowId: undefined })).toEqual({
       ok: false,
       error: { message: "owner window not found" },
     });

@@ -522,9 +522,9 @@ describe("the start-up list", () => {
     const order: string[] = [];
     const example: HostComponent = {
       name: "example",
-      groups: ["worktreeFork"],
+      groups: ["codex"],
       start: () => void order.push("example.start"),
-      bridge: () => ({ worktreeFork: { read: () => ["reviewer"] } }),
+      bridge: () => ({ codex: { interrupt: () => ({ interrupted: false }) } }),
     };
     const { platform, run } = boot({
       components: (p) =>
@@ -539,10 +539,10 @@ describe("the start-up list", () => {
     platform.emitReady();
     expect(await run.ready).toBe("started");
     expect(order).toEqual(["auth", "example.start"]);
-    expect(await platform.call("worktreeFork:read", [])).toEqual({ ok: true, value: ["reviewer"] });
-    expect(await platform.call("worktreeFork:cancel", [])).toMatchObject({
+    expect(await platform.call("codex:interrupt", [])).toEqual({ ok: true, value: { interrupted: false } });
+    expect(await platform.call("codex:startTurn", [])).toMatchObject({
       ok: false,
-      error: { message: "worktreeFork.cancel is not available in this build" },
+      error: { message: "codex.startTurn is not available in this build" },
     });
   });
 
