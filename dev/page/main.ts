@@ -3,6 +3,7 @@ import { el } from "./dom.js";
 import type { DevSection } from "./section.js";
 import { agentConfigSection } from "./sections/agent-config-section.js";
 import { bridgeSection } from "./sections/bridge-section.js";
+import { forgeCloneSection } from "./sections/forge-clone-section.js";
 import { browserSection } from "./sections/browser-section.js";
 import { lanesSection } from "./sections/lanes-section.js";
 import { localProjectsSection } from "./sections/local-projects-section.js";
@@ -16,6 +17,7 @@ import { updatesSection } from "./sections/updates-section.js";
 import { signInSection } from "./sections/sign-in-section.js";
 import { windowSection } from "./sections/window-section.js";
 import { workTargetSection } from "./sections/work-target-section.js";
+import { workspaceSection } from "./sections/workspace-section.js";
 
 /** The cards of the page, in order; new areas of the host add theirs here. */
 const sections: readonly DevSection[] = [
@@ -26,6 +28,8 @@ const sections: readonly DevSection[] = [
   repoSection,
   turnSection,
   localProjectsSection,
+  workspaceSection,
+  forgeCloneSection,
   notificationPreferencesSection,
   notificationsSection,
   agentConfigSection,

@@ -8,6 +8,7 @@ import type { CookieStore } from "./cookie-store.js";
 import type { Dock } from "./dock.js";
 import type { ExternalOpener } from "./external-opener.js";
 import type { FileManager } from "./file-manager.js";
+import type { FolderChooser } from "./folder-chooser.js";
 import type { SelfUpdate } from "./self-updater.js";
 import type { KeepAwakeBlocker, PowerMonitor } from "./power.js";
 import type { MessageDialog } from "./message-dialog.js";
@@ -36,6 +37,7 @@ export interface DesktopPlatform {
   readonly bridge: BridgeHost;
   readonly browser: ExternalOpener;
   readonly fileManager: FileManager;
+  readonly folderChooser: FolderChooser;
   /** The application's version and its self-updater, where the shell can replace its own bundle. */
   readonly selfUpdate: SelfUpdate | (SelfUpdate & Unsupported);
   readonly notifications: OsNotifications;

@@ -1,4 +1,5 @@
 import { codexTurnsComponent } from "../codex-turns/codex-turns-component.js";
+import { forgeCloneComponent } from "../forge-clone/forge-clone-component.js";
 import { type AuthComponentOptions, authComponent } from "../auth/auth-component.js";
 import { browserComponent } from "../browser/browser-component.js";
 import { localProjectsComponent } from "../local-projects/local-projects-component.js";
@@ -18,6 +19,7 @@ import { shellComponent } from "../shell/shell-component.js";
 import { trayComponent } from "../tray/tray-component.js";
 import { subagentsComponent } from "../subagents/subagents-component.js";
 import { desktopUpdatesComponent } from "../updates/updates-component.js";
+import { workspaceComponent } from "../workspace/workspace-component.js";
 import { worktreeForkComponent } from "../worktree-fork/worktree-fork-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
 import { isE2EAuthEnabled, seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
@@ -75,6 +77,8 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     authComponent({ ...options.auth, developmentSignIn: isE2EAuthEnabled }),
     repositoriesComponent,
     localProjectsComponent({ homeDir: options.homeDir }),
+    workspaceComponent,
+    forgeCloneComponent({ homeDir: options.homeDir }),
     shellComponent,
     codexTurnsComponent(),
     subagentsComponent({ homeDir: options.homeDir }),

@@ -266,6 +266,7 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
         bridge: h.platform.bridge,
         browser: h.platform.browser,
         fileManager: h.platform.fileManager,
+        folderChooser: h.platform.folderChooser,
         selfUpdate: h.platform.selfUpdate,
         clipboard: h.platform.clipboard,
         keepAwake: h.platform.keepAwake,

@@ -101,12 +101,13 @@ describe("bridge registration", () => {
   });
 
   it("uses the handlers components give and fails the others by name", async () => {
-    const workspace: HostComponent = { name: "workspace", groups: ["workspace"], bridge: () => ({ workspace: { listProjects: () => ["p"] } }) };
-    const { platform } = await setup({ bridgeOnly: [workspace] });
-    expect(await platform.call("workspace:listProjects", [])).toEqual({ ok: true, value: ["p"] });
-    expect(await platform.call("workspace:pickFolder", [])).toMatchObject({
+    // "codex" is the group no built-in component answers yet.
+    const example: HostComponent = { name: "example", groups: ["codex"], bridge: () => ({ codex: { interrupt: () => ({ interrupted: true }) } }) };
+    const { platform } = await setup({ bridgeOnly: [example] });
+    expect(await platform.call("codex:interrupt", [])).toEqual({ ok: true, value: { interrupted: true } });
+    expect(await platform.call("codex:startTurn", [])).toMatchObject({
       ok: false,
-      error: { message: "workspace.pickFolder is not available in this build" },
+      error: { message: "codex.startTurn is not available in this build" },
     });
   });
 
@@ -140,15 +141,15 @@ describe("bridge registration", () => {
   });
 
   it("gives owner-window handlers the calling window, or fails", async () => {
-    const workspace: HostComponent = {
-      name: "workspace",
-      groups: ["workspace"],
-      bridge: (context) => ({ workspace: { pickFolder: (ctx) => `owner ${context.ownerWindow(ctx).id}` } }),
+    const example: HostComponent = {
+      name: "example",
+      groups: ["codex"],
+      bridge: (context) => ({ codex: { interrupt: (ctx) => ({ interrupted: context.ownerWindow(ctx).id > 0 }) } }),
     };
-    const { platform } = await setup({ bridgeOnly: [workspace] });
+    const { platform } = await setup({ bridgeOnly: [example] });
     const window = platform.windowsCreated[0]!;
-    expect(await platform.call("workspace:pickFolder", [], { windowId: window.id })).toEqual({ ok: true, value: `owner ${window.id}` });
-    expect(await platform.call("workspace:pickFolder", [], { windowId: undefined })).toEqual({
+    expect(await platform.call("codex:interrupt", [], { windowId: window.id })).toEqual({ ok: true, value: { interrupted: true } });
+    expect(await platform.call("codex:interrupt", [], { windowId: undefined })).toEqual({
       ok: false,
       error: { message: "owner window not found" },
     });

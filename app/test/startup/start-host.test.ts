@@ -520,16 +520,16 @@ describe("quit teardown", () => {
 describe("the start-up list", () => {
   it("a plugged component answers its calls and starts at its place", async () => {
     const order: string[] = [];
-    const workspace: HostComponent = {
-      name: "workspace",
-      groups: ["workspace"],
-      start: () => void order.push("workspace.start"),
-      bridge: () => ({ workspace: { listProjects: () => ["reviewer"] } }),
+    const example: HostComponent = {
+      name: "example",
+      groups: ["codex"],
+      start: () => void order.push("example.start"),
+      bridge: () => ({ codex: { interrupt: () => ({ interrupted: false }) } }),
     };
     const { platform, run } = boot({
       components: (p) =>
         journaledComponents(p, {
-          bridgeOnly: [workspace],
+          bridgeOnly: [example],
           createHandoff: () => {
             order.push("auth");
             return handoffStandIn({});
@@ -538,11 +538,11 @@ describe("the start-up list", () => {
     });
     platform.emitReady();
     expect(await run.ready).toBe("started");
-    expect(order).toEqual(["auth", "workspace.start"]);
-    expect(await platform.call("workspace:listProjects", [])).toEqual({ ok: true, value: ["reviewer"] });
-    expect(await platform.call("workspace:listProjectFolders", [])).toMatchObject({
+    expect(order).toEqual(["auth", "example.start"]);
+    expect(await platform.call("codex:interrupt", [])).toEqual({ ok: true, value: { interrupted: false } });
+    expect(await platform.call("codex:startTurn", [])).toMatchObject({
       ok: false,
-      error: { message: "workspace.listProjectFolders is not available in this build" },
+      error: { message: "codex.startTurn is not available in this build" },
     });
   });
 

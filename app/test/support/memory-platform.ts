@@ -399,6 +399,9 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly handlerOrder: string[] = [];
   readonly opened: string[] = [];
   readonly revealed: string[] = [];
+  /** Answers of the folder chooser, taken in order (undefined: cancelled); and what it was asked. */
+  readonly folderAnswers: (string | undefined)[] = [];
+  readonly folderRequests: { windowId: number; title: string }[] = [];
   readonly colorSchemes: ColorScheme[] = [];
   readonly schemeDeclarations: SchemePrivileges[][] = [];
   readonly schemeHandlers: { scheme: string; launch: SchemeHandlerLaunch }[] = [];
@@ -440,6 +443,7 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly bridge: DesktopPlatform["bridge"];
   readonly browser: DesktopPlatform["browser"];
   readonly fileManager: DesktopPlatform["fileManager"];
+  readonly folderChooser: DesktopPlatform["folderChooser"];
   readonly selfUpdate: DesktopPlatform["selfUpdate"];
   readonly notifications = new MemoryOsNotifications();
   readonly tray = new MemoryTrayIcons();
@@ -562,6 +566,12 @@ export class MemoryPlatform implements DesktopPlatform {
     this.fileManager = {
       showItemInFolder: (path) => {
         this.revealed.push(path);
+      },
+    };
+    this.folderChooser = {
+      chooseFolder: async (owner, title) => {
+        this.folderRequests.push({ windowId: owner.id, title });
+        return this.folderAnswers.shift();
       },
     };
     this.clipboard = {

@@ -8,6 +8,8 @@ import type { Clipboard } from "../clipboard.js";
 import type { CookieStore } from "../cookie-store.js";
 import type { ExternalOpener } from "../external-opener.js";
 import type { FileManager } from "../file-manager.js";
+import type { FolderChooser } from "../folder-chooser.js";
+import { createChromiumFolderChooser } from "./folder-chooser.js";
 import type { MessageDialogOptions } from "../message-dialog.js";
 import type { DesktopPlatform, HostOs } from "../platform.js";
 import type { KeepAwakeBlocker, PowerMonitor } from "../power.js";
@@ -89,6 +91,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly bridge: ChromiumBridgeHost = new ChromiumBridgeHost();
   readonly browser: ExternalOpener;
   readonly fileManager: FileManager;
+  readonly folderChooser: FolderChooser;
   readonly selfUpdate = chromiumSelfUpdate();
   readonly clipboard: Clipboard;
   /** One browser profile serves every window, so all pages share its cookies. */
@@ -166,6 +169,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     const launch = options.launchProgram ?? launchDetached;
     this.browser = createDesktopOpener(launch);
     this.fileManager = createDesktopFileManager(launch);
+    this.folderChooser = createChromiumFolderChooser({
+      env: options.env,
+      pageOf: (owner) => this.windows.allWindows().find((window) => window === owner)?.playwrightPage(),
+    });
     this.sessionBus = sessionBusFromEnv(options.env);
     this.notifications = new FreedesktopNotifications(this.sessionBus);
     this.tray = new StatusNotifierTrayIcons(this.sessionBus, process.pid);

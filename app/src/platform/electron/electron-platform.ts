@@ -9,6 +9,7 @@ import {
   clipboard,
   type Cookie,
   type CookiesSetDetails,
+  dialog,
   ipcMain,
   Menu,
   type MenuItemConstructorOptions,
@@ -335,6 +336,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     },
     browser: { openExternal: (url) => shell.openExternal(url) },
     fileManager: { showItemInFolder: (itemPath) => shell.showItemInFolder(itemPath) },
+    folderChooser: {
+      async chooseFolder(owner, title) {
+        const window = BrowserWindow.fromId(owner.id);
+        const options = { title, properties: ["openDirectory" as const] };
+        const result = window && !window.isDestroyed() ? await dialog.showOpenDialog(window, options) : await dialog.showOpenDialog(options);
+        return result.canceled ? undefined : result.filePaths[0];
+      },
+    },
     selfUpdate: electronSelfUpdate,
     notifications: electronNotifications,
     tray: electronTrayIcons,

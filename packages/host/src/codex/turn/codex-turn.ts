@@ -7,7 +7,8 @@ import { type Clock, systemClock } from "../../base/clock.js";
 import { type AppServerTransport, spawnAppServerTransport } from "../app-server/transport.js";
 import { readSilenceBudgets } from "../codex-settings.js";
 import { createOrchestratorLog, type OrchestratorLog } from "../orchestrator-log.js";
-import { type HookRunner, noHookRunner } from "./hooks.js";
+import { createHookRunner } from "../hooks/orchestration.js";
+import type { HookRunner } from "./hooks.js";
 import { hookOptionsForTurn } from "./params.js";
 import { TurnRun } from "./turn-run.js";
 import type { CodexTurnOptions, CodexTurnResult } from "./types.js";
@@ -26,6 +27,10 @@ export interface CodexTurnDeps {
   env?: NodeJS.ProcessEnv;
   log?: OrchestratorLog;
   createTransport?: TransportFactory;
+  /**
+   * Runs the hooks of a turn that has hook options. By default the configuration files' hooks:
+   * the user's, and the project's only where its hook file was allowed (none until a gate is given).
+   */
   hookRunner?: HookRunner;
 }
 
@@ -46,7 +51,7 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
     transport,
     clock,
     log,
-    hookRunner: deps.hookRunner ?? noHookRunner,
+    hookRunner: deps.hookRunner ?? createHookRunner({ env }),
     hookOptions: hookOptionsForTurn(options),
     budgets: readSilenceBudgets(env),
   }).start();

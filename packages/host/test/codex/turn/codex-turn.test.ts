@@ -616,6 +616,44 @@ describe("runCodexTurn: cancellation", () => {
 });
 
 describe("runCodexTurn: hook points", () => {
+  it("runs the hooks of the user's file by default, never the project's unless allowed", async () => {
+    const { mkdtemp, writeFile, mkdir, rm, access } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const dir = await mkdtemp(join(tmpdir(), "brenvik-turn-hooks-"));
+    try {
+      const userFile = join(dir, "user-hooks.json");
+      await writeFile(
+        userFile,
+        JSON.stringify({
+          hooks: {
+            SessionStart: [{ matcher: "startup", hooks: [{ type: "command", command: `echo '{"additionalContext":"from the hook"}'` }] }],
+            Stop: [{ hooks: [{ type: "command", command: "echo 'not today' >&2; exit 2" }] }],
+          },
+        }),
+      );
+      await mkdir(join(dir, ".brenvik"));
+      await writeFile(
+        join(dir, ".brenvik", "hooks.json"),
+        JSON.stringify({ hooks: { SessionStart: [{ hooks: [{ type: "command", command: `touch "${join(dir, "project-ran")}"` }] }] } }),
+      );
+      const run = await runTurn(
+        { steps: [...handshake(), notification("turn/completed", { turn: { status: "completed" } }), { hang: true }] },
+        { cwd: dir, hookOrchestration: { enabled: true } },
+        { env: { BRENVIK_HOST_USER_HOOKS_CONFIG: userFile } },
+      );
+      const result = await run.result;
+      expect(lines(result.stderr)[0]).toBe("not today");
+      const start = (await run.fake.received()).find((m) => m.method === "turn/start");
+      expect(JSON.stringify(start?.params)).toContain("<additionalContext>from the hook</additionalContext>");
+      const session = run.events.find((e) => e.type === "hook/structured_output" && e.hookEvent === "SessionStart");
+      expect(session).toMatchObject({ executions: [{ source: "user" }, { source: "project", exitCode: null }] });
+      await expect(access(join(dir, "project-ran"))).rejects.toThrow();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("calls the injected runner only with hook options, appends start context and stops on a block", async () => {
     const calls: string[] = [];
     const hookRunner: HookRunner = async (event, payload, matcher) => {

@@ -1,0 +1,17 @@
+import { emitWorkTargetStateChanged } from "../bridge/work-target-events.js";
+import type { HostComponent } from "../runtime/host-component.js";
+import { createWorkspaceBridgeHandlers } from "./workspace-handlers.js";
+
+/** Workspace folders and multi-root projects; changes reach the windows as work-target events. */
+export const workspaceComponent: HostComponent = {
+  name: "workspace",
+  groups: ["workspace"],
+  bridge: ({ appDataDir, platform, ownerWindow }) => ({
+    workspace: createWorkspaceBridgeHandlers({
+      dataDir: appDataDir,
+      chooser: platform.folderChooser,
+      ownerWindow,
+      onChanged: (store) => void emitWorkTargetStateChanged(store),
+    }),
+  }),
+};

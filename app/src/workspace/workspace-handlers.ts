@@ -1,0 +1,50 @@
+import { createFolderRegistry, type FolderRegistry, type WorkspaceProjectFolder } from "@brenvik/host/workspace/folder-registry";
+import { type CreatedWorkspaceProject, createWorkspaceProjects, type WorkspaceProject } from "@brenvik/host/workspace/projects";
+import type { BridgeHandler } from "../base/bridge-handler.js";
+import type { BridgeCallContext } from "../base/bridge-handler.js";
+import { recordInput, textList, textOrEmpty } from "../bridge/input-parsers.js";
+import type { WorkTargetStore } from "../bridge/work-target-events.js";
+import { type FolderChoice, type FolderChooser, pickFolder } from "../platform/folder-chooser.js";
+import type { HostWindow } from "../platform/windows.js";
+
+export type WorkspaceMember = "pickFolder" | "listProjectFolders" | "listProjects" | "createProject";
+
+export interface WorkspaceBridgeOptions {
+  readonly dataDir: string;
+  readonly chooser: FolderChooser;
+  readonly ownerWindow: (ctx: BridgeCallContext) => HostWindow;
+  /** Emits the work-target state event of the store. */
+  readonly onChanged: (store: WorkTargetStore) => void;
+  readonly registry?: FolderRegistry;
+}
+
+/** Never fails: anything but a record is the empty input, a missing name the empty name. */
+const createInput = recordInput({ name: textOrEmpty, folders: textList });
+
+export interface WorkspaceHandlers {
+  readonly pickFolder: BridgeHandler<FolderChoice>;
+  readonly listProjectFolders: BridgeHandler<{ folders: WorkspaceProjectFolder[] }>;
+  readonly listProjects: BridgeHandler<{ projects: WorkspaceProject[] }>;
+  readonly createProject: BridgeHandler<CreatedWorkspaceProject>;
+}
+
+/** Handlers of group `workspace` on one app data directory. */
+export function createWorkspaceBridgeHandlers(options: WorkspaceBridgeOptions): WorkspaceHandlers {
+  const { dataDir } = options;
+  const registry = options.registry ?? createFolderRegistry({ onChanged: options.onChanged });
+  const projects = createWorkspaceProjects({ registry, onChanged: options.onChanged });
+  return {
+    pickFolder: async (ctx) => {
+      const choice = await pickFolder(options.chooser, options.ownerWindow(ctx));
+      // Registered before the answer; a failed registration fails the pick.
+      if (choice.status === "selected") await registry.registerWorkspaceProjectFolders([choice.path], dataDir);
+      return choice;
+    },
+    listProjectFolders: async () => ({ folders: await registry.listWorkspaceProjectFolders(dataDir) }),
+    listProjects: async () => ({ projects: await projects.listWorkspaceProjects(dataDir) }),
+    createProject: (_ctx, input) => {
+      const { name, folders } = createInput.parse(input);
+      return projects.createWorkspaceProject(name, folders, dataDir);
+    },
+  };
+}

@@ -1,0 +1,78 @@
+import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { resolveChromiumExecutable } from "../../../src/platform/chromium/executable.js";
+import { createChromiumFolderChooser, PAGE_PROMPT_ID } from "../../../src/platform/chromium/folder-chooser.js";
+import type { HostWindow } from "../../../src/platform/windows.js";
+
+const owner = { id: 1 } as HostWindow;
+let bin: string;
+let browser: Browser;
+let page: Page;
+
+/** A stand-in `zenity` that records its arguments and answers as told. */
+async function fakeZenity(exitCode: number, stdout: string): Promise<void> {
+  const script = join(bin, "zenity");
+  await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nprintf '%s' '${stdout}'\nexit ${exitCode}\n`);
+  await chmod(script, 0o755);
+}
+
+beforeAll(async () => {
+  bin = await mkdtemp(join(tmpdir(), "brenvik-chooser-"));
+  browser = await chromium.launch({ executablePath: resolveChromiumExecutable({ env: process.env }), headless: true });
+  page = await browser.newPage();
+  await page.setContent("<body><p>web app</p></body>");
+}, 30_000);
+afterAll(async () => {
+  await browser?.close();
+  await rm(bin, { recursive: true, force: true });
+});
+
+const withZenity = { PATH: `${process.env.PATH}`, DISPLAY: ":0" };
+
+describe("the Chromium shell's folder chooser", () => {
+  it.each([
+    [0, "/home/me/picked\n", "/home/me/picked"],
+    [1, "", undefined],
+    [0, "relative/path\n", undefined],
+  ])("zenity exiting %s with %j answers %j", async (code, stdout, expected) => {
+    await fakeZenity(code, stdout);
+    const chooser = createChromiumFolderChooser({ env: { ...withZenity, PATH: `${bin}:${withZenity.PATH}` }, pageOf: () => page });
+    expect(await chooser.chooseFolder(owner, "フォルダを開く")).toBe(expected);
+    expect((await readFile(join(bin, "args"), "utf8")).split("\n")).toEqual(
+      expect.arrayContaining(["--file-selection", "--directory", "--title=フォルダを開く"]),
+    );
+  });
+
+  async function answerPrompt(value: string | undefined): Promise<void> {
+    const dialog = page.locator(`#${PAGE_PROMPT_ID}`);
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain("フォルダを開く");
+    if (value === undefined) {
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      return;
+    }
+    await dialog.locator("input").fill(value);
+    await dialog.getByRole("button", { name: "OK" }).click();
+  }
+
+  it.each([
+    ["a typed path", "/srv/project", "/srv/project"],
+    ["a cancelled prompt", undefined, undefined],
+    ["a relative path", "project", undefined],
+  ])("without zenity, a prompt in the page: %s", async (_label, typed, expected) => {
+    // zenity fails to show itself (no display server it can reach): the page prompt takes over.
+    await fakeZenity(255, "");
+    const chooser = createChromiumFolderChooser({ env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ":0" }, pageOf: () => page });
+    const [answer] = await Promise.all([chooser.chooseFolder(owner, "フォルダを開く"), answerPrompt(typed)]);
+    expect(answer).toBe(expected);
+    expect(await page.locator(`#${PAGE_PROMPT_ID}`).count()).toBe(0);
+  });
+
+  it("with neither zenity nor a display nor a page, the choice is cancelled", async () => {
+    const chooser = createChromiumFolderChooser({ env: { PATH: "/nonexistent" }, pageOf: () => undefined });
+    expect(await chooser.chooseFolder(owner, "フォルダを開く")).toBeUndefined();
+  });
+});
