@@ -165,6 +165,7 @@ export class BrowserCommands {
     const viewId = text(record, "viewId") ?? this.registry.newViewId();
     const window = this.registry.resolveBrowserOwner(owner);
     const view = this.registry.ensureBrowserTab(window, viewId);
+    await this.registry.colorSchemeApplied(view.page);
     if (url !== "about:blank" && url !== view.page.url()) await loadBrowserUrl(view.page, url);
     return this.registry.browserPageState({ page: view.page, viewId });
   }
@@ -182,6 +183,7 @@ export class BrowserCommands {
     // A bounds failure leaves the view created.
     view.setBounds(parseBrowserBounds(record["bounds"]));
     view.page.invalidate();
+    await this.registry.colorSchemeApplied(view.page);
     if (url !== view.page.url()) await loadBrowserUrl(view.page, url);
     return this.registry.browserPageState({ page: view.page, viewId });
   }

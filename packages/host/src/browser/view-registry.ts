@@ -131,6 +131,7 @@ export interface BrowserViewRegistryDeps {
  * and writes of one change.
  */
 export class BrowserViewRegistry {
+  private readonly schemeApplied = new WeakMap<BrowserPage, Promise<void>>();
   private readonly views = new Map<string, ViewRecord>();
   private readonly devTools = new Map<number, DevToolsRecord>();
 
@@ -370,7 +371,8 @@ export class BrowserViewRegistry {
 
   /**
    * Emulates `prefers-color-scheme: light` over the page's DevTools-protocol channel. The channel
-   * stays attached: the emulation lapses as soon as the channel detaches. Not awaited by callers.
+   * stays attached: the emulation lapses as soon as the channel detaches. Callers need not wait;
+   * a load waits through `colorSchemeApplied` so that its first paint is already light.
    */
   forceLightColorScheme(page: BrowserPage): void {
     if (page.isDestroyed()) return;
@@ -378,9 +380,15 @@ export class BrowserViewRegistry {
       if (!page.debugger.isAttached()) await page.debugger.attach("1.3");
       await page.debugger.sendCommand("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: "light" }] });
     };
-    run().catch((error: unknown) => {
+    const applied = run().catch((error: unknown) => {
       if (!page.isDestroyed()) this.deps.log.warn("Failed to force browser color scheme", error);
     });
+    this.schemeApplied.set(page, applied);
+  }
+
+  /** Settles once the latest colour-scheme emulation of the page has been sent (never rejects). */
+  colorSchemeApplied(page: BrowserPage): Promise<void> {
+    return this.schemeApplied.get(page) ?? Promise.resolve();
   }
 
   private resetZoom(page: BrowserPage): void {
