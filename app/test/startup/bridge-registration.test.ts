@@ -73,11 +73,12 @@ async function setup(
   const run = startOnMemoryPlatform(platform, {
     homeDir: "/home/me",
     warn: (line, error) => logs.push(`${line}${error instanceof Error ? `: ${error.message}` : ""}`),
+    // A plugged example stands in for the agent turns' own component.
     components: createBuiltInComponents({
       homeDir: "/home/me",
       ...(options.notifications ? { notifications: options.notifications } : {}),
       plugged: { bridgeOnly: options.bridgeOnly ?? [] },
-    }),
+    }).filter((entry) => !(options.bridgeOnly?.some((c) => c.groups?.includes("codex")) && entry.name === "codex-turns")),
   });
   const outcome = await run.ready;
   return { platform, outcome, logs };
@@ -101,7 +102,7 @@ describe("bridge registration", () => {
   });
 
   it("uses the handlers components give and fails the others by name", async () => {
-    // "codex" is the group no built-in component answers yet.
+    // The example answers "codex" in place of the agent turns' component.
     const example: HostComponent = { name: "example", groups: ["codex"], bridge: () => ({ codex: { interrupt: () => ({ interrupted: true }) } }) };
     const { platform } = await setup({ bridgeOnly: [example] });
     expect(await platform.call("codex:interrupt", [])).toEqual({ ok: true, value: { interrupted: true } });

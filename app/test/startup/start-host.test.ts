@@ -527,6 +527,7 @@ describe("the start-up list", () => {
       bridge: () => ({ codex: { interrupt: () => ({ interrupted: false }) } }),
     };
     const { platform, run } = boot({
+      // The example takes the place of the agent turns' own component.
       components: (p) =>
         journaledComponents(p, {
           bridgeOnly: [example],
@@ -534,7 +535,7 @@ describe("the start-up list", () => {
             order.push("auth");
             return handoffStandIn({});
           },
-        }),
+        }).filter((entry) => entry.name !== "codex-turns"),
     });
     platform.emitReady();
     expect(await run.ready).toBe("started");
