@@ -38,6 +38,10 @@ export class LineFramer {
     const length = text.length;
     let nl = text.indexOf("\n", start);
     let cr = text.indexOf("\r", start);
+    if (cr === -1) {
+      this.pushLfOnly(text, start, nl);
+      return;
+    }
     while (nl !== -1 || cr !== -1) {
       let end: number;
       let next: number;
@@ -59,6 +63,25 @@ export class LineFramer {
       if (cr !== -1 && cr < start) cr = text.indexOf("\r", start);
     }
     if (start < length) this.carry(text.slice(start));
+  }
+
+  /** The usual read, with no CR in it: after its first break no tail and no dropped line are pending. */
+  private pushLfOnly(text: string, from: number, firstNl: number): void {
+    let start = from;
+    let nl = firstNl;
+    if (nl !== -1) {
+      this.emit(text.slice(start, nl));
+      start = nl + 1;
+      nl = text.indexOf("\n", start);
+      const max = this.maxLineLength;
+      while (nl !== -1) {
+        if (nl - start > max) this.options.onOverlong?.(nl - start);
+        else this.onLine(text.slice(start, nl));
+        start = nl + 1;
+        nl = text.indexOf("\n", start);
+      }
+    }
+    if (start < text.length) this.carry(text.slice(start));
   }
 
   /** Hands over an unfinished last line, if any. */

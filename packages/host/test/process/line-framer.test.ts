@@ -42,6 +42,15 @@ describe("LineFramer", () => {
     expect(single.lines).toEqual(["after"]);
   });
 
+  it.each([
+    ["LF only", "\n"],
+    ["CRLF", "\r\n"],
+  ])("drops an overlong line in the middle of one read (%s) and keeps its neighbours", (_name, br) => {
+    const { lines, overlong } = frame([`a${br}${"z".repeat(20)}${br}b${br}${"w".repeat(10)}${br}c`], 10);
+    expect(lines).toEqual(["a", "b", "w".repeat(10)]);
+    expect(overlong).toEqual([20]);
+  });
+
   it("frames a large line in linear time (only the tail is carried)", () => {
     const chunk = "z".repeat(64 * 1024);
     const lines: string[] = [];

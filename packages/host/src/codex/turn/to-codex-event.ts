@@ -33,7 +33,11 @@ export function toCodexEvent(
   currentTurnId: string | null | undefined,
 ): CodexNotificationEvent | undefined {
   const p: JsonRecord = isRecord(params) ? params : {};
-  const turnId = notificationTurnId(p) ?? currentTurnId ?? null;
+  return codexEventOf(method, p, notificationTurnId(p) ?? currentTurnId ?? null);
+}
+
+/** `toCodexEvent` for params already known to be a record, with the turn id already settled. */
+export function codexEventOf(method: string, p: JsonRecord, turnId: string | null): CodexNotificationEvent | undefined {
   switch (method) {
     case "turn/started":
       return { type: "turn/started", turnId };

@@ -3,10 +3,10 @@
  * sequence, notifications, requests of the app-server, hooks, time-outs, cancellation, and
  * exactly one result.
  */
-import type { Clock, TimerHandle } from "../../base/clock.js";
+import { type Clock, systemClock, type TimerHandle } from "../../base/clock.js";
 import { errorMessage } from "../../base/errors.js";
 import { isRecord, type JsonRecord } from "../../base/json.js";
-import { classifyIncoming, type IncomingMessage } from "../app-server/json-rpc.js";
+import { classifyIncoming } from "../app-server/json-rpc.js";
 import { JsonRpcPeer, PeerClosedError } from "../app-server/json-rpc-peer.js";
 import { classifyAppServerExit } from "../app-server/stderr.js";
 import type { AppServerTransport } from "../app-server/transport.js";
@@ -30,10 +30,8 @@ import { SerialQueue } from "./notification-queue.js";
 import { type ChildExit, earlyCloseText, turnOutcome } from "./outcome.js";
 import { buildCodexAppServerUserInput, type HookOptions, threadResumeParams, TurnUsage, threadStartParams } from "./params.js";
 import { SilenceWatchdog } from "./silence-watchdog.js";
-import { notificationThreadId, notificationTurnId, toCodexEvent } from "./to-codex-event.js";
+import { codexEventOf, notificationThreadId, notificationTurnId } from "./to-codex-event.js";
 import type { CodexTurnOptions, CodexTurnResult, TurnStatus } from "./types.js";
-
-const OTHER: IncomingMessage = { kind: "other" };
 
 function parseJsonLine(line: string): unknown {
   try {
@@ -84,7 +82,9 @@ export class TurnRun {
   private exit: ChildExit | undefined;
 
   // Where the turn stands.
-  private phase = "spawned";
+  private phaseText = "spawned";
+  /** Set when the phase is "notification:<method>"; the text is built only when it is read. */
+  private phaseMethod: string | undefined;
   /** The turn runs (rather than starting up): silence is measured against the shorter budget. */
   private turnActive = false;
   private appHookInFlight = false;
@@ -111,11 +111,15 @@ export class TurnRun {
       onResult: (id) => this.log.info("codex app-server JSON-RPC response", { id, phase: this.phase }),
       onError: (id, error) => this.log.info("codex app-server JSON-RPC error", { id, error, phase: this.phase }),
     });
-    this.watchdog = new SilenceWatchdog(context.clock, (budget) => {
-      if (this.ended) return;
-      this.clearPending("timeout");
-      this.finish("failed", `app-server no-output/stall after ${budget}ms`);
-    });
+    this.watchdog = new SilenceWatchdog(
+      context.clock,
+      (budget) => {
+        if (this.ended) return;
+        this.clearPending("timeout");
+        this.finish("failed", `app-server no-output/stall after ${budget}ms`);
+      },
+      { sharedReadingPerRun: context.clock === systemClock },
+    );
     this.queue = new SerialQueue<Notification>((n) => this.handleNotification(n.method, n.params), {
       ended: () => this.ended,
       failed: (error) => this.finish("failed", errorMessage(error)),
@@ -156,6 +160,15 @@ export class TurnRun {
   }
 
   private readonly onAbort = (): void => this.cancel();
+
+  private get phase(): string {
+    return this.phaseMethod === undefined ? this.phaseText : `notification:${this.phaseMethod}`;
+  }
+
+  private set phase(value: string) {
+    this.phaseText = value;
+    this.phaseMethod = undefined;
+  }
 
   /** Progress seen: moves the phase and restarts the silence budget (none while the user decides). */
   private markProgress(newPhase?: string): void {
@@ -292,37 +305,56 @@ export class TurnRun {
     // together with the phase the line ends in.
     this.phase = "stdout";
     const parsed = parseJsonLine(line);
-    const message = parsed === undefined ? OTHER : classifyIncoming(parsed);
-    if (message.kind !== "notification") this.markProgress();
-    if (message.kind === "other") return;
+    if (!isRecord(parsed)) {
+      this.markProgress();
+      return;
+    }
+    const method = parsed.method;
+    const id = parsed.id;
+    // The stream is mostly notifications: they are told apart here without a classified copy.
+    if (typeof method === "string" && typeof id !== "number" && typeof id !== "string") {
+      this.onNotification(method, parsed);
+      return;
+    }
+    const message = classifyIncoming(parsed);
+    this.markProgress();
     if (message.kind === "response") {
       this.peer.settle(message.id, message.message);
       return;
     }
-    if (message.kind === "request") {
-      try {
-        if (this.handleRequest(message.id, message.method, message.params)) return;
-      } catch (error) {
-        this.finish("failed", errorMessage(error));
-        return;
-      }
+    if (message.kind !== "request") return;
+    try {
+      if (this.handleRequest(message.id, message.method, message.params)) return;
+    } catch (error) {
+      this.finish("failed", errorMessage(error));
+      return;
     }
-    const method = message.method;
-    const params: JsonRecord = isRecord(message.params) ? message.params : {};
+    this.onNotification(message.method, message.message);
+  }
+
+  /** A notification (or a refused request going on as one), given with the message that carried it. */
+  private onNotification(method: string, message: JsonRecord): void {
+    const given = message.params;
+    const paramsIsRecord = isRecord(given);
+    const params: JsonRecord = paramsIsRecord ? given : {};
     if (method.startsWith("hook/")) {
       if (method === "hook/started" || method.endsWith("/started")) this.appHookInFlight = true;
       if (isHookNotificationFinished(method, params)) this.appHookInFlight = false;
     }
-    this.markProgress(`notification:${method}`);
+    this.phaseMethod = method;
+    this.markProgress();
     // Recorded on arrival, once: an approval request for the item may come before its queued
     // notification is handled.
-    const found = fileChangeItemPaths(params);
-    if (found) this.fileChangePaths.set(found.itemId, found.paths);
+    if (params.item !== undefined) {
+      const found = fileChangeItemPaths(params);
+      if (found) this.fileChangePaths.set(found.itemId, found.paths);
+    }
     if (method === "turn/completed" || method === "turn/failed") {
       this.terminal = true;
       this.watchdog.stop();
     }
-    this.queue.push({ method, params });
+    // The parsed message already has the queue's shape; a new record only when its params are not one.
+    this.queue.push(paramsIsRecord && message.method === method ? (message as unknown as Notification) : { method, params });
   }
 
   private onStderr(text: string): void {
@@ -377,7 +409,8 @@ export class TurnRun {
         return this.handleTurnFailed(params);
     }
 
-    const event = toCodexEvent(method, params, this.turnId);
+    // The own turn id, if any, was taken above: the record needs no second look for it.
+    const event = codexEventOf(method, params, this.turnId ?? null);
     if (event) this.emit(event);
     if (method === "item/completed" && isRecord(params.item) && TOOL_ITEM_TYPES.has(String(params.item.type))) {
       if (!this.context.hookOptions) return;

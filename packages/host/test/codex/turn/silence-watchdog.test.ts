@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ManualClock } from "../../../src/base/clock.js";
+import { type Clock, ManualClock } from "../../../src/base/clock.js";
 import { SilenceWatchdog } from "../../../src/codex/turn/silence-watchdog.js";
 
 function watchdog() {
@@ -41,6 +41,32 @@ describe("silence watchdog", () => {
     expect(fired).toEqual([]);
     dog.reset(100);
     clock.advance(100);
+    expect(fired).toEqual([100]);
+  });
+
+  it("reads the clock once per synchronous run when told to, and again in the next run", async () => {
+    const clock = new ManualClock(1000);
+    let reads = 0;
+    const counted: Clock = {
+      now: () => {
+        reads++;
+        return clock.now();
+      },
+      setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+      clearTimeout: (handle) => clock.clearTimeout(handle),
+    };
+    const fired: number[] = [];
+    const dog = new SilenceWatchdog(counted, (budget) => fired.push(budget), { sharedReadingPerRun: true });
+    for (let i = 0; i < 50; i++) dog.reset(100);
+    expect(reads).toBe(1);
+    await Promise.resolve();
+    clock.advance(60);
+    // A new run reads anew: silence counts from 1060, not from the first run's reading.
+    dog.reset(100);
+    expect(reads).toBe(2);
+    clock.advance(99);
+    expect(fired).toEqual([]);
+    clock.advance(1);
     expect(fired).toEqual([100]);
   });
 });
