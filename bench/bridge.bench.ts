@@ -7,8 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
-import { BridgeRegistry } from "../app/src/bridge/bridge-registry.js";
-import { ChromiumPlatform } from "../app/src/platform/chromium/chromium-platform.js";
+import { startBenchShell } from "./support/bench-shell.js";
 import { startDevPageServer } from "../dev/page-server.js";
 import { interleave, median } from "./support/interleave.js";
 
@@ -17,12 +16,6 @@ const CONCURRENT = 32;
 const PUSHES = 300;
 const ROUNDS = 5;
 const BURST = 20000;
-
-const clock = {
-  now: () => Date.now(),
-  setTimeout: (cb: () => void, ms: number) => ({ id: Number(setTimeout(cb, ms)) }),
-  clearTimeout: () => undefined,
-};
 
 /** Sequential and concurrent calls of `call` inside the page; answers per second and mean latency. */
 async function measureCalls(page: Page, expression: string): Promise<{ perSecond: number; meanMs: number; concurrentPerSecond: number }> {
@@ -76,30 +69,12 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "brenvik-bench-"));
 
   // The Chromium shell with the real registry and trusted-sender rule.
-  const platform = new ChromiumPlatform({ env: { PATH: process.env["PATH"], HOME: dir }, argv: [], cwd: dir, clock, headless: true });
-  platform.app.setDataFolder(dir);
-  platform.app.onWindowAllClosed(() => undefined);
-  const registry = new BridgeRegistry(platform.bridge, { webHost: "app.brenvik.com", isPackaged: false });
+  const { platform, registry, window, quit } = await startBenchShell(dir);
   registry.register("window", "getState", () => ({ maximized: false, fullScreen: false }));
   let ack: (() => void) | undefined;
   platform.bridge.handle("bench:ack", async () => {
     ack?.();
     return { ok: true, value: null };
-  });
-  const ready = new Promise<void>((resolve) => platform.app.onReady(resolve));
-  const exited = platform.run();
-  await ready;
-  const window = platform.windows.createWindow({
-    width: 1000,
-    height: 700,
-    minWidth: 960,
-    minHeight: 640,
-    show: true,
-    title: "bench",
-    titleBar: "default",
-    background: { kind: "color", color: "#fafafa" },
-    bridgeScript: true,
-    embeddedViews: false,
   });
   const page = await window.ready();
   await window.page.load(`${server.url}blank`);
@@ -177,8 +152,7 @@ async function main(): Promise<void> {
   const burstMs = performance.now() - burstStart;
   const burstReceived = (await page.evaluate("globalThis.__burst")) as number;
 
-  platform.app.quit();
-  await exited;
+  await quit();
   await server.close();
   await rm(dir, { recursive: true, force: true });
 

@@ -7,71 +7,31 @@
  * generated once under .tmp/ and reused by later runs.
  */
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { appendFile, mkdir, rm, writeFile } from "node:fs/promises";
+import { appendFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { readLocalRepoDiff } from "../packages/host/src/git/diff.js";
 import { discardLocalRepoFiles } from "../packages/host/src/git/discard.js";
 import { GIT_READ_OPTIONS, type GitDeps } from "../packages/host/src/git/git-process.js";
 import { stageLocalRepoFiles } from "../packages/host/src/git/stage.js";
 import { readLocalRepoStatusByPath } from "../packages/host/src/git/status.js";
+import { benchGitEnv, ensureGeneratedRepo, filePath, gitIn } from "./support/generated-repo.js";
 import { interleave, median, ratioText } from "./support/interleave.js";
 
 const run = promisify(execFile);
-const root = fileURLToPath(new URL("..", import.meta.url));
-const PER_DIR = 100;
 const ROUNDS = 7;
 /** The changes take seconds each on the large tree (git matches every pathspec against the index). */
 const CHANGE_ROUNDS = 3;
 
-const env: NodeJS.ProcessEnv = {
-  PATH: process.env.PATH,
-  HOME: join(root, ".tmp"),
-  GIT_CONFIG_GLOBAL: "/dev/null",
-  GIT_CONFIG_NOSYSTEM: "1",
-  GIT_AUTHOR_NAME: "Bench",
-  GIT_AUTHOR_EMAIL: "bench@example.invalid",
-  GIT_COMMITTER_NAME: "Bench",
-  GIT_COMMITTER_EMAIL: "bench@example.invalid",
-};
+const env = benchGitEnv;
 const deps: GitDeps = { env };
 
-function source(i: number): string {
-  const lines = [`// module ${i}`, `import { helper } from "../shared/helper${i % 97}.js";`, ""];
-  for (let f = 0; f < 6; f++) {
-    lines.push(`export function fn${i}_${f}(input: number): number {`, `  return helper(input * ${f + 1}) + ${i};`, "}", "");
-  }
-  return lines.join("\n");
-}
-
-const filePath = (i: number): string => `src/m${Math.floor(i / PER_DIR)}/file${i}.ts`;
-
 async function benchRepository(files: number): Promise<void> {
-  const base = join(root, ".tmp", files === 100_000 ? "bench-git" : `bench-git-${files}`);
-  const repo = join(base, "repo");
-  const ready = join(base, "ready-v1");
+  const repo = await ensureGeneratedRepo(files);
   const modifiedCount = files / 20;
-  const git = (...args: string[]) => run("git", ["-C", repo, ...args], { env, maxBuffer: 1 << 30 });
+  const git = (...args: string[]) => gitIn(repo, ...args);
   // Exactly what the host runs, its read options included.
   const hostGit = (...args: string[]) => run("git", ["-C", repo, ...GIT_READ_OPTIONS, ...args], { env: { ...env, GIT_TERMINAL_PROMPT: "0" }, maxBuffer: 1 << 30 });
-
-  if (!existsSync(ready)) {
-    console.log(`generating ${files} files under ${repo} (once) …`);
-    await rm(repo, { recursive: true, force: true });
-    await mkdir(repo, { recursive: true });
-    await git("init", "-q", "-b", "main");
-    for (let d = 0; d < files / PER_DIR; d++) {
-      await mkdir(join(repo, `src/m${d}`), { recursive: true });
-      const writes: Promise<void>[] = [];
-      for (let i = d * PER_DIR; i < (d + 1) * PER_DIR; i++) writes.push(writeFile(join(repo, filePath(i)), source(i)));
-      await Promise.all(writes);
-    }
-    await git("add", "-A");
-    await git("commit", "-q", "-m", "generated");
-    await writeFile(ready, "");
-  }
 
   // Spread over the tree: every 20th file is modified, and one new file sits beside each.
   const modified = Array.from({ length: modifiedCount }, (_, k) => filePath(k * 20));

@@ -9,10 +9,9 @@ import { performance } from "node:perf_hooks";
 import { recognizeLocalRepo } from "@brenvik/host/git/recognize";
 import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import type { Page } from "playwright-core";
-import { BridgeRegistry } from "../app/src/bridge/bridge-registry.js";
 import { createCodexTurns, EVENT_CHANNEL } from "../app/src/codex-turns/codex-turns.js";
 import { hostTurnAttention } from "../app/src/codex-turns/turn-attention.js";
-import { ChromiumPlatform } from "../app/src/platform/chromium/chromium-platform.js";
+import { startBenchShell } from "./support/bench-shell.js";
 import { startDevPageServer } from "../dev/page-server.js";
 import { createFakeAppServer, handshake, notification } from "../packages/host/test/support/fake-app-server.js";
 
@@ -26,12 +25,6 @@ const BARE_BATCH = 64;
 const PACED_BURST = 50;
 const PACED_BURSTS = 20;
 const PACED_PAUSE_MS = 50;
-
-const clock = {
-  now: () => Date.now(),
-  setTimeout: (cb: () => void, ms: number) => ({ id: Number(setTimeout(cb, ms)) }),
-  clearTimeout: () => undefined,
-};
 
 interface Measure {
   readonly events: number;
@@ -87,25 +80,7 @@ async function main(): Promise<void> {
   });
   let fake = flat;
 
-  const platform = new ChromiumPlatform({ env: { PATH: process.env["PATH"], HOME: dir }, argv: [], cwd: dir, clock, headless: true });
-  platform.app.setDataFolder(dir);
-  platform.app.onWindowAllClosed(() => undefined);
-  const registry = new BridgeRegistry(platform.bridge, { webHost: "app.brenvik.com", isPackaged: false });
-  const ready = new Promise<void>((resolve) => platform.app.onReady(resolve));
-  const exited = platform.run();
-  await ready;
-  const window = platform.windows.createWindow({
-    width: 1000,
-    height: 700,
-    minWidth: 960,
-    minHeight: 640,
-    show: true,
-    title: "bench",
-    titleBar: "default",
-    background: { kind: "color", color: "#fafafa" },
-    bridgeScript: true,
-    embeddedViews: false,
-  });
+  const { registry, window, quit } = await startBenchShell(dir);
 
   let sentAt = new Map<string, number>();
   /** What the turn machinery pushed, per turn, for the bare path to push again. */
@@ -197,8 +172,7 @@ async function main(): Promise<void> {
     pacedTurn.push(await turnPath());
   }
 
-  platform.app.quit();
-  await exited;
+  await quit();
   await server.close();
   await flat.remove();
   await paced.remove();

@@ -1,3 +1,5 @@
+import { writeFileSync } from "node:fs";
+
 /** How the development pieces live: one clear line when their port is taken, and no life past the script that started them. */
 
 /** Exit code of a piece whose port is taken, so the start script can name the setting to change. */
@@ -20,4 +22,35 @@ export function exitWithParent(stop: () => void, intervalMs = 500): void {
     if (process.ppid !== parent) stop();
   }, intervalMs);
   timer.unref();
+}
+
+export interface RunningPiece {
+  readonly url: string;
+  /** Where the address is written for a script that starts the piece in the background. */
+  readonly urlFile?: string | undefined;
+  /** End with the process that started the piece (the start script). */
+  readonly exitWithParent: boolean;
+  close(): Promise<void>;
+}
+
+/** Writes the address (the file first: whoever reads the printed line may look for it at once), prints it, and serves until a signal or the parent's end. */
+export function serveUntilStopped(piece: RunningPiece): void {
+  if (piece.urlFile) writeFileSync(piece.urlFile, `${piece.url}\n`);
+  console.log(piece.url);
+  const stop = () => {
+    piece.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+  if (piece.exitWithParent) exitWithParent(stop);
+}
+
+/** A piece that could not start: one line, naming a taken port as such. */
+export function exitOnStartFailure(error: unknown, piece: string, host: string, port: number): never {
+  exitIfPortInUse(error, piece, host, port);
+  console.error(`[${piece}] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 }

@@ -1,6 +1,7 @@
 /**
- * The generated repository of 100,000 tracked files that the git benchmarks share. Made once
- * under .tmp/ and reused by later runs (a marker file says it is complete).
+ * The generated repositories the git and worktree benchmarks share (100,000 tracked files, and
+ * smaller ones). Each is made once under .tmp/ and reused by later runs (a marker file says it is
+ * complete).
  */
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -13,7 +14,6 @@ const run = promisify(execFile);
 export const benchRoot = fileURLToPath(new URL("../..", import.meta.url));
 export const generatedBase = join(benchRoot, ".tmp", "bench-git");
 export const generatedRepo = join(generatedBase, "repo");
-const ready = join(generatedBase, "ready-v1");
 
 export const FILES = 100_000;
 export const PER_DIR = 100;
@@ -41,20 +41,24 @@ function source(i: number): string {
   return lines.join("\n");
 }
 
-export async function ensureGeneratedRepo(): Promise<string> {
-  if (existsSync(ready)) return generatedRepo;
-  console.log(`generating ${FILES} files under ${generatedRepo} (once) …`);
-  await rm(generatedRepo, { recursive: true, force: true });
-  await mkdir(generatedRepo, { recursive: true });
-  await gitIn(generatedRepo, "init", "-q", "-b", "main");
-  for (let d = 0; d < FILES / PER_DIR; d++) {
-    await mkdir(join(generatedRepo, `src/m${d}`), { recursive: true });
+/** The repository of `files` tracked files (a multiple of 100), made on first use; its path. */
+export async function ensureGeneratedRepo(files = FILES): Promise<string> {
+  const base = files === FILES ? generatedBase : join(benchRoot, ".tmp", `bench-git-${files}`);
+  const repo = join(base, "repo");
+  const ready = join(base, "ready-v1");
+  if (existsSync(ready)) return repo;
+  console.log(`generating ${files} files under ${repo} (once) …`);
+  await rm(repo, { recursive: true, force: true });
+  await mkdir(repo, { recursive: true });
+  await gitIn(repo, "init", "-q", "-b", "main");
+  for (let d = 0; d < files / PER_DIR; d++) {
+    await mkdir(join(repo, `src/m${d}`), { recursive: true });
     const writes: Promise<void>[] = [];
-    for (let i = d * PER_DIR; i < (d + 1) * PER_DIR; i++) writes.push(writeFile(join(generatedRepo, filePath(i)), source(i)));
+    for (let i = d * PER_DIR; i < (d + 1) * PER_DIR; i++) writes.push(writeFile(join(repo, filePath(i)), source(i)));
     await Promise.all(writes);
   }
-  await gitIn(generatedRepo, "add", "-A");
-  await gitIn(generatedRepo, "commit", "-q", "-m", "generated");
+  await gitIn(repo, "add", "-A");
+  await gitIn(repo, "commit", "-q", "-m", "generated");
   await writeFile(ready, "");
-  return generatedRepo;
+  return repo;
 }

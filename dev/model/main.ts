@@ -8,7 +8,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { exitIfPortInUse, exitWithParent } from "../lifetime.js";
+import { exitOnStartFailure, serveUntilStopped } from "../lifetime.js";
 import { demoAgent } from "./demo-agent.js";
 import { startModelServer } from "./server.js";
 
@@ -62,20 +62,7 @@ try {
     mkdirSync(values["codex-home"], { recursive: true, mode: 0o700 });
     writeFileSync(join(values["codex-home"], "config.toml"), standInCodexConfig(server.baseUrl));
   }
-  // The file first: whoever reads the printed line may look for the file at once.
-  if (values["url-file"]) writeFileSync(values["url-file"], `${server.baseUrl}\n`);
-  console.log(server.baseUrl);
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
-  if (values["exit-with-parent"]) exitWithParent(stop);
+  serveUntilStopped({ url: server.baseUrl, urlFile: values["url-file"], exitWithParent: values["exit-with-parent"] === true, close: () => server.close() });
 } catch (error) {
-  exitIfPortInUse(error, "stand-in model", values.host, port);
-  console.error(`[stand-in model] ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  exitOnStartFailure(error, "stand-in model", values.host, port);
 }

@@ -5,10 +5,10 @@
  * Prints its address on the first line of output (and writes it to the url file, for scripts
  * that start it in the background) and runs until stopped.
  */
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
-import { exitIfPortInUse, exitWithParent } from "../lifetime.js";
+import { exitOnStartFailure, serveUntilStopped } from "../lifetime.js";
 import { startProductServiceStandIn } from "./server.js";
 
 const { values } = parseArgs({
@@ -40,22 +40,9 @@ try {
       "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(basename(path))}`,
     });
   }
-  // The file first: whoever reads the printed line may look for the file at once.
-  if (values["url-file"]) writeFileSync(values["url-file"], `${service.url}\n`);
-  console.log(service.url);
-  const stop = () => {
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
-  if (values["exit-with-parent"]) exitWithParent(stop);
+  serveUntilStopped({ url: service.url, urlFile: values["url-file"], exitWithParent: values["exit-with-parent"] === true, close: () => service.close() });
 } catch (error) {
-  exitIfPortInUse(error, "stand-in service", values.host, port);
-  console.error(`[stand-in service] ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  exitOnStartFailure(error, "stand-in service", values.host, port);
 }
 
 function splitContentType(value: string): [string, string | undefined] {

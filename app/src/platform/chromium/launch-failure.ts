@@ -1,3 +1,8 @@
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return (text.split("\n").find((line) => line.trim() !== "") ?? "unknown failure").trim();
+}
+
 /** One line for a Chromium that would not start, instead of the automation library's whole report. */
 export function chromiumLaunchFailureLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -7,8 +12,7 @@ export function chromiumLaunchFailureLine(error: unknown): string {
   if (/ENOENT|Failed to launch|executable doesn't exist/i.test(text) && /chrom/i.test(text)) {
     return "the Chromium program could not be started: install Debian's chromium or set BRENVIK_CHROMIUM_PATH";
   }
-  const first = text.split("\n").find((line) => line.trim() !== "") ?? "unknown failure";
-  return first.trim();
+  return firstLine(error);
 }
 
 /** One line for a failure before the host runs (a data folder it cannot write, for one). */
@@ -17,6 +21,5 @@ export function startupFailureLine(error: unknown): string {
   if (e && typeof e === "object" && (e.code === "EACCES" || e.code === "EPERM" || e.code === "EROFS") && typeof e.path === "string") {
     return `cannot write the data folder ${e.path} (${e.code === "EROFS" ? "read-only file system" : "permission denied"})`;
   }
-  const text = error instanceof Error ? error.message : String(error);
-  return (text.split("\n").find((line) => line.trim() !== "") ?? "unknown failure").trim();
+  return firstLine(error);
 }

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../src/base/clock.js";
 import { FORCE_KILL_DELAY_MS, spawnChild } from "../../src/process/child.js";
 import { runProcess } from "../../src/process/run-process.js";
+import { recordSignalsSent } from "../support/signals-sent.js";
 
 /** Alive and not a zombie waiting to be reaped. */
 function running(pid: number): boolean {
@@ -33,12 +34,7 @@ function start(script: string, clock: ManualClock) {
 describe("child handle", () => {
   it("stops the whole group with one terminate signal, however often stop is called", async () => {
     const clock = new ManualClock();
-    const sent: Array<[number, string | number | undefined]> = [];
-    const realKill = process.kill.bind(process);
-    const spy = vi.spyOn(process, "kill").mockImplementation((pid, signal) => {
-      if (signal !== 0) sent.push([pid, signal]);
-      return realKill(pid, signal);
-    });
+    const { sent, restore } = recordSignalsSent();
     try {
       const { handle, printed, closed } = start("sleep 300 & echo $!; wait", clock);
       const grandchild = await printed;
@@ -48,7 +44,7 @@ describe("child handle", () => {
       expect(sent).toEqual([[-handle.pid!, "SIGTERM"]]);
       await vi.waitFor(() => expect(running(grandchild)).toBe(false));
     } finally {
-      spy.mockRestore();
+      restore();
     }
   });
 

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../src/base/clock.js";
 import { type RunProcessOptions, runProcess, STDIO_DRAIN_GRACE_MS } from "../../src/process/run-process.js";
+import { recordSignalsSent } from "../support/signals-sent.js";
 
 /** Alive and not a zombie waiting to be reaped. */
 function running(pid: number): boolean {
@@ -109,12 +110,7 @@ describe("runProcess", () => {
 
   it("sends the kill signal 2000 ms after the terminate signal to a group that ignores it", async () => {
     const clock = new ManualClock();
-    const sent: Array<[number, string | number | undefined]> = [];
-    const realKill = process.kill.bind(process);
-    const spy = vi.spyOn(process, "kill").mockImplementation((pid, signal) => {
-      if (signal !== 0) sent.push([pid, signal]);
-      return realKill(pid, signal);
-    });
+    const { sent, restore } = recordSignalsSent();
     try {
       const { printed, result } = startScript("trap '' TERM; sleep 300 & echo $!; wait", { timeoutMs: 100, clock });
       const grandchild = await printed;
@@ -134,7 +130,7 @@ describe("runProcess", () => {
       expect(r.signal).toBe("SIGKILL");
       expect(running(grandchild)).toBe(false);
     } finally {
-      spy.mockRestore();
+      restore();
     }
   });
 
