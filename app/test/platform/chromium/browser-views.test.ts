@@ -136,9 +136,15 @@ describe("page commands on the Chromium shell", () => {
     await host.invoke("executeJavaScript", { viewId: "h", script: "window.mark = 1" });
     await host.invoke("reload", { viewId: "h" });
     await expect(waitFor(() => host.invoke("executeJavaScript", { viewId: "h", script: "typeof window.mark" }).catch(() => ""), (v) => v === "undefined")).resolves.toBe("undefined");
+    await host.invoke("executeJavaScript", { viewId: "h", script: "window.mark = 2" });
     await host.invoke("reloadIgnoringCache", { viewId: "h" });
+    // The reload must be over first, or the stop below could land on it instead of the slow page.
+    await waitFor(
+      () => Promise.all([host.invoke("getState", { viewId: "h" }) as Promise<{ isLoading: boolean }>, host.invoke("executeJavaScript", { viewId: "h", script: "typeof window.mark" }).catch(() => "")]),
+      ([s, mark]) => !s.isLoading && mark === "undefined",
+    );
     void host.invoke("navigate", { viewId: "h", url: `${site.url}/slow` });
-    await waitFor(() => host.invoke("getState", { viewId: "h" }) as Promise<{ isLoading: boolean }>, (s) => s.isLoading);
+    await waitFor(() => host.invoke("getState", { viewId: "h" }) as Promise<{ url: string; isLoading: boolean }>, (s) => s.isLoading && s.url.endsWith("/slow"));
     await host.invoke("stop", { viewId: "h" });
     await expect(waitFor(() => host.invoke("getState", { viewId: "h" }) as Promise<{ isLoading: boolean }>, (s) => !s.isLoading)).resolves.toMatchObject({ isLoading: false });
     await host.invoke("destroyView", { viewId: "h" });
