@@ -42,6 +42,8 @@ export interface KeptItems {
 export interface KeptItemsOptions {
   /** Folder in which the private folder is made; the system's temporary folder when absent. */
   readonly tempRoot?: string;
+  /** Opens the file; the platform's `open` when absent. */
+  readonly openFile?: (path: string, flags: string, mode: number) => Promise<FileHandle>;
 }
 
 interface Spool {
@@ -56,12 +58,12 @@ interface Entry {
   written: boolean;
 }
 
-async function openSpool(tempRoot: string): Promise<Spool | undefined> {
+async function openSpool(tempRoot: string, openFile: NonNullable<KeptItemsOptions["openFile"]>): Promise<Spool | undefined> {
   let folder: string | undefined;
   try {
     // mkdtemp makes the folder readable by its owner alone.
     folder = await mkdtemp(join(tempRoot, KEPT_ITEMS_FOLDER_PREFIX));
-    const handle = await open(join(folder, "items.json"), "wx+", 0o600);
+    const handle = await openFile(join(folder, "items.json"), "wx+", 0o600);
     return { folder, handle };
   } catch {
     // Designed so: the items are then kept in memory, which works as well, only at a higher cost.
@@ -89,7 +91,7 @@ async function writeAll(handle: FileHandle, bytes: readonly Buffer[], at: number
 }
 
 export async function openKeptItems(options: KeptItemsOptions = {}): Promise<KeptItems> {
-  const spool = await openSpool(options.tempRoot ?? tmpdir());
+  const spool = await openSpool(options.tempRoot ?? tmpdir(), options.openFile ?? open);
   let count = 0;
   // The file's first `writtenBytes` bytes hold whole items; `tail` the items after them, in
   // order. Writes run side by side at fixed offsets, so one may end before an earlier one.
