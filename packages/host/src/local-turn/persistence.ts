@@ -57,7 +57,7 @@ export async function postConversationItems(
  * Pieces of the body are about this many UTF-16 units: small enough that their strings and
  * buffers die young, so the garbage of a large body never piles up in the old heap.
  */
-export const BODY_PIECE_CHARS = 32 * 1024;
+const BODY_PIECE_CHARS = 32 * 1024;
 
 /** `budget` less about the length of the JSON text of `value`; negative as soon as it runs out. */
 function fitsIn(value: unknown, budget: number): number {
