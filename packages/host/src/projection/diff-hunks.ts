@@ -89,20 +89,20 @@ const AddedLine = plainRecord(function (this: DiffHunkLine, content: string, new
   this.kind = "added";
   this.content = content;
   this.newLine = newLine;
-});
+}, "", 1);
 
 const DeletedLine = plainRecord(function (this: DiffHunkLine, content: string, oldLine: number) {
   this.kind = "deleted";
   this.content = content;
   this.oldLine = oldLine;
-});
+}, "", 1);
 
 const ContextLine = plainRecord(function (this: DiffHunkLine, content: string, oldLine: number, newLine: number) {
   this.kind = "context";
   this.content = content;
   this.oldLine = oldLine;
   this.newLine = newLine;
-});
+}, "", 1, 1);
 
 const Hunk = plainRecord(function (
   this: DiffHunk,
@@ -119,7 +119,7 @@ const Hunk = plainRecord(function (
   this.newLines = newLines;
   this.header = header;
   this.lines = lines;
-});
+}, 1, 1, 1, 1, "@@ -1 +1 @@", []);
 
 export interface DiffCounts {
   added: number;
@@ -129,7 +129,7 @@ export interface DiffCounts {
 const Counts = plainRecord(function (this: DiffCounts, added: number, deleted: number) {
   this.added = added;
   this.deleted = deleted;
-});
+}, 1, 1);
 
 export interface UnifiedDiffReading {
   /** The hunks; "over" when they hold more lines than allowed (they are then not kept). */
@@ -140,7 +140,7 @@ export interface UnifiedDiffReading {
 const Reading = plainRecord(function (this: UnifiedDiffReading, hunks: UnifiedDiffReading["hunks"], counts: DiffCounts | undefined) {
   this.hunks = hunks;
   this.counts = counts;
-});
+}, undefined, undefined);
 
 /**
  * Reads a patch in one pass: its hunks (unless `withHunks` is false) and its line counts.

@@ -6,7 +6,7 @@
 import type { DiffHunk, FileChangeEntry, FileChangeKind } from "@brenvik/contracts/projected-item";
 import { normalizeStructuredHunks, readUnifiedDiff, type UnifiedDiffReading } from "./diff-hunks.js";
 import { firstText, isRecord, type LooseRecord } from "./fields.js";
-import { freshList, plainRecord } from "./plain-records.js";
+import { freshList, keepShapes, plainRecord } from "./plain-records.js";
 
 /** Patch text allowed per file, in UTF-8 bytes (decimal). */
 export const DIFF_HUNK_PAYLOAD_MAX_BYTES = 160_000;
@@ -118,7 +118,7 @@ export function contentAsDiff(content: string, change: "added" | "deleted"): str
 const Entry = plainRecord(function (this: FileChangeEntry, path: string, change: FileChangeKind) {
   this.path = path;
   this.change = change;
-});
+}, "", "edited");
 
 /** Completes an entry with counts from the patch and, unless truncated, its diff payload. */
 export function enrichDiffFile(entry: FileChangeEntry, record: LooseRecord): FileChangeEntry {
@@ -165,3 +165,9 @@ export function enrichDiffFile(entry: FileChangeEntry, record: LooseRecord): Fil
   if (hunks) out.hunks = hunks;
   return out;
 }
+
+// The entry shapes most file changes take: counted with the diff payload, and counted only.
+keepShapes(
+  enrichDiffFile({ path: "", change: "edited" }, { diff: "@@ -1 +1 @@\n-a\n+b\n" }),
+  enrichDiffFile({ path: "", change: "edited" }, { diff: "@@ -1 +1 @@\n-a\n+b\n", truncated: true }),
+);
