@@ -64,9 +64,15 @@ describe("browser card", () => {
       body: JSON.stringify({ command: "newTab", payload: { viewId: "agent-tab", url: `${site.url}/a` } }),
     });
     expect(answer.status).toBe(200);
-    await page.waitForFunction(() => (document.getElementById("browser-activity")?.dataset["entries"] ?? "").includes("agent-tab"));
-    const entries = await readData<Array<{ viewId: string; url?: string }>>(page, "#browser-activity", "entries");
-    expect(entries.some((e) => e.viewId === "agent-tab" && e.url === `${site.url}/a`)).toBe(true);
+    // The card polls the tab list, so it may first see the tab before its address has loaded.
+    const seen = await page.waitForFunction(
+      (url) => {
+        const entries = JSON.parse(document.getElementById("browser-activity")?.dataset["entries"] ?? "[]") as Array<{ viewId: string; url?: string }>;
+        return entries.find((e) => e.viewId === "agent-tab" && e.url === url);
+      },
+      `${site.url}/a`,
+    );
+    expect(await seen.jsonValue()).toMatchObject({ viewId: "agent-tab", url: `${site.url}/a` });
     host.platform.app.quit();
     expect(await host.exited).toBe(0);
     await expect(fetch(`${bridge.url}/browser-command`, { method: "POST" })).rejects.toThrow();

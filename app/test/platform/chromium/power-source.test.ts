@@ -18,8 +18,10 @@ afterEach(async () => {
 /** One reading of the folder: the next one is scheduled once this one has been handled. */
 async function step(clock: ManualClock): Promise<void> {
   clock.advance(POWER_POLL_MS);
-  for (let i = 0; clock.pending === 0; i++) {
-    if (i > 10_000) throw new Error("the monitor stopped reading");
+  // The reading goes through the file system's threads, which a loaded machine can hold up for a while.
+  const deadline = Date.now() + 10_000;
+  while (clock.pending === 0) {
+    if (Date.now() > deadline) throw new Error("the monitor stopped reading");
     await new Promise((r) => setImmediate(r));
   }
 }
