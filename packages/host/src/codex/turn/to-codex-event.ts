@@ -51,14 +51,12 @@ export function codexEventOf(method: string, p: JsonRecord, turnId: string | nul
       if (typeof p.delta !== "string" || p.delta === "" || typeof p.itemId !== "string" || p.itemId === "") {
         return undefined;
       }
-      const event: CodexEvent & { type: "item/agentMessage/delta" } = {
-        type: "item/agentMessage/delta",
-        turnId,
-        itemId: p.itemId,
-        delta: p.delta,
-      };
-      // Hot path (one record per streamed token): plain field tests, no helper allocations.
-      if ("threadId" in p) event.threadId = p.threadId;
+      // Hot path (one record per streamed token): plain field tests, no helper allocations, and the
+      // usual thread id built into the literal rather than added after it.
+      const event: CodexEvent & { type: "item/agentMessage/delta" } =
+        "threadId" in p
+          ? { type: "item/agentMessage/delta", turnId, itemId: p.itemId, delta: p.delta, threadId: p.threadId }
+          : { type: "item/agentMessage/delta", turnId, itemId: p.itemId, delta: p.delta };
       if ("timestampMs" in p) event.timestampMs = p.timestampMs;
       if ("phase" in p) event.phase = p.phase;
       if ("channel" in p) event.channel = p.channel;

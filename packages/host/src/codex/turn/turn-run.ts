@@ -33,6 +33,9 @@ import { SilenceWatchdog } from "./silence-watchdog.js";
 import { codexEventOf, notificationThreadId, notificationTurnId } from "./to-codex-event.js";
 import type { CodexTurnOptions, CodexTurnResult, TurnStatus } from "./types.js";
 
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+
 function parseJsonLine(line: string): unknown {
   try {
     return JSON.parse(line);
@@ -299,7 +302,9 @@ export class TurnRun {
 
   private onLine(raw: string): void {
     if (this.ended) return;
-    const line = raw.trim();
+    // A line from "{" to "}" has nothing to trim: the scan is skipped for the usual message.
+    const last = raw.length - 1;
+    const line = last > 0 && raw.charCodeAt(0) === OPEN_BRACE && raw.charCodeAt(last) === CLOSE_BRACE ? raw : raw.trim();
     if (line === "") return;
     // Every non-empty line is progress ("stdout"); the timer itself is pushed once per line, below,
     // together with the phase the line ends in.
