@@ -30,7 +30,7 @@ import { SerialQueue } from "./notification-queue.js";
 import { type ChildExit, earlyCloseText, turnOutcome } from "./outcome.js";
 import { buildCodexAppServerUserInput, type HookOptions, threadResumeParams, TurnUsage, threadStartParams } from "./params.js";
 import { SilenceWatchdog } from "./silence-watchdog.js";
-import { codexEventOf, notificationThreadId, notificationTurnId } from "./to-codex-event.js";
+import { agentMessageDeltaEvent, codexEventOf, notificationThreadId, notificationTurnId } from "./to-codex-event.js";
 import type { CodexTurnOptions, CodexTurnResult, TurnStatus } from "./types.js";
 
 const OPEN_BRACE = 0x7b;
@@ -395,6 +395,12 @@ export class TurnRun {
     const ownThreadId = notificationThreadId(params);
     if (ownThreadId !== undefined) this.threadId = ownThreadId;
 
+    // The stream's bulk first: a delta only becomes its record.
+    if (method === "item/agentMessage/delta") {
+      const event = agentMessageDeltaEvent(params, this.turnId ?? null);
+      if (event) this.emit(event);
+      return;
+    }
     switch (method) {
       case "thread/tokenUsage/updated": {
         this.usage.update(params);
