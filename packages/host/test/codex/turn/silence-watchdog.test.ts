@@ -72,7 +72,14 @@ describe("silence watchdog", () => {
 
   it.each([
     ["a shorter budget", (dog: SilenceWatchdog) => dog.reset(300), 300],
-    ["a stop and new progress", (dog: SilenceWatchdog) => (dog.stop(), dog.reset(120_000)), 120_000],
+    [
+      "a stop and new progress",
+      (dog: SilenceWatchdog) => {
+        dog.stop();
+        dog.reset(120_000);
+      },
+      120_000,
+    ],
   ])("within one shared run still takes %s", async (_change, change, budget) => {
     const clock = new ManualClock(0);
     const fired: number[] = [];
