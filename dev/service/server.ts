@@ -68,7 +68,7 @@ export async function startProductServiceStandIn(options: StandInOptions = {}): 
       return;
     }
     const control = path === CONTROL_PREFIX || path.startsWith(`${CONTROL_PREFIX}/`);
-    const entry = control ? undefined : state.record({ method, path, rawHeaders: headerPairs(req.rawHeaders), body: body.toString("utf8") });
+    const entry = control ? undefined : state.record({ method, path, rawHeaders: headerPairs(req.rawHeaders), bytes: body });
     const fault = control ? undefined : faults.take(method, path);
 
     if (fault?.kind === "refuse") {

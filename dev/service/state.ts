@@ -97,8 +97,19 @@ export class ServiceState {
     return added;
   }
 
-  record(request: Omit<RecordedRequest, "seq" | "outcome">): RecordedRequest {
-    const entry: RecordedRequest = { ...request, seq: this.log.length + 1, outcome: undefined };
+  /** Records a request; its body is decoded only when someone reads it, so large uploads are not decoded twice. */
+  record(request: Omit<RecordedRequest, "seq" | "outcome" | "body"> & { readonly bytes: Uint8Array }): RecordedRequest {
+    const { bytes, ...rest } = request;
+    let text: string | undefined;
+    const entry: RecordedRequest = {
+      ...rest,
+      get body() {
+        text ??= Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+        return text;
+      },
+      seq: this.log.length + 1,
+      outcome: undefined,
+    };
     this.log.push(entry);
     return entry;
   }

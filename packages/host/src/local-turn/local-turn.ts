@@ -14,12 +14,8 @@ import type { RetryPolicy } from "../product-service/retry.js";
 import { type CodexEventProjector, createCodexEventProjector } from "../projection/projector.js";
 import type { LocalTurnEvent } from "./events.js";
 import { type MaterializedImages, materializeImageFileIds, uniqueTrimmedIds } from "./image-attachments.js";
-import {
-  type AppendedItem,
-  type PersistenceDeps,
-  persistConversationItems,
-  persistConversationSession,
-} from "./persistence.js";
+import { type KeptItems, openKeptItems } from "./kept-items.js";
+import { type AppendedItem, type PersistenceDeps, persistConversationSession, postConversationItems } from "./persistence.js";
 import type { PersistenceTarget } from "./target.js";
 
 export const IMAGES_REQUIRE_TARGET = "image attachments require a persistence target";
@@ -59,7 +55,7 @@ export interface LocalTurnDeps {
    */
   readonly projector?: CodexEventProjector;
   readonly randomUUID?: () => string;
-  /** Where the images folder is made; the system's temporary folder when absent. */
+  /** Where the turn's private folders (images, kept items) are made; the system's temporary folder when absent. */
   readonly tempRoot?: string;
   readonly downloadTimeoutMs?: number;
   readonly persistTimeoutMs?: number;
@@ -75,6 +71,7 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
   const send = (event: LocalTurnEvent) => params.onEvent?.(event);
 
   let images: MaterializedImages | undefined;
+  let kept: KeptItems | undefined;
   try {
     let result: CodexTurnResult;
     try {
@@ -90,12 +87,15 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
         });
       }
 
-      const kept: ProjectedItem[] = [];
+      // Only a turn that stores its items keeps them, each in its appended form once it is final.
+      if (params.persist) kept = await openKeptItems(deps.tempRoot === undefined ? {} : { tempRoot: deps.tempRoot });
+      const keep = kept;
+      const uuid = deps.randomUUID ?? randomUUID;
       const onEvent = (event: CodexEvent) => {
         send({ type: "codex.event", turnId, event });
         for (const item of projector.project(event)) {
           send({ type: "projected.item", turnId, item });
-          if (item.persist) kept.push(item);
+          if (item.persist) keep?.add(toAppendedItem(item, uuid));
         }
       };
       result = await runTurn(
@@ -122,7 +122,7 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
 
       // Stored once the turn has ended, whatever its status: a failed or cancelled turn still keeps
       // its thread and the items projected up to its end.
-      if (params.persist) {
+      if (params.persist && keep) {
         const persistDeps: PersistenceDeps = {
           fetch: fetchFn,
           clock,
@@ -130,11 +130,8 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
           ...(deps.retry ? { retry: deps.retry } : {}),
         };
         if (result.sessionId) await persistConversationSession(params.persist, result.sessionId, persistDeps);
-        if (kept.length > 0) {
-          const uuid = deps.randomUUID ?? randomUUID;
-          await persistConversationItems(params.persist, kept.map((item) => toAppendedItem(item, uuid)), persistDeps);
-        }
-        send({ type: "persisted.items", turnId, count: kept.length });
+        if (keep.count > 0) await postConversationItems(params.persist, () => keep.body(), persistDeps);
+        send({ type: "persisted.items", turnId, count: keep.count });
       }
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
@@ -144,6 +141,7 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
     send({ type: "turn.completed", turnId, result });
     return result;
   } finally {
+    await kept?.dispose();
     await images?.cleanup();
     projector.dispose();
   }

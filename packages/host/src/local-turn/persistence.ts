@@ -31,11 +31,23 @@ export async function persistConversationSession(target: PersistenceTarget, sess
 
 /** Appends the turn's kept items in one request, in the order given. */
 export async function persistConversationItems(target: PersistenceTarget, items: readonly AppendedItem[], deps: PersistenceDeps): Promise<void> {
+  await postConversationItems(target, () => itemsBody(items), deps);
+}
+
+/**
+ * Appends items given as the body of the request: `body` makes the JSON text of `{ items }` anew
+ * for each attempt and must give the same bytes every time.
+ */
+export async function postConversationItems(
+  target: PersistenceTarget,
+  body: () => ReadableStream<Uint8Array<ArrayBuffer>>,
+  deps: PersistenceDeps,
+): Promise<void> {
   await sendWithRetry(
     target,
     "POST",
     serviceUrl(target.apiBaseUrl, ["v1", "conversations", { id: target.conversationId }, "items"]),
-    () => itemsBody(items),
+    body,
     "conversation item persistence failed",
     deps,
   );
@@ -62,19 +74,22 @@ function fitsIn(value: unknown, budget: number): number {
   return budget;
 }
 
+const unsendable = (value: unknown) => value === undefined || typeof value === "function" || typeof value === "symbol";
+
 /**
  * The JSON text of `value`, the same as `JSON.stringify` gives, in pieces of at most about
- * BODY_PIECE_CHARS: a long string is escaped a slice at a time instead of as one copy.
+ * `pieceChars`: a long string is escaped a slice at a time instead of as one copy, and a long list
+ * of small entries goes a run of entries at a time.
  */
-function* jsonPieces(value: unknown): Generator<string, void, undefined> {
+export function* jsonPieces(value: unknown, pieceChars = BODY_PIECE_CHARS): Generator<string, void, undefined> {
   if (typeof value === "string") {
-    if (value.length <= BODY_PIECE_CHARS) {
+    if (value.length <= pieceChars) {
       yield JSON.stringify(value);
       return;
     }
     yield '"';
     for (let at = 0; at < value.length; ) {
-      let end = Math.min(at + BODY_PIECE_CHARS, value.length);
+      let end = Math.min(at + pieceChars, value.length);
       // Never between the halves of a pair, which would each be escaped on their own.
       const last = value.charCodeAt(end - 1);
       if (end < value.length && last >= 0xd800 && last <= 0xdbff) end--;
@@ -85,17 +100,33 @@ function* jsonPieces(value: unknown): Generator<string, void, undefined> {
     return;
   }
   // Small values (most of them) in one native call.
-  if (value === null || typeof value !== "object" || typeof (value as { toJSON?: unknown }).toJSON === "function" || fitsIn(value, BODY_PIECE_CHARS) >= 0) {
+  if (value === null || typeof value !== "object" || typeof (value as { toJSON?: unknown }).toJSON === "function" || fitsIn(value, pieceChars) >= 0) {
     yield JSON.stringify(value) ?? "null";
     return;
   }
   if (Array.isArray(value)) {
     yield "[";
-    for (let i = 0; i < value.length; i++) {
+    for (let i = 0; i < value.length; ) {
+      // The longest run of entries from i that fits in a piece, in one native call: one call (and
+      // one yield through every enclosing generator) per entry would cost more than the text.
+      let budget = pieceChars;
+      let end = i;
+      while (end < value.length) {
+        budget = fitsIn(value[end], budget - 1);
+        if (budget < 0) break;
+        end++;
+      }
+      if (end > i) {
+        const run = JSON.stringify(end - i === value.length ? value : value.slice(i, end));
+        yield i > 0 ? `,${run.slice(1, -1)}` : run.slice(1, -1);
+        i = end;
+        continue;
+      }
       if (i > 0) yield ",";
       const entry: unknown = value[i];
-      if (entry === undefined || typeof entry === "function" || typeof entry === "symbol") yield "null";
-      else yield* jsonPieces(entry);
+      if (unsendable(entry)) yield "null";
+      else yield* jsonPieces(entry, pieceChars);
+      i++;
     }
     yield "]";
     return;
@@ -104,12 +135,25 @@ function* jsonPieces(value: unknown): Generator<string, void, undefined> {
   yield "{";
   for (const key of Object.keys(value)) {
     const entry: unknown = (value as Record<string, unknown>)[key];
-    if (entry === undefined || typeof entry === "function" || typeof entry === "symbol") continue;
+    if (unsendable(entry)) continue;
     yield `${first ? "" : ","}${JSON.stringify(key)}:`;
     first = false;
-    yield* jsonPieces(entry);
+    yield* jsonPieces(entry, pieceChars);
   }
   yield "}";
+}
+
+/** The pieces of `pieces` joined into texts of at least `chars` UTF-16 units (the last one excepted). */
+export function* joinedPieces(pieces: Iterable<string>, chars: number): Generator<string, void, undefined> {
+  let text = "";
+  for (const piece of pieces) {
+    text += piece;
+    if (text.length >= chars) {
+      yield text;
+      text = "";
+    }
+  }
+  if (text.length > 0) yield text;
 }
 
 /**
@@ -118,22 +162,13 @@ function* jsonPieces(value: unknown): Generator<string, void, undefined> {
  * call.
  */
 export function itemsBody(items: readonly AppendedItem[]): ReadableStream<Uint8Array<ArrayBuffer>> {
-  const pieces = jsonPieces({ items });
+  const texts = joinedPieces(jsonPieces({ items }), BODY_PIECE_CHARS);
   return new ReadableStream<Uint8Array<ArrayBuffer>>(
     {
       pull(controller) {
-        let text = "";
-        for (;;) {
-          const next = pieces.next();
-          if (next.done) {
-            if (text.length > 0) controller.enqueue(Buffer.from(text, "utf8"));
-            controller.close();
-            return;
-          }
-          text += next.value;
-          if (text.length >= BODY_PIECE_CHARS) break;
-        }
-        controller.enqueue(Buffer.from(text, "utf8"));
+        const next = texts.next();
+        if (next.done) controller.close();
+        else controller.enqueue(Buffer.from(next.value, "utf8"));
       },
     },
     { highWaterMark: 0 },

@@ -6,6 +6,7 @@
 import type { DiffHunk, FileChangeEntry, FileChangeKind } from "@brenvik/contracts/projected-item";
 import { normalizeStructuredHunks, readUnifiedDiff, type UnifiedDiffReading } from "./diff-hunks.js";
 import { firstText, isRecord, type LooseRecord } from "./fields.js";
+import { freshList, keepShapes, plainRecord } from "./plain-records.js";
 
 /** Patch text allowed per file, in UTF-8 bytes (decimal). */
 export const DIFF_HUNK_PAYLOAD_MAX_BYTES = 160_000;
@@ -25,11 +26,16 @@ export function normalizeChangeKind(raw: string | undefined): FileChangeKind {
 
 /**
  * Whether text is longer than `limit` bytes in UTF-8. A UTF-16 unit takes one to three bytes (a
- * surrogate pair four for two units), so long texts are decided without encoding anything.
+ * surrogate pair four for two units), so long texts are decided without encoding anything, and
+ * most others by measuring a head: when the rest at three bytes a unit cannot reach the limit,
+ * the rest is not measured. A head cut inside a surrogate pair measures six bytes for its four.
  */
 export function utf8LengthExceeds(text: string, limit: number): boolean {
-  if (text.length > limit) return true;
-  if (text.length * 3 <= limit) return false;
+  const length = text.length;
+  if (length > limit) return true;
+  if (length * 3 <= limit) return false;
+  const head = Math.ceil((length * 3 - limit) / 2);
+  if (head < length && Buffer.byteLength(text.slice(0, head), "utf8") + (length - head) * 3 <= limit) return false;
   return Buffer.byteLength(text, "utf8") > limit;
 }
 
@@ -63,7 +69,7 @@ function startEntry(path: string, record: LooseRecord, kindFields: readonly stri
 
 /** Any value to file-change entries: a record maps paths to per-file records, a list holds them. */
 export function parseFileChanges(changes: unknown): FileChangeEntry[] {
-  const files: FileChangeEntry[] = [];
+  const files = freshList<FileChangeEntry>();
   if (Array.isArray(changes)) {
     for (const element of changes) {
       if (!isRecord(element)) continue;
@@ -109,11 +115,16 @@ export function contentAsDiff(content: string, change: "added" | "deleted"): str
   return diff;
 }
 
+const Entry = plainRecord(function (this: FileChangeEntry, path: string, change: FileChangeKind) {
+  this.path = path;
+  this.change = change;
+}, "", "edited");
+
 /** Completes an entry with counts from the patch and, unless truncated, its diff payload. */
 export function enrichDiffFile(entry: FileChangeEntry, record: LooseRecord): FileChangeEntry {
   let patch = firstText(record, "patch", "diff", "unified_diff", "unifiedDiff");
   if (patch && entry.change !== "edited" && !looksLikeUnifiedDiff(patch)) patch = contentAsDiff(patch, entry.change);
-  const out: FileChangeEntry = { path: entry.path, change: entry.change };
+  const out = new Entry(entry.path, entry.change);
   if (entry.added !== undefined) out.added = entry.added;
   if (entry.deleted !== undefined) out.deleted = entry.deleted;
   const needCounts = out.added === undefined || out.deleted === undefined;
@@ -154,3 +165,9 @@ export function enrichDiffFile(entry: FileChangeEntry, record: LooseRecord): Fil
   if (hunks) out.hunks = hunks;
   return out;
 }
+
+// The entry shapes most file changes take: counted with the diff payload, and counted only.
+keepShapes(
+  enrichDiffFile({ path: "", change: "edited" }, { diff: "@@ -1 +1 @@\n-a\n+b\n" }),
+  enrichDiffFile({ path: "", change: "edited" }, { diff: "@@ -1 +1 @@\n-a\n+b\n", truncated: true }),
+);

@@ -49,4 +49,19 @@ describe("snapshot logs", () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+
+  it("never overwrites a log: logs in the same millisecond take the next free one", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "brenvik-logs-"));
+    try {
+      const clock = new ManualClock(5_000);
+      const paths = await Promise.all(["one", "two", "three"].map((text) => writeBrowserLog(dir, clock, text, "snapshot")));
+      expect(new Set(paths).size).toBe(3);
+      const names = (await readdir(join(dir, "browser-logs"))).sort();
+      expect(names).toEqual(["snapshot-5000.log", "snapshot-5001.log", "snapshot-5002.log"]);
+      const texts = await Promise.all(names.map((name) => readFile(join(dir, "browser-logs", name), "utf8")));
+      expect(texts.sort()).toEqual(["one", "three", "two"]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,3 +1,5 @@
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CodexEvent } from "../../src/codex/codex-event.js";
 import type { CodexTurnOptions, CodexTurnResult } from "../../src/codex/turn/types.js";
@@ -111,6 +113,20 @@ describe("runLocalCodexTurn", () => {
     const projector = createCodexEventProjector();
     await runLocalCodexTurn({ turnId: "l", prompt: "p" }, { runTurn: scriptedDriver(events).run, projector, tempRoot: folder.path });
     expect(projector.turnCount).toBe(0);
+  });
+
+  it("stores the items from memory when no private file can be made for them", async () => {
+    const notAFolder = join(folder.path, "file");
+    await writeFile(notAFolder, "");
+    const events: CodexEvent[] = [
+      { type: "item/completed", turnId: "t", item: { id: "m1", type: "agentMessage", text: "one" } },
+      { type: "item/completed", turnId: "t", item: { id: "m2", type: "agentMessage", text: "two" } },
+    ];
+    const seen: LocalTurnEvent[] = [];
+    await runLocalCodexTurn({ turnId: "l", prompt: "p", persist: target(), onEvent: (e) => seen.push(e) }, { runTurn: scriptedDriver(events).run, tempRoot: notAFolder });
+    expect(seen.at(-2)).toEqual({ type: "persisted.items", turnId: "l", count: 2 });
+    expect(service.state.conversation("c")!.items.map((i) => i["content"])).toEqual(["one", "two"]);
+    await rm(notAFolder);
   });
 
   it("sends exactly one closing event even when the caller's handler of it throws", async () => {

@@ -1,5 +1,5 @@
-import { existsSync } from "node:fs";
-import { basename } from "node:path";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCodexTurn } from "../../src/codex/turn/codex-turn.js";
 import type { CodexTurnOptions } from "../../src/codex/turn/types.js";
@@ -236,8 +236,34 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
     clock.advance(500);
     const run = await pending;
     expect(run.events.at(-1)?.type).toBe("turn.completed");
-    expect(service.state.requests({ method: "POST" }).map((r) => r.outcome)).toEqual(["dropped", 200]);
+    const posts = service.state.requests({ method: "POST" });
+    expect(posts.map((r) => r.outcome)).toEqual(["dropped", 200]);
+    // The retry sends the very bytes of the first attempt.
+    expect(posts.map((r) => r.body)).toEqual([JSON.stringify({ items: workingTurnItems }), JSON.stringify({ items: workingTurnItems })]);
     expect(service.state.conversation("conv-1")!.items).toEqual(workingTurnItems);
+  });
+
+  it.each([
+    ["completes", undefined, "turn.completed"],
+    ["cannot store its items", { method: "POST", action: { kind: "refuse", status: 403 } } as const, "turn.failed"],
+    ["is cancelled", "cancel", "turn.completed"],
+  ] as const)("keeps its items in a private file while it runs and removes it when it %s", async (_what, fault, closing) => {
+    if (fault !== undefined && fault !== "cancel") service.faults.add(fault);
+    const cancel = new AbortController();
+    const steps = fault === "cancel" ? [...workingTurn.slice(0, -1), { hang: true }] : workingTurn;
+    const seen: { folder: string; folderMode: number; files: string[]; fileMode: number }[] = [];
+    const run = await runTurn(steps, { persist: persistTarget(), signal: cancel.signal }, new StepClock(), (e) => {
+      if (e.type !== "projected.item" || !e.item.persist) return;
+      for (const name of readdirSync(folder.path)) {
+        const inside = join(folder.path, name);
+        seen.push({ folder: name, folderMode: statSync(inside).mode & 0o777, files: readdirSync(inside), fileMode: statSync(join(inside, "items.json")).mode & 0o777 });
+      }
+      if (fault === "cancel") cancel.abort();
+    });
+    expect(seen.length).toBeGreaterThan(0);
+    for (const s of seen) expect(s).toEqual({ folder: expect.stringMatching(/^brenvik-turn-items-/), folderMode: 0o700, files: ["items.json"], fileMode: 0o600 });
+    expect(run.events.at(-1)?.type).toBe(closing);
+    expect(await folder.list()).toEqual([]);
   });
 
   it("sends no POST when nothing is kept and reports 0", async () => {

@@ -83,10 +83,17 @@ describe("the streamed items body", () => {
     return Buffer.concat(pieces).toString("utf8");
   };
 
+  // Long lists of small entries go a run at a time; entries JSON cannot hold still become null.
+  const lines: AppendedItem[] = [
+    { id: "function_call_output_1", type: "function_call_output", files: [{ path: "a", hunks: [{ lines: Array.from({ length: 5000 }, (_, n) => ({ kind: "added", content: `"${n}"`, newLine: n })) }] }] },
+    { id: "x_2", type: "x", list: Array.from({ length: 6000 }, (_, n) => (n % 4 === 0 ? undefined : n % 4 === 1 ? () => n : n % 4 === 2 ? null : [n, "ü"])), big: ["y".repeat(40_000), 1] },
+  ];
+
   it.each([
     ["no items", []],
     ["one item", ITEMS.slice(0, 1)],
     ["many items over several pieces", many],
+    ["long lists of small entries", lines],
   ] as const)("is the JSON text of the items for %s", async (_what, items) => {
     expect(await read(itemsBody(items))).toBe(JSON.stringify({ items }));
   });

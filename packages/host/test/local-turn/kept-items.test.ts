@@ -1,0 +1,130 @@
+import { readdirSync, statSync } from "node:fs";
+import { type FileHandle, open, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { KEPT_ITEMS_FOLDER_PREFIX, type KeptItemsOptions, openKeptItems } from "../../src/local-turn/kept-items.js";
+import type { AppendedItem } from "../../src/local-turn/persistence.js";
+import { tempFolder, until } from "../support/local-turn.js";
+
+let folder: Awaited<ReturnType<typeof tempFolder>>;
+beforeEach(async () => {
+  folder = await tempFolder();
+});
+afterEach(async () => {
+  await folder.remove();
+});
+
+// Characters of one to four bytes, and one item longer than a piece of text and a piece of the body.
+const ITEMS: AppendedItem[] = [
+  { id: "message_1", type: "message", content: "plain", sequence_index: 0 },
+  { id: "function_call_output_2", type: "function_call_output", output: `${"ä€😀\n\"\\".repeat(500)}`, files: [{ path: "a.ts", hunks: [{ lines: Array.from({ length: 3000 }, (_, n) => ({ kind: "added", content: `line ${n} "q"`, newLine: n })) }] }] },
+  { id: "function_call_output_3", type: "function_call_output", output: `${"x".repeat(700_001)}😀${"é".repeat(600_000)}` },
+  { id: "message_4", type: "message", content: "last", skipped: undefined, sequence_index: 2 },
+];
+
+async function read(stream: ReadableStream<Uint8Array>): Promise<string> {
+  const pieces: Uint8Array[] = [];
+  const reader = stream.getReader();
+  for (let r = await reader.read(); !r.done; r = await reader.read()) pieces.push(r.value);
+  return Buffer.concat(pieces).toString("utf8");
+}
+
+/** A real file whose writes go wrong in the way given. */
+function faultyFile(writev: (file: FileHandle, call: number, buffers: NodeJS.ArrayBufferView[], position: number) => Promise<{ bytesWritten: number }>): KeptItemsOptions["openFile"] {
+  return async (path, flags, mode) => {
+    const file = await open(path, flags, mode);
+    let calls = 0;
+    return new Proxy(file, {
+      get(target, name) {
+        if (name === "writev") return (buffers: NodeJS.ArrayBufferView[], position: number) => writev(target, ++calls, buffers, position);
+        const value: unknown = Reflect.get(target, name, target);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+  };
+}
+
+const noSpace = () => Promise.reject(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }));
+
+describe("kept items", () => {
+  it.each([
+    ["no items", []],
+    ["one item", ITEMS.slice(0, 1)],
+    ["items of every size", ITEMS],
+  ] as const)("the body of %s is their JSON text, the same on every call", async (_what, items) => {
+    const kept = await openKeptItems({ tempRoot: folder.path });
+    for (const item of items) kept.add(item);
+    expect(kept.count).toBe(items.length);
+    const first = await read(kept.body());
+    expect(first).toBe(JSON.stringify({ items }));
+    expect(await read(kept.body())).toBe(first);
+    await kept.dispose();
+    expect(await folder.list()).toEqual([]);
+  });
+
+  it("writes each item to a file only its owner can read, as it comes, and removes it at the end", async () => {
+    const kept = await openKeptItems({ tempRoot: folder.path });
+    const [name, ...others] = readdirSync(folder.path);
+    expect(others).toEqual([]);
+    expect(name!.startsWith(KEPT_ITEMS_FOLDER_PREFIX)).toBe(true);
+    const inside = join(folder.path, name!);
+    expect(statSync(inside).mode & 0o777).toBe(0o700);
+    expect(readdirSync(inside)).toEqual(["items.json"]);
+    const file = join(inside, "items.json");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    for (const item of ITEMS) kept.add(item);
+    // Written without waiting for the body.
+    const text = JSON.stringify(ITEMS).slice(1, -1);
+    await until(() => statSync(file).size === Buffer.byteLength(text), "every item written");
+    expect(await readFile(file, "utf8")).toBe(text);
+
+    await kept.dispose();
+    expect(await folder.list()).toEqual([]);
+  });
+
+  it("keeps the items in memory when no private folder can be made", async () => {
+    const notAFolder = join(folder.path, "file");
+    await writeFile(notAFolder, "");
+    const kept = await openKeptItems({ tempRoot: notAFolder });
+    for (const item of ITEMS) kept.add(item);
+    expect(await read(kept.body())).toBe(JSON.stringify({ items: ITEMS }));
+    await kept.dispose();
+    expect(await folder.list()).toEqual(["file"]);
+  });
+
+  let releaseSecond: () => void = () => {};
+  const cases: [string, Parameters<typeof faultyFile>[0]][] = [
+    ["the first write fails", (file, call, buffers, at) => (call === 1 ? noSpace() : file.writev(buffers, at))],
+    ["a later write fails", (file, call, buffers, at) => (call === 3 ? noSpace() : file.writev(buffers, at))],
+    [
+      "a write fails after a later one has succeeded",
+      async (file, call, buffers, at) => {
+        if (call === 2) {
+          await new Promise<void>((resolve) => (releaseSecond = resolve));
+          return noSpace();
+        }
+        const written = await file.writev(buffers, at);
+        if (call === 3) releaseSecond();
+        return written;
+      },
+    ],
+    [
+      "every write stops half-way",
+      (file, _call, buffers, at) => {
+        const bytes = Buffer.concat(buffers.map((b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength)));
+        return file.write(bytes, 0, Math.ceil(bytes.length / 2), at);
+      },
+    ],
+  ];
+
+  it.each(cases)("sends every item once and in order when %s", async (_what, writev) => {
+    const kept = await openKeptItems({ tempRoot: folder.path, openFile: faultyFile(writev) });
+    for (const item of ITEMS) kept.add(item);
+    const first = await read(kept.body());
+    expect(first).toBe(JSON.stringify({ items: ITEMS }));
+    expect(await read(kept.body())).toBe(first);
+    await kept.dispose();
+    expect(await folder.list()).toEqual([]);
+  });
+});
