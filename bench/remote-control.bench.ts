@@ -20,6 +20,9 @@ const environment = { machineName: "bench", directory, branch: null, gitRepoUrl:
 
 function loopOn(clock: ManualClock): { handle: BridgeLoopHandle; tickEnded: () => Promise<void> } {
   let waiters: (() => void)[] = [];
+  // The stand-in dates its tokens on the loop's clock: on real time, a token would lie in the fake
+  // past after an hour of fake ticks and every later tick would ask for a new one.
+  service.state.bridge.now = () => clock.now();
   const handle = startBridgeLoop({
     apiBaseUrl: service.url,
     workspaceId: "ws-bench",

@@ -21,7 +21,8 @@ export class LineFramer {
   private readonly maxLineLength: number;
 
   constructor(
-    private readonly onLine: (line: string) => void,
+    /** Receives each line; may be replaced between reads (a transport hands it over once its reader registers). */
+    public onLine: (line: string) => void,
     private readonly options: LineFramerOptions = {},
   ) {
     this.maxLineLength = options.maxLineLength ?? DEFAULT_MAX_LINE_LENGTH;

@@ -41,6 +41,12 @@ export interface TimedRequest<T> {
   readonly timeoutMessage: string;
   /** Caller's cancellation, on top of the time limit. */
   readonly signal?: AbortSignal;
+  /**
+   * A controller the caller lends for requests that never overlap (one per poll, say): the
+   * request's signal and the one the time limit aborts. A controller of the request's own is made
+   * when none is lent or the lent one has fired already.
+   */
+  readonly controller?: AbortController;
   readonly read: (response: Response) => Promise<T>;
 }
 
@@ -48,44 +54,56 @@ export interface TimedRequest<T> {
  * One request under a time limit counted on the injected clock. The limit also wins over a
  * fetch that ignores its signal, so no request can hang for ever.
  */
-export async function timedRequest<T>(request: TimedRequest<T>): Promise<T> {
+export function timedRequest<T>(request: TimedRequest<T>): Promise<T> {
+  const outer = request.signal;
+  const lent = request.controller;
   // One controller for both: the caller's cancellation is forwarded to it (cheaper than a combined
   // signal, which the runtime keeps track of until it is collected).
-  const limit = new AbortController();
+  const limit = lent !== undefined && !lent.signal.aborted ? lent : new AbortController();
   const signal = limit.signal;
-  let timedOut = false;
-  const forward = () => limit.abort(request.signal?.reason);
-  if (request.signal?.aborted) forward();
-  else request.signal?.addEventListener("abort", forward, { once: true });
-  const timer = request.clock.setTimeout(() => {
-    timedOut = true;
-    limit.abort(new RequestTimeoutError(request.timeoutMessage));
-  }, request.timeoutMs);
-  let onAbort: (() => void) | undefined;
-  const aborted = new Promise<never>((_, reject) => {
-    onAbort = () => reject(signal.reason);
+  const { clock } = request;
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let timedOut = false;
+    const forward = () => limit.abort(outer?.reason);
+    // Every way out passes here once: the first outcome wins and the listeners are dropped.
+    const settle = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      clock.clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+      outer?.removeEventListener("abort", forward);
+      return true;
+    };
+    const onAbort = () => {
+      if (settle()) reject(signal.reason);
+    };
+    if (outer?.aborted) forward();
+    else outer?.addEventListener("abort", forward, { once: true });
+    const timer = clock.setTimeout(() => {
+      timedOut = true;
+      limit.abort(new RequestTimeoutError(request.timeoutMessage));
+    }, request.timeoutMs);
     if (signal.aborted) onAbort();
     else signal.addEventListener("abort", onAbort, { once: true });
+    let pending: Promise<T>;
+    try {
+      pending = request.fetch(request.url, { ...request.init, signal }).then((response) => request.read(response));
+    } catch (error) {
+      // A client that throws rather than rejects fails the request the same way.
+      pending = Promise.reject(error);
+    }
+    pending.then(
+      (value) => {
+        if (settle()) resolve(value);
+      },
+      (error: unknown) => {
+        if (!settle()) return;
+        // A fetch aborted by the limit may reject with its own AbortError; the page sees the limit's text.
+        reject(timedOut && !(outer?.aborted ?? false) ? signal.reason : error);
+      },
+    );
   });
-  // The losing side of the race must not surface as an unhandled rejection.
-  aborted.catch(() => {});
-  try {
-    return await Promise.race([
-      (async () => {
-        const response = await request.fetch(request.url, { ...request.init, signal });
-        return await request.read(response);
-      })(),
-      aborted,
-    ]);
-  } catch (error) {
-    // A fetch aborted by the limit may reject with its own AbortError; the page sees the limit's text.
-    if (timedOut && !(request.signal?.aborted ?? false)) throw limit.signal.reason;
-    throw error;
-  } finally {
-    request.clock.clearTimeout(timer);
-    if (onAbort) signal.removeEventListener("abort", onAbort);
-    request.signal?.removeEventListener("abort", forward);
-  }
 }
 
 /** Waits on the injected clock. */

@@ -96,26 +96,55 @@ export interface BridgeApi {
   readonly fetch: FetchLike;
   readonly clock: Clock;
   readonly signal: AbortSignal;
+  /** The controller lent to the requests of the poll under way (they run one after another). */
+  readonly pollController?: () => AbortController | undefined;
   readonly timeoutMs?: number;
 }
 
-async function bridgeRequest(
+/** What every request of one API needs and is the same from poll to poll, made once. */
+interface Fixed {
+  readonly tokenUrl: string;
+  readonly environmentsUrl: string;
+  readonly tokenHeaders: Headers;
+  /** The newest bearer token and its headers; a new credential makes new ones. */
+  bearer?: { readonly token: string; readonly headers: Headers };
+  work?: { readonly id: string; readonly url: string };
+}
+
+const fixedOf = new WeakMap<BridgeApi, Fixed>();
+
+function fixed(api: BridgeApi): Fixed {
+  let found = fixedOf.get(api);
+  if (found === undefined) {
+    found = {
+      tokenUrl: serviceUrl(api.apiBaseUrl, ["internal", "bridge", "token"]),
+      environmentsUrl: serviceUrl(api.apiBaseUrl, ["internal", "bridge", "environments"]),
+      tokenHeaders: layeredHeaders([["Content-Type", "application/json"]], authorizationLayer(api), [["X-Workspace-ID", api.workspaceId]]),
+    };
+    fixedOf.set(api, found);
+  }
+  return found;
+}
+
+function bridgeRequest(
   api: BridgeApi,
   name: BridgeRequestName,
   method: "GET" | "POST",
-  segments: readonly (string | { readonly id: string })[],
+  url: string,
   headers: Headers,
   body: unknown,
 ): Promise<unknown> {
   const timeoutMs = api.timeoutMs ?? BRIDGE_REQUEST_TIMEOUT_MS;
+  const controller = api.pollController?.();
   return timedRequest({
     fetch: api.fetch,
     clock: api.clock,
-    url: serviceUrl(api.apiBaseUrl, segments),
-    init: { method, headers, ...(body === undefined ? {} : { body: JSON.stringify(body) }) },
+    url,
+    init: body === undefined ? { method, headers } : { method, headers, body: JSON.stringify(body) },
     timeoutMs,
     timeoutMessage: `bridge ${name} request timed out after ${timeoutMs}ms`,
     signal: api.signal,
+    ...(controller === undefined ? {} : { controller }),
     read: (response) => readJson(response, name),
   });
 }
@@ -130,8 +159,8 @@ export interface TokenRequest {
 }
 
 export async function requestBridgeToken(api: BridgeApi, request: TokenRequest): Promise<BridgeCredential> {
-  const headers = layeredHeaders([["Content-Type", "application/json"]], authorizationLayer(api), [["X-Workspace-ID", api.workspaceId]]);
-  const data = await bridgeRequest(api, "token", "POST", ["internal", "bridge", "token"], headers, {
+  const { tokenUrl, tokenHeaders } = fixed(api);
+  const data = await bridgeRequest(api, "token", "POST", tokenUrl, tokenHeaders, {
     machine_name: request.machineName,
     machine_id: request.machineId,
     platform: request.platform,
@@ -142,7 +171,19 @@ export async function requestBridgeToken(api: BridgeApi, request: TokenRequest):
 
 /** The bearer token replaces an `Authorization` of the settings; no workspace header here. */
 function bearerHeaders(api: BridgeApi, credential: BridgeCredential): Headers {
-  return layeredHeaders([["Content-Type", "application/json"]], authorizationLayer(api), [["Authorization", `Bearer ${credential.token}`]]);
+  const f = fixed(api);
+  if (f.bearer?.token === credential.token) return f.bearer.headers;
+  const headers = layeredHeaders([["Content-Type", "application/json"]], authorizationLayer(api), [["Authorization", `Bearer ${credential.token}`]]);
+  f.bearer = { token: credential.token, headers };
+  return headers;
+}
+
+function workUrl(api: BridgeApi, environmentId: string): string {
+  const f = fixed(api);
+  if (f.work?.id === environmentId) return f.work.url;
+  const url = serviceUrl(api.apiBaseUrl, ["internal", "bridge", "environments", { id: environmentId }, "work"]);
+  f.work = { id: environmentId, url };
+  return url;
 }
 
 export async function registerBridgeEnvironment(
@@ -150,7 +191,7 @@ export async function registerBridgeEnvironment(
   credential: BridgeCredential,
   description: BridgeEnvironmentDescription,
 ): Promise<BridgeEnvironment> {
-  const data = await bridgeRequest(api, "environments", "POST", ["internal", "bridge", "environments"], bearerHeaders(api, credential), {
+  const data = await bridgeRequest(api, "environments", "POST", fixed(api).environmentsUrl, bearerHeaders(api, credential), {
     machine_name: description.machineName,
     directory: description.directory,
     branch: description.branch,
@@ -161,13 +202,6 @@ export async function registerBridgeEnvironment(
 }
 
 export async function pollBridgeWork(api: BridgeApi, credential: BridgeCredential, environmentId: string): Promise<BridgeWorkEntry[]> {
-  const data = await bridgeRequest(
-    api,
-    "work",
-    "GET",
-    ["internal", "bridge", "environments", { id: environmentId }, "work"],
-    bearerHeaders(api, credential),
-    undefined,
-  );
+  const data = await bridgeRequest(api, "work", "GET", workUrl(api, environmentId), bearerHeaders(api, credential), undefined);
   return parseData(workListSchema, data, "work").work;
 }

@@ -106,8 +106,12 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
     fetch: fetchFn,
     clock,
     signal: cancel.signal,
+    pollController: () => pollController,
     ...(options.requestTimeoutMs === undefined ? {} : { timeoutMs: options.requestTimeoutMs }),
   };
+  // One abort controller serves the requests of a tick, which run one after another: a new signal
+  // for each request costs the runtime more than the request's own work on a nearby service.
+  let pollController: AbortController | undefined;
 
   let stopped = false;
   let timer: TimerHandle | undefined;
@@ -148,8 +152,7 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
     }, ms);
   };
 
-  const credentialFor = async (): Promise<BridgeCredential> => {
-    if (isUsableCredential(credential, clock.now())) return credential;
+  const mintCredential = async (): Promise<BridgeCredential> => {
     credential = await requestBridgeToken(api, {
       machineName: options.environment.machineName,
       machineId: await options.readDeviceId(),
@@ -216,7 +219,7 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
   };
 
   const pollOnce = async (): Promise<BridgePollResult> => {
-    const token = await credentialFor();
+    const token = isUsableCredential(credential, clock.now()) ? credential : await mintCredential();
     const environment = await registerBridgeEnvironment(api, token, options.environment);
     update({ environmentId: environment.id });
     const workCount = await runEntries(token, environment);
@@ -226,6 +229,7 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
   const tick = async () => {
     if (stopped) return;
     inTick = true;
+    pollController = new AbortController();
     const { nextTickAt: _dropped, ...rest } = current;
     current = { ...rest, phase: "polling", ticks: current.ticks + 1 };
     update({});
@@ -247,6 +251,7 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
       }
     } finally {
       inTick = false;
+      pollController = undefined;
       if (stopped) settle();
     }
   };

@@ -67,6 +67,13 @@ describe("bridge requests", () => {
     await clock.waitForTimer(3000, 5);
     // Ticks at 0, 3000 and 6000 share the first token; at 9000 it has expired.
     expect(requestLine(service)).toEqual([TOKEN, REGISTER, WORK, REGISTER, WORK, REGISTER, WORK, TOKEN, REGISTER, WORK, REGISTER, WORK]);
+    // The requests after the renewal carry the new token, not the one they were sent with before.
+    const [first, second] = service.state.bridge.issuedTokens;
+    const bearers = service.state
+      .requests()
+      .filter((r) => !r.path.endsWith("/token"))
+      .map((r) => recordedHeader(r, "authorization"));
+    expect(bearers).toEqual([...Array(6).fill(`Bearer ${first!.token}`), ...Array(4).fill(`Bearer ${second!.token}`)]);
   });
 
   it.each([

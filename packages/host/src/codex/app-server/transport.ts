@@ -85,7 +85,6 @@ export async function spawnAppServerTransport(options: AppServerTransportOptions
   let closeCallback: ((code: number | null, signal: NodeJS.Signals | null) => void) | undefined;
   let errorCallback: ((error: Error) => void) | undefined;
   let heldError: Error | undefined;
-  let lineCallback: ((line: string) => void) | undefined;
   let stderrCallback: ((text: string) => void) | undefined;
 
   const reportError = (error: Error) => {
@@ -94,7 +93,8 @@ export async function spawnAppServerTransport(options: AppServerTransportOptions
     else heldError = error;
   };
 
-  const framer = new LineFramer((line) => lineCallback?.(line), {
+  // Lines before a reader registers are dropped; the reader then gets them straight from the framer.
+  const framer = new LineFramer(() => {}, {
     ...(options.maxLineLength ? { maxLineLength: options.maxLineLength } : {}),
     onOverlong: (length) => log.warn("codex app-server stdout line too long; dropped", { pid: child.pid, length }),
   });
@@ -139,7 +139,7 @@ export async function spawnAppServerTransport(options: AppServerTransportOptions
       }
     },
     onLine(callback) {
-      lineCallback = callback;
+      framer.onLine = callback;
     },
     onStderr(callback) {
       stderrCallback = callback;

@@ -33,6 +33,8 @@ export class SilenceWatchdog {
 
   /** Progress was seen: silence now counts from here against `budgetMs`. */
   reset(budgetMs: number): void {
+    // Within one run the shared reading, and so the deadline, stay as the run's first reset made them.
+    if (this.reading !== undefined && budgetMs === this.budgetMs && this.timer !== undefined) return;
     this.deadline = this.now() + budgetMs;
     this.budgetMs = budgetMs;
     if (this.timer !== undefined && this.due <= this.deadline) return;

@@ -47,30 +47,8 @@ export function codexEventOf(method: string, p: JsonRecord, turnId: string | nul
       copyReceived(event, "startedAtMs", p, "startedAtMs", "timestampMs");
       return event;
     }
-    case "item/agentMessage/delta": {
-      if (typeof p.delta !== "string" || p.delta === "" || typeof p.itemId !== "string" || p.itemId === "") {
-        return undefined;
-      }
-      const event: CodexEvent & { type: "item/agentMessage/delta" } = {
-        type: "item/agentMessage/delta",
-        turnId,
-        itemId: p.itemId,
-        delta: p.delta,
-      };
-      // Hot path (one record per streamed token): plain field tests, no helper allocations.
-      if ("threadId" in p) event.threadId = p.threadId;
-      if ("timestampMs" in p) event.timestampMs = p.timestampMs;
-      if ("phase" in p) event.phase = p.phase;
-      if ("channel" in p) event.channel = p.channel;
-      if ("narration_role" in p) event.narration_role = p.narration_role;
-      else if ("narrationRole" in p) event.narration_role = p.narrationRole;
-      if ("belongs_to_work_group" in p) event.belongs_to_work_group = p.belongs_to_work_group;
-      else if ("belongsToWorkGroup" in p) event.belongs_to_work_group = p.belongsToWorkGroup;
-      if ("final" in p) event.final = p.final;
-      if ("is_final" in p) event.is_final = p.is_final;
-      else if ("isFinal" in p) event.is_final = p.isFinal;
-      return event;
-    }
+    case "item/agentMessage/delta":
+      return agentMessageDeltaEvent(p, turnId);
     case "item/completed": {
       if (!isRecord(p.item)) return undefined;
       const event: CodexEvent & { type: "item/completed" } = { type: "item/completed", turnId, item: p.item };
@@ -93,4 +71,28 @@ export function codexEventOf(method: string, p: JsonRecord, turnId: string | nul
     default:
       return undefined;
   }
+}
+
+/** The record of one "item/agentMessage/delta"; none without a delta and an item id. */
+export function agentMessageDeltaEvent(p: JsonRecord, turnId: string | null): CodexNotificationEvent | undefined {
+  if (typeof p.delta !== "string" || p.delta === "" || typeof p.itemId !== "string" || p.itemId === "") {
+    return undefined;
+  }
+  // Hot path (one record per streamed token): plain field tests, no helper allocations, and the
+  // usual thread id built into the literal rather than added after it.
+  const event: CodexEvent & { type: "item/agentMessage/delta" } =
+    "threadId" in p
+      ? { type: "item/agentMessage/delta", turnId, itemId: p.itemId, delta: p.delta, threadId: p.threadId }
+      : { type: "item/agentMessage/delta", turnId, itemId: p.itemId, delta: p.delta };
+  if ("timestampMs" in p) event.timestampMs = p.timestampMs;
+  if ("phase" in p) event.phase = p.phase;
+  if ("channel" in p) event.channel = p.channel;
+  if ("narration_role" in p) event.narration_role = p.narration_role;
+  else if ("narrationRole" in p) event.narration_role = p.narrationRole;
+  if ("belongs_to_work_group" in p) event.belongs_to_work_group = p.belongs_to_work_group;
+  else if ("belongsToWorkGroup" in p) event.belongs_to_work_group = p.belongsToWorkGroup;
+  if ("final" in p) event.final = p.final;
+  if ("is_final" in p) event.is_final = p.is_final;
+  else if ("isFinal" in p) event.is_final = p.isFinal;
+  return event;
 }

@@ -30,8 +30,11 @@ import { SerialQueue } from "./notification-queue.js";
 import { type ChildExit, earlyCloseText, turnOutcome } from "./outcome.js";
 import { buildCodexAppServerUserInput, type HookOptions, threadResumeParams, TurnUsage, threadStartParams } from "./params.js";
 import { SilenceWatchdog } from "./silence-watchdog.js";
-import { codexEventOf, notificationThreadId, notificationTurnId } from "./to-codex-event.js";
+import { agentMessageDeltaEvent, codexEventOf, notificationThreadId, notificationTurnId } from "./to-codex-event.js";
 import type { CodexTurnOptions, CodexTurnResult, TurnStatus } from "./types.js";
+
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
 
 function parseJsonLine(line: string): unknown {
   try {
@@ -299,7 +302,9 @@ export class TurnRun {
 
   private onLine(raw: string): void {
     if (this.ended) return;
-    const line = raw.trim();
+    // A line from "{" to "}" has nothing to trim: the scan is skipped for the usual message.
+    const last = raw.length - 1;
+    const line = last > 0 && raw.charCodeAt(0) === OPEN_BRACE && raw.charCodeAt(last) === CLOSE_BRACE ? raw : raw.trim();
     if (line === "") return;
     // Every non-empty line is progress ("stdout"); the timer itself is pushed once per line, below,
     // together with the phase the line ends in.
@@ -390,6 +395,12 @@ export class TurnRun {
     const ownThreadId = notificationThreadId(params);
     if (ownThreadId !== undefined) this.threadId = ownThreadId;
 
+    // The stream's bulk first: a delta only becomes its record.
+    if (method === "item/agentMessage/delta") {
+      const event = agentMessageDeltaEvent(params, this.turnId ?? null);
+      if (event) this.emit(event);
+      return;
+    }
     switch (method) {
       case "thread/tokenUsage/updated": {
         this.usage.update(params);

@@ -69,4 +69,30 @@ describe("silence watchdog", () => {
     clock.advance(1);
     expect(fired).toEqual([100]);
   });
+
+  it.each([
+    ["a shorter budget", (dog: SilenceWatchdog) => dog.reset(300), 300],
+    [
+      "a stop and new progress",
+      (dog: SilenceWatchdog) => {
+        dog.stop();
+        dog.reset(120_000);
+      },
+      120_000,
+    ],
+  ])("within one shared run still takes %s", async (_change, change, budget) => {
+    const clock = new ManualClock(0);
+    const fired: number[] = [];
+    const dog = new SilenceWatchdog(clock, (b) => fired.push(b), { sharedReadingPerRun: true });
+    dog.reset(120_000);
+    dog.reset(120_000);
+    change(dog);
+    dog.reset(budget);
+    await Promise.resolve();
+    clock.advance(budget - 1);
+    expect(fired).toEqual([]);
+    clock.advance(1);
+    expect(fired).toEqual([budget]);
+    expect(clock.pending).toBe(0);
+  });
 });
