@@ -3,7 +3,7 @@ import { execGitMutation, MUTATION_TIMEOUT_MS, messageFromExecError, runMutation
 import { chunkPathArguments, type GitDeps, nulPathspecInput, runGit } from "./git-process.js";
 import { isUnbornHead } from "./head.js";
 import { LITERAL_PATHSPECS, preparePathMutation } from "./mutation-input.js";
-import { planPathDiscard } from "./pathspec.js";
+import { entriesUnder, planPathDiscard } from "./pathspec.js";
 import { parseGitStatusEntries } from "./porcelain.js";
 import { withRecognizedRepo } from "./recognize.js";
 import { type GitStatusEntry, type LocalRepoFailure, type LocalRepoMutationResult, repoFailure } from "./types.js";
@@ -32,12 +32,24 @@ async function scanPaths(root: string, paths: readonly string[], deps: GitDeps):
 }
 
 /**
+ * What is still changed under the paths. git matches every pathspec against every file, so with
+ * thousands of paths in a large tree one scan of the whole tree, matched here, is far quicker;
+ * the paths alone are scanned when that output is cut off by the reading limits.
+ */
+async function scanLeftUnder(root: string, paths: readonly string[], deps: GitDeps): Promise<GitStatusEntry[] | LocalRepoFailure> {
+  if (paths.length === 0) return scanPaths(root, paths, deps);
+  const whole = await execGitResult(root, SCAN, deps);
+  if (whole.ok) return entriesUnder(paths, parseGitStatusEntries(whole.stdout));
+  return scanPaths(root, paths, deps);
+}
+
+/**
  * git leaves some changes in place and still succeeds: a submodule's own changes, and an untracked
  * repository inside the tree, which `clean` skips. What is left under the paths fails the discard
  * by name instead of passing for done.
  */
 async function verifyDiscarded(root: string, paths: readonly string[], deps: GitDeps): Promise<LocalRepoMutationResult> {
-  const left = await scanPaths(root, paths, deps);
+  const left = await scanLeftUnder(root, paths, deps);
   if (!Array.isArray(left)) return left;
   if (left.length === 0) return { ok: true };
   const names = left.slice(0, NAMED_IN_FAILURE).map((entry) => entry.path);

@@ -59,6 +59,13 @@ function forEachMatch(
   }
 }
 
+/** The entries that some pathspec matches, each once, in their order. */
+export function entriesUnder(pathspecs: readonly string[], entries: readonly GitStatusEntry[]): GitStatusEntry[] {
+  const matched = new Set<GitStatusEntry>();
+  forEachMatch(pathspecs, entries, (_i, entry) => matched.add(entry));
+  return entries.filter((entry) => matched.has(entry));
+}
+
 function push(map: Map<string, number[]>, key: string, value: number): void {
   const list = map.get(key);
   if (list) list.push(value);
