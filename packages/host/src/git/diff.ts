@@ -4,7 +4,7 @@ import type { ProcessResult } from "../process/run-process.js";
 import { messageFromExecError } from "./exec-git-mutation.js";
 import { type GitDeps, runGit } from "./git-process.js";
 import { readPorcelainZ, statusFromPorcelain } from "./porcelain.js";
-import { withLocatedRepo } from "./recognize.js";
+import { readLocatedRepo } from "./recognize.js";
 import type { LocalRepoDiff, LocalRepoDiffFile, LocalRepoFileKind } from "./types.js";
 
 export const DIFF_STATUS_MAX_BYTES = 2 * 1024 * 1024;
@@ -15,19 +15,26 @@ const collator = new Intl.Collator();
 
 /** The working-tree diff of the repository around a folder, file by file. Raises on failure. */
 export async function readLocalRepoDiff(folder: string, deps: GitDeps = {}): Promise<LocalRepoDiff> {
-  const repo = await withLocatedRepo(folder, deps);
-  if (!repo.ok) throw new HostError(repo.message, { status: repo.status, code: repo.code });
-
-  const [status, diff] = await Promise.all([
-    runGit(repo.root, ["status", "--porcelain=v1", "-z"], { maxOutputBytes: DIFF_STATUS_MAX_BYTES, read: true }, deps),
-    runGit(
-      repo.root,
-      // No external diff and no text conversion: a repository's own settings must not run programs.
-      ["diff", "--no-ext-diff", "--no-textconv", "--no-color", "--src-prefix=a/", "--dst-prefix=b/"],
-      { maxOutputBytes: DIFF_MAX_BYTES, read: true },
-      deps,
-    ),
-  ]);
+  const read = await readLocatedRepo(
+    folder,
+    // The diff, the longer of the two, starts first.
+    (from) =>
+      Promise.all([
+        runGit(
+          from,
+          // No external diff and no text conversion: a repository's own settings must not run programs.
+          // Not relative to the folder either: the whole tree's changes, named from the root.
+          ["-c", "diff.relative=false", "diff", "--no-ext-diff", "--no-textconv", "--no-color", "--src-prefix=a/", "--dst-prefix=b/"],
+          { maxOutputBytes: DIFF_MAX_BYTES, read: true },
+          deps,
+        ),
+        runGit(from, ["status", "--porcelain=v1", "-z"], { maxOutputBytes: DIFF_STATUS_MAX_BYTES, read: true }, deps),
+      ]),
+    deps,
+  );
+  if (!read.ok) throw new HostError(read.message, { status: read.status, code: read.code });
+  const { repo } = read;
+  const [diff, status] = read.value;
   if (!status.ok) throw readFailure(status, "The list of changed files is too large to show");
   if (!diff.ok) throw readFailure(diff, "The diff is too large to show");
 

@@ -106,5 +106,37 @@ export async function withLocatedRepo(folder: string, deps: GitDeps = {}): Promi
   if (!checked.ok) return checked;
   const located = await locate(checked.folder, deps);
   if (located === null) return repoFailure(422, "not_git_repository", "path is not inside a git repository");
-  return { ok: true, root: located.root, repo_name: path.basename(located.root), current_branch: located.branch };
+  return { ok: true, ...locatedRepo(located) };
+}
+
+function locatedRepo(located: { root: string; branch: string | null }): LocatedLocalRepo {
+  return { root: located.root, repo_name: path.basename(located.root), current_branch: located.branch };
+}
+
+/**
+ * `withLocatedRepo` and a reading of the repository together: `read` starts from the folder
+ * itself at the same time as the gate's git call (git finds the same repository from anywhere
+ * inside it), so the gate adds no wait. The reading starts first, as each start holds up this
+ * process for a moment; what it gives is dropped when the gate fails.
+ */
+export async function readLocatedRepo<T>(
+  folder: string,
+  read: (from: string) => Promise<T>,
+  deps: GitDeps = {},
+): Promise<{ ok: true; repo: LocatedLocalRepo; value: T } | LocalRepoFailure> {
+  const checked = await checkedFolder(folder);
+  if (!checked.ok) return checked;
+  const reading = read(checked.folder);
+  // A reading that fails while the gate still runs is not left unhandled; it is raised below.
+  const done = reading.then(
+    () => undefined,
+    () => undefined,
+  );
+  const located = await locate(checked.folder, deps);
+  if (located === null) {
+    // Outside a repository the reading fails too; it is let finish so that no child outlives the call.
+    await done;
+    return repoFailure(422, "not_git_repository", "path is not inside a git repository");
+  }
+  return { ok: true, repo: locatedRepo(located), value: await reading };
 }

@@ -2,7 +2,8 @@ import { resolveWorkspaceMoveContextInheritance } from "@brenvik/contracts/conte
 import { READ_TIMEOUT_MS } from "./exec-git.js";
 import { type GitDeps, runGit } from "./git-process.js";
 import { entriesOf, readPorcelainZ } from "./porcelain.js";
-import { withLocatedRepo } from "./recognize.js";
+import type { ProcessResult } from "../process/run-process.js";
+import { readLocatedRepo } from "./recognize.js";
 import type { RecognizedLocalRepo, WorkspaceGitStatus } from "./types.js";
 
 export const UNRESOLVED_BRANCH_LABEL = "作業列を解決中";
@@ -13,22 +14,30 @@ const BRANCH_LINE = /^## (.+?)(?: \[(.*)\])?$/s;
 
 /** The working state of the repository around a folder; null when there is none to show. */
 export async function readLocalRepoStatusByPath(folder: string, deps: GitDeps = {}): Promise<WorkspaceGitStatus | null> {
-  const repo = await withLocatedRepo(folder, deps);
-  if (!repo.ok) return null;
-  return readLocalRepoStatus(repo, deps);
+  const read = await readLocatedRepo(folder, (from) => runStatus(from, deps), deps);
+  if (!read.ok) return null;
+  return statusOf(read.value, read.repo);
 }
 
 export async function readLocalRepoStatus(
   repo: Pick<RecognizedLocalRepo, "root" | "repo_name">,
   deps: GitDeps = {},
 ): Promise<WorkspaceGitStatus | null> {
+  return statusOf(await runStatus(repo.root, deps), repo);
+}
+
+/** Short status with its branch line; it lists paths from the root wherever inside it runs. */
+function runStatus(folder: string, deps: GitDeps): Promise<ProcessResult> {
   // Counted whole: 20,000 untracked files pass the plain reading limit, and the counts must not be cut.
-  const result = await runGit(
-    repo.root,
+  return runGit(
+    folder,
     ["status", "--porcelain=v1", "--branch", "-uall", "-z"],
     { timeoutMs: READ_TIMEOUT_MS, maxOutputBytes: STATUS_MAX_BYTES, read: true },
     deps,
   );
+}
+
+function statusOf(result: ProcessResult, repo: Pick<RecognizedLocalRepo, "root" | "repo_name">): WorkspaceGitStatus | null {
   if (result.stdout === "") return null;
   const status = parseWorkspaceGitStatus(result.stdout, repo);
   return result.reason === "output_limit" ? { ...status, truncated: true } : status;

@@ -60,6 +60,22 @@ describe("readLocalRepoDiff", () => {
     expect(diff.files.find((f) => f.path === "日本 語.txt")!.patch).toContain("-前\n+後");
   });
 
+  it("reads the whole tree from the root when asked from a subfolder of a repository that diffs relative", async () => {
+    const root = fx.repo("relative");
+    fx.write(root, "top.txt", "1\n");
+    fx.write(root, "sub/inner.txt", "1\n");
+    fx.commitAll(root, "base");
+    fx.git(root, "config", "diff.relative", "true");
+    fx.write(root, "top.txt", "2\n");
+    fx.write(root, "sub/inner.txt", "2\n");
+    const diff = await readLocalRepoDiff(path.join(root, "sub"), fx.deps);
+    expect(diff.cwd).toBe(root);
+    expect(diff.files.map((f) => [f.path, f.additions, f.deletions, f.patch.split("\n")[0]])).toEqual([
+      ["sub/inner.txt", 1, 1, "diff --git a/sub/inner.txt b/sub/inner.txt"],
+      ["top.txt", 1, 1, "diff --git a/top.txt b/top.txt"],
+    ]);
+  });
+
   it("does not run a text conversion or external diff that the repository configures", async () => {
     const root = fx.repo("textconv");
     const marker = path.join(fx.dir, "textconv-ran");

@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
-import { recognizeLocalRepo, withLocatedRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
+import { readLocatedRepo, recognizeLocalRepo, withLocatedRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GitFixture } from "../support/git-fixture.js";
 
@@ -124,6 +124,36 @@ describe.each([
 
   it("gives the root, name and branch of the repository around a subfolder", async () => {
     expect(await gate(path.join(root, "src", "deep"), fx.deps)).toMatchObject({ ok: true, root, repo_name: "app", current_branch: "main" });
+  });
+});
+
+describe("readLocatedRepo", () => {
+  it("gives the gate's repository with the reading, which ran from the folder given", async () => {
+    const sub = path.join(root, "src", "deep");
+    expect(await readLocatedRepo(sub, async (from) => `read ${from}`, fx.deps)).toEqual({
+      ok: true,
+      repo: { root, repo_name: "app", current_branch: "main" },
+      value: `read ${sub}`,
+    });
+  });
+
+  it("gives the gate's failure whatever the reading did, and reads nothing for a bad path", async () => {
+    const failing = async (): Promise<never> => {
+      throw new Error("reading failed");
+    };
+    expect(await readLocatedRepo(path.join(fx.dir, "plain"), failing, fx.deps)).toMatchObject({ ok: false, code: "not_git_repository" });
+    const reads: string[] = [];
+    const recording = async (from: string) => reads.push(from);
+    expect(await readLocatedRepo("rel", recording, fx.deps)).toMatchObject({ ok: false, code: "path_must_be_absolute" });
+    expect(await readLocatedRepo(path.join(root, "README.md"), recording, fx.deps)).toMatchObject({ ok: false, code: "path_not_directory" });
+    expect(reads).toEqual([]);
+  });
+
+  it("raises a failed reading inside a repository", async () => {
+    const failing = async (): Promise<never> => {
+      throw new Error("reading failed");
+    };
+    await expect(readLocatedRepo(root, failing, fx.deps)).rejects.toThrow("reading failed");
   });
 });
 
