@@ -5,6 +5,16 @@ import { writeFileSync } from "node:fs";
 /** Exit code of a piece whose port is taken, so the start script can name the setting to change. */
 export const PORT_IN_USE_EXIT = 3;
 
+/** The number of a `--port` argument (0 picks a free port); a piece given anything else ends with exit code 2. */
+export function portArgument(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--port must be a port number, not ${text}`);
+    process.exit(2);
+  }
+  return port;
+}
+
 /** Prints one line for a port that is in use and exits; any other failure goes on as it is. */
 export function exitIfPortInUse(error: unknown, piece: string, host: string, port: number): void {
   if ((error as NodeJS.ErrnoException | undefined)?.code !== "EADDRINUSE") return;

@@ -4,7 +4,7 @@
 // With --url-file the page's address is written to that file once the server listens.
 import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
-import { exitIfPortInUse, exitWithParent } from "./lifetime.js";
+import { exitIfPortInUse, exitWithParent, portArgument } from "./lifetime.js";
 import { startDevPageServer } from "./page-server.js";
 
 const { values } = parseArgs({
@@ -26,7 +26,7 @@ function wholeNumber(name: string, text: string, max: number): number {
   return n;
 }
 
-const port = wholeNumber("port", values.port, 65535);
+const port = portArgument(values.port);
 const entryDelayMs = wholeNumber("entry delay", values["entry-delay-ms"], 60_000);
 const server = await startDevPageServer({ host: values.host, port, entryDelayMs }).catch((error: unknown) => {
   exitIfPortInUse(error, "dev-page", values.host, port);

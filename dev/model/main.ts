@@ -8,7 +8,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { exitOnStartFailure, serveUntilStopped } from "../lifetime.js";
+import { exitOnStartFailure, portArgument, serveUntilStopped } from "../lifetime.js";
 import { demoAgent } from "./demo-agent.js";
 import { startModelServer } from "./server.js";
 
@@ -23,11 +23,7 @@ const { values } = parseArgs({
   strict: true,
 });
 
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`--port must be a port number, not ${values.port}`);
-  process.exit(2);
-}
+const port = portArgument(values.port);
 
 /** The CLI's settings for this server: no retries, no update check, no analytics, no remote features. */
 export function standInCodexConfig(baseUrl: string): string {

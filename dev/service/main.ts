@@ -8,7 +8,7 @@
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
-import { exitOnStartFailure, serveUntilStopped } from "../lifetime.js";
+import { exitOnStartFailure, portArgument, serveUntilStopped } from "../lifetime.js";
 import { startProductServiceStandIn } from "./server.js";
 
 const { values } = parseArgs({
@@ -22,11 +22,7 @@ const { values } = parseArgs({
   strict: true,
 });
 
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`--port must be a port number, not ${values.port}`);
-  process.exit(2);
-}
+const port = portArgument(values.port);
 
 try {
   const service = await startProductServiceStandIn({ port, host: values.host });

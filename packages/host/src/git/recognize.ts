@@ -97,26 +97,15 @@ export async function withRecognizedRepo(
 /** What the readings need of the repository around a folder: no origin. */
 export type LocatedLocalRepo = Pick<RecognizedLocalRepo, "root" | "repo_name" | "current_branch">;
 
-/**
- * The repository gate of the readings (status, diff): the same checks and failures as
- * `withRecognizedRepo`, in one git call, without asking for the origin they do not show.
- */
-export async function withLocatedRepo(folder: string, deps: GitDeps = {}): Promise<({ ok: true } & LocatedLocalRepo) | LocalRepoFailure> {
-  const checked = await checkedFolder(folder);
-  if (!checked.ok) return checked;
-  const located = await locate(checked.folder, deps);
-  if (located === null) return repoFailure(422, "not_git_repository", "path is not inside a git repository");
-  return { ok: true, ...locatedRepo(located) };
-}
-
 function locatedRepo(located: { root: string; branch: string | null }): LocatedLocalRepo {
   return { root: located.root, repo_name: path.basename(located.root), current_branch: located.branch };
 }
 
 /**
- * `withLocatedRepo` and a reading of the repository together: `read` starts from the folder
- * itself at the same time as the gate's git call (git finds the same repository from anywhere
- * inside it), so the gate adds no wait. The reading starts first, as each start holds up this
+ * The repository gate of the readings (status, diff), with the reading itself: the same checks
+ * and failures as `withRecognizedRepo`, in one git call, without asking for the origin they do
+ * not show. `read` starts from the folder itself at the same time as the gate's git call (git
+ * finds the same repository from anywhere inside it), so the gate adds no wait. The reading starts first, as each start holds up this
  * process for a moment; what it gives is dropped when the gate fails.
  */
 export async function readLocatedRepo<T>(

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
-import { readLocatedRepo, recognizeLocalRepo, withLocatedRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
+import type { GitDeps } from "@brenvik/host/git/git-process";
+import { readLocatedRepo, recognizeLocalRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GitFixture } from "../support/git-fixture.js";
 
@@ -104,9 +105,15 @@ describe("recognizeLocalRepo", () => {
   });
 });
 
+/** The gate of the readings alone, shaped as `withRecognizedRepo` answers. */
+async function locatedOnly(folder: string, deps?: GitDeps) {
+  const located = await readLocatedRepo(folder, async () => undefined, deps);
+  return located.ok ? { ok: true as const, ...located.repo } : located;
+}
+
 describe.each([
   ["withRecognizedRepo", withRecognizedRepo],
-  ["withLocatedRepo (the readings' gate)", withLocatedRepo],
+  ["readLocatedRepo (the readings' gate)", locatedOnly],
 ])("%s", (_name, gate) => {
   it("turns a folder outside any repository into not_git_repository", async () => {
     expect(await gate(path.join(fx.dir, "plain"), fx.deps)).toEqual({
