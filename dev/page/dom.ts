@@ -42,11 +42,23 @@ export class EventLog {
   }
 }
 
-/** Shows a call's answer or failure in a `<pre>`, and its outcome in `data-outcome`. */
+/** A failure as a person reads it: its message, then its code and the rest in words. */
+export function errorText(error: unknown): string {
+  if (typeof error !== "object" || error === null) return String(error);
+  const { message, code, status, file } = error as { message?: unknown; code?: unknown; status?: unknown; file?: unknown };
+  const extra = [
+    typeof code === "string" ? `code ${code}` : undefined,
+    typeof status === "number" ? `status ${status}` : undefined,
+    typeof file === "string" ? `file ${file}` : undefined,
+  ].filter((part): part is string => part !== undefined);
+  return `${typeof message === "string" ? message : "failed"}${extra.length ? `\n(${extra.join(", ")})` : ""}`;
+}
+
+/** Shows a call's answer, or its failure in plain words, in a `<pre>`; the outcome is kept in `data-outcome`. */
 export function showOutcome(target: HTMLElement, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void {
   target.dataset["outcome"] = JSON.stringify(outcome);
   target.className = outcome.ok ? "" : "error";
-  target.textContent = JSON.stringify(outcome.ok ? outcome.value : outcome.error, null, 2) ?? "undefined";
+  target.textContent = outcome.ok ? (JSON.stringify(outcome.value, null, 2) ?? "undefined") : errorText(outcome.error);
 }
 
 /** Whether a call's answer is a refusal returned as a value (`{ok: false, ...}`). */
