@@ -82,7 +82,10 @@ export async function showCall(
     // A later call to the same target has started: its answer is the one to show.
     if (!isCurrent()) return value;
     showOutcome(target, { ok: true, value });
-    if (isRefusal(value)) target.className = "error";
+    if (isRefusal(value)) {
+      target.className = "error";
+      target.textContent = errorText(value);
+    }
     return value;
   } catch (error) {
     if (isCurrent()) showOutcome(target, { ok: false, error: describeError(error) });

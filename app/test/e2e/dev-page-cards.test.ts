@@ -126,6 +126,8 @@ describe("repository card", () => {
     await page.fill("#repo-commit-message", message);
     expect(await clickFor("#repo-commit", "#repo-result")).toEqual({ ok: true, value: refusal });
     expect(await page.getAttribute("#repo-result", "class")).toBe("error");
+    // In words, not as a JSON record.
+    expect(await page.textContent("#repo-result")).toBe(`${refusal.message}\n(code ${refusal.code}, status ${refusal.status})`);
   });
 
   it("a folder outside any repository: the diff fails with message, status and code", async () => {
@@ -137,6 +139,7 @@ describe("repository card", () => {
       ok: false,
       error: { message: "path is not inside a git repository", status: 422, code: "not_git_repository" },
     });
+    expect(await page.textContent("#repo-diff-error")).toBe("path is not inside a git repository\n(code not_git_repository, status 422)");
     expect(await dataNow("#repo-files", "files")).toBeNull();
     expect(await clickFor("#repo-status-go", "#repo-status")).toEqual({ ok: true, value: null });
     await expect.poll(() => page.textContent("#repo-status-summary")).toBe("no repository around this folder");
