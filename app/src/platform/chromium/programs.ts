@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { childEnvironment } from "@brenvik/host/process/child-env";
 import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ExternalOpener } from "../external-opener.js";
@@ -12,7 +13,7 @@ export type ProgramLauncher = (command: string, args: readonly string[], options
 
 export const launchDetached: ProgramLauncher = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { detached: !options.waitForExit, stdio: "ignore" });
+    const child = spawn(command, [...args], { detached: !options.waitForExit, stdio: "ignore", env: childEnvironment(process.env) });
     child.once("error", reject);
     if (options.waitForExit) {
       child.once("exit", (code, signal) => (code === 0 ? resolve() : reject(new Error(`${command} ended with ${signal ?? code}`))));
