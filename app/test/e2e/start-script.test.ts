@@ -75,7 +75,12 @@ function accepts(port: number): Promise<boolean> {
 }
 
 /** Desktop settings of their own, with `earlier` as the "brenvik:" handler the user had. */
-async function desktopWithHandler(name: string, earlier: { entry: string; text: string }): Promise<Record<string, string>> {
+interface Desktop extends Record<string, string> {
+  readonly XDG_DATA_HOME: string;
+  readonly XDG_CONFIG_HOME: string;
+}
+
+async function desktopWithHandler(name: string, earlier: { entry: string; text: string }): Promise<Desktop> {
   const env = { HOME: home, PATH: process.env["PATH"] ?? "", XDG_DATA_HOME: join(home, name, "data"), XDG_CONFIG_HOME: join(home, name, "config") };
   await mkdir(join(env.XDG_DATA_HOME, "applications"), { recursive: true });
   await mkdir(env.XDG_CONFIG_HOME, { recursive: true });
