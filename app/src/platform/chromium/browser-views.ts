@@ -1,4 +1,5 @@
 import { errorMessage, HostError } from "@brenvik/host/base/errors";
+import { childEnvironment } from "@brenvik/host/process/child-env";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import type {
@@ -602,6 +603,7 @@ export class ChromiumBrowserViews implements BrowserViewsRole {
         args: [...plan.args],
         ignoreDefaultArgs: ["--enable-automation"],
         chromiumSandbox: plan.sandbox,
+        env: childEnvironment(process.env),
         viewport: { width: 1280, height: 800 },
         // The light scheme is the host's own emulation (over each page's protocol channel).
         colorScheme: null,
