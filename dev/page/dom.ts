@@ -119,3 +119,31 @@ export function failureView(id: string, error: DescribedError): HTMLElement {
     ...(error.file === undefined ? [] : [el("div", { class: "failure-file" }, "file: ", el("code", {}, error.file))]),
   );
 }
+
+/**
+ * Asks in the card itself before something that cannot be undone: the question with a button that
+ * goes ahead and one that keeps things as they are, in `place` (replacing an earlier question).
+ * Resolves to whether the person went ahead. The question is `.confirm` with `data-question`.
+ */
+export function askInCard(place: HTMLElement, question: string, goLabel: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const go = el("button", { class: "confirm-go" }, goLabel);
+    const keep = el("button", { class: "confirm-keep" }, "keep");
+    const box = el("div", { class: "confirm", role: "alertdialog", "data-question": question }, el("span", {}, question), " ", go, keep);
+    const settle = (answer: boolean) => {
+      box.remove();
+      resolve(answer);
+    };
+    go.addEventListener("click", () => settle(true));
+    keep.addEventListener("click", () => settle(false));
+    // A newer question replaces an unanswered one, which then counts as kept.
+    dismissQuestions(place);
+    place.append(box);
+    go.focus();
+  });
+}
+
+/** Answers every open question in `place` with "keep". */
+export function dismissQuestions(place: HTMLElement): void {
+  for (const keep of Array.from(place.querySelectorAll(".confirm .confirm-keep"))) (keep as HTMLButtonElement).click();
+}
