@@ -353,7 +353,7 @@ describe("automation commands", () => {
     await expect(commands.executeBrowserAutomationCommand(command, { viewId: command === "navigate" ? "a" : "t", url })).resolves.toMatchObject({
       loadError: null,
     });
-    expect((platform.created.at(-1)?.page as FakePage).loads.at(-1)?.url).toBe(url);
+    expect((platform.created.at(-1)?.page as FakePage | undefined)?.loads.at(-1)?.url).toBe(url);
   });
 
   it("answers unknown commands only after choosing the target", async () => {
