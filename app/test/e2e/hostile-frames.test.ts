@@ -11,7 +11,7 @@ const revealed: string[] = [];
 beforeAll(async () => {
   servers = await startDevServers();
   shell = await startChromiumShell();
-  const group = createShellBridgeHandlers({ os: "linux", fileManager: { showItemInFolder: (path) => revealed.push(path) } });
+  const group = createShellBridgeHandlers({ os: "linux", fileManager: { showItemInFolder: async (path) => (revealed.push(path), { shown: true }) } });
   shell.registry.register("shell", "revealInFileManager", group.revealInFileManager);
 }, 60_000);
 
