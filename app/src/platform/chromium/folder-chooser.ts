@@ -31,10 +31,13 @@ export function findOnPath(name: string, env: Readonly<Record<string, string | u
  * `zenity` where the desktop has it (and a display); otherwise a prompt inside the window's
  * page, since a Chromium shell has no chooser of its own that reports the folder's path.
  */
+export const FOLDER_CHOOSER_OPEN = "A folder chooser is already open";
+
 export function createChromiumFolderChooser(deps: ChromiumFolderChooserDeps): FolderChooser {
   const run = deps.run ?? runProcess;
-  return {
-    async chooseFolder(owner, title) {
+  // One at a time: a page calling again while one is open must not stack prompts on the user.
+  let open = false;
+  const choose = async (owner: HostWindow, title: string): Promise<string | undefined> => {
       const zenity = findOnPath("zenity", deps.env);
       const hasDisplay = Boolean(deps.env["DISPLAY"] || deps.env["WAYLAND_DISPLAY"]);
       if (zenity && hasDisplay) {
@@ -48,6 +51,16 @@ export function createChromiumFolderChooser(deps: ChromiumFolderChooserDeps): Fo
       // A page that navigates away or closes meanwhile has closed the prompt with it.
       const answer = await promptInPage(page, title).catch(() => null);
       return firstPath(answer ?? "");
+  };
+  return {
+    async chooseFolder(owner, title) {
+      if (open) throw new Error(FOLDER_CHOOSER_OPEN);
+      open = true;
+      try {
+        return await choose(owner, title);
+      } finally {
+        open = false;
+      }
     },
   };
 }
