@@ -11,7 +11,11 @@ const revealed: string[] = [];
 beforeAll(async () => {
   servers = await startDevServers();
   shell = await startChromiumShell();
-  const group = createShellBridgeHandlers({ os: "linux", fileManager: { showItemInFolder: async (path) => (revealed.push(path), { shown: true }) } });
+  const group = createShellBridgeHandlers({ os: "linux", fileManager: { showItemInFolder: async (path) => {
+        revealed.push(path);
+        return { shown: true };
+      },
+    }, });
   shell.registry.register("shell", "revealInFileManager", group.revealInFileManager);
 }, 60_000);
 
