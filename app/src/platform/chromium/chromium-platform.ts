@@ -164,6 +164,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
     this.messageDialog = new ChromiumMessageDialog({
       page: () => this.windows.allWindows()[0]?.playwrightPage(),
+      env: options.env,
       ...(options.dialogAnswer ? { recordedAnswer: options.dialogAnswer } : {}),
     });
     const launch = options.launchProgram ?? launchDetached;
