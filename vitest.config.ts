@@ -16,7 +16,7 @@ export default defineConfig({
     ],
   },
   test: {
-    include: contract ? [contractGlob] : ["{app,packages}/**/*.test.ts"],
+    include: contract ? [contractGlob] : ["{app,packages,scripts}/**/*.test.ts"],
     exclude: ["**/node_modules/**", "**/dist/**", ...(contract ? [] : [contractGlob])],
     globalSetup: ["app/build/test-global-setup.ts"],
     testTimeout: 30_000,

@@ -1,6 +1,6 @@
-import { spawn } from "node:child_process";
 import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
+import { spawnChild } from "@brenvik/host/process/child";
 import type { ExternalOpener } from "../external-opener.js";
 import type { FileManager } from "../file-manager.js";
 
@@ -12,7 +12,8 @@ export type ProgramLauncher = (command: string, args: readonly string[], options
 
 export const launchDetached: ProgramLauncher = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { detached: !options.waitForExit, stdio: "ignore" });
+    // In a process group of its own, so the program outlives the host when it is only started.
+    const { child } = spawnChild({ command, args, stdin: "ignore", output: "ignore" });
     child.once("error", reject);
     if (options.waitForExit) {
       child.once("exit", (code, signal) => (code === 0 ? resolve() : reject(new Error(`${command} ended with ${signal ?? code}`))));

@@ -4,20 +4,6 @@ export const DEFAULT_POLL_INTERVAL_MS = 3000;
 export const MIN_POLL_INTERVAL_MS = 500;
 export const BACKOFF_INTERVAL_MS = 5000;
 
-/** Every variable of the remote-control family; none of them is handed to the agents the host starts. */
-export const BRIDGE_ENV_NAMES = [
-  "BRENVIK_BRIDGE_ENABLED",
-  "BRENVIK_API_BASE_URL",
-  "BRENVIK_WORKSPACE_ID",
-  "BRENVIK_BRIDGE_DIRECTORY",
-  "BRENVIK_BRIDGE_MACHINE_NAME",
-  "BRENVIK_BRIDGE_BRANCH",
-  "BRENVIK_BRIDGE_GIT_REPO_URL",
-  "BRENVIK_BRIDGE_MAX_SESSIONS",
-  "BRENVIK_BRIDGE_AUTHORIZATION",
-  "BRENVIK_BRIDGE_POLL_INTERVAL_MS",
-] as const;
-
 /** What the machine reports about itself when it registers. */
 export interface BridgeEnvironmentDescription {
   readonly machineName: string;

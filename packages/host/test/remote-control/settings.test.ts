@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { REMOTE_CONTROL_ENV_NAMES } from "../../src/base/remote-control-env.js";
 import { backoffIntervalOf, type BridgeSettings, pollIntervalOf, readBridgeSettings } from "../../src/remote-control/settings.js";
 
 const context = { hostname: "build-mac", rendererUrl: "https://app.example.test/desktop/logged-out?x=1" };
@@ -83,5 +84,18 @@ describe("bridge settings", () => {
   ])("a poll interval of %j polls every %i ms and backs off %i ms", (raw, poll, backoff) => {
     expect(pollIntervalOf(raw)).toBe(poll);
     expect(backoffIntervalOf(pollIntervalOf(raw))).toBe(backoff);
+  });
+
+  it("reads only variables that the agents' environment leaves out", () => {
+    const read = new Set<string>();
+    const recording = new Proxy({ ...base, BRENVIK_BRIDGE_BRANCH: "main" } as Record<string, string | undefined>, {
+      get(target, name: string) {
+        read.add(name);
+        return target[name];
+      },
+    });
+    expect(readBridgeSettings(recording, context).enabled).toBe(true);
+    expect(read.size).toBeGreaterThan(5);
+    expect([...read].filter((name) => !(REMOTE_CONTROL_ENV_NAMES as readonly string[]).includes(name))).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 /** The handle on one `codex app-server` child: line-framed stdout, stderr text, writes, stop. */
 import { type Clock, systemClock } from "../../base/clock.js";
+import { REMOTE_CONTROL_ENV_NAMES } from "../../base/remote-control-env.js";
 import { type ChildHandle, FORCE_KILL_DELAY_MS, type SpawnFn, spawnChild } from "../../process/child.js";
 import { LineFramer } from "../../process/line-framer.js";
-import { BRIDGE_ENV_NAMES } from "../../remote-control/settings.js";
 import { createOrchestratorLog, type OrchestratorLog } from "../orchestrator-log.js";
 import { resolveCodexBin } from "./codex-bin.js";
 import { prepareRootCaBundle, type RootCaBundleOptions } from "./root-ca-bundle.js";
@@ -44,7 +44,7 @@ export async function appServerEnvironment(
 ): Promise<NodeJS.ProcessEnv> {
   const env: NodeJS.ProcessEnv = { ...hostEnv };
   delete env.OPENAI_API_KEY;
-  for (const name of BRIDGE_ENV_NAMES) delete env[name];
+  for (const name of REMOTE_CONTROL_ENV_NAMES) delete env[name];
   if (!env.SSL_CERT_FILE) env.SSL_CERT_FILE = await prepareRootCaBundle(rootCa);
   // Plain-text diagnostics are ANSI-coloured and hide their level; JSON lines let warnings be told apart.
   if (!env.LOG_FORMAT) env.LOG_FORMAT = "json";
