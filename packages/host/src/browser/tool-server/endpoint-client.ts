@@ -1,12 +1,12 @@
 /** The tool server's side of the host's loopback endpoint. */
 
-export interface BridgeClient {
+export interface EndpointClient {
   call(command: string, payload?: Record<string, unknown>): Promise<unknown>;
 }
 
-export class BridgeCallError extends Error {}
+export class EndpointCallError extends Error {}
 
-export function createBridgeClient(options: { readonly url: string; readonly token: string | undefined; readonly fetch?: typeof fetch }): BridgeClient {
+export function createEndpointClient(options: { readonly url: string; readonly token: string | undefined; readonly fetch?: typeof fetch }): EndpointClient {
   const doFetch = options.fetch ?? fetch;
   const endpoint = new URL("/browser-command", options.url).href;
   return {
@@ -21,11 +21,11 @@ export function createBridgeClient(options: { readonly url: string; readonly tok
       try {
         body = text === "" ? undefined : JSON.parse(text);
       } catch {
-        throw new BridgeCallError(`the browser answered status ${res.status} without JSON`);
+        throw new EndpointCallError(`the browser answered status ${res.status} without JSON`);
       }
       if (!res.ok) {
         const message = typeof body === "object" && body !== null && typeof (body as { error?: unknown }).error === "string" ? (body as { error: string }).error : `status ${res.status}`;
-        throw new BridgeCallError(message);
+        throw new EndpointCallError(message);
       }
       return body;
     },
