@@ -15,7 +15,7 @@ const IDLE_MINUTES = 10;
 const DEVICE_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 const service = await startProductServiceStandIn();
-const directory = await mkdtemp(join(tmpdir(), "brenvik-bench-bridge-"));
+const directory = await mkdtemp(join(tmpdir(), "brenvik-bench-relay-"));
 const environment = { machineName: "bench", directory, branch: null, gitRepoUrl: null, maxSessions: 1 };
 
 function loopOn(clock: ManualClock): { handle: RelayLoopHandle; tickEnded: () => Promise<void> } {
