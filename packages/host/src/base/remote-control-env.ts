@@ -1,6 +1,6 @@
 /**
- * Every variable of the remote-control family. Remote control reads them; the agents the host
- * starts get none of them (the authorization is among them).
+ * Every variable of the remote-control family. Remote control reads them; no child the host starts
+ * gets any of them (the authorization is among them).
  */
 export const REMOTE_CONTROL_ENV_NAMES = [
   "BRENVIK_BRIDGE_ENABLED",

@@ -13,7 +13,7 @@ export const OK: CodexTurnResult = { sessionId: null, exitCode: 0, exitSignal: n
 
 /** The bridge directory with a repository folder in it, as real paths. */
 export async function bridgeDirectory(): Promise<{ root: string; remove: () => Promise<void> }> {
-  const top = await realpath(await mkdtemp(join(tmpdir(), "bridge-loop-")));
+  const top = await realpath(await mkdtemp(join(tmpdir(), "relay-loop-")));
   const root = join(top, "work");
   await mkdir(join(root, "repo"), { recursive: true });
   await mkdir(join(top, "elsewhere"), { recursive: true });
