@@ -13,7 +13,7 @@ export interface TurnAbortHandle {
 
 
 /** The remote-control loop as the busy rule and the quit teardown see it. */
-export interface BridgeLoopHandle {
+export interface RelayLoopHandle {
   stop(): void;
 }
 
@@ -29,15 +29,15 @@ export const terminalNotificationRequests: TerminalNotificationRequests = create
 /** Sign-in callback addresses that arrived before the handoff existed, oldest first. */
 export const pendingDesktopAuthCallbacks: string[] = [];
 
-let bridgeLoop: BridgeLoopHandle | undefined;
+let relayLoop: RelayLoopHandle | undefined;
 
 /** Records the started remote-control loop; it stays recorded for the run, also after it stopped. */
-export function setBridgeLoop(loop: BridgeLoopHandle): void {
-  bridgeLoop = loop;
+export function setRelayLoop(loop: RelayLoopHandle): void {
+  relayLoop = loop;
 }
 
-export function currentBridgeLoop(): BridgeLoopHandle | undefined {
-  return bridgeLoop;
+export function currentRelayLoop(): RelayLoopHandle | undefined {
+  return relayLoop;
 }
 
 /** Empties every registry; the load-time sequence starts from here. */
@@ -47,10 +47,10 @@ export function resetProcessState(): void {
   terminalNotificationRequests.clear();
   pendingDesktopAuthCallbacks.length = 0;
   workTargetStateEvents.reset();
-  bridgeLoop = undefined;
+  relayLoop = undefined;
 }
 
 /** True while a turn runs, an interaction is held, or remote control was started in this run. */
 export function isHostBusy(): boolean {
-  return activeCodexTurns.size > 0 || activePendingInteractionRegistries.size > 0 || bridgeLoop !== undefined;
+  return activeCodexTurns.size > 0 || activePendingInteractionRegistries.size > 0 || relayLoop !== undefined;
 }

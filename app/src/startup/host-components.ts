@@ -11,7 +11,7 @@ import {
 } from "../notification-preferences/notification-preferences-component.js";
 import { type NotificationsComponentOptions, notificationsComponent } from "../notifications/notifications-component.js";
 import { powerComponent } from "../power/power-component.js";
-import { remoteControlComponent, startHostBridgeLoop } from "../remote-control/remote-control-component.js";
+import { remoteControlComponent, startHostRelayLoop } from "../remote-control/remote-control-component.js";
 import { repositoriesComponent } from "../repositories/repositories-component.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { pluginsComponent } from "../plugins/plugins-component.js";
@@ -92,7 +92,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     bridgeRegistration("updates-registration", UPDATES_REGISTRATION_STEPS),
     plugged.tray ?? trayComponent(),
     notificationPreferencesComponent(options.notificationPreferences),
-    plugged.remoteControl ?? remoteControlComponent(startHostBridgeLoop, options.homeDir),
+    plugged.remoteControl ?? remoteControlComponent(startHostRelayLoop, options.homeDir),
     firstMainWindow,
   ];
 }

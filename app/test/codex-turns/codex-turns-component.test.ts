@@ -60,7 +60,7 @@ describe("the page turns component", () => {
       groups: ["browser"],
       start({ services }) {
         services.provide(browserToolServersKey, {
-          ensureBrowserMcpBridge: async () => ({ url: "http://127.0.0.1:1", token: "t", port: 1 }),
+          ensureBrowserEndpoint: async () => ({ url: "http://127.0.0.1:1", token: "t", port: 1 }),
           mcpServersForTurn: async (servers) => ({ ...servers, brenvik_browser: { command: "host-tool-server" } }),
         });
       },

@@ -17,7 +17,7 @@ import { browserToolServersKey, mainWindowActivationKey, mainWindowControllerKey
 import {
   activeCodexTurns,
   activePendingInteractionRegistries,
-  type BridgeLoopHandle,
+  type RelayLoopHandle,
   isHostBusy,
   terminalNotificationRequests,
 } from "../../src/runtime/process-registries.js";
@@ -39,7 +39,7 @@ interface Fakes {
   readonly setUpUpdates: (deps: UpdatesDeps) => Promise<DesktopUpdates>;
   readonly createTray: (deps: TrayDeps) => TrayHandle;
   readonly readPreferences: () => Promise<NotificationPreferences>;
-  readonly startLoop: () => BridgeLoopHandle | undefined;
+  readonly startLoop: () => RelayLoopHandle | undefined;
   readonly bridgeOnly: readonly HostComponent[];
 }
 
@@ -106,8 +106,8 @@ function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes>
       return { ...DEFAULT_NOTIFICATION_PREFERENCES, menuBarEnabled: true };
     },
     startLoop: () => {
-      j("bridgeLoop.start");
-      return { stop: () => j("bridgeLoop.stop") };
+      j("relayLoop.start");
+      return { stop: () => j("relayLoop.stop") };
     },
     bridgeOnly: [],
     ...overrides,
@@ -231,7 +231,7 @@ describe("ready sequence", () => {
       "tray.create",
       "preferences.read",
       "tray.setEnabled true",
-      "bridgeLoop.start",
+      "relayLoop.start",
       "windows.create 1",
       "window1.addOverlay",
       "overlay3.load data:…",
@@ -264,7 +264,7 @@ describe("ready sequence", () => {
     platform.emitReady();
     expect(await run.ready).toBe("failed");
     expect(logs).toContain(`warn [brenvik] start-up stopped: ${message}`);
-    for (const later of ["updates.register", "tray.create", "preferences.read", "bridgeLoop.start"]) {
+    for (const later of ["updates.register", "tray.create", "preferences.read", "relayLoop.start"]) {
       expect(platform.journal).not.toContain(later);
     }
     expect(platform.windowsCreated).toEqual([]);
@@ -476,7 +476,7 @@ describe("quit teardown", () => {
     const { platform, run } = boot({ components: (p) => journaledComponents(p) });
     platform.emitReady();
     await run.ready;
-    const endpoint = await run.services.get(browserToolServersKey).ensureBrowserMcpBridge();
+    const endpoint = await run.services.get(browserToolServersKey).ensureBrowserEndpoint();
     terminalNotificationRequests.set("n", { kind: "completion", conversationId: "c", sourceId: "s", title: "Turn complete", body: "b" });
     const registry = new PendingInteractionRegistry();
     activePendingInteractionRegistries.set("t", registry);
@@ -488,7 +488,7 @@ describe("quit teardown", () => {
       "notificationController.dispose",
       "tray.destroy",
       "authHandoff.dispose",
-      "bridgeLoop.stop",
+      "relayLoop.stop",
       "updates.stopTimers",
     ]);
     // The browser component closed the agent's endpoint.

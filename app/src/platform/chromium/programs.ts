@@ -1,7 +1,6 @@
-import { spawn } from "node:child_process";
-import { childEnvironment } from "@brenvik/host/process/child-env";
 import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
+import { spawnChild } from "@brenvik/host/process/child";
 import type { ExternalOpener } from "../external-opener.js";
 import type { FileManager } from "../file-manager.js";
 
@@ -32,7 +31,8 @@ export type ProgramLauncher = (command: string, args: readonly string[], options
 
 export const launchDetached: ProgramLauncher = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
-    const child = spawn(command, [...args], { detached: !options.waitForExit, stdio: "ignore", env: childEnvironment(process.env) });
+    // In a process group of its own, so the program outlives the host when it is only started.
+    const { child } = spawnChild({ command, args, stdin: "ignore", output: "ignore" });
     child.once("error", reject);
     const ended = (code: number | null, signal: NodeJS.Signals | null) =>
       code === 0 ? resolve() : reject(new Error(`${command} ended with ${signal ?? code}`));
