@@ -4,7 +4,6 @@
  */
 import { createTerminalNotificationRequests, type TerminalNotificationRequests } from "@brenvik/host/attention/terminal-requests";
 import type { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
-import { workTargetStateEvents } from "../bridge/work-target-events.js";
 
 /** A running agent turn's abort handle. */
 export interface TurnAbortHandle {
@@ -46,7 +45,6 @@ export function resetProcessState(): void {
   activePendingInteractionRegistries.clear();
   terminalNotificationRequests.clear();
   pendingDesktopAuthCallbacks.length = 0;
-  workTargetStateEvents.reset();
   bridgeLoop = undefined;
 }
 

@@ -2,9 +2,10 @@
 import path from "node:path";
 import { APP_SCHEME } from "../base/product-origin.js";
 import type { HostComponent } from "../runtime/host-component.js";
-import { desktopUpdatesKey, mainWindowActivationKey } from "../runtime/host-services.js";
+import { desktopUpdatesKey, mainWindowActivationKey, workTargetEventsKey } from "../runtime/host-services.js";
 import { activePendingInteractionRegistries, terminalNotificationRequests } from "../runtime/process-registries.js";
 import { buildApplicationMenu } from "./application-menu.js";
+import { registerStateEventsIpcBroadcast, WorkTargetStateEvents } from "../bridge/work-target-events.js";
 
 export const applicationMenu: HostComponent = {
   name: "application-menu",
@@ -77,5 +78,15 @@ export const processRegistries: HostComponent = {
   stop() {
     terminalNotificationRequests.clear();
     activePendingInteractionRegistries.clear();
+  },
+};
+
+/** The stores' work-target events, pushed to every open window from before the stores' calls exist. */
+export const workTargetBroadcast: HostComponent = {
+  name: "work-target-broadcast",
+  start({ services, openWindows }) {
+    const events = new WorkTargetStateEvents();
+    services.provide(workTargetEventsKey, events);
+    registerStateEventsIpcBroadcast(openWindows, events);
   },
 };

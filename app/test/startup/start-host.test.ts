@@ -567,7 +567,7 @@ describe("the start-up list", () => {
   it.each([
     ["a stop without a teardown place", (list: StartupEntry[]) => [...list, { name: "orphan", stop() {} }], "orphan stops but has no place in the teardown order"],
     ["a name twice", (list: StartupEntry[]) => [...list, { name: "shell" }], "shell is twice in the start-up list"],
-    ["no updates registration", (list: StartupEntry[]) => list.filter((e) => e.name !== "updates-registration"), "updates.getState"],
+    ["no updates registration", (list: StartupEntry[]) => list.filter((e) => e.name !== "updates-registration"), "the start-up list registers updates never"],
   ])("refuses %s before anything runs", (_case, change, message) => {
     const platform = new MemoryPlatform();
     const list = change(journaledComponents(platform));
