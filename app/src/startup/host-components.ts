@@ -62,7 +62,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
   const plugged = options.plugged ?? {};
   const browser = browserComponent();
   return [
-    processRegistries,
+    processRegistries(),
     applicationMenu,
     smokeModeEnd,
     developmentDockIcon,

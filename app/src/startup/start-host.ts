@@ -7,7 +7,7 @@ import { resolveRendererUrl } from "../main-window/renderer-url.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { ComponentContext, DevelopmentLaunch, HostComponent, ReadyOutcome } from "../runtime/host-component.js";
 import { desktopAuthHandoffKey } from "../runtime/host-services.js";
-import { pendingDesktopAuthCallbacks, resetProcessState } from "../runtime/process-registries.js";
+import { earlyAuthCallbacksKey } from "../runtime/process-registries.js";
 import { HostServices } from "../runtime/services.js";
 import type { TrustPolicy } from "../base/trusted-sender.js";
 import { createAuthCallbackIntake, firstAuthCallbackArg } from "./auth-callback-intake.js";
@@ -92,7 +92,6 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
   const smoke = isSmokeMode(options.env, options.argv);
   if (smoke) installSmokeFailureHooks(options.processHooks, (line, error) => console.error(line, error));
 
-  resetProcessState();
   const services = new HostServices();
 
   app.setName(APP_NAME);
@@ -124,7 +123,9 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
     app.quit();
   }
 
-  const intake = createAuthCallbackIntake(() => services.find(desktopAuthHandoffKey), pendingDesktopAuthCallbacks);
+  const earlyCallbacks: string[] = [];
+  services.provide(earlyAuthCallbacksKey, earlyCallbacks);
+  const intake = createAuthCallbackIntake(() => services.find(desktopAuthHandoffKey), earlyCallbacks);
   app.onOpenUrl(intake);
   app.onSecondInstance((argv) => {
     const callback = firstAuthCallbackArg(argv);

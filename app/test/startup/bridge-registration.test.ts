@@ -6,7 +6,7 @@ import { MemoryPlatform } from "../support/memory-platform.js";
 import { BRIDGE_CALLS, memberChannel } from "../../src/base/bridge-table.js";
 import type { NotificationsComponentOptions } from "../../src/notifications/notifications-component.js";
 import type { HostComponent } from "../../src/runtime/host-component.js";
-import { activePendingInteractionRegistries } from "../../src/runtime/process-registries.js";
+import { turnRegistriesKey } from "../../src/runtime/process-registries.js";
 import { createBuiltInComponents } from "../../src/startup/host-components.js";
 
 /** The calls in contract order: all but `updates` at the first registration, `updates` once its controller is set up. */
@@ -42,7 +42,7 @@ async function setup(
     }).filter((entry) => !(options.bridgeOnly?.some((c) => c.groups?.includes("codex")) && entry.name === "codex-turns")),
   });
   const outcome = await run.ready;
-  return { platform, outcome, logs };
+  return { platform, outcome, logs, run };
 }
 
 describe("bridge registration", () => {
@@ -98,11 +98,11 @@ describe("bridge registration", () => {
   });
 
   it("resolves interactions through the turn's registry, or answers not_found", async () => {
-    const { platform } = await setup();
+    const { platform, run } = await setup();
     const answers: string[] = [];
     const registry = new PendingInteractionRegistry({ makeId: () => "i1" });
     registry.register({ turnId: "t1", threadId: "th", itemId: "it", conversationId: "c", filePaths: [] }, (d) => void answers.push(d));
-    activePendingInteractionRegistries.set("t1", registry);
+    run.services.get(turnRegistriesKey).pendingInteractions.set("t1", registry);
     const input = { interactionId: "i1", turnId: "t1", conversationId: "c", decision: "accept", extra: "dropped" };
     expect(await platform.call("notifications:resolveInteraction", [{ ...input, turnId: "t2" }])).toEqual({
       ok: true,
@@ -113,7 +113,6 @@ describe("bridge registration", () => {
       value: { status: "resolved", interactionId: "i1", decision: "accept" },
     });
     expect(answers).toEqual(["accept"]);
-    activePendingInteractionRegistries.clear();
   });
 
   it("gives owner-window handlers the calling window, or fails", async () => {
