@@ -4,6 +4,7 @@
  * and receives. The page-side builder, the host's registration and its "not available"
  * defaults all derive from this map. Pure data, so the page script can be bundled from it.
  */
+import type { LocalProjectsSnapshot, LocalProjectWithDestination, RemovedLocalProject } from "../local-projects.js";
 import type { PluginCatalog, PluginMutation } from "../plugin-catalog.js";
 import type {
   ForgeCloneAnswer,
@@ -176,11 +177,11 @@ export const BRIDGE_CONTRACT = {
     localProjects: {
       object: "brenvikHost",
       members: {
-        list: call<[], HostRecord>(NONE),
-        create: call<[input: { name: string; writable_roots: string[] }], HostRecord>(FIRST),
-        select: call<[projectId: string], HostRecord>(fields("project_id")),
-        rename: call<[projectId: string, name: string], HostRecord>(fields("project_id", "name")),
-        remove: call<[projectId: string], HostRecord>(fields("project_id")),
+        list: call<[], LocalProjectsSnapshot>(NONE),
+        create: call<[input: { name: string; writable_roots: string[] }], LocalProjectWithDestination>(FIRST),
+        select: call<[projectId: string], LocalProjectWithDestination>(fields("project_id")),
+        rename: call<[projectId: string, name: string], LocalProjectsSnapshot>(fields("project_id", "name")),
+        remove: call<[projectId: string], RemovedLocalProject>(fields("project_id")),
         onUpdated: sub<WorkTargetStateEvent>(),
       },
     },
