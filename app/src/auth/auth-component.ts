@@ -58,7 +58,11 @@ export function authComponent(options: AuthComponentOptions = {}): HostComponent
           isPackaged: context.isPackaged,
           webOrigin: new URL(context.rendererUrl()).origin,
           cookies: mainPageCookies(platform, () => windows.currentWindow()),
-          openExternal: (url) => platform.browser.openExternal(url),
+          openExternal: (url) =>
+            platform.browser.openExternal(url).catch((error: unknown) => {
+              context.warn("[brenvik] sign-in: the system browser could not be opened", error);
+              throw error;
+            }),
           fetch: (url, init) => context.fetch(url, init),
           clock: context.clock,
         });

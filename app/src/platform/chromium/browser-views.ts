@@ -1,4 +1,5 @@
 import { errorMessage, HostError } from "@brenvik/host/base/errors";
+import { childEnvironment } from "@brenvik/host/process/child-env";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import type {
@@ -514,6 +515,7 @@ export class ChromiumBrowserViews implements BrowserViewsRole {
         args: [...plan.args, ...(headless ? [] : [`--app=${VIEW_START_URL}`])],
         ignoreDefaultArgs: ["--enable-automation", ...(headless ? [] : ["about:blank"])],
         chromiumSandbox: plan.sandbox,
+        env: childEnvironment(process.env),
         viewport: headless ? { width: 1280, height: 800 } : null,
         // The light scheme is the host's own emulation (over each page's protocol channel).
         colorScheme: null,

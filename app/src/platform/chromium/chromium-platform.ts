@@ -2,6 +2,7 @@ import { chromiumSelfUpdate } from "./self-update.js";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import type { Clock } from "@brenvik/host/base/clock";
+import { childEnvironment } from "@brenvik/host/process/child-env";
 import { type BrowserContext, type Page, chromium } from "playwright-core";
 import type { ApplicationMenu } from "../app-menu.js";
 import type { Clipboard } from "../clipboard.js";
@@ -238,6 +239,8 @@ export class ChromiumPlatform implements DesktopPlatform {
       args,
       ignoreDefaultArgs,
       chromiumSandbox: plan.sandbox,
+      // The browser and its pages are children too: none of the host's credentials reach them.
+      env: childEnvironment(process.env),
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,

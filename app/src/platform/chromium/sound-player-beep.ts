@@ -1,5 +1,6 @@
 /** The beep on Linux: a short bundled sound through the desktop's sound player, where there is one. */
 import { spawn } from "node:child_process";
+import { childEnvironment } from "@brenvik/host/process/child-env";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { SystemBeep } from "../system-beep.js";
@@ -46,7 +47,7 @@ export class SoundPlayerBeep implements SystemBeep {
       const executable = findOnPath(player.command, this.options.searchPath);
       if (!executable) continue;
       return new Promise((resolve, reject) => {
-        const child = spawn(executable, [...player.args, this.options.soundFile], { stdio: "ignore" });
+        const child = spawn(executable, [...player.args, this.options.soundFile], { stdio: "ignore", env: childEnvironment(process.env) });
         child.once("error", reject);
         child.once("spawn", () => {
           // The sound plays on its own; the host does not wait for it.

@@ -11,18 +11,32 @@ export interface AuthorizationUrlPolicy {
   readonly allowLoopbackHttp?: boolean;
 }
 
-/** An https address with a host; the system browser is never handed anything else. */
-export function isSafeDesktopAuthorizationUrl(address: unknown, policy: AuthorizationUrlPolicy = {}): boolean {
-  if (typeof address !== "string") return false;
+/** Space, control characters and backslashes: the address parser drops or rewrites them, the browser's opener may not. */
+const UNTIDY = /[\u0000-\u0020\u007f\\]/;
+
+/**
+ * The address to hand the system browser: an https address with a host, written as the parser
+ * writes it back (scheme, "//" and host, nothing it had to drop or tidy), or none. The opener
+ * gets the parser's own text, so what was checked is what is opened.
+ */
+export function desktopAuthorizationHref(address: unknown, policy: AuthorizationUrlPolicy = {}): string | undefined {
+  if (typeof address !== "string" || UNTIDY.test(address)) return undefined;
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return false;
+    return undefined;
   }
-  if (url.hostname === "") return false;
-  if (url.protocol === "https:") return true;
-  return policy.allowLoopbackHttp === true && isLoopbackHttp(url);
+  if (url.hostname === "") return undefined;
+  // "https:host" is read as "https://host/" by the parser but not by every opener.
+  if (!address.toLowerCase().startsWith(`${url.protocol}//`)) return undefined;
+  if (url.protocol === "https:") return url.href;
+  return policy.allowLoopbackHttp === true && isLoopbackHttp(url) ? url.href : undefined;
+}
+
+/** An https address with a host; the system browser is never handed anything else. */
+export function isSafeDesktopAuthorizationUrl(address: unknown, policy: AuthorizationUrlPolicy = {}): boolean {
+  return desktopAuthorizationHref(address, policy) !== undefined;
 }
 
 export interface StartAnswer {
@@ -47,13 +61,12 @@ const startSchema = z.object({
 /** Checks a 2xx start answer; nothing of a failing one may be kept. */
 export function parseStartAnswer(answer: unknown, now: number, policy: AuthorizationUrlPolicy = {}): StartAnswer {
   const parsed = startSchema.safeParse(answer);
-  if (!parsed.success || !isSafeDesktopAuthorizationUrl(parsed.data.authorizationUrl, policy)) {
-    throw new HostError(INVALID_TRANSACTION);
-  }
+  const authorizationUrl = parsed.success ? desktopAuthorizationHref(parsed.data.authorizationUrl, policy) : undefined;
+  if (!parsed.success || authorizationUrl === undefined) throw new HostError(INVALID_TRANSACTION);
   const expiresAt = (answer as { expiresAt?: unknown }).expiresAt;
   const expiry = typeof expiresAt === "string" ? Date.parse(expiresAt) : Number.NaN;
   if (!Number.isFinite(expiry) || expiry <= now) throw new HostError(INVALID_EXPIRY);
-  return { ...parsed.data, expiresAt: expiresAt as string, expiry };
+  return { ...parsed.data, authorizationUrl, expiresAt: expiresAt as string, expiry };
 }
 
 export interface SessionCookieContract {

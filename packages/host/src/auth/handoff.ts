@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from "../base/clock.js";
 import { systemClock } from "../base/clock.js";
 import { HostError } from "../base/errors.js";
+import { JSON_ANSWER_MAX_BYTES, readTextCapped } from "../product-service/capped-body.js";
 import { type FetchLike, timedRequest } from "../product-service/http.js";
 import { parseDesktopAuthCallback } from "./callback.js";
 import { type AuthorizationUrlPolicy, parseStartAnswer, validateClaimResponse } from "./contracts.js";
@@ -331,7 +332,7 @@ export class DesktopAuthHandoff {
       timeoutMs,
       timeoutMessage: `desktop auth ${name} timed out`,
       read: async (response) => {
-        const text = await response.text();
+        const text = await readTextCapped(response, { maxBytes: JSON_ANSWER_MAX_BYTES }, `desktop auth ${name} answer is too large`);
         let body: unknown;
         try {
           body = text === "" ? undefined : JSON.parse(text);

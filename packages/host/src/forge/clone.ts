@@ -184,6 +184,8 @@ export async function runForgeGit(credential: ForgeCloneCredential, destination:
         command: "git",
         args: forgeCloneArgs(url, destination),
         env: forgeGitEnv(deps.env ?? process.env, askpass, credential.token),
+        // git runs the prompt script, the one reader of the token.
+        passCredentials: [TOKEN_ENV],
         timeoutMs: CLONE_TIMEOUT_MS,
         maxOutputBytes: CLONE_OUTPUT_LIMIT,
         ...(deps.clock ? { clock: deps.clock } : {}),

@@ -2,11 +2,14 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Clock } from "../base/clock.js";
+import { readBytesCapped } from "../product-service/capped-body.js";
 import { type FetchLike, serviceUrl, timedRequest } from "../product-service/http.js";
 import { type PersistenceTarget, targetHeaders } from "./target.js";
 
 /** Time limit of one attachment download, answer and body together. */
 export const IMAGE_DOWNLOAD_TIMEOUT_MS = 60_000;
+/** Largest image attachment taken from the service; pictures for a model are far smaller. */
+export const IMAGE_MAX_BYTES = 50 * 1024 * 1024;
 
 export const IMAGE_FOLDER_PREFIX = "brenvik-codex-images-";
 
@@ -62,7 +65,8 @@ export async function materializeImageFileIds(
             throw new Error(`image attachment download failed for ${id}: ${response.status}`);
           }
           const extension = inferLocalImageExtension(response.headers.get("content-disposition"), response.headers.get("content-type"));
-          return { bytes: new Uint8Array(await response.arrayBuffer()), extension };
+          const bytes = await readBytesCapped(response, IMAGE_MAX_BYTES, `image attachment download failed for ${id}: too large`);
+          return { bytes, extension };
         },
       });
       const path = join(folder, `${String(index).padStart(2, "0")}-${safeFileNamePart(id)}${extension}`);

@@ -1,5 +1,6 @@
 /** Stores a local turn's session and items with the product's service, retrying transient failures. */
 import type { Clock } from "../base/clock.js";
+import { discardAnswer } from "../product-service/capped-body.js";
 import { type FetchLike, serviceUrl } from "../product-service/http.js";
 import { type RetryPolicy, requestWithRetry } from "../product-service/retry.js";
 import { type PersistenceTarget, targetHeaders } from "./target.js";
@@ -208,7 +209,7 @@ async function sendWithRetry(
     ...(deps.retry ? { retry: deps.retry } : {}),
     // Drained so the connection can be reused; the answer's content is not used.
     read: async (response) => {
-      await response.arrayBuffer().catch(() => undefined);
+      await discardAnswer(response);
     },
     statusError: (status) => new Error(`${failurePrefix}: ${status}`),
   });

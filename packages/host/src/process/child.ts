@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { type Clock, systemClock, type TimerHandle } from "../base/clock.js";
+import { childEnvironment } from "./child-env.js";
 
 /** Time between the terminate signal and the kill signal for every child the host stops. */
 export const FORCE_KILL_DELAY_MS = 2000;
@@ -16,8 +17,10 @@ export interface SpawnChildOptions {
   readonly command: string;
   readonly args: readonly string[];
   readonly cwd?: string;
-  /** Environment of the child; the host's own when absent. */
+  /** Environment of the child, the host's own when absent; the host's credentials are always taken out. */
   readonly env?: NodeJS.ProcessEnv;
+  /** Host credentials this child is the one to use, handed to it from `env` all the same. */
+  readonly passCredentials?: readonly string[];
   /** Standard input: a pipe (default) or closed at once. Standard output and error are always pipes. */
   readonly stdin?: "pipe" | "ignore";
   /**
@@ -54,7 +57,7 @@ export function spawnChild(options: SpawnChildOptions): ChildHandle {
   const killDelayMs = options.killDelayMs ?? FORCE_KILL_DELAY_MS;
   const spawn = options.spawn ?? nodeSpawn;
   const child = spawn(options.command, [...options.args], {
-    env: options.env ?? process.env,
+    env: childEnvironment(options.env ?? process.env, options.passCredentials),
     stdio: [options.stdin ?? "pipe", "pipe", "pipe"],
     detached: groupKill,
     windowsHide: true,

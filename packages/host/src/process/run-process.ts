@@ -21,8 +21,10 @@ export interface RunProcessOptions {
   /** Through the system shell only when true; see `SpawnChildOptions.shell`. */
   readonly shell?: boolean;
   readonly cwd?: string;
-  /** Environment of the child; the host's own when absent. */
+  /** Environment of the child; the host's own when absent. The host's credentials never reach it. */
   readonly env?: NodeJS.ProcessEnv;
+  /** See `SpawnChildOptions.passCredentials`. */
+  readonly passCredentials?: readonly string[];
   /** Written to the child's standard input, which is then closed. Without it stdin is closed at once. */
   readonly input?: string | Uint8Array;
   /** No limit when absent. */
@@ -71,6 +73,7 @@ export const runProcess: ProcessRunner = (options) =>
         args: options.args,
         ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
         ...(options.env !== undefined ? { env: options.env } : {}),
+        ...(options.passCredentials !== undefined ? { passCredentials: options.passCredentials } : {}),
         stdin: options.input === undefined ? "ignore" : "pipe",
         shell: options.shell === true,
         clock,

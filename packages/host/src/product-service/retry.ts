@@ -3,6 +3,7 @@
  * time-outs, 408, 429, 5xx) after a growing pause, or after the pause the service asks for.
  */
 
+import { discardAnswer } from "./capped-body.js";
 import { RequestTimeoutError, sleep, type TimedRequest, timedRequest } from "./http.js";
 
 export interface RetryPolicy {
@@ -53,7 +54,7 @@ export async function requestWithRetry<T>(request: RetriedRequest<T>): Promise<T
         read: async (response) => {
           if (response.status >= 200 && response.status <= 299) return { ok: true, value: await request.read(response) };
           // Drained so the connection can be reused; the content of a failed answer is not used.
-          await response.arrayBuffer().catch(() => undefined);
+          await discardAnswer(response);
           const retryAfterMs = parseRetryAfter(response.headers.get("retry-after"), clock.now());
           return {
             ok: false,

@@ -1,10 +1,12 @@
 /** The product service's bridge API: the token, the machine's registration and its work list. */
 import { z } from "zod";
 import type { Clock } from "../base/clock.js";
+import { JSON_ANSWER_MAX_BYTES, readTextCapped } from "../product-service/capped-body.js";
 import { type FetchLike, layeredHeaders, serviceUrl, timedRequest } from "../product-service/http.js";
 import type { BridgeEnvironmentDescription } from "./settings.js";
 
 export const EMPTY_BODY = "bridge response body was empty";
+export const BODY_TOO_LARGE = "bridge response body is too large";
 /** Time limit of one bridge request, answer and body together. */
 export const BRIDGE_REQUEST_TIMEOUT_MS = 30_000;
 
@@ -39,10 +41,11 @@ export class BridgeResponseError extends Error {
 export async function readJson(response: Response, request?: BridgeRequestName): Promise<unknown> {
   let body: unknown;
   try {
-    const text = await response.text();
+    const text = await readTextCapped(response, { maxBytes: JSON_ANSWER_MAX_BYTES }, BODY_TOO_LARGE);
     body = text === "" ? undefined : JSON.parse(text);
   } catch (error) {
-    // A body that is not JSON counts as none, but a transport failure while reading is that failure.
+    // A body that is not JSON counts as none, but a transport failure while reading (or an answer
+    // past its cap) is that failure.
     if (!(error instanceof SyntaxError)) throw error;
     body = undefined;
   }

@@ -162,12 +162,19 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
     return credential;
   };
 
+  // Items whose run failed the last poll they were in: they wait behind the others, so an item
+  // that fails every time never keeps the items after it from running.
+  let failedLast = new Set<string>();
+
   const runEntries = async (token: BridgeCredential, environment: BridgeEnvironment) => {
     const work = await pollBridgeWork(api, token, environment.id);
-    for (const entry of work) {
+    const turnIdOf = (entry: (typeof work)[number]) => `bridge-${entry.conversation_id}-${entry.item.id}`;
+    const ordered = [...work.filter((e) => !failedLast.has(turnIdOf(e))), ...work.filter((e) => failedLast.has(turnIdOf(e)))];
+    failedLast = new Set([...failedLast].filter((id) => work.some((e) => turnIdOf(e) === id)));
+    for (const entry of ordered) {
       if (stopped) return work.length;
       const { item } = entry;
-      const turnId = `bridge-${entry.conversation_id}-${item.id}`;
+      const turnId = turnIdOf(entry);
       const base = { turnId, itemId: item.id, conversationId: entry.conversation_id };
       const prompt = item.prompt.trim();
       if (prompt === "") {
@@ -210,8 +217,10 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
       } catch (error) {
         // Storage refused (or the driver could not start): the rest of this poll waits for the next.
         recordItem({ ...base, outcome: "error", detail: errorMessage(error), cwd: confined.path });
+        failedLast.add(turnId);
         throw error;
       }
+      failedLast.delete(turnId);
       const outcome = result.cancelled ? "cancelled" : result.exitCode === 0 ? "completed" : "failed";
       recordItem({ ...base, outcome, cwd: confined.path });
     }

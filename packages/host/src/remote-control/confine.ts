@@ -3,7 +3,7 @@
  * only run in the machine's bridge directory or below it, judged by real paths so that ".." and
  * symbolic links cannot lead out.
  */
-import { realpath } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { isAbsolute, relative, resolve, sep } from "node:path";
 
 export type ConfinedDirectory = { readonly ok: true; readonly path: string } | { readonly ok: false; readonly reason: string };
@@ -24,5 +24,11 @@ export async function confineToDirectory(root: string, candidate: string): Promi
   }
   const rel = relative(realRoot, real);
   const inside = rel === "" || (!isAbsolute(rel) && rel !== ".." && !rel.startsWith(`..${sep}`));
-  return inside ? { ok: true, path: real } : { ok: false, reason: `${candidate} lies outside the bridge directory ${root}` };
+  if (!inside) return { ok: false, reason: `${candidate} lies outside the bridge directory ${root}` };
+  // A turn cannot run in a file; started there it would fail on every poll.
+  const isFolder = await stat(real).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+  return isFolder ? { ok: true, path: real } : { ok: false, reason: `${candidate} is not a directory` };
 }

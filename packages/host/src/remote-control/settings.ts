@@ -4,7 +4,7 @@ export const DEFAULT_POLL_INTERVAL_MS = 3000;
 export const MIN_POLL_INTERVAL_MS = 500;
 export const BACKOFF_INTERVAL_MS = 5000;
 
-/** Every variable of the remote-control family; none of them is handed to the agents the host starts. */
+/** Every variable of the remote-control family; the host hands none of them to a child. */
 export const BRIDGE_ENV_NAMES = [
   "BRENVIK_BRIDGE_ENABLED",
   "BRENVIK_API_BASE_URL",

@@ -1,5 +1,6 @@
 /** Fetches the release manifest: no redirects, no cache, a time limit, and a size cap held while reading. */
 import { type Clock, systemClock } from "../base/clock.js";
+import { AnswerTooLargeError, readTextCapped } from "../product-service/capped-body.js";
 import { type FetchLike, RequestTimeoutError, timedRequest } from "../product-service/http.js";
 import { DEFAULT_RELEASE_FEED, type DesktopRelease, manifestUrl, parseDesktopRelease, ReleaseError, type ReleaseFeed } from "./release-manifest.js";
 
@@ -33,31 +34,6 @@ export function assertTrustedReleaseOrigin(origin: string, allowLoopbackHttp: bo
   throw new ReleaseError("Untrusted update location");
 }
 
-/**
- * The body as text, refused as soon as it passes `maxChars`: a huge answer is never held whole
- * (reading 1 GiB into one string fails outright, or takes the memory with it).
- */
-export async function readTextCapped(response: Response, maxChars: number, tooLarge: string): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder();
-  const parts: string[] = [];
-  let length = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      const part = done ? decoder.decode() : decoder.decode(value, { stream: true });
-      length += part.length;
-      if (length > maxChars) throw new ReleaseError(tooLarge);
-      parts.push(part);
-      if (done) return parts.join("");
-    }
-  } finally {
-    // Stops the transfer when the cap ended the read early.
-    reader.cancel().catch(() => undefined);
-  }
-}
-
 /** No cache is read or written. Node's own client keeps none, but its types lack the member a browser client reads. */
 export const NO_CACHE: { readonly cache: "no-store" } = { cache: "no-store" };
 
@@ -79,11 +55,12 @@ export async function fetchDesktopRelease(arch: string, options: FetchReleaseOpt
           await response.body?.cancel().catch(() => undefined);
           throw new ReleaseError("Release unavailable");
         }
-        return readTextCapped(response, MAX_MANIFEST_CHARS, "Release manifest too large");
+        return readTextCapped(response, { maxChars: MAX_MANIFEST_CHARS }, "Release manifest too large");
       },
     });
   } catch (error) {
     if (error instanceof ReleaseError || error instanceof RequestTimeoutError) throw error;
+    if (error instanceof AnswerTooLargeError) throw new ReleaseError(error.message);
     // Transport failures carry raw client text; the page sees one line.
     throw new ReleaseError("Release unavailable");
   }

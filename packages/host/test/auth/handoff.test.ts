@@ -58,6 +58,13 @@ describe("start", () => {
     ]);
   });
 
+  it("opens the address as it was checked, not as it was sent", async () => {
+    const f = fixture();
+    f.service.reply("start", { json: startAnswer({ authorizationUrl: "https://AUTH.example.test/desktop/sign-in?tx=5f0c" }) });
+    await f.handoff.start(f.owner, LOGIN);
+    expect(f.opened).toEqual([AUTHORIZATION_URL]);
+  });
+
   it("sends an unsafe returnTo as \"/\"", async () => {
     const f = fixture();
     await f.handoff.start(f.owner, { mode: "login", returnTo: "/\\evil.example" });
@@ -73,6 +80,9 @@ describe("start", () => {
     ["a poll credential with a dot", { json: startAnswer({ pollCredential: `${"p".repeat(32)}.` }) }, "desktop auth start returned an invalid transaction"],
     ["an http sign-in page", { json: startAnswer({ authorizationUrl: "http://auth.example.test/x" }) }, "desktop auth start returned an invalid transaction"],
     ["a script address", { json: startAnswer({ authorizationUrl: "javascript:alert(1)" }) }, "desktop auth start returned an invalid transaction"],
+    ["a sign-in page behind blanks", { json: startAnswer({ authorizationUrl: "  https://evil.example" }) }, "desktop auth start returned an invalid transaction"],
+    ["a sign-in page without slashes", { json: startAnswer({ authorizationUrl: "https:evil.example" }) }, "desktop auth start returned an invalid transaction"],
+    ["a sign-in page ending in NUL", { json: startAnswer({ authorizationUrl: "https://evil.example\u0000" }) }, "desktop auth start returned an invalid transaction"],
     ["an expiry in the past", { json: startAnswer({ expiresAt: "2026-12-23T11:59:59.999Z" }) }, "desktop auth start returned an invalid expiry"],
     ["an expiry of exactly now", { json: startAnswer({ expiresAt: "2026-12-23T12:00:00.000Z" }) }, "desktop auth start returned an invalid expiry"],
     ["an expiry that is no date", { json: startAnswer({ expiresAt: "soon" }) }, "desktop auth start returned an invalid expiry"],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseDesktopAuthCallback } from "../../src/auth/callback.js";
-import { isSafeDesktopAuthorizationUrl, validateClaimResponse } from "../../src/auth/contracts.js";
+import { desktopAuthorizationHref, isSafeDesktopAuthorizationUrl, validateClaimResponse } from "../../src/auth/contracts.js";
 import { PRODUCT_AUTH_ORIGIN, resolveAuthBaseUrl, safeReturnTo } from "../../src/auth/settings.js";
 import { CLAIM_CODE, claimAnswer, TX } from "./support.js";
 
@@ -73,10 +73,34 @@ describe("isSafeDesktopAuthorizationUrl", () => {
     ["brenvik://auth/callback", false, false],
     ["https:///nohost", true, true],
     ["not an address", false, false],
-  ])("%s: %s, with loopback http allowed %s", (address, strict, development) => {
+    // Texts the parser tidies into a safe address, which an opener handed the raw text reads otherwise.
+    ["  https://evil.example", false, false],
+    ["https://evil.example  ", false, false],
+    ["\nhttps://auth.example.test/", false, false],
+    ["https:evil.example", false, false],
+    ["https:/evil.example", false, false],
+    ["https:\\\\evil.example", false, false],
+    ["https://evil.example\u0000", false, false],
+    ["https://auth.example.test/\u0000.evil.example", false, false],
+    ["https://auth.exa\tmple.test/", false, false],
+    ["https://auth.example.test/a b", false, false],
+    ["https://auth.example.test/\u007f", false, false],
+    ["http:127.0.0.1:5179/desktop/sign-in", false, false],
+    ["HTTPS://auth.example.test/", true, true],
+  ])("%j: %s, with loopback http allowed %s", (address, strict, development) => {
     // "https:///nohost" is read with "nohost" as host, which is what a browser does too.
     expect(isSafeDesktopAuthorizationUrl(address)).toBe(strict);
     expect(isSafeDesktopAuthorizationUrl(address, { allowLoopbackHttp: true })).toBe(development);
+  });
+});
+
+describe("desktopAuthorizationHref", () => {
+  it.each([
+    ["https://AUTH.Example.test/sign-in?x=1", "https://auth.example.test/sign-in?x=1"],
+    ["https://auth.example.test", "https://auth.example.test/"],
+    ["https://bücher.example/", "https://xn--bcher-kva.example/"],
+  ])("opens %j as %j, the text that was checked", (address, href) => {
+    expect(desktopAuthorizationHref(address)).toBe(href);
   });
 });
 

@@ -191,9 +191,11 @@ describe("work items", () => {
     ["a climb out with ..", (root: string) => join(root, "..", "elsewhere")],
     ["a link out of the directory", (root: string) => join(root, "out")],
     ["a folder that is not there", (root: string) => join(root, "missing")],
+    ["a regular file", (root: string) => join(root, "repo", "notes.txt")],
   ])("does not run an item whose directory is %s, and warns", async (_name, destination) => {
-    const { symlink } = await import("node:fs/promises");
+    const { symlink, writeFile } = await import("node:fs/promises");
     await symlink(join(dir.root, "..", "elsewhere"), join(dir.root, "out"));
+    await writeFile(join(dir.root, "repo", "notes.txt"), "not a folder");
     enqueue("i1", "c1", { destination_cwd: destination(dir.root) });
     enqueue("i2", "c2");
     const { clock, turns, warnings, errors } = start();
@@ -220,9 +222,29 @@ describe("work items", () => {
     expect(errors.map((e) => e.message)).toEqual(["conversation item persistence failed: 503"]);
     expect(handle.state().phase).toBe("backing_off");
     clock.advance(5000);
-    // Both still queued (nothing stored): the next tick tries them again, in order.
+    // Both still queued (nothing stored): the next tick tries them again, the failed one last.
     await clock.waitForTimer(3000);
-    expect(turns.map((t) => t.turnId)).toEqual(["bridge-c1-i1", "bridge-c1-i1", "bridge-c2-i2"]);
+    expect(turns.map((t) => t.turnId)).toEqual(["bridge-c1-i1", "bridge-c2-i2", "bridge-c1-i1"]);
+  });
+
+  it("never lets an item that fails on every poll keep the items after it from running", async () => {
+    enqueue("i1", "c1");
+    enqueue("i2", "c2");
+    enqueue("i3", "c3");
+    const { clock, turns, errors, handle } = start({
+      turn: async (params) => {
+        if (params.turnId === "bridge-c1-i1") throw new Error("codex app-server could not start");
+        service.state.bridge.resultsStored(params.persist!.conversationId);
+        return OK;
+      },
+    });
+    await clock.waitForTimer(5000, 1);
+    clock.advance(5000);
+    await clock.waitForTimer(5000, 2);
+    // The second poll runs the others first; the failing one is tried again after them.
+    expect(turns.map((t) => t.turnId)).toEqual(["bridge-c1-i1", "bridge-c2-i2", "bridge-c3-i3", "bridge-c1-i1"]);
+    expect(errors.map((e) => e.message)).toEqual(["codex app-server could not start", "codex app-server could not start"]);
+    expect(handle.state().items.map((i) => `${i.itemId}:${i.outcome}`)).toEqual(["i1:error", "i2:completed", "i3:completed", "i1:error"]);
   });
 
   it("does not fail the poll for a turn that merely ended badly", async () => {

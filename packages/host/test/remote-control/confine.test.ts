@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, realpath, rm, symlink } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,6 +15,8 @@ beforeAll(async () => {
   await symlink(join(top, "outside"), join(root, "link-out"));
   await symlink(join(root, "repo"), join(root, "link-in"));
   await symlink(join(top, "bridge"), join(top, "bridge-alias"));
+  await writeFile(join(root, "repo", "notes.txt"), "not a folder");
+  await symlink(join(root, "repo", "notes.txt"), join(root, "link-to-file"));
 });
 afterAll(async () => {
   await rm(top, { recursive: true, force: true });
@@ -45,6 +47,13 @@ describe("confinement of a work item's directory", () => {
   ])("refuses %s", async (_name, candidate) => {
     const r = await confineToDirectory(root, candidate(root));
     expect(r.ok).toBe(false);
+  });
+
+  it.each([
+    ["a regular file", (r: string) => join(r, "repo", "notes.txt"), (r: string) => join(r, "repo", "notes.txt")],
+    ["a link to a regular file", (r: string) => join(r, "link-to-file"), (r: string) => join(r, "link-to-file")],
+  ])("refuses %s inside the directory as not a directory", async (_name, candidate, named) => {
+    expect(await confineToDirectory(root, candidate(root))).toEqual({ ok: false, reason: `${named(root)} is not a directory` });
   });
 
   it("refuses everything when the bridge directory does not exist", async () => {

@@ -1,4 +1,8 @@
 /** The tool server's side of the host's loopback endpoint. */
+import { AnswerTooLargeError, readTextCapped } from "../../product-service/capped-body.js";
+
+/** Largest endpoint answer read: a screenshot at the largest size, encoded, fits many times over. */
+export const BRIDGE_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
 
 export interface BridgeClient {
   call(command: string, payload?: Record<string, unknown>): Promise<unknown>;
@@ -16,7 +20,13 @@ export function createBridgeClient(options: { readonly url: string; readonly tok
         headers: { "Content-Type": "application/json", ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}) },
         body: JSON.stringify({ command, payload }),
       });
-      const text = await res.text();
+      let text: string;
+      try {
+        text = await readTextCapped(res, { maxBytes: BRIDGE_ANSWER_MAX_BYTES }, "the browser's answer is too large");
+      } catch (error) {
+        if (error instanceof AnswerTooLargeError) throw new BridgeCallError(error.message);
+        throw error;
+      }
       let body: unknown;
       try {
         body = text === "" ? undefined : JSON.parse(text);

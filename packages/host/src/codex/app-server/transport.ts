@@ -2,7 +2,7 @@
 import { type Clock, systemClock } from "../../base/clock.js";
 import { type ChildHandle, FORCE_KILL_DELAY_MS, type SpawnFn, spawnChild } from "../../process/child.js";
 import { LineFramer } from "../../process/line-framer.js";
-import { BRIDGE_ENV_NAMES } from "../../remote-control/settings.js";
+import { childEnvironment } from "../../process/child-env.js";
 import { createOrchestratorLog, type OrchestratorLog } from "../orchestrator-log.js";
 import { resolveCodexBin } from "./codex-bin.js";
 import { prepareRootCaBundle, type RootCaBundleOptions } from "./root-ca-bundle.js";
@@ -34,17 +34,15 @@ export interface AppServerTransportOptions {
 }
 
 /**
- * The child's environment: the host's, without the API key and the remote-control settings (the
- * bridge's authorization among them: the agent has no use for the host's secrets), with a trust
- * bundle and JSON logs.
+ * The child's environment: the host's, without the API key and, as for every child, without the
+ * host's own credentials (the agent has no use for them), with a trust bundle and JSON logs.
  */
 export async function appServerEnvironment(
   hostEnv: NodeJS.ProcessEnv,
   rootCa: RootCaBundleOptions = {},
 ): Promise<NodeJS.ProcessEnv> {
-  const env: NodeJS.ProcessEnv = { ...hostEnv };
+  const env = childEnvironment(hostEnv);
   delete env.OPENAI_API_KEY;
-  for (const name of BRIDGE_ENV_NAMES) delete env[name];
   if (!env.SSL_CERT_FILE) env.SSL_CERT_FILE = await prepareRootCaBundle(rootCa);
   // Plain-text diagnostics are ANSI-coloured and hide their level; JSON lines let warnings be told apart.
   if (!env.LOG_FORMAT) env.LOG_FORMAT = "json";
