@@ -3,7 +3,7 @@ import type { RelayLoopState } from "@brenvik/host/remote-control/relay-loop";
 import { startRelayLoopIfEnabled } from "@brenvik/host/remote-control/start-relay-loop";
 import { bridgeChannel } from "../base/bridge-handler.js";
 import type { HostComponent } from "../runtime/host-component.js";
-import { type RelayLoopHandle, currentRelayLoop, setRelayLoop } from "../runtime/process-registries.js";
+import { type RelayLoopHandle, remoteControlLoopKey } from "../runtime/process-registries.js";
 
 export interface RelayLoopDeps {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -54,15 +54,15 @@ export function remoteControlComponent(
   return {
     name: "remote-control",
     groups: ["remoteControl"],
-    start({ env, appDataDir, fetch, clock, rendererUrl, warn, pushToAllWindows }) {
+    start({ env, appDataDir, fetch, clock, rendererUrl, warn, pushToAllWindows, services }) {
       loop = startIfEnabled({ env, appDataDir, fetch, clock, rendererUrl: rendererUrl(), warn: (line) => warn(line), homeDir });
       if (!loop) return;
-      setRelayLoop(loop);
+      services.provide(remoteControlLoopKey, loop);
       loop.onStateChange?.(() => pushToAllWindows(REMOTE_CONTROL_STATE_CHANNEL, view()));
     },
     bridge: () => ({ remoteControl: { getState: () => view() } }),
     stop() {
-      currentRelayLoop()?.stop();
+      loop?.stop();
     },
   };
 }

@@ -4,6 +4,7 @@
  */
 import type { CompletionSoundController } from "@brenvik/host/attention/completion-sound";
 import type { NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
+import type { WorkTargetStateEvents } from "../bridge/work-target-events.js";
 import type { HostWindow } from "../platform/windows.js";
 import { serviceKey } from "./services.js";
 
@@ -59,3 +60,5 @@ export const desktopAuthHandoffKey = serviceKey<AuthCallbackTarget>("desktopAuth
 export const completionSoundKey = serviceKey<CompletionSoundController>("completionSound");
 export const notificationPreferencesKey = serviceKey<CurrentNotificationPreferences>("currentNotificationPreferences");
 export const browserToolServersKey = serviceKey<BrowserToolServers>("browserToolServers");
+/** The stores announce their changes here; every open window receives them. */
+export const workTargetEventsKey = serviceKey<WorkTargetStateEvents>("workTargetStateEvents");
