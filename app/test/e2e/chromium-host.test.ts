@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DesktopAuthHandoff } from "@brenvik/host/auth/handoff";
 import { desktopAuthHandoffKey } from "../../src/runtime/host-services.js";
-import { pendingDesktopAuthCallbacks } from "../../src/runtime/process-registries.js";
+import { earlyAuthCallbacksKey } from "../../src/runtime/process-registries.js";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window.js";
 import { readData } from "./support/chromium-shell.js";
 import { type HostWithDevPage, startHostWithDevPage } from "./support/dev-page-host.js";
@@ -234,7 +234,7 @@ describe("the host on the Chromium shell", () => {
     expect(second.code).toBe(0);
     // No sign-in of that id is open, so the handoff holds it for one that may still start.
     await expect.poll(() => handoff.earlyCallbackIds()).toEqual([first]);
-    expect(pendingDesktopAuthCallbacks).toEqual([]);
+    expect(host.run.services.get(earlyAuthCallbacksKey)).toEqual([]);
     // The running host keeps its single window.
     expect(host.platform.windows.allWindows()).toHaveLength(1);
   });

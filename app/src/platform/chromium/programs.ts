@@ -1,8 +1,7 @@
-import { spawn } from "node:child_process";
 import type { Clock } from "@brenvik/host/base/clock";
-import { childEnvironment } from "@brenvik/host/process/child-env";
 import { dirname } from "node:path";
 import { pathToFileURL } from "node:url";
+import { spawnChild } from "@brenvik/host/process/child";
 import type { ExternalOpener } from "../external-opener.js";
 import type { FileManager } from "../file-manager.js";
 import type { SessionBusConnection } from "./dbus-session-bus.js";
@@ -48,7 +47,8 @@ export function desktopProgramEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 export function createProgramLauncher(env: NodeJS.ProcessEnv): ProgramLauncher {
   return (command, args, options = {}) =>
     new Promise((resolve, reject) => {
-      const child = spawn(command, [...args], { detached: !options.waitForExit, stdio: "ignore", env: desktopProgramEnv(childEnvironment(env)) });
+      // In a process group of its own, so the program outlives the host when it is only started.
+      const { child } = spawnChild({ command, args, stdin: "ignore", output: "ignore", env: desktopProgramEnv(env) });
       child.once("error", reject);
       const ended = (code: number | null, signal: NodeJS.Signals | null) =>
         code === 0 ? resolve() : reject(new Error(`${command} ended with ${signal ?? code}`));

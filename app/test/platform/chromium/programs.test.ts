@@ -1,6 +1,9 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { ManualClock, systemClock } from "@brenvik/host/base/clock";
 import { DBusError, type MessageBus } from "@jellybrick/dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -177,6 +180,30 @@ describe("launchDetached with real programs", () => {
     const started = launchDetached(command, [], options);
     if (outcome === "resolves") await expect(started).resolves.toBeUndefined();
     else await expect(started).rejects.toThrow(outcome);
+  });
+
+  it("a started program keeps nothing of the host open: the host ends while it runs on", () => {
+    const dir = mkdtempSync(join(tmpdir(), "brenvik-launch-"));
+    const pidFile = join(dir, "pid");
+    try {
+      const root = fileURLToPath(new URL("../../../..", import.meta.url));
+      const run = spawnSync(process.execPath, ["--import", "tsx", fileURLToPath(new URL("../../fixtures/launch-then-exit.ts", import.meta.url)), pidFile], {
+        cwd: root,
+        // The sources, not the last build.
+        env: { ...process.env, TSX_TSCONFIG_PATH: `${root}tsconfig.test.json` },
+        encoding: "utf8",
+        timeout: 15_000,
+      });
+      expect(run.error).toBeUndefined();
+      expect(run.stderr).toBe("");
+      expect(run.status).toBe(0);
+      const pid = Number(readFileSync(pidFile, "utf8"));
+      // Still running after the host has gone, in a process group of its own.
+      expect(() => process.kill(-pid, 0)).not.toThrow();
+      process.kill(-pid, "SIGKILL");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

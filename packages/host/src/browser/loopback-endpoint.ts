@@ -10,7 +10,7 @@ export const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
 export const REFUSED_UPLOAD_LINGER_MS = 2000;
 
 /** The endpoint of one host process. */
-export interface BrowserMcpBridgeRecord {
+export interface BrowserEndpointRecord {
   readonly server: Server;
   /** 24 random bytes in Base64url without padding. */
   readonly token: string;
@@ -19,7 +19,7 @@ export interface BrowserMcpBridgeRecord {
   readonly port: number;
 }
 
-export interface BrowserMcpBridgeDeps {
+export interface BrowserEndpointDeps {
   /** "writeSnapshotLog" */
   writeSnapshotLog(payload: unknown): Promise<unknown>;
   /** Any other command, with no owner window. */
@@ -86,14 +86,14 @@ const digest = (text: string) => createHash("sha256").update(text).digest();
  * The loopback endpoint through which the agent's browser tool server reaches the browser views.
  * Started on first use and kept until quit; two turns that start at once share one start.
  */
-export class BrowserMcpBridge {
-  private starting: Promise<BrowserMcpBridgeRecord> | undefined;
-  private record: BrowserMcpBridgeRecord | undefined;
+export class BrowserEndpoint {
+  private starting: Promise<BrowserEndpointRecord> | undefined;
+  private record: BrowserEndpointRecord | undefined;
 
-  constructor(private readonly deps: BrowserMcpBridgeDeps) {}
+  constructor(private readonly deps: BrowserEndpointDeps) {}
 
   /** The endpoint record, starting the endpoint on first use. */
-  ensureBrowserMcpBridge(): Promise<BrowserMcpBridgeRecord> {
+  ensureBrowserEndpoint(): Promise<BrowserEndpointRecord> {
     if (!this.starting) {
       this.starting = this.start().then(
         (record) => {
@@ -111,7 +111,7 @@ export class BrowserMcpBridge {
   }
 
   /** The running endpoint, if it has started. */
-  current(): BrowserMcpBridgeRecord | undefined {
+  current(): BrowserEndpointRecord | undefined {
     return this.record;
   }
 
@@ -127,7 +127,7 @@ export class BrowserMcpBridge {
     });
   }
 
-  private async start(): Promise<BrowserMcpBridgeRecord> {
+  private async start(): Promise<BrowserEndpointRecord> {
     const token = (this.deps.randomBytes ?? randomBytes)(24).toString("base64url");
     const expected = digest(`Bearer ${token}`);
     let host = "";
