@@ -111,7 +111,11 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
       registry = new PendingInteractionRegistry({ onLifecycle: (event) => push(PENDING_INTERACTION_CHANNEL, event) });
       deps.pendingRegistries.set(turnId, registry);
     }
-    const policy = agentPolicyForTurn({ sandbox: input.sandbox, holdsFileChanges: registry !== undefined });
+    const policy = agentPolicyForTurn({
+      sandbox: input.sandbox,
+      holdsFileChanges: registry !== undefined,
+      commandApprovals: input.commandApprovals,
+    });
 
     const forward = (event: LocalTurnEvent) => {
       const sequenced: SequencedTurnEvent | undefined = sequencer.next(event);
@@ -137,6 +141,7 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
       sandbox: policy.sandbox,
       approvalPolicy: policy.approvalPolicy,
       acceptCommandRequests: acceptsCommandRequests(policy),
+      ...(policy.holdsCommands ? { holdCommandRequests: true } : {}),
       acceptedToolServers: [BRENVIK_BROWSER_SERVER],
       ...(input.reasoningEffort === undefined ? {} : { reasoningEffort: input.reasoningEffort }),
       ...(input.resumeSessionId === undefined ? {} : { resumeSessionId: input.resumeSessionId }),

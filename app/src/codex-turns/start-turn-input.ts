@@ -11,6 +11,9 @@ export const PROMPT_REQUIRED = "prompt is required";
 export const CWD_REQUIRED = "cwd is required";
 export const PERSIST_INVALID = "persist is invalid";
 export const PERSIST_NOT_HTTPS = "persist apiBaseUrl must use https";
+export const COMMAND_APPROVALS_INVALID = 'commandApprovals must be "page"';
+export const COMMAND_APPROVALS_NEED_PERSIST = "commandApprovals needs persist";
+export const COMMAND_APPROVALS_NEED_SANDBOX = 'commandApprovals needs sandbox "workspace-write" or "danger-full-access"';
 export const DEFAULT_TURN_MODEL = "gpt-5.5";
 
 export interface CodexStartTurnInput<Effect> {
@@ -27,6 +30,8 @@ export interface CodexStartTurnInput<Effect> {
   readonly resumeSessionId?: string;
   readonly mcpServers?: Record<string, unknown>;
   readonly persist?: PersistenceTarget;
+  /** "page": the agent's commands wait for the page's decision, like file changes. */
+  readonly commandApprovals?: "page";
 }
 
 export interface StartTurnInputDeps<Effect> {
@@ -108,6 +113,7 @@ export async function parseCodexStartTurnInput<Effect>(
   const sandbox = optionalText(record["sandbox"]);
   const reasoningEffort = optionalText(record["reasoningEffort"]);
   const resumeSessionId = optionalText(record["resumeSessionId"]);
+  const commandApprovals = parseCommandApprovals(record["commandApprovals"], sandbox, persist);
   return {
     turnId,
     prompt,
@@ -120,5 +126,17 @@ export async function parseCodexStartTurnInput<Effect>(
     ...(resumeSessionId === undefined ? {} : { resumeSessionId }),
     ...(servers ? { mcpServers: { ...servers } } : {}),
     ...(persist ? { persist } : {}),
+    ...(commandApprovals ? { commandApprovals } : {}),
   };
+}
+
+/** Commands can wait only where decisions are held (a persistence target) and a sandbox lets them write. */
+function parseCommandApprovals(raw: unknown, sandbox: string | undefined, persist: PersistenceTarget | undefined): "page" | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (raw !== "page") throw badInput(COMMAND_APPROVALS_INVALID, "invalid_command_approvals");
+  if (!persist) throw badInput(COMMAND_APPROVALS_NEED_PERSIST, "invalid_command_approvals");
+  if (sandbox !== "workspace-write" && sandbox !== "danger-full-access") {
+    throw badInput(COMMAND_APPROVALS_NEED_SANDBOX, "invalid_command_approvals");
+  }
+  return raw;
 }

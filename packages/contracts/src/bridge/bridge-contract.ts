@@ -7,6 +7,7 @@
 import type { PluginCatalog, PluginMutation } from "../plugin-catalog.js";
 import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "../subagents.js";
 import type {
+  CodexStartTurnParams,
   DesktopUpdateState,
   DesktopNotificationCloseResult,
   DesktopNotificationIdentity,
@@ -14,6 +15,7 @@ import type {
   DesktopNotificationShowResult,
   InteractionResolveInput,
   InteractionResolveResult,
+  PendingInteractionPush,
   RevealResult,
   TraySessionRow,
   SignInState,
@@ -195,13 +197,13 @@ export const BRIDGE_CONTRACT = {
         resolveInteraction: call<[input: InteractionResolveInput], InteractionResolveResult>(FIRST),
         onClick: sub<DesktopNotificationIdentity>(),
         onNavigate: sub<{ conversationId: string }>(),
-        onPendingInteraction: sub<HostRecord>(),
+        onPendingInteraction: sub<PendingInteractionPush>(),
       },
     },
     codex: {
       object: "brenvikHost",
       members: {
-        startTurn: call<[params: Record<string, unknown>], { turnId: string; cwd: string; started: true }>(FIRST),
+        startTurn: call<[params: CodexStartTurnParams], { turnId: string; cwd: string; started: true }>(FIRST),
         interrupt: call<[turnId: string], { interrupted: boolean }>(FIRST),
         onEvent: sub<HostRecord>(),
       },

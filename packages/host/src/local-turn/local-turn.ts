@@ -32,6 +32,8 @@ export interface LocalTurnParams {
   readonly approvalPolicy?: string;
   readonly acceptedToolServers?: readonly string[];
   readonly acceptCommandRequests?: boolean;
+  /** The agent's command requests wait for the user, like file changes. */
+  readonly holdCommandRequests?: boolean;
   readonly reasoningEffort?: string;
   readonly resumeSessionId?: string;
   readonly mcpServers?: Record<string, unknown>;
@@ -107,6 +109,7 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
           ...(params.approvalPolicy === undefined ? {} : { approvalPolicy: params.approvalPolicy }),
           ...(params.acceptedToolServers === undefined ? {} : { acceptedToolServers: params.acceptedToolServers }),
           ...(params.acceptCommandRequests === undefined ? {} : { acceptCommandRequests: params.acceptCommandRequests }),
+          ...(params.holdCommandRequests === undefined ? {} : { holdCommandRequests: params.holdCommandRequests }),
           reasoningEffort: params.reasoningEffort,
           resumeSessionId: params.resumeSessionId,
           mcpServers: params.mcpServers,

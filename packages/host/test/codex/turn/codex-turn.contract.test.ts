@@ -158,7 +158,7 @@ describe.concurrent("real codex app-server", () => {
     );
     expect(result.exitCode).toBe(0);
     expect(held).toHaveLength(1);
-    expect(held[0]?.filePaths).toEqual([join(work, "hello.txt")]);
+    expect(held[0]).toMatchObject({ kind: "file-change", filePaths: [join(work, "hello.txt")] });
     expect(await readFile(join(work, "hello.txt"), "utf8")).toBe("written after approval\n");
   });
 
