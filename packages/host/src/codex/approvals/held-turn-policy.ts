@@ -19,13 +19,17 @@ export interface AgentPolicy {
   readonly holdsCommands?: true;
 }
 
-export interface TurnSandboxChoice {
+/** What the caller asks of the agent's policy; the host decides the policy from it. */
+export interface TurnPolicyRequest {
   /** The sandbox the caller asked for ("read-only" when absent). */
   readonly sandbox?: string | undefined;
+  /** "page": the agent's commands wait for the user too (a held turn only). */
+  readonly commandApprovals?: "page" | undefined;
+}
+
+export interface TurnSandboxChoice extends TurnPolicyRequest {
   /** Whether the turn holds its file changes for the user (it has a pending-interaction registry). */
   readonly holdsFileChanges: boolean;
-  /** The page decides the agent's commands too. */
-  readonly commandApprovals?: "page" | undefined;
 }
 
 export function agentPolicyForTurn({ sandbox = "read-only", holdsFileChanges, commandApprovals }: TurnSandboxChoice): AgentPolicy {
