@@ -252,6 +252,17 @@ describe.concurrent("real codex app-server", () => {
     expect([unknown, threadId, null]).not.toContain(fresh.result.sessionId);
   });
 
+  it("reports a resumed turn's own usage, not the thread's total", async () => {
+    const first = await realTurn(() => assistantMessage(["one"], { input: 100, output: 20 }));
+    const reuse = { model: first.model, home: first.home, work: first.work };
+    const resumed = await realTurn(() => assistantMessage(["two"], { input: 100, output: 20 }), {
+      resumeSessionId: first.result.sessionId ?? "",
+      reuse,
+    });
+    expect(resumed.result.exitCode).toBe(0);
+    expect(resumed.events.at(-1)).toMatchObject({ type: "turn.completed", usage: { input_tokens: 100, output_tokens: 20 } });
+  });
+
   it("reports a model error as a failed turn with its message", async () => {
     const { result } = await realTurn(() => ({
       kind: "http-error",
