@@ -153,7 +153,12 @@ describe.concurrent("page turn commands decided by the page, with the real agent
         onDiskWhenHeld = existsSync(join(work, "build"));
         return "accept";
       },
-      { commandApprovals: "page", setup: async (w) => void (work = w) },
+      {
+        commandApprovals: "page",
+        setup: async (w) => {
+          work = w;
+        },
+      },
     );
     try {
       const [pending] = pendingOf(t);
