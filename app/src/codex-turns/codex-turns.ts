@@ -155,6 +155,7 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
           sandbox: policy.sandbox,
           approvalPolicy: policy.approvalPolicy,
           acceptCommandRequests: acceptsCommandRequests(policy),
+          ...(policy.holdsCommands ? { holdCommandRequests: true } : {}),
           acceptedToolServers: [BRENVIK_BROWSER_SERVER],
           mcpServers,
           persist,

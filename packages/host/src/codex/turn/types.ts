@@ -12,6 +12,7 @@ export interface TurnPendingInteraction {
    * the app-server's own: the page's decision names it, and registries are kept under it.
    */
   ownerTurnId?: string;
+  /** Called with each interaction held for the user: file changes, and commands where the turn holds them. */
   onPending?: (interaction: InteractionRecord) => void;
 }
 
@@ -23,6 +24,8 @@ export interface CodexTurnOptions extends TurnParamOptions {
   acceptedToolServers?: readonly string[];
   /** Accept the agent's command requests instead of declining them (only where no sandbox could be left). */
   acceptCommandRequests?: boolean;
+  /** Hold the agent's command requests for the user, like file changes (needs `pendingInteraction`). */
+  holdCommandRequests?: boolean;
 }
 
 export interface CodexTurnResult {
