@@ -1,6 +1,7 @@
 import type { Clock } from "@brenvik/host/base/clock";
 import type { BridgeLoopState } from "@brenvik/host/remote-control/bridge-loop";
 import { startBridgeLoopIfEnabled } from "@brenvik/host/remote-control/start-bridge-loop";
+import { privateWorkFolder } from "@brenvik/host/store/private-files";
 import { bridgeChannel } from "../base/bridge-handler.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { type BridgeLoopHandle, currentBridgeLoop, setBridgeLoop } from "../runtime/process-registries.js";
@@ -35,6 +36,7 @@ export const startHostBridgeLoop = (deps: BridgeLoopDeps): ObservableBridgeLoop 
     fetch: deps.fetch,
     clock: deps.clock,
     warn: deps.warn,
+    tempRoot: privateWorkFolder(deps.appDataDir),
     ...(deps.homeDir === undefined ? {} : { homeDir: deps.homeDir }),
   });
 

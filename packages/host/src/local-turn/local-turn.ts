@@ -17,6 +17,7 @@ import { type MaterializedImages, materializeImageFileIds, uniqueTrimmedIds } fr
 import { type KeptItems, openKeptItems } from "./kept-items.js";
 import { type AppendedItem, type PersistenceDeps, persistConversationSession, postConversationItems } from "./persistence.js";
 import type { PersistenceTarget } from "./target.js";
+import { startTurnRecord, type TurnRecordWriter } from "./turn-record.js";
 
 export const IMAGES_REQUIRE_TARGET = "image attachments require a persistence target";
 
@@ -55,7 +56,10 @@ export interface LocalTurnDeps {
    */
   readonly projector?: CodexEventProjector;
   readonly randomUUID?: () => string;
-  /** Where the turn's private folders (images, kept items) are made; the system's temporary folder when absent. */
+  /**
+   * Where the turn's private folders (images, kept items) are made: the host's private work folder.
+   * The system's temporary folder when absent (tests).
+   */
   readonly tempRoot?: string;
   readonly downloadTimeoutMs?: number;
   readonly persistTimeoutMs?: number;
@@ -72,6 +76,10 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
 
   let images: MaterializedImages | undefined;
   let kept: KeptItems | undefined;
+  let record: TurnRecordWriter | undefined;
+  // Until the service took everything, a turn's kept items stay for a later start to send.
+  let stored = false;
+  let threadKnown = false;
   try {
     let result: CodexTurnResult;
     try {
@@ -88,8 +96,19 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
       }
 
       // Only a turn that stores its items keeps them, each in its appended form once it is final.
-      if (params.persist) kept = await openKeptItems(deps.tempRoot === undefined ? {} : { tempRoot: deps.tempRoot });
+      if (params.persist) {
+        kept = await openKeptItems(deps.tempRoot === undefined ? {} : { tempRoot: deps.tempRoot });
+        if (kept.folder !== undefined) {
+          record = await startTurnRecord(kept.folder, {
+            turnId,
+            target: params.persist,
+            sessionId: null,
+            sessionStored: false,
+          }).catch(() => undefined);
+        }
+      }
       const keep = kept;
+      const turnRecord = record;
       const uuid = deps.randomUUID ?? randomUUID;
       const onEvent = (event: CodexEvent) => {
         send({ type: "codex.event", turnId, event });
@@ -116,6 +135,14 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
           signal: params.signal,
           pendingInteraction: params.pendingInteraction,
           onEvent,
+          ...(turnRecord
+            ? {
+                onSession: (sessionId: string) => {
+                  threadKnown = true;
+                  void turnRecord.session(sessionId);
+                },
+              }
+            : {}),
         },
         { clock, ...deps.driver },
       );
@@ -129,8 +156,13 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
           ...(deps.persistTimeoutMs === undefined ? {} : { timeoutMs: deps.persistTimeoutMs }),
           ...(deps.retry ? { retry: deps.retry } : {}),
         };
-        if (result.sessionId) await persistConversationSession(params.persist, result.sessionId, persistDeps);
+        if (result.sessionId) {
+          await turnRecord?.session(result.sessionId);
+          await persistConversationSession(params.persist, result.sessionId, persistDeps);
+          await turnRecord?.sessionStored();
+        }
         if (keep.count > 0) await postConversationItems(params.persist, () => keep.body(), persistDeps);
+        stored = true;
         send({ type: "persisted.items", turnId, count: keep.count });
       }
     } catch (error) {
@@ -141,7 +173,10 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
     send({ type: "turn.completed", turnId, result });
     return result;
   } finally {
-    await kept?.dispose();
+    await record?.settled();
+    // Left for a later start only when there is something to send: a thread or kept items.
+    if (record && !stored && (threadKnown || (kept?.count ?? 0) > 0)) await kept?.close();
+    else await kept?.dispose();
     await images?.cleanup();
     projector.dispose();
   }

@@ -21,6 +21,8 @@ export interface StartBridgeLoopDeps {
   readonly clock?: Clock;
   readonly runTurn?: BridgeTurnRunner;
   readonly warn?: (line: string) => void;
+  /** Where the turns' private folders (images, kept items) are made. */
+  readonly tempRoot?: string;
 }
 
 export function startBridgeLoopIfEnabled(deps: StartBridgeLoopDeps): BridgeLoopHandle | undefined {
@@ -35,6 +37,7 @@ export function startBridgeLoopIfEnabled(deps: StartBridgeLoopDeps): BridgeLoopH
       runLocalCodexTurn(params, {
         ...(deps.fetch ? { fetch: deps.fetch } : {}),
         ...(deps.clock ? { clock: deps.clock } : {}),
+        ...(deps.tempRoot === undefined ? {} : { tempRoot: deps.tempRoot }),
         // The agent starts from the host's environment, less what only the host may know.
         driver: { env: { ...deps.env } },
       }));
