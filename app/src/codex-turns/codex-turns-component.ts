@@ -9,7 +9,7 @@ import type { CookieStore } from "../platform/cookie-store.js";
 import { isUsableWindow } from "../bridge/window-push.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { browserToolServersKey, completionSoundKey, notificationPreferencesKey } from "../runtime/host-services.js";
-import { activeCodexTurns, activePendingInteractionRegistries, terminalNotificationRequests } from "../runtime/process-registries.js";
+import { turnRegistriesKey } from "../runtime/process-registries.js";
 import { type CodexTurns, type CodexTurnsDeps, cookieHeader, createCodexTurns, withCookie } from "./codex-turns.js";
 import { hostTurnAttention, type TurnAttention } from "./turn-attention.js";
 
@@ -47,7 +47,6 @@ const withoutBrowserEntry: CodexTurnsDeps["browserToolServers"] = async (servers
 
 /** Agent turns started by the page (`codex`). */
 export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): HostComponent {
-
   let turns: CodexTurns | undefined;
   let leftTurns: Promise<void> | undefined;
   return {
@@ -78,10 +77,11 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
       await Promise.all([turns?.settled(), leftTurns]);
     },
     bridge(context) {
+      const registries = context.services.get(turnRegistriesKey);
       const attention =
         options.attention ??
         hostTurnAttention({
-          terminalRequests: terminalNotificationRequests,
+          terminalRequests: registries.terminalRequests,
           completionSound: () => context.services.find(completionSoundKey),
           soundEnabled: () => context.services.find(notificationPreferencesKey)?.current()?.completionSoundEnabled === true,
         });
@@ -104,8 +104,8 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
             cookies: window.page.cookies,
           };
         },
-        activeTurns: activeCodexTurns,
-        pendingRegistries: activePendingInteractionRegistries,
+        activeTurns: registries.activeTurns,
+        pendingRegistries: registries.pendingInteractions,
         randomUUID,
         warn: context.warn,
       });

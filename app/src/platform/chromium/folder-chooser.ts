@@ -27,27 +27,40 @@ export function findOnPath(name: string, env: Readonly<Record<string, string | u
   return undefined;
 }
 
+export const FOLDER_CHOOSER_OPEN = "A folder chooser is already open";
+
 /**
  * `zenity` where the desktop has it (and a display); otherwise a prompt inside the window's
  * page, since a Chromium shell has no chooser of its own that reports the folder's path.
  */
 export function createChromiumFolderChooser(deps: ChromiumFolderChooserDeps): FolderChooser {
   const run = deps.run ?? runProcess;
+  // One at a time: a page calling again while one is open must not stack prompts on the user.
+  let open = false;
+  const choose = async (owner: HostWindow, title: string): Promise<string | undefined> => {
+    const zenity = findOnPath("zenity", deps.env);
+    const hasDisplay = Boolean(deps.env["DISPLAY"] || deps.env["WAYLAND_DISPLAY"]);
+    if (zenity && hasDisplay) {
+      const result = await run({ command: zenity, args: ["--file-selection", "--directory", "--modal", `--title=${title}`] });
+      // 0: chosen; 1: cancelled or closed; anything else: zenity could not show itself.
+      if (result.exitCode === 0) return firstPath(result.stdout);
+      if (result.exitCode === 1) return undefined;
+    }
+    const page = deps.pageOf(owner);
+    if (!page) return undefined;
+    // A page that navigates away or closes meanwhile has closed the prompt with it.
+    const answer = await promptInPage(page, title).catch(() => null);
+    return firstPath(answer ?? "");
+  };
   return {
     async chooseFolder(owner, title) {
-      const zenity = findOnPath("zenity", deps.env);
-      const hasDisplay = Boolean(deps.env["DISPLAY"] || deps.env["WAYLAND_DISPLAY"]);
-      if (zenity && hasDisplay) {
-        const result = await run({ command: zenity, args: ["--file-selection", "--directory", "--modal", `--title=${title}`] });
-        // 0: chosen; 1: cancelled or closed; anything else: zenity could not show itself.
-        if (result.exitCode === 0) return firstPath(result.stdout);
-        if (result.exitCode === 1) return undefined;
+      if (open) throw new Error(FOLDER_CHOOSER_OPEN);
+      open = true;
+      try {
+        return await choose(owner, title);
+      } finally {
+        open = false;
       }
-      const page = deps.pageOf(owner);
-      if (!page) return undefined;
-      // A page that navigates away or closes meanwhile has closed the prompt with it.
-      const answer = await promptInPage(page, title).catch(() => null);
-      return firstPath(answer ?? "");
     },
   };
 }

@@ -71,6 +71,20 @@ describe("the Chromium shell's folder chooser", () => {
     expect(await page.locator(`#${PAGE_PROMPT_ID}`).count()).toBe(0);
   });
 
+  it("opens one chooser at a time: a call while one is open fails at once, and the next after it opens again", async () => {
+    await fakeZenity(255, "");
+    const chooser = createChromiumFolderChooser({ env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ":0" }, pageOf: () => page });
+    const first = chooser.chooseFolder(owner, "フォルダを開く");
+    await page.locator(`#${PAGE_PROMPT_ID}`).waitFor();
+    const more = await Promise.allSettled(Array.from({ length: 33 }, () => chooser.chooseFolder(owner, "フォルダを開く")));
+    expect(new Set(more.map((r) => (r.status === "rejected" ? (r.reason as Error).message : "opened")))).toEqual(new Set(["A folder chooser is already open"]));
+    expect(await page.locator(`#${PAGE_PROMPT_ID}`).count()).toBe(1);
+    await answerPrompt("/srv/one");
+    await expect(first).resolves.toBe("/srv/one");
+    const [again] = await Promise.all([chooser.chooseFolder(owner, "フォルダを開く"), answerPrompt("/srv/two")]);
+    expect(again).toBe("/srv/two");
+  });
+
   it("with neither zenity nor a display nor a page, the choice is cancelled", async () => {
     const chooser = createChromiumFolderChooser({ env: { PATH: "/nonexistent" }, pageOf: () => undefined });
     expect(await chooser.chooseFolder(owner, "フォルダを開く")).toBeUndefined();
