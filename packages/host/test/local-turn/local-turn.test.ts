@@ -268,7 +268,7 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
     ["completes", undefined, "turn.completed", false],
     ["cannot store its items", { method: "POST", action: { kind: "refuse", status: 403 } } as const, "turn.failed", true],
     ["is cancelled", "cancel", "turn.completed", false],
-  ] as const)("keeps its items in a private file while it runs, and when it %s leaves it: %s", async (_what, fault, closing, left) => {
+  ] as const)("keeps its items in a private file while it runs, and removes it or leaves it for a later start when it %s", async (_what, fault, closing, left) => {
     if (fault !== undefined && fault !== "cancel") service.faults.add(fault);
     const cancel = new AbortController();
     const steps = fault === "cancel" ? [...workingTurn.slice(0, -1), { hang: true }] : workingTurn;
