@@ -294,6 +294,7 @@ export class TurnRun {
       this.finish("failed", "thread/start returned no thread id");
       return;
     }
+    this.options.onSession?.(threadId);
     if (await this.runHook("SessionStart", { threadId, resumed: Boolean(resumeId) }, resumeId ? "resume" : "startup")) {
       return;
     }

@@ -19,6 +19,8 @@ export interface TurnPendingInteraction {
 export interface CodexTurnOptions extends TurnParamOptions {
   signal?: AbortSignal;
   onEvent: (event: CodexEvent) => void;
+  /** Called once the turn's thread is known, before the turn starts: a crash after it can still store the thread. */
+  onSession?: (sessionId: string) => void;
   pendingInteraction?: TurnPendingInteraction;
   /** Tool servers whose every tool the turn accepts when the agent asks (besides the fixed rule). */
   acceptedToolServers?: readonly string[];
