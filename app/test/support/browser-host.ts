@@ -120,7 +120,7 @@ export async function startBrowserHost(options: { extraArgs?: readonly string[] 
   });
   const bridge = new BrowserMcpBridge({
     writeSnapshotLog: (payload) => commands.writeSnapshotLog(payload),
-    executeAutomation: (command, payload) => commands.executeBrowserAutomationCommand(command, payload),
+    executeAutomation: (command, payload) => commands.executeEndpointCommand(command, payload),
   });
   return {
     shell,

@@ -13,6 +13,7 @@ import type {
   EmbeddedBrowserSettings,
   Unsubscribe,
 } from "./ports.js";
+import { PageActivity } from "./page-activity.js";
 import {
   BROWSER_MESSAGES as M,
   BROWSER_PARTITION,
@@ -61,6 +62,7 @@ interface ViewRecord {
   active: boolean;
   stopFollowingOwner: Unsubscribe;
   stopReapplying: Unsubscribe;
+  readonly activity: PageActivity;
 }
 
 interface DevToolsRecord {
@@ -123,6 +125,8 @@ export interface BrowserViewRegistryDeps {
   readonly clock: Clock;
   readonly log: BrowserLogger;
   readonly randomId: () => string;
+  /** Addresses whose request bodies are never read (the host's own endpoint). */
+  readonly isPrivateUrl?: (url: string) => boolean;
 }
 
 /**
@@ -179,6 +183,7 @@ export class BrowserViewRegistry {
       // The emulated colour scheme is applied again after each load, in case the channel was
       // taken over (developer tools) and let go meanwhile.
       stopReapplying: page.onDidFinishLoad(() => this.forceLightColorScheme(page)),
+      activity: new PageActivity(page, { clock: this.deps.clock, log: this.deps.log, isPrivateUrl: this.deps.isPrivateUrl ?? (() => false) }),
     });
     this.touchBrowserTab(viewId);
     return view;
@@ -199,6 +204,7 @@ export class BrowserViewRegistry {
     this.detachQuietly(record.owner, record.view);
     record.stopFollowingOwner();
     record.stopReapplying();
+    record.activity.dispose();
     if (!page.isDestroyed()) page.destroy();
     this.views.delete(viewId);
     if (![...this.views.values()].some((r) => r.active && this.isLive(r))) {
@@ -230,6 +236,11 @@ export class BrowserViewRegistry {
 
   view(viewId: string): BrowserView | undefined {
     return this.liveRecord(viewId)?.view;
+  }
+
+  /** The console, requests, dialog and user input of a live host view. */
+  activityOf(viewId: string): PageActivity | undefined {
+    return this.liveRecord(viewId)?.activity;
   }
 
   ownerOf(viewId: string): BrowserOwnerWindow | undefined {
