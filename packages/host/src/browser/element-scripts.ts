@@ -35,7 +35,8 @@ export const OUTLINE_SCRIPT = `(() => {
     if (aria) return aria;
     if (el.id) { const l = document.querySelector('label[for="' + CSS.escape(el.id) + '"]'); if (l) return l.innerText; }
     const wrapping = el.closest("label");
-    if (wrapping && wrapping !== el) return wrapping.innerText;
+    // The label's own words, not the text of the control inside it (a select's options).
+    if (wrapping && wrapping !== el) return [...wrapping.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join(" ").trim() || wrapping.innerText;
     return el.getAttribute("placeholder") || el.getAttribute("title") || el.getAttribute("name") || "";
   };
   const lines = [];
