@@ -28,6 +28,9 @@ const PAGES: Record<string, string> = {
   "/b": `<!doctype html><title>Page B</title><h2>Second page</h2><p>matchMedia says <span id="scheme"></span></p>
     <script>document.getElementById('scheme').textContent = matchMedia('(prefers-color-scheme: light)').matches ? 'light' : 'dark';</script>`,
   "/cookie": `<!doctype html><title>Cookie</title><script>document.cookie = "visit=1; path=/; max-age=3600";</script>`,
+  "/checkout": `<!doctype html><title>Checkout</title><h1>Checkout</h1>
+    <button id="pay" onclick="const cart = undefined; document.getElementById('total').textContent = cart.total">Pay</button>
+    <p id="total">0</p>`,
 };
 
 export interface Site {
