@@ -12,6 +12,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBrowserMcpServerConfig, resolveBrowserToolServerLaunch } from "@brenvik/host/browser/mcp-server-config";
+import type { ChromiumBrowserPage } from "../../src/platform/chromium/browser-views.js";
 import { type BrowserHost, startBrowserHost } from "../support/browser-host.js";
 
 const PAGES: Record<string, string> = {
@@ -279,6 +280,23 @@ describe("the agent's browser tools on real pages", () => {
     expect(await call("browser_press_key", { key: "NoSuchKey" })).toEqual({ isError: true, text: expect.stringContaining("NoSuchKey") });
     await ok("browser_resize", { width: 640, height: 480 });
     expect(await pageText("size")).toBe("640x480");
+  }, 60_000);
+
+  it("waits while the user types in the view; the agent's own keys are not the user's", async () => {
+    await ok("browser_navigate", { url: `${site.url}/input` });
+    const keys = await refOf(/textbox "Keys"/);
+    await ok("browser_press_key", { key: "x", ref: keys });
+    expect(await ok("browser_press_key", { key: "y" })).not.toContain("for the user to pause");
+    const active = (await host.registry.listBrowserTabStates()).find((t) => t.active);
+    const page = (host.registry.view(active?.viewId ?? "")?.page as ChromiumBrowserPage).playwrightPage();
+    if (!page) throw new Error("no page");
+    // The user types a moment later: real key events in the page, as the keyboard sends them.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await page.keyboard.type("hello");
+    expect(await ok("browser_press_key", { key: "z" })).toMatch(/\(waited \d{3,4} ms for the user to pause in this tab\)/);
+    expect(await pageText("pressed")).toBe("x;y;h;e;l;l;o;z;");
+    // The report comes from a script world of its own: the page cannot reach it to hold the agent off.
+    await expect(host.commands.executeBrowserAutomationCommand("executeJavaScript", { script: "typeof globalThis.__brenvikUserInput" })).resolves.toBe("undefined");
   }, 60_000);
 
   it("uploads files only from the working folder", async () => {

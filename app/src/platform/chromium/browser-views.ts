@@ -131,7 +131,7 @@ const INPUT_SCRIPT = `(() => {
   for (const type of ["keydown", "mousedown", "pointerdown", "wheel", "touchstart"]) addEventListener(type, report, { capture: true, passive: true });
 })();`;
 /** Input the host sends itself is not the user's; reports that arrive this soon after it are dropped. */
-const OWN_INPUT_GRACE_MS = 250;
+const OWN_INPUT_GRACE_MS = 60;
 
 const CONSOLE_LEVELS: Record<string, PageConsoleLevel> = { error: "error", assert: "error", warning: "warning", debug: "debug", trace: "debug", info: "info" };
 
@@ -246,6 +246,8 @@ export class ChromiumBrowserPage implements BrowserPage {
         if (event.name !== INPUT_BINDING || this.ownInput > 0 || Date.now() < this.ownInputUntil) return;
         for (const l of [...this.inputListeners]) l();
       });
+      // Binding calls reach only a session with the runtime domain on.
+      await session.send("Runtime.enable");
       await session.send("Runtime.addBinding", { name: INPUT_BINDING, executionContextName: INPUT_WORLD });
       await session.send("Page.addScriptToEvaluateOnNewDocument", { source: INPUT_SCRIPT, worldName: INPUT_WORLD });
       session.on("Page.windowOpen", (event: { url: string }) => {

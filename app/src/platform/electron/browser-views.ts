@@ -50,7 +50,7 @@ class ElectronDevToolsView implements DevToolsView {
 }
 
 const USER_INPUT_TYPES = new Set(["mouseDown", "rawKeyDown", "keyDown", "mouseWheel", "touchStart"]);
-const OWN_INPUT_GRACE_MS = 250;
+const OWN_INPUT_GRACE_MS = 60;
 
 /**
  * The agent's input and the page's console through Electron's own events. Requests and dialogs
