@@ -30,12 +30,28 @@ npm run build
 work=$(mktemp -d "${TMPDIR:-/tmp}/brenvik-start.XXXXXX")
 pids=()
 host_pid=""
+# The host makes the "brenvik:" scheme handler start this checkout; the handler the user had
+# before is noted here and given back on exit.
+handler_mime=x-scheme-handler/brenvik
+handler_entry="${XDG_DATA_HOME:-$HOME/.local/share}/applications/brenvik-url-handler.desktop"
+handler_before=""
+handler_taken=0
+restore_handler() {
+  [ "$handler_taken" = 1 ] || return 0
+  handler_taken=0
+  [ -n "$handler_before" ] || return 0
+  # The entry file is the host's; it either held the earlier handler or did not exist.
+  if [ -f "$work/handler-entry" ]; then cp -p "$work/handler-entry" "$handler_entry"; else rm -f "$handler_entry"; fi
+  xdg-mime default "$handler_before" "$handler_mime" ||
+    echo "[start] could not give the \"brenvik:\" scheme handler back to $handler_before" >&2
+}
 cleanup() {
   trap - INT TERM
-  # The host runs in a process group of its own (xvfb-run, the host, Chromium): all of it stops.
+  # The host runs in a process group of its own (xvfb-run, Xvfb, the host, Chromium): all of it stops.
   if [ -n "$host_pid" ]; then kill -TERM -- "-$host_pid" 2>/dev/null || true; wait "$host_pid" 2>/dev/null || true; fi
   for pid in "${pids[@]}"; do kill -TERM "$pid" 2>/dev/null || true; done
   for pid in "${pids[@]}"; do wait "$pid" 2>/dev/null || true; done
+  restore_handler
   rm -rf "$work"
 }
 trap cleanup EXIT
@@ -121,21 +137,41 @@ export BRENVIK_DATA_DIR="${BRENVIK_DATA_DIR:-$PWD/.tmp/dev-data}"
 mkdir -p "$BRENVIK_DATA_DIR"
 echo "[start] data folder: $BRENVIK_DATA_DIR"
 
+if [ "$(uname -s)" = Linux ] && command -v xdg-mime >/dev/null 2>&1; then
+  handler_before=$(xdg-mime query default "$handler_mime" 2>/dev/null || true)
+  if [ -f "$handler_entry" ]; then cp -p "$handler_entry" "$work/handler-entry"; fi
+  handler_taken=1
+  if [ -n "$handler_before" ]; then
+    echo "[start] the \"brenvik:\" scheme handler now starts this checkout ($PWD); the earlier one ($handler_before) comes back on exit"
+  else
+    echo "[start] the \"brenvik:\" scheme handler now starts this checkout ($PWD), and still does after exit (there was none before)"
+  fi
+fi
+
 # The host runs in the background so that a signal to this script reaches it (bash holds traps
 # while a foreground child runs); the cleanup stops it and every piece.
 if [ "$virtual_display" = 1 ]; then
-  setsid xvfb-run -a -s "-screen 0 1400x960x24" "${host[@]}" &
+  # The display's authority file lives in the work folder: xvfb-run removes a folder of its own
+  # only when it ends by itself, never when it is stopped by a signal.
+  : >"$work/Xauthority"
+  setsid xvfb-run -a -f "$work/Xauthority" -s "-screen 0 1400x960x24" "${host[@]}" &
 else
   setsid "${host[@]}" &
 fi
 host_pid=$!
-# Even when this script is killed outright, the host must not outlive it (it would keep the lock).
+# Even when this script is killed outright, the host must not outlive it (it would keep the lock),
+# and the handler and the work folder are given back all the same.
 script_pid=$$
 # The watcher checks its own parent, which a killed script's zombie does not keep.
 (
   self=$BASHPID
   while [ "$(ps -o ppid= -p "$self" 2>/dev/null | tr -d ' ')" = "$script_pid" ]; do sleep 1; done
   kill -TERM -- "-$host_pid" 2>/dev/null
+  # A script that ended through its cleanup has removed the work folder, and given the handler back.
+  [ -d "$work" ] || exit 0
+  for _ in $(seq 1 100); do kill -0 -- "-$host_pid" 2>/dev/null || break; sleep 0.1; done
+  restore_handler
+  rm -rf "$work"
 ) &
 status=0
 wait "$host_pid" || status=$?

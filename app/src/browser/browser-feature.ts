@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "@brenvik/host/base/clock";
 import { BrowserCommands } from "@brenvik/host/browser/commands";
-import { BrowserMcpBridge, type BrowserMcpBridgeRecord } from "@brenvik/host/browser/mcp-bridge";
+import { BrowserEndpoint, type BrowserEndpointRecord } from "@brenvik/host/browser/loopback-endpoint";
 import {
   type BrowserMcpServerEntry,
   type BrowserToolServerLaunch,
@@ -44,7 +44,7 @@ export interface BrowserFeature {
     afterAttach(view: EmbeddedViewPage): void;
   };
   /** Starts the loopback endpoint on first use; two turns starting at once share one start. */
-  ensureBrowserMcpBridge(): Promise<BrowserMcpBridgeRecord>;
+  ensureBrowserEndpoint(): Promise<BrowserEndpointRecord>;
   /** The page's tool servers with the browser tool server set under "brenvik_browser". */
   /** `workdir`: the turn's working folder, the only place files for upload come from. */
   mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined, workdir?: string): Promise<Record<string, unknown>>;
@@ -71,16 +71,16 @@ export function createBrowserFeature(deps: BrowserFeatureDeps): BrowserFeature {
       return deps.dataFolder();
     },
   });
-  const bridge = new BrowserMcpBridge({
+  const endpoint = new BrowserEndpoint({
     writeSnapshotLog: (payload) => commands.writeSnapshotLog(payload),
     executeAutomation: (command, payload) => commands.executeEndpointCommand(command, payload),
   });
-  const ensureBridge = async () => {
-    const record = await bridge.ensureBrowserMcpBridge();
+  const ensureEndpoint = async () => {
+    const record = await endpoint.ensureBrowserEndpoint();
     endpointOrigin = new URL(record.url).origin;
     return record;
   };
-  const browserMcpServerEntry = async (workdir?: string) => buildBrowserMcpServerConfig(await ensureBridge(), deps.toolServerLaunch(), workdir);
+  const browserMcpServerEntry = async (workdir?: string) => buildBrowserMcpServerConfig(await ensureEndpoint(), deps.toolServerLaunch(), workdir);
   return {
     registry,
     commands,
@@ -96,11 +96,11 @@ export function createBrowserFeature(deps: BrowserFeatureDeps): BrowserFeature {
         if (page) registry.prepareBrowserPage(page);
       },
     },
-    ensureBrowserMcpBridge: ensureBridge,
+    ensureBrowserEndpoint: ensureEndpoint,
     mcpServersForTurn: async (pageServers, workdir) => mergeBrowserMcpServerConfig(pageServers, await browserMcpServerEntry(workdir)),
     browserMcpServerEntry,
     async stop() {
-      await bridge.close();
+      await endpoint.close();
       await deps.views.close();
     },
   };

@@ -107,7 +107,7 @@ beforeAll(async () => {
   await writeFile(join(work, "photo.png"), Buffer.alloc(300));
   await writeFile(join(outside, "secret.txt"), "not yours");
   await symlink(join(outside, "secret.txt"), join(work, "link-to-secret.txt"));
-  const record = await host.bridge.ensureBrowserMcpBridge();
+  const record = await host.bridge.ensureBrowserEndpoint();
   const entry = buildBrowserMcpServerConfig(record, resolveBrowserToolServerLaunch({ execPath: process.execPath }), work);
   client = new Client({ name: "test", version: "1.0.0" });
   await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { PATH: process.env["PATH"] ?? "", ...entry.env } }));
@@ -288,7 +288,8 @@ describe("the agent's browser tools on real pages", () => {
     await ok("browser_press_key", { key: "x", ref: keys });
     expect(await ok("browser_press_key", { key: "y" })).not.toContain("for the user to pause");
     const active = (await host.registry.listBrowserTabStates()).find((t) => t.active);
-    const page = (host.registry.view(active?.viewId ?? "")?.page as ChromiumBrowserPage).playwrightPage();
+    const view = host.registry.view(active?.viewId ?? "");
+    const page = (view?.page as ChromiumBrowserPage | undefined)?.playwrightPage();
     if (!page) throw new Error("no page");
     // The user types a moment later: real key events in the page, as the keyboard sends them.
     await new Promise((resolve) => setTimeout(resolve, 150));

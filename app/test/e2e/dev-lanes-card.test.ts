@@ -89,7 +89,7 @@ describe("lanes card", () => {
       "ready",
     ]);
     expect(asked).toHaveLength(1);
-    expect(asked[0]).toContain("setup · prepare: touch prepared");
+    expect(asked[0]).toContain('setup step 1 "prepare" · time limit 120000 ms\n    touch prepared');
     const lanePath = `${repo}-fix-login`;
     expect(existsSync(join(lanePath, "prepared"))).toBe(true);
     await expect.poll(lanes).toEqual([expect.objectContaining({ path: lanePath, branch: "brenvik-lane/fix/login" })]);

@@ -57,7 +57,7 @@ describe("browser card", () => {
   });
 
   it("shows the agent's commands through the endpoint as they arrive, and closes the endpoint at quit", async () => {
-    const bridge = await host.run.services.get(browserToolServersKey).ensureBrowserMcpBridge();
+    const bridge = await host.run.services.get(browserToolServersKey).ensureBrowserEndpoint();
     const answer = await fetch(`${bridge.url}/browser-command`, {
       method: "POST",
       headers: { Authorization: `Bearer ${bridge.token}` },

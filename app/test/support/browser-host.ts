@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { systemClock } from "@brenvik/host/base/clock";
 import { BrowserCommands } from "@brenvik/host/browser/commands";
-import { BrowserMcpBridge } from "@brenvik/host/browser/mcp-bridge";
+import { BrowserEndpoint } from "@brenvik/host/browser/loopback-endpoint";
 import type { MessageDialogOptions } from "@brenvik/host/browser/ports";
 import { BrowserViewRegistry } from "@brenvik/host/browser/view-registry";
 import { ChromiumBrowserViews } from "../../src/platform/chromium/browser-views.js";
@@ -77,7 +77,7 @@ export interface BrowserHost {
   readonly views: ChromiumBrowserViews;
   readonly registry: BrowserViewRegistry;
   readonly commands: BrowserCommands;
-  readonly bridge: BrowserMcpBridge;
+  readonly bridge: BrowserEndpoint;
   /** Answers of the message dialog, in order; each shown dialog is recorded. */
   readonly dialogAnswers: number[];
   readonly dialogs: MessageDialogOptions[];
@@ -121,7 +121,7 @@ export async function startBrowserHost(options: { extraArgs?: readonly string[] 
       },
     },
   });
-  const bridge = new BrowserMcpBridge({
+  const bridge = new BrowserEndpoint({
     writeSnapshotLog: (payload) => commands.writeSnapshotLog(payload),
     executeAutomation: (command, payload) => commands.executeEndpointCommand(command, payload),
   });

@@ -116,7 +116,7 @@ describe("the worktree fork component", () => {
       log: "Worktree setup steps were not allowed for this repository",
     });
     expect(platform.confirmations).toEqual([
-      expect.objectContaining({ buttons: ["Run", "Don't Run"], detail: "setup · prepare: touch setup-ran" }),
+      expect.objectContaining({ buttons: ["Run", "Don't Run"], detail: 'setup step 1 "prepare" · time limit 120000 ms\n    touch setup-ran' }),
     ]);
 
     platform.confirmAnswers.push(true);

@@ -19,8 +19,7 @@ import {
 } from "./element-scripts.js";
 import type { ActionChanges, DialogInfo, PageActivity } from "./page-activity.js";
 import type { BrowserPage } from "./ports.js";
-import { isAllowedBrowserWebviewAttachUrl } from "./settings.js";
-import { type BrowserViewRegistry, loadBrowserUrl } from "./view-registry.js";
+import { allowedTabAddress, type BrowserViewRegistry, loadBrowserUrl } from "./view-registry.js";
 
 export const AGENT_BROWSER_COMMANDS = ["consoleMessages", "networkRequests", "requestBody", "act"] as const;
 
@@ -194,9 +193,9 @@ export class BrowserAgentCommands {
         await input.setViewportSize(action.width, action.height);
         return `resized to ${action.width}x${action.height}`;
       case "navigate": {
-        if (!isAllowedBrowserWebviewAttachUrl(action.url)) throw new HostError("url is not allowed");
+        const url = allowedTabAddress(action.url);
         try {
-          await loadBrowserUrl(page, action.url);
+          await loadBrowserUrl(page, url);
         } catch (error) {
           return { loadError: error instanceof Error ? error.message : String(error) };
         }

@@ -7,12 +7,11 @@ import {
   BROWSER_MESSAGES as M,
   DEFAULT_SCREENSHOT_MAX_DIMENSION,
   GOOGLE_CHECK_ORIGIN,
-  isAllowedBrowserWebviewAttachUrl,
   isBrowserAutomationCommand,
   isSafeExternalUrl,
 } from "./settings.js";
 import { writeBrowserLog } from "./snapshot-log.js";
-import { asRecord, type BrowserCommandTarget, BrowserViewRegistry, loadBrowserUrl, parseBrowserBounds } from "./view-registry.js";
+import { allowedTabAddress, asRecord, type BrowserCommandTarget, BrowserViewRegistry, loadBrowserUrl, parseBrowserBounds } from "./view-registry.js";
 
 export interface BrowserCommandInput {
   readonly command: string;
@@ -165,8 +164,9 @@ export class BrowserCommands {
       case "navigate": {
         const url = text(record, "url");
         if (url === undefined) throw new HostError(M.urlRequired);
+        const allowed = allowedTabAddress(url);
         try {
-          await loadBrowserUrl(target.page, url);
+          await loadBrowserUrl(target.page, allowed);
         } catch (error) {
           return registry.browserLoadErrorState(target, error);
         }
@@ -192,8 +192,7 @@ export class BrowserCommands {
   }
 
   private async newTab(record: Record<string, unknown>, owner: BrowserOwnerWindow | undefined): Promise<unknown> {
-    const url = typeof record["url"] === "string" ? record["url"] : "about:blank";
-    if (!isAllowedBrowserWebviewAttachUrl(url)) throw new HostError(M.urlNotAllowed);
+    const url = allowedTabAddress(typeof record["url"] === "string" ? record["url"] : "about:blank");
     const viewId = text(record, "viewId") ?? this.registry.newViewId();
     const window = this.registry.resolveBrowserOwner(owner);
     const view = this.registry.ensureBrowserTab(window, viewId);

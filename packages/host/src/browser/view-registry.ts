@@ -20,6 +20,7 @@ import {
   BROWSER_USER_AGENT,
   DEVTOOLS_OFFSCREEN_POSITION,
   DEVTOOLS_READY_TIMEOUT_MS,
+  isAllowedBrowserWebviewAttachUrl,
   isSafeExternalUrl,
 } from "./settings.js";
 
@@ -108,6 +109,15 @@ export function parseBrowserBounds(input: unknown): BrowserBounds {
 export function isAbortedLoad(error: unknown): boolean {
   const record = asRecord(error);
   return record?.["code"] === "ERR_ABORTED" || record?.["errno"] === -3;
+}
+
+/**
+ * The one rule for where a tab may go, whether it is opened or sent on: the web and the blank page,
+ * never local files, the browser's own pages or script addresses.
+ */
+export function allowedTabAddress(url: string): string {
+  if (!isAllowedBrowserWebviewAttachUrl(url)) throw new HostError(M.urlNotAllowed);
+  return url;
 }
 
 /** Loads with the user agent; an aborted load (a redirect or a newer load) counts as success. */

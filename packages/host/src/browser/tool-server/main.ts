@@ -5,7 +5,7 @@
  */
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { BROWSER_BRIDGE_TOKEN_ENV, BROWSER_BRIDGE_URL_ENV, BROWSER_WORKDIR_ENV } from "../mcp-server-config.js";
-import { createBridgeClient } from "./bridge-client.js";
+import { createEndpointClient } from "./endpoint-client.js";
 import { createBrowserToolServer } from "./tools.js";
 
 const url = process.env[BROWSER_BRIDGE_URL_ENV];
@@ -14,5 +14,5 @@ if (!url) {
   process.exit(2);
 }
 const workdir = process.env[BROWSER_WORKDIR_ENV];
-const server = createBrowserToolServer(createBridgeClient({ url, token: process.env[BROWSER_BRIDGE_TOKEN_ENV] }), workdir ? { workdir } : {});
+const server = createBrowserToolServer(createEndpointClient({ url, token: process.env[BROWSER_BRIDGE_TOKEN_ENV] }), workdir ? { workdir } : {});
 await server.connect(new StdioServerTransport());

@@ -4,7 +4,7 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
 import { formatOutline, OUTLINE_SCRIPT, type PageOutline, textPresentScript } from "../element-scripts.js";
-import type { BridgeClient } from "./bridge-client.js";
+import type { EndpointClient } from "./endpoint-client.js";
 
 const viewId = z.string().optional().describe("Tab (view id) to act on; the most recently used tab when omitted.");
 const ref = z.string().min(1).describe("Element reference from the latest browser_snapshot, such as e12");
@@ -117,11 +117,11 @@ export interface BrowserToolServerOptions {
 }
 
 /** The browser tools, each mapped onto the endpoint's commands. */
-export function createBrowserToolServer(bridge: BridgeClient, options: BrowserToolServerOptions = {}): McpServer {
+export function createBrowserToolServer(endpoint: EndpointClient, options: BrowserToolServerOptions = {}): McpServer {
   const server = new McpServer({ name: "brenvik-browser", version: options.version ?? "1.0.0" });
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const act = async (id: string | undefined, action: Record<string, unknown>, done = "") =>
-    textResult(formatActionAnswer(await bridge.call("act", { ...target(id), action }), done));
+    textResult(formatActionAnswer(await endpoint.call("act", { ...target(id), action }), done));
   const readOnly = { readOnlyHint: true } as const;
 
   server.registerTool(
@@ -136,7 +136,7 @@ export function createBrowserToolServer(bridge: BridgeClient, options: BrowserTo
           return await act(id, { kind: "navigate", url });
         } catch (error) {
           if (id !== undefined || !(error instanceof Error) || error.message !== "no browser tabs are available") throw error;
-          return textResult(json(await bridge.call("newTab", { url })));
+          return textResult(json(await endpoint.call("newTab", { url })));
         }
       }),
   );
@@ -157,9 +157,9 @@ export function createBrowserToolServer(bridge: BridgeClient, options: BrowserTo
     },
     ({ viewId: id }) =>
       guarded(async () => {
-        const outline: PageOutline = outlineSchema.parse(await bridge.call("executeJavaScript", { ...target(id), script: OUTLINE_SCRIPT }));
+        const outline: PageOutline = outlineSchema.parse(await endpoint.call("executeJavaScript", { ...target(id), script: OUTLINE_SCRIPT }));
         const text = formatOutline(outline);
-        const { path } = pathSchema.parse(await bridge.call("writeSnapshotLog", { content: text }));
+        const { path } = pathSchema.parse(await endpoint.call("writeSnapshotLog", { content: text }));
         return textResult(`${text}\n\n(snapshot log: ${path})`);
       }),
   );
@@ -173,7 +173,7 @@ export function createBrowserToolServer(bridge: BridgeClient, options: BrowserTo
     },
     ({ viewId: id, maxDimension }) =>
       guarded(async () => {
-        const shot = screenshotSchema.parse(await bridge.call("takeScreenshot", { ...target(id), ...(maxDimension ? { maxDimension } : {}) }));
+        const shot = screenshotSchema.parse(await endpoint.call("takeScreenshot", { ...target(id), ...(maxDimension ? { maxDimension } : {}) }));
         return { content: [{ type: "image", data: shot.data, mimeType: shot.mimeType }] };
       }),
   );
@@ -192,7 +192,7 @@ export function createBrowserToolServer(bridge: BridgeClient, options: BrowserTo
     },
     ({ level, all, viewId: id }) =>
       guarded(async () => {
-        const entries = z.array(consoleEntry).parse(await bridge.call("consoleMessages", { ...target(id), ...(level ? { level } : {}), ...(all ? { all } : {}) }));
+        const entries = z.array(consoleEntry).parse(await endpoint.call("consoleMessages", { ...target(id), ...(level ? { level } : {}), ...(all ? { all } : {}) }));
         return textResult(entries.length === 0 ? "No console messages." : entries.map(formatConsoleLine).join("\n"));
       }),
   );
@@ -216,12 +216,12 @@ export function createBrowserToolServer(bridge: BridgeClient, options: BrowserTo
       guarded(async () => {
         if (requestId !== undefined) {
           const read = bodyAnswer.parse(
-            await bridge.call("requestBody", { ...target(id), requestId, part: body ?? "response", ...(maxBytes ? { maxBytes } : {}) }),
+            await endpoint.call("requestBody", { ...target(id), requestId, part: body ?? "response", ...(maxBytes ? { maxBytes } : {}) }),
           );
           if (read === null) return textResult(`request ${requestId} has no ${body ?? "response"} body`);
           return textResult(read.truncated ? `${read.text}\n… (cut at ${maxBytes ?? 16384} bytes)` : read.text);
         }
-        const entries = z.array(networkEntry).parse(await bridge.call("networkRequests", { ...target(id), ...(includeStatic ? { includeStatic } : {}), ...(all ? { all } : {}) }));
+        const entries = z.array(networkEntry).parse(await endpoint.call("networkRequests", { ...target(id), ...(includeStatic ? { includeStatic } : {}), ...(all ? { all } : {}) }));
         return textResult(entries.length === 0 ? "No requests." : entries.map(formatRequestLine).join("\n"));
       }),
   );
@@ -251,7 +251,7 @@ export function createBrowserToolServer(bridge: BridgeClient, options: BrowserTo
         let lastError: unknown;
         for (;;) {
           try {
-            const present = (await bridge.call("executeJavaScript", { ...target(id), script: textPresentScript(wanted) })) === true;
+            const present = (await endpoint.call("executeJavaScript", { ...target(id), script: textPresentScript(wanted) })) === true;
             if (present === (text !== undefined)) return textResult(text !== undefined ? `"${text}" appeared` : `"${textGone}" is gone`);
             lastError = undefined;
           } catch (error) {
@@ -366,7 +366,7 @@ export function createBrowserToolServer(bridge: BridgeClient, options: BrowserTo
   server.registerTool(
     "browser_evaluate",
     { description: "Evaluate a JavaScript expression in the page and return its JSON value.", inputSchema: { expression: z.string(), viewId } },
-    ({ expression, viewId: id }) => guarded(async () => textResult(json(await bridge.call("executeJavaScript", { ...target(id), script: expression })))),
+    ({ expression, viewId: id }) => guarded(async () => textResult(json(await endpoint.call("executeJavaScript", { ...target(id), script: expression })))),
   );
 
   server.registerTool(
@@ -383,14 +383,14 @@ export function createBrowserToolServer(bridge: BridgeClient, options: BrowserTo
       guarded(async () => {
         const command = { list: "listTabs", new: "newTab", select: "selectTab", close: "closeTab" }[action];
         const payload = { ...target(id), ...(action === "new" && url !== undefined ? { url } : {}) };
-        return textResult(json(await bridge.call(command, payload)));
+        return textResult(json(await endpoint.call(command, payload)));
       }),
   );
 
   server.registerTool(
     "browser_close",
     { description: "Close the tab (the most recently used one when no viewId is given).", inputSchema: { viewId } },
-    ({ viewId: id }) => guarded(async () => textResult(json(await bridge.call("closeTab", target(id))))),
+    ({ viewId: id }) => guarded(async () => textResult(json(await endpoint.call("closeTab", target(id))))),
   );
 
   return server;

@@ -6,13 +6,13 @@ export const BRIDGE_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
 /** Longest wait for one answer: a slow load, plus the waits of an acting step. */
 export const BRIDGE_CALL_TIMEOUT_MS = 120_000;
 
-export interface BridgeClient {
+export interface EndpointClient {
   call(command: string, payload?: Record<string, unknown>): Promise<unknown>;
 }
 
-export class BridgeCallError extends Error {}
+export class EndpointCallError extends Error {}
 
-export function createBridgeClient(options: { readonly url: string; readonly token: string | undefined; readonly fetch?: typeof fetch; readonly timeoutMs?: number }): BridgeClient {
+export function createEndpointClient(options: { readonly url: string; readonly token: string | undefined; readonly fetch?: typeof fetch; readonly timeoutMs?: number }): EndpointClient {
   const doFetch = options.fetch ?? fetch;
   const endpoint = new URL("/browser-command", options.url).href;
   return {
@@ -29,19 +29,19 @@ export function createBridgeClient(options: { readonly url: string; readonly tok
         });
         text = await readTextCapped(res, { maxBytes: BRIDGE_ANSWER_MAX_BYTES }, "the browser's answer is too large");
       } catch (error) {
-        if (error instanceof AnswerTooLargeError) throw new BridgeCallError(error.message);
-        if (signal.aborted) throw new BridgeCallError(`the browser did not answer ${command} in time`);
+        if (error instanceof AnswerTooLargeError) throw new EndpointCallError(error.message);
+        if (signal.aborted) throw new EndpointCallError(`the browser did not answer ${command} in time`);
         throw error;
       }
       let body: unknown;
       try {
         body = text === "" ? undefined : JSON.parse(text);
       } catch {
-        throw new BridgeCallError(`the browser answered status ${res.status} without JSON`);
+        throw new EndpointCallError(`the browser answered status ${res.status} without JSON`);
       }
       if (!res.ok) {
         const message = typeof body === "object" && body !== null && typeof (body as { error?: unknown }).error === "string" ? (body as { error: string }).error : `status ${res.status}`;
-        throw new BridgeCallError(message);
+        throw new EndpointCallError(message);
       }
       return body;
     },
