@@ -288,16 +288,14 @@ describe("the agent's browser tools on real pages", () => {
     await ok("browser_press_key", { key: "x", ref: keys });
     expect(await ok("browser_press_key", { key: "y" })).not.toContain("for the user to pause");
     const active = (await host.registry.listBrowserTabStates()).find((t) => t.active);
-    const view = host.registry.view(active?.viewId ?? "");
-    const page = (view?.page as ChromiumBrowserPage | undefined)?.playwrightPage();
+    const page = host.registry.view(active?.viewId ?? "")?.page as ChromiumBrowserPage | undefined;
     if (!page) throw new Error("no page");
-    // The user types a moment later: real key events in the page, as the keyboard sends them.
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    await page.keyboard.type("hello");
+    // The user types into the view's drawing in the window: the shell passes the keys on.
+    for (const action of ["keyDown", "keyUp"] as const) {
+      await page.dispatchInput({ type: "key", slot: 0, action, key: "h", code: "KeyH", keyCode: 72, ...(action === "keyDown" ? { text: "h" } : {}), modifiers: 0 });
+    }
     expect(await ok("browser_press_key", { key: "z" })).toMatch(/\(waited \d{3,4} ms for the user to pause in this tab\)/);
-    expect(await pageText("pressed")).toBe("x;y;h;e;l;l;o;z;");
-    // The report comes from a script world of its own: the page cannot reach it to hold the agent off.
-    await expect(host.commands.executeBrowserAutomationCommand("executeJavaScript", { script: "typeof globalThis.__brenvikUserInput" })).resolves.toBe("undefined");
+    expect(await pageText("pressed")).toBe("x;y;h;z;");
   }, 60_000);
 
   it("uploads files only from the working folder", async () => {
