@@ -90,9 +90,9 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
         recognize: (path) => recognizeLocalRepo(path),
         browserToolServers:
           options.browserToolServers ??
-          ((servers) => {
+          ((servers, workdir) => {
             const browser = context.services.find(browserToolServersKey);
-            return browser ? browser.mcpServersForTurn(servers) : withoutBrowserEntry(servers);
+            return browser ? browser.mcpServersForTurn(servers, workdir) : withoutBrowserEntry(servers, workdir);
           }),
         runLocalTurn: options.runLocalTurn ?? ((params) => runLocalCodexTurn(params, { tempRoot, driver: { env: { ...context.env } } })),
         attention,

@@ -33,7 +33,7 @@ export interface TurnPage {
 export interface CodexTurnsDeps {
   readonly recognize: (path: string) => Promise<LocalRepoRecognition | LocalRepoFailure>;
   /** The page's tool servers with the host's browser tool server set under "brenvik_browser" (starts its endpoint on first use). */
-  readonly browserToolServers: (pageServers: Readonly<Record<string, unknown>> | undefined) => Promise<Record<string, unknown>>;
+  readonly browserToolServers: (pageServers: Readonly<Record<string, unknown>> | undefined, workdir: string) => Promise<Record<string, unknown>>;
   readonly runLocalTurn: (params: LocalTurnParams) => Promise<CodexTurnResult>;
   readonly attention: TurnAttention;
   /** The calling page; fails when its window is gone. */
@@ -137,7 +137,7 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
     const { turnId } = input.turn;
     if (running.has(turnId)) throw badInput(TURN_ALREADY_RUNNING, "turn_running");
     const page = deps.page(ctx);
-    const mcpServers = await deps.browserToolServers(input.mcpServers);
+    const mcpServers = await deps.browserToolServers(input.mcpServers, input.turn.cwd);
     const persist = input.persist && withCookie(input.persist, await cookieHeader(page.cookies, input.persist.apiBaseUrl));
     // Checked again: another start with this id may have got here while this one waited.
     if (running.has(turnId)) throw badInput(TURN_ALREADY_RUNNING, "turn_running");
