@@ -23,7 +23,7 @@ import { workspaceComponent } from "../workspace/workspace-component.js";
 import { worktreeForkComponent } from "../worktree-fork/worktree-fork-component.js";
 import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
 import { isE2EAuthEnabled, seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
-import { applicationMenu, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
+import { applicationMenu, childProcesses, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
 
 /** One entry of the start-up list: a component, or the registration of bridge members. */
 export type StartupEntry = HostComponent | BridgeRegistrationEntry;
@@ -63,6 +63,8 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
   const plugged = options.plugged ?? {};
   const browser = browserComponent();
   return [
+    // First, so that the quit reaches it however far the ready sequence came.
+    childProcesses,
     processRegistries,
     applicationMenu,
     smokeModeEnd,
@@ -107,4 +109,5 @@ export const TEARDOWN_ORDER: readonly string[] = [
   "remote-control",
   "power",
   "browser",
+  "child-processes",
 ];

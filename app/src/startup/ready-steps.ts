@@ -1,5 +1,6 @@
 /** The ready sequence's own steps around the components: menu, smoke end, dock icon, scheme handler. */
 import path from "node:path";
+import { stopAllChildren } from "@brenvik/host/process/child";
 import { APP_SCHEME } from "../base/product-origin.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { desktopUpdatesKey, mainWindowActivationKey } from "../runtime/host-services.js";
@@ -77,5 +78,17 @@ export const processRegistries: HostComponent = {
   stop() {
     terminalNotificationRequests.clear();
     activePendingInteractionRegistries.clear();
+  },
+};
+
+/**
+ * At quit every child the host started and that still runs is stopped by its own stop rule (a
+ * clone, a step, a hook, an agent, a player alike); last, after the components stopped theirs.
+ * The host need not wait: once it is gone, its watcher finishes what is left.
+ */
+export const childProcesses: HostComponent = {
+  name: "child-processes",
+  stop() {
+    void stopAllChildren();
   },
 };

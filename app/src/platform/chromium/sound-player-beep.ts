@@ -1,6 +1,5 @@
 /** The beep on Linux: a short bundled sound through the desktop's sound player, where there is one. */
-import { spawn } from "node:child_process";
-import { childEnvironment } from "@brenvik/host/process/child-env";
+import { spawnChild } from "@brenvik/host/process/child";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { SystemBeep } from "../system-beep.js";
@@ -47,11 +46,15 @@ export class SoundPlayerBeep implements SystemBeep {
       const executable = findOnPath(player.command, this.options.searchPath);
       if (!executable) continue;
       return new Promise((resolve, reject) => {
-        const child = spawn(executable, [...player.args, this.options.soundFile], { stdio: "ignore", env: childEnvironment(process.env) });
+        // A child like any other: the quit stops it, and it ends with the host.
+        const { child } = spawnChild({ command: executable, args: [...player.args, this.options.soundFile], stdin: "ignore" });
+        child.stdout?.resume();
+        child.stderr?.resume();
         child.once("error", reject);
         child.once("spawn", () => {
-          // The sound plays on its own; the host does not wait for it.
+          // The sound plays on its own; the host does not wait for it, nor stays up for it.
           child.unref();
+          for (const stream of [child.stdout, child.stderr]) if (stream && "unref" in stream && typeof stream.unref === "function") stream.unref();
           resolve();
         });
       });
