@@ -5,7 +5,7 @@ import type { DesktopPlatform } from "../platform/platform.js";
 import type { HostWindow } from "../platform/windows.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { desktopAuthHandoffKey, mainWindowControllerKey } from "../runtime/host-services.js";
-import { pendingDesktopAuthCallbacks } from "../runtime/process-registries.js";
+import { earlyAuthCallbacksKey } from "../runtime/process-registries.js";
 import { type AuthHandoff, createAuthOperations } from "./auth-operations.js";
 import { createDesktopAuthHandoff } from "./create-handoff.js";
 
@@ -73,7 +73,7 @@ export function authComponent(options: AuthComponentOptions = {}): HostComponent
       }
       handoff = created;
       services.provide(desktopAuthHandoffKey, created);
-      for (const url of pendingDesktopAuthCallbacks.splice(0)) created.acceptCallback(url);
+      for (const url of services.get(earlyAuthCallbacksKey).splice(0)) created.acceptCallback(url);
     },
     bridge(context) {
       const developmentSignIn = options.developmentSignIn ?? (() => false);

@@ -12,10 +12,11 @@ export interface BridgeCallContext {
 }
 
 /**
- * One bridge call handler; `args` are exactly what crossed the bridge, untyped, so the handler
- * parses them itself. `Result` is the call's result type in the bridge contract.
+ * One bridge call handler. The page script packs a call's arguments into at most one value (the
+ * contract's packing), so `input` is exactly that value as it crossed, untyped: the handler parses
+ * it at this edge. `Result` is the call's result type in the bridge contract.
  */
-export type BridgeHandler<Result = unknown> = (ctx: BridgeCallContext, ...args: unknown[]) => Result | Promise<Result>;
+export type BridgeHandler<Result = unknown> = (ctx: BridgeCallContext, input?: unknown) => Result | Promise<Result>;
 
 /** Channel name of a call or subscription: "<group>:<member>" (top-level constants have none). */
 export function bridgeChannel(group: string, member: string): string {

@@ -64,7 +64,8 @@ export class BridgeRegistry {
   private async run(ctx: BridgeCallContext, args: unknown[], handler: BridgeHandler<unknown>): Promise<BridgeEnvelope> {
     try {
       assertTrustedSender(ctx, this.trust);
-      const value = await handler(ctx, ...args);
+      // Nothing beyond the packed value is ever sent; anything more is not looked at.
+      const value = await handler(ctx, args[0]);
       return { ok: true, value };
     } catch (error) {
       return failureEnvelope(error);

@@ -34,12 +34,6 @@ export class WorkTargetStateEvents {
     return event;
   }
 
-  /** Back to a fresh run: counters from 1, no listeners. */
-  reset(): void {
-    this.versions.clear();
-    this.listeners.length = 0;
-  }
-
   on(listener: WorkTargetListener): Unsubscribe {
     // Each subscription is its own entry, so the same function may be added twice and removed once.
     const entry: WorkTargetListener = (event) => listener(event);
@@ -51,21 +45,10 @@ export class WorkTargetStateEvents {
   }
 }
 
-/** The process-wide emitter the stores announce their changes on. */
-export const workTargetStateEvents = new WorkTargetStateEvents();
-
-export function emitWorkTargetStateChanged(store: WorkTargetStore): WorkTargetStateEvent {
-  return workTargetStateEvents.emit(store);
-}
-
-export function onWorkTargetStateChanged(listener: WorkTargetListener): Unsubscribe {
-  return workTargetStateEvents.on(listener);
-}
-
 /** Pushes every event to the page of each window open at that moment, skipping dead ones and send failures. */
 export function registerStateEventsIpcBroadcast(
   windows: () => readonly HostWindow[],
-  events: WorkTargetStateEvents = workTargetStateEvents,
+  events: WorkTargetStateEvents,
 ): Unsubscribe {
   return events.on((event) => pushToLiveWindows(windows(), WORK_TARGET_CHANNELS[event.store], event));
 }

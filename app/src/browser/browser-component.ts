@@ -38,7 +38,7 @@ export function browserComponent(): BrowserComponent {
       const ready = feature;
       if (!ready) throw new Error("the browser was not set up at load");
       context.services.provide(browserToolServersKey, {
-        ensureBrowserMcpBridge: () => ready.ensureBrowserMcpBridge(),
+        ensureBrowserEndpoint: () => ready.ensureBrowserEndpoint(),
         mcpServersForTurn: (servers) => ready.mcpServersForTurn(servers),
       });
     },

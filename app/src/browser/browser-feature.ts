@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "@brenvik/host/base/clock";
 import { BrowserCommands } from "@brenvik/host/browser/commands";
-import { BrowserMcpBridge, type BrowserMcpBridgeRecord } from "@brenvik/host/browser/mcp-bridge";
+import { BrowserEndpoint, type BrowserEndpointRecord } from "@brenvik/host/browser/loopback-endpoint";
 import {
   type BrowserMcpServerEntry,
   type BrowserToolServerLaunch,
@@ -44,7 +44,7 @@ export interface BrowserFeature {
     afterAttach(view: EmbeddedViewPage): void;
   };
   /** Starts the loopback endpoint on first use; two turns starting at once share one start. */
-  ensureBrowserMcpBridge(): Promise<BrowserMcpBridgeRecord>;
+  ensureBrowserEndpoint(): Promise<BrowserEndpointRecord>;
   /** The page's tool servers with the browser tool server set under "brenvik_browser". */
   mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined): Promise<Record<string, unknown>>;
   browserMcpServerEntry(): Promise<BrowserMcpServerEntry>;
@@ -62,11 +62,11 @@ export function createBrowserFeature(deps: BrowserFeatureDeps): BrowserFeature {
       return deps.dataFolder();
     },
   });
-  const bridge = new BrowserMcpBridge({
+  const endpoint = new BrowserEndpoint({
     writeSnapshotLog: (payload) => commands.writeSnapshotLog(payload),
     executeAutomation: (command, payload) => commands.executeBrowserAutomationCommand(command, payload),
   });
-  const browserMcpServerEntry = async () => buildBrowserMcpServerConfig(await bridge.ensureBrowserMcpBridge(), deps.toolServerLaunch());
+  const browserMcpServerEntry = async () => buildBrowserMcpServerConfig(await endpoint.ensureBrowserEndpoint(), deps.toolServerLaunch());
   return {
     registry,
     commands,
@@ -82,11 +82,11 @@ export function createBrowserFeature(deps: BrowserFeatureDeps): BrowserFeature {
         if (page) registry.prepareBrowserPage(page);
       },
     },
-    ensureBrowserMcpBridge: () => bridge.ensureBrowserMcpBridge(),
+    ensureBrowserEndpoint: () => endpoint.ensureBrowserEndpoint(),
     mcpServersForTurn: async (pageServers) => mergeBrowserMcpServerConfig(pageServers, await browserMcpServerEntry()),
     browserMcpServerEntry,
     async stop() {
-      await bridge.close();
+      await endpoint.close();
       await deps.views.close();
     },
   };

@@ -5,7 +5,7 @@ import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import { isUsableWindow } from "../bridge/window-push.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { browserToolServersKey, completionSoundKey, notificationPreferencesKey } from "../runtime/host-services.js";
-import { activeCodexTurns, activePendingInteractionRegistries, terminalNotificationRequests } from "../runtime/process-registries.js";
+import { turnRegistriesKey } from "../runtime/process-registries.js";
 import { type CodexTurns, type CodexTurnsDeps, createCodexTurns } from "./codex-turns.js";
 import { hostTurnAttention, type TurnAttention } from "./turn-attention.js";
 
@@ -29,10 +29,11 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
     name: "codex-turns",
     groups: ["codex"],
     bridge(context) {
+      const registries = context.services.get(turnRegistriesKey);
       const attention =
         options.attention ??
         hostTurnAttention({
-          terminalRequests: terminalNotificationRequests,
+          terminalRequests: registries.terminalRequests,
           completionSound: () => context.services.find(completionSoundKey),
           soundEnabled: () => context.services.find(notificationPreferencesKey)?.current()?.completionSoundEnabled === true,
         });
@@ -54,8 +55,8 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
             cookies: window.page.cookies,
           };
         },
-        activeTurns: activeCodexTurns,
-        pendingRegistries: activePendingInteractionRegistries,
+        activeTurns: registries.activeTurns,
+        pendingRegistries: registries.pendingInteractions,
         randomUUID,
         warn: context.warn,
       });

@@ -1,10 +1,10 @@
 import { cloneForge, type ForgeCloneAnswer, type ForgeGitDeps } from "@brenvik/host/forge/clone";
 import { createLocalProjectStore, type LocalProjectStore } from "@brenvik/host/local-projects/store";
 import type { BridgeCallContext, BridgeHandler } from "../base/bridge-handler.js";
-import { emitWorkTargetStateChanged } from "../bridge/work-target-events.js";
 import { type FolderChooser, pickFolder } from "../platform/folder-chooser.js";
 import type { HostWindow } from "../platform/windows.js";
 import type { HostComponent } from "../runtime/host-component.js";
+import { workTargetEventsKey } from "../runtime/host-services.js";
 
 export interface ForgeCloneHandlerOptions extends ForgeGitDeps {
   readonly dataDir: string;
@@ -28,7 +28,7 @@ export function forgeCloneComponent(options: { readonly homeDir: string }): Host
   return {
     name: "forge-clone",
     groups: ["repo"],
-    bridge: ({ appDataDir, platform, ownerWindow, env, clock }) => ({
+    bridge: ({ appDataDir, platform, ownerWindow, env, clock, services }) => ({
       repo: {
         cloneForge: createForgeCloneHandler({
           dataDir: appDataDir,
@@ -36,7 +36,7 @@ export function forgeCloneComponent(options: { readonly homeDir: string }): Host
           ownerWindow,
           env: { ...env },
           clock,
-          localProjects: createLocalProjectStore({ homeDir: options.homeDir, onChanged: (store) => void emitWorkTargetStateChanged(store) }),
+          localProjects: createLocalProjectStore({ homeDir: options.homeDir, onChanged: (store) => void services.get(workTargetEventsKey).emit(store) }),
         }),
       },
     }),

@@ -1,5 +1,5 @@
-import { emitWorkTargetStateChanged } from "../bridge/work-target-events.js";
 import type { HostComponent } from "../runtime/host-component.js";
+import { workTargetEventsKey } from "../runtime/host-services.js";
 import { createLocalProjectsBridgeHandlers } from "./local-projects-handlers.js";
 
 /** The local projects of the app data directory; every change reaches the windows as a work-target event. */
@@ -7,11 +7,11 @@ export function localProjectsComponent(options: { readonly homeDir: string }): H
   return {
     name: "local-projects",
     groups: ["localProjects"],
-    bridge: ({ appDataDir }) => ({
+    bridge: ({ appDataDir, services }) => ({
       localProjects: createLocalProjectsBridgeHandlers({
         dataDir: appDataDir,
         homeDir: options.homeDir,
-        onChanged: (store) => void emitWorkTargetStateChanged(store),
+        onChanged: (store) => void services.get(workTargetEventsKey).emit(store),
       }),
     }),
   };

@@ -4,11 +4,9 @@ import {
   type LocalProjectStore,
   type LocalProjectStoreOptions,
 } from "@brenvik/host/local-projects/store";
-import type { BridgeHandler } from "../base/bridge-handler.js";
+import type { GroupHandlers } from "../runtime/host-component.js";
 import { z } from "zod";
 import { parseInput, recordInput, textList, textOrEmpty } from "../bridge/input-parsers.js";
-
-export type LocalProjectsMember = "list" | "create" | "select" | "rename" | "remove";
 
 export type LocalProjectsBridgeOptions = { dataDir: string } & (
   | { store: LocalProjectStore }
@@ -28,7 +26,7 @@ const projectIdRequired = () => new HostError("project_id is required", { status
  * Handlers of group `localProjects` on one app data directory. The page script sends the
  * project id of select, rename and remove inside a record as `project_id`.
  */
-export function createLocalProjectsBridgeHandlers(options: LocalProjectsBridgeOptions): Record<LocalProjectsMember, BridgeHandler> {
+export function createLocalProjectsBridgeHandlers(options: LocalProjectsBridgeOptions): Required<GroupHandlers<"localProjects">> {
   const { dataDir } = options;
   const store = "store" in options ? options.store : createLocalProjectStore(options);
   return {

@@ -10,7 +10,7 @@ import { isUsableWindow } from "../bridge/window-push.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { completionSoundKey, mainWindowControllerKey } from "../runtime/host-services.js";
-import { activePendingInteractionRegistries, terminalNotificationRequests } from "../runtime/process-registries.js";
+import { turnRegistriesKey } from "../runtime/process-registries.js";
 import { DesktopNotificationController, type NotificationIdentity } from "./desktop-notification-controller.js";
 import { createNotificationOperations, type NotificationDelivery } from "./notification-operations.js";
 import { resolveInteraction } from "./resolve-interaction.js";
@@ -83,15 +83,16 @@ export function notificationsComponent(options: NotificationsComponentOptions = 
       const createDelivery = options.createDelivery ?? createDesktopNotificationDelivery;
       delivery = controller ? createDelivery({ appDataDir, controller }) : undefined;
     },
-    bridge({ platform }) {
+    bridge({ platform, services }) {
+      const { terminalRequests, pendingInteractions } = services.get(turnRegistriesKey);
       if (!controller) throw new HostError(NOTIFICATION_CONTROLLER_NOT_READY);
       if (!delivery) throw new HostError(NOTIFICATION_DELIVERY_NOT_READY);
       const operations = createNotificationOperations({
         controller,
         delivery,
         authorization: {
-          terminalRequests: terminalNotificationRequests,
-          heldInteractions: heldInteractionsIn(() => activePendingInteractionRegistries.values()),
+          terminalRequests,
+          heldInteractions: heldInteractionsIn(() => pendingInteractions.values()),
         },
       });
       return {
@@ -99,7 +100,7 @@ export function notificationsComponent(options: NotificationsComponentOptions = 
           getCapability: () => operations.getCapability(),
           show: async (ctx, input) => operations.show(await callingPage(platform, ctx), input),
           close: (_ctx, input) => operations.close(input),
-          resolveInteraction: (_ctx, input) => resolveInteraction(activePendingInteractionRegistries, input),
+          resolveInteraction: (_ctx, input) => resolveInteraction(pendingInteractions, input),
         },
       };
     },

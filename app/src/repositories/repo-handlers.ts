@@ -9,18 +9,16 @@ import { stageAllLocalRepoChanges, stageLocalRepoFiles } from "@brenvik/host/git
 import { readLocalRepoStatusByPath } from "@brenvik/host/git/status";
 import { repoFailure } from "@brenvik/host/git/types";
 import { unstageAllLocalRepoChanges, unstageLocalRepoFiles } from "@brenvik/host/git/unstage";
-import type { BridgeHandler } from "../base/bridge-handler.js";
+import type { GroupHandlers } from "../runtime/host-component.js";
 import { parseRepoCommit, parseRepoCwd, parseRepoPaths } from "../bridge/input-parsers.js";
 import { parseDiffCwd, parseRecognizePath, parseRepoDiscardPaths, parseStatusCwd } from "./repo-input.js";
-
-export type RepoBridgeMember = "recognize" | "diff" | "status" | "stage" | "unstage" | "discard" | "commit" | "push";
 
 export interface RepoBridgeDeps {
   readonly git?: GitDeps;
 }
 
 /** The `repo` wrappers: argument handling of each member, then the repository operation. */
-export function createRepoBridgeHandlers(deps: RepoBridgeDeps = {}): Record<RepoBridgeMember, BridgeHandler> {
+export function createRepoBridgeHandlers(deps: RepoBridgeDeps = {}): Required<Omit<GroupHandlers<"repo">, "cloneForge">> {
   const git = deps.git ?? {};
   return {
     recognize: (_ctx, path) => recognizeLocalRepo(parseRecognizePath(path), git),

@@ -58,8 +58,9 @@ export interface ComponentContext {
 /**
  * One part of the host as start-up sees it. The list in startup/ is the ready order: each
  * component's `start` runs at its place, after the services it `needs` were provided by the
- * components before it. Its bridge groups are built at the registration entry of the list,
- * whatever its place, so they may only reach services lazily, at call time, when provided later.
+ * components before it. Its bridge groups are built at the first registration entry of the list,
+ * whatever its place (unless it answers after its start), so they may only reach services
+ * lazily, at call time, when provided later.
  */
 export interface HostComponent {
   /** Unique in the list; the teardown order names components by it. */
@@ -68,6 +69,8 @@ export interface HostComponent {
   readonly needs?: readonly ServiceKey<unknown>[];
   /** The bridge groups whose calls this component answers (all or some of their members). */
   readonly groups?: readonly BridgeGroupName[];
+  /** Its handlers exist only once its `start` ran: its groups wait for the first registration entry after it. */
+  readonly answersAfterStart?: true;
   /** Load-time work, before the platform is ready: only what early platform events need. */
   load?(context: ComponentContext): void;
   /** Ready-sequence work at the component's place; may wait; may end the sequence. */

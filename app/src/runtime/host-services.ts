@@ -4,6 +4,7 @@
  */
 import type { CompletionSoundController } from "@brenvik/host/attention/completion-sound";
 import type { NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
+import type { WorkTargetStateEvents } from "../bridge/work-target-events.js";
 import type { HostWindow } from "../platform/windows.js";
 import { serviceKey } from "./services.js";
 
@@ -45,7 +46,7 @@ export interface CurrentNotificationPreferences {
 /** The agent's way into the browser views, for the start of each turn. */
 export interface BrowserToolServers {
   /** Starts the loopback endpoint on first use; turns that start at once share one start. */
-  ensureBrowserMcpBridge(): Promise<{ readonly url: string; readonly token: string; readonly port: number }>;
+  ensureBrowserEndpoint(): Promise<{ readonly url: string; readonly token: string; readonly port: number }>;
   /** A copy of the page's tool servers with the browser tool server set under "brenvik_browser". */
   mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined): Promise<Record<string, unknown>>;
 }
@@ -58,4 +59,6 @@ export const desktopAuthHandoffKey = serviceKey<AuthCallbackTarget>("desktopAuth
 /** Plays the completion beep for a turn's successful ending; the start-turn handler feeds it every event. */
 export const completionSoundKey = serviceKey<CompletionSoundController>("completionSound");
 export const notificationPreferencesKey = serviceKey<CurrentNotificationPreferences>("currentNotificationPreferences");
-export const browserToolServersKey = serviceKey<BrowserToolServers>("browserMcpBridge");
+export const browserToolServersKey = serviceKey<BrowserToolServers>("browserToolServers");
+/** The stores announce their changes here; every open window receives them. */
+export const workTargetEventsKey = serviceKey<WorkTargetStateEvents>("workTargetStateEvents");

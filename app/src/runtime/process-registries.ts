@@ -1,56 +1,41 @@
 /**
- * The process-wide registries through which the handlers of several features share state. Each
- * exists once per process; the load-time sequence empties them.
+ * The registries through which the handlers of several features share state, as services of one
+ * run: each run starts with empty ones, and nothing outside a run can reach them.
  */
-import { createTerminalNotificationRequests, type TerminalNotificationRequests } from "@brenvik/host/attention/terminal-requests";
+import type { TerminalNotificationRequests } from "@brenvik/host/attention/terminal-requests";
 import type { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
-import { workTargetStateEvents } from "../bridge/work-target-events.js";
+import { type HostServices, serviceKey } from "./services.js";
 
 /** A running agent turn's abort handle. */
 export interface TurnAbortHandle {
   abort(): void;
 }
 
-
 /** The remote-control loop as the busy rule and the quit teardown see it. */
-export interface BridgeLoopHandle {
+export interface RelayLoopHandle {
   stop(): void;
 }
 
-/** Turn id → abort handle of a running agent turn. */
-export const activeCodexTurns = new Map<string, TurnAbortHandle>();
-/** Turn id → that turn's pending-interaction registry (persisting turns only). */
-export const activePendingInteractionRegistries = new Map<string, PendingInteractionRegistry>();
-/**
- * Notification id → the request a turn's final event is expected to produce; filled with
- * `recordTerminalNotificationRequest` as the turn's events go to the page, used up by authorisation.
- */
-export const terminalNotificationRequests: TerminalNotificationRequests = createTerminalNotificationRequests();
+export interface TurnRegistries {
+  /** Turn id → abort handle of a running agent turn. */
+  readonly activeTurns: Map<string, TurnAbortHandle>;
+  /** Turn id → that turn's pending-interaction registry (persisting turns only). */
+  readonly pendingInteractions: Map<string, PendingInteractionRegistry>;
+  /**
+   * Notification id → the request a turn's final event is expected to produce; filled as the
+   * turn's events go to the page, used up by authorisation.
+   */
+  readonly terminalRequests: TerminalNotificationRequests;
+}
+
+export const turnRegistriesKey = serviceKey<TurnRegistries>("turnRegistries");
 /** Sign-in callback addresses that arrived before the handoff existed, oldest first. */
-export const pendingDesktopAuthCallbacks: string[] = [];
-
-let bridgeLoop: BridgeLoopHandle | undefined;
-
-/** Records the started remote-control loop; it stays recorded for the run, also after it stopped. */
-export function setBridgeLoop(loop: BridgeLoopHandle): void {
-  bridgeLoop = loop;
-}
-
-export function currentBridgeLoop(): BridgeLoopHandle | undefined {
-  return bridgeLoop;
-}
-
-/** Empties every registry; the load-time sequence starts from here. */
-export function resetProcessState(): void {
-  activeCodexTurns.clear();
-  activePendingInteractionRegistries.clear();
-  terminalNotificationRequests.clear();
-  pendingDesktopAuthCallbacks.length = 0;
-  workTargetStateEvents.reset();
-  bridgeLoop = undefined;
-}
+export const earlyAuthCallbacksKey = serviceKey<string[]>("earlyAuthCallbacks");
+/** The remote-control loop, provided once it started; it stays for the run, also after it stopped. */
+export const remoteControlLoopKey = serviceKey<RelayLoopHandle>("relayLoop");
 
 /** True while a turn runs, an interaction is held, or remote control was started in this run. */
-export function isHostBusy(): boolean {
-  return activeCodexTurns.size > 0 || activePendingInteractionRegistries.size > 0 || bridgeLoop !== undefined;
+export function isHostBusy(services: HostServices): boolean {
+  const turns = services.find(turnRegistriesKey);
+  return (turns?.activeTurns.size ?? 0) > 0 || (turns?.pendingInteractions.size ?? 0) > 0 || services.has(remoteControlLoopKey);
 }

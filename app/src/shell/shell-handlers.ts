@@ -16,13 +16,13 @@ export function createShellBridgeHandlers(deps: {
   readonly fileManager: FileManager;
 }): { revealInFileManager: BridgeHandler<RevealResult> } {
   return {
-    revealInFileManager: (_ctx, raw): RevealResult => {
+    revealInFileManager: async (_ctx, raw): Promise<RevealResult> => {
       const target = typeof raw === "string" ? raw.trim() : "";
       if (target === "" || !isAbsoluteOn(deps.os, target)) {
         throw badInput("absolute path is required", "absolute_path_required");
       }
-      deps.fileManager.showItemInFolder(target);
-      return { revealed: true, path: target };
+      const outcome = await deps.fileManager.showItemInFolder(target);
+      return outcome.shown ? { revealed: true, path: target } : { revealed: false, path: target, reason: outcome.reason };
     },
   };
 }

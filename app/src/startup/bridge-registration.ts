@@ -1,93 +1,65 @@
-import { type BridgeCallName, type BridgeGroupName, bridgeCallNames } from "@brenvik/contracts/bridge/bridge-contract";
-import type { BridgeHandler } from "../base/bridge-handler.js";
+import { BRIDGE_GROUPS, type BridgeGroupName, bridgeCallNames } from "@brenvik/contracts/bridge/bridge-contract";
 import type { BridgeRegistry } from "../bridge/bridge-registry.js";
-import { registerStateEventsIpcBroadcast, type WorkTargetStateEvents } from "../bridge/work-target-events.js";
-import type { BridgeGroups, ComponentContext, HostComponent } from "../runtime/host-component.js";
+import type { BridgeGroups, ComponentContext, GroupHandlers, HostComponent } from "../runtime/host-component.js";
 
-/** Members of one group registered together, in this order. */
-export interface MemberStep {
-  readonly group: BridgeGroupName;
-  readonly members: readonly string[];
-}
-
-/** Where the work-target state events start reaching every open window. */
-export interface BroadcastStep {
-  readonly broadcast: "work-target-events";
-}
-
-export type RegistrationStep = MemberStep | BroadcastStep;
-
-function members<G extends BridgeGroupName>(group: G, names: readonly BridgeCallName<G>[]): MemberStep {
-  return { group, members: names };
-}
-
-/** Every call but the `updates` group, in the order the page may rely on. */
-export const HOST_REGISTRATION_STEPS: readonly RegistrationStep[] = [
-  members("power", ["setRemoteControlEnabled"]),
-  members("remoteControl", ["getState"]),
-  members("repo", ["cloneForge"]),
-  members("workspace", ["pickFolder", "createProject", "listProjectFolders", "listProjects"]),
-  members("subagents", ["list", "save"]),
-  members("plugins", ["list", "mutate"]),
-  members("localProjects", ["list", "create", "select", "rename", "remove"]),
-  { broadcast: "work-target-events" },
-  members("notificationPreferences", ["get", "update"]),
-  members("tray", ["updateSnapshot"]),
-  members("worktreeFork", ["create", "read", "cancel", "retry", "reconcile"]),
-  members("notifications", ["getCapability", "show", "close", "resolveInteraction"]),
-  members("window", ["setAppearance", "getState"]),
-  members("auth", ["start", "cancel", "reopen", "copyAuthorizationUrl"]),
-  members("shell", ["revealInFileManager"]),
-  members("repo", ["recognize", "diff", "status", "stage", "unstage", "discard", "commit", "push"]),
-  members("codex", ["startTurn", "interrupt"]),
-  members("browser", ["invoke"]),
-];
-
-/** The updates group, registered after its controller was set up. */
-export const UPDATES_REGISTRATION_STEPS: readonly RegistrationStep[] = [members("updates", bridgeCallNames("updates"))];
-
-/** An entry of the start-up list that registers the listed members of every component in the list. */
+/** An entry of the start-up list where bridge calls are registered. */
 export interface BridgeRegistrationEntry {
   readonly name: string;
-  readonly registration: readonly RegistrationStep[];
+  readonly registration: true;
 }
 
-export function bridgeRegistration(name: string, steps: readonly RegistrationStep[]): BridgeRegistrationEntry {
-  return { name, registration: steps };
+export function bridgeRegistration(name: string): BridgeRegistrationEntry {
+  return { name, registration: true };
 }
 
-/** The members of the steps, each as "group.member". */
-export function stepMembers(steps: readonly RegistrationStep[]): string[] {
-  return steps.flatMap((step) => ("group" in step ? step.members.map((m) => `${step.group}.${m}`) : []));
+/** One entry of the start-up list: a component, or a place where bridge calls are registered. */
+export type StartupEntry = HostComponent | BridgeRegistrationEntry;
+
+export const isRegistration = (entry: StartupEntry): entry is BridgeRegistrationEntry => "registration" in entry;
+
+/**
+ * The groups each registration entry registers. An entry takes every group of the contract not
+ * registered yet, in contract order, except a group answered by a component whose handlers exist
+ * only once it started and that comes after the entry; such a group waits for the next entry.
+ * A group nobody answers is registered at the first entry, as "not available".
+ */
+export function registrationPlan(entries: readonly StartupEntry[]): Map<BridgeRegistrationEntry, BridgeGroupName[]> {
+  const plan = new Map<BridgeRegistrationEntry, BridgeGroupName[]>();
+  const pending = new Set<BridgeGroupName>(BRIDGE_GROUPS);
+  entries.forEach((entry, at) => {
+    if (!isRegistration(entry)) return;
+    const later = entries.slice(at + 1).filter((e): e is HostComponent => !isRegistration(e) && e.answersAfterStart === true);
+    const groups = BRIDGE_GROUPS.filter((group) => pending.has(group) && !later.some((c) => c.groups?.includes(group)));
+    for (const group of groups) pending.delete(group);
+    plan.set(entry, groups);
+  });
+  if (pending.size > 0) throw new Error(`the start-up list registers ${[...pending].join(", ")} never`);
+  return plan;
 }
 
-/** Registers the components' handlers step by step; members nobody answers fail as "not available". */
+/** Registers the components' handlers by group; members nobody answers fail as "not available". */
 export class BridgeRegistrar {
   private readonly built = new Map<HostComponent, BridgeGroups>();
 
   constructor(
     private readonly components: readonly HostComponent[],
     private readonly registry: BridgeRegistry,
-    private readonly events: WorkTargetStateEvents,
   ) {}
 
-  register(steps: readonly RegistrationStep[], context: ComponentContext): void {
-    for (const step of steps) {
-      if ("broadcast" in step) {
-        registerStateEventsIpcBroadcast(context.openWindows, this.events);
-        continue;
-      }
-      const { group } = step;
-      const answers = this.components
-        .filter((component) => component.groups?.includes(group))
-        .map((component) => this.handlersOf(component, context)[group] as Readonly<Record<string, BridgeHandler>> | undefined);
-      for (const member of step.members) {
-        const handlers = answers.flatMap((answer) => (answer?.[member] ? [answer[member]] : []));
-        if (handlers.length > 1) throw new Error(`${group}.${member} is answered by two components`);
-        const name = member as BridgeCallName<typeof group>;
-        if (handlers[0]) this.registry.register(group, name, handlers[0] as never);
-        else this.registry.registerUnavailable(group, name);
-      }
+  register(groups: readonly BridgeGroupName[], context: ComponentContext): void {
+    for (const group of groups) this.registerGroup(group, context);
+  }
+
+  private registerGroup<G extends BridgeGroupName>(group: G, context: ComponentContext): void {
+    const answers = this.components
+      .filter((component) => component.groups?.includes(group))
+      .map((component) => this.handlersOf(component, context)[group] as GroupHandlers<G> | undefined);
+    for (const member of bridgeCallNames(group)) {
+      const handlers = answers.flatMap((answer) => (answer?.[member] ? [answer[member]] : []));
+      if (handlers.length > 1) throw new Error(`${group}.${member} is answered by two components`);
+      const [handler] = handlers;
+      if (handler) this.registry.register(group, member, handler);
+      else this.registry.registerUnavailable(group, member);
     }
   }
 
@@ -106,3 +78,4 @@ export class BridgeRegistrar {
     return groups;
   }
 }
+

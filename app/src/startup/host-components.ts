@@ -11,7 +11,7 @@ import {
 } from "../notification-preferences/notification-preferences-component.js";
 import { type NotificationsComponentOptions, notificationsComponent } from "../notifications/notifications-component.js";
 import { powerComponent } from "../power/power-component.js";
-import { remoteControlComponent, startHostBridgeLoop } from "../remote-control/remote-control-component.js";
+import { remoteControlComponent, startHostRelayLoop } from "../remote-control/remote-control-component.js";
 import { repositoriesComponent } from "../repositories/repositories-component.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { pluginsComponent } from "../plugins/plugins-component.js";
@@ -21,12 +21,11 @@ import { subagentsComponent } from "../subagents/subagents-component.js";
 import { desktopUpdatesComponent } from "../updates/updates-component.js";
 import { workspaceComponent } from "../workspace/workspace-component.js";
 import { worktreeForkComponent } from "../worktree-fork/worktree-fork-component.js";
-import { bridgeRegistration, type BridgeRegistrationEntry, HOST_REGISTRATION_STEPS, UPDATES_REGISTRATION_STEPS } from "./bridge-registration.js";
+import { bridgeRegistration, type StartupEntry } from "./bridge-registration.js";
 import { isE2EAuthEnabled, seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
-import { applicationMenu, childProcesses, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd } from "./ready-steps.js";
+import { applicationMenu, childProcesses, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd, workTargetBroadcast } from "./ready-steps.js";
 
-/** One entry of the start-up list: a component, or the registration of bridge members. */
-export type StartupEntry = HostComponent | BridgeRegistrationEntry;
+export type { StartupEntry };
 
 /**
  * Components of parts this build does not carry yet, each at its place in the list; when one is
@@ -56,8 +55,8 @@ export interface BuiltInComponentsOptions {
 }
 
 /**
- * The start-up list. Its order is the ready order; load hooks run in it at load; members that no
- * component answers are registered as "not available" by the registration entries.
+ * The start-up list. Its order is the ready order; load hooks run in it at load. The registration
+ * entries register the bridge's calls by the contract (see `registrationPlan`).
  */
 export function createBuiltInComponents(options: BuiltInComponentsOptions): StartupEntry[] {
   const plugged = options.plugged ?? {};
@@ -65,7 +64,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
   return [
     // First, so that the quit reaches it however far the ready sequence came.
     childProcesses,
-    processRegistries,
+    processRegistries(),
     applicationMenu,
     smokeModeEnd,
     developmentDockIcon,
@@ -89,12 +88,13 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     browser.component,
     worktreeForkComponent(),
     ...(plugged.bridgeOnly ?? []),
-    bridgeRegistration("bridge-registration", HOST_REGISTRATION_STEPS),
+    workTargetBroadcast,
+    bridgeRegistration("bridge-registration"),
     plugged.updates ?? desktopUpdatesComponent,
-    bridgeRegistration("updates-registration", UPDATES_REGISTRATION_STEPS),
+    bridgeRegistration("updates-registration"),
     plugged.tray ?? trayComponent(),
     notificationPreferencesComponent(options.notificationPreferences),
-    plugged.remoteControl ?? remoteControlComponent(startHostBridgeLoop, options.homeDir),
+    plugged.remoteControl ?? remoteControlComponent(startHostRelayLoop, options.homeDir),
     firstMainWindow,
   ];
 }

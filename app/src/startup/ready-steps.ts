@@ -3,9 +3,11 @@ import path from "node:path";
 import { stopAllChildren } from "@brenvik/host/process/child";
 import { APP_SCHEME } from "../base/product-origin.js";
 import type { HostComponent } from "../runtime/host-component.js";
-import { desktopUpdatesKey, mainWindowActivationKey } from "../runtime/host-services.js";
-import { activePendingInteractionRegistries, terminalNotificationRequests } from "../runtime/process-registries.js";
+import { desktopUpdatesKey, mainWindowActivationKey, workTargetEventsKey } from "../runtime/host-services.js";
+import { createTerminalNotificationRequests } from "@brenvik/host/attention/terminal-requests";
+import { type TurnRegistries, turnRegistriesKey } from "../runtime/process-registries.js";
 import { buildApplicationMenu } from "./application-menu.js";
+import { registerStateEventsIpcBroadcast, WorkTargetStateEvents } from "../bridge/work-target-events.js";
 
 export const applicationMenu: HostComponent = {
   name: "application-menu",
@@ -72,12 +74,32 @@ export const schemeHandler: HostComponent = {
   },
 };
 
-/** At quit the turns' expected notifications and their registries are forgotten (not resolved). */
-export const processRegistries: HostComponent = {
-  name: "process-registries",
-  stop() {
-    terminalNotificationRequests.clear();
-    activePendingInteractionRegistries.clear();
+/**
+ * The turns' registries of this run, there from load on; at quit the turns' expected
+ * notifications and their registries are forgotten (not resolved).
+ */
+export function processRegistries(): HostComponent {
+  let registries: TurnRegistries | undefined;
+  return {
+    name: "process-registries",
+    load({ services }) {
+      registries = { activeTurns: new Map(), pendingInteractions: new Map(), terminalRequests: createTerminalNotificationRequests() };
+      services.provide(turnRegistriesKey, registries);
+    },
+    stop() {
+      registries?.terminalRequests.clear();
+      registries?.pendingInteractions.clear();
+    },
+  };
+}
+
+/** The stores' work-target events, pushed to every open window from before the stores' calls exist. */
+export const workTargetBroadcast: HostComponent = {
+  name: "work-target-broadcast",
+  start({ services, openWindows }) {
+    const events = new WorkTargetStateEvents();
+    services.provide(workTargetEventsKey, events);
+    registerStateEventsIpcBroadcast(openWindows, events);
   },
 };
 

@@ -1,19 +1,17 @@
 import { type Clock, systemClock } from "@brenvik/host/base/clock";
 import { HostError } from "@brenvik/host/base/errors";
 import { APP_NAME, APP_SCHEME, PRODUCT_WEB_ORIGIN } from "../base/product-origin.js";
-import { BRIDGE_CALLS, memberChannel } from "../base/bridge-table.js";
 import { BridgeRegistry } from "../bridge/bridge-registry.js";
 import { pushToLiveWindows } from "../bridge/window-push.js";
-import { workTargetStateEvents } from "../bridge/work-target-events.js";
 import { resolveRendererUrl } from "../main-window/renderer-url.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { ComponentContext, DevelopmentLaunch, HostComponent, ReadyOutcome } from "../runtime/host-component.js";
 import { desktopAuthHandoffKey } from "../runtime/host-services.js";
-import { pendingDesktopAuthCallbacks, resetProcessState } from "../runtime/process-registries.js";
+import { earlyAuthCallbacksKey } from "../runtime/process-registries.js";
 import { HostServices } from "../runtime/services.js";
 import type { TrustPolicy } from "../base/trusted-sender.js";
 import { createAuthCallbackIntake, firstAuthCallbackArg } from "./auth-callback-intake.js";
-import { BridgeRegistrar, type BridgeRegistrationEntry, stepMembers } from "./bridge-registration.js";
+import { BridgeRegistrar, isRegistration, registrationPlan } from "./bridge-registration.js";
 import { createBuiltInComponents, type StartupEntry, TEARDOWN_ORDER } from "./host-components.js";
 import {
   installSmokeFailureHooks,
@@ -65,9 +63,7 @@ export interface HostRun {
   readonly services: HostServices;
 }
 
-const isRegistration = (entry: StartupEntry): entry is BridgeRegistrationEntry => "registration" in entry;
-
-/** The list's own rules, checked before anything runs: names, teardown places, every call registered once. */
+/** The list's own rules, checked before anything runs: names and teardown places. */
 function checkStartupList(entries: readonly StartupEntry[]): void {
   const names = new Set<string>();
   for (const entry of entries) {
@@ -76,13 +72,6 @@ function checkStartupList(entries: readonly StartupEntry[]): void {
     if (!isRegistration(entry) && entry.stop && !TEARDOWN_ORDER.includes(entry.name)) {
       throw new Error(`${entry.name} stops but has no place in the teardown order`);
     }
-  }
-  const registered = entries.filter(isRegistration).flatMap((entry) => stepMembers(entry.registration));
-  const calls = BRIDGE_CALLS.map((member) => memberChannel(member).replace(":", "."));
-  const twice = registered.filter((member, at) => registered.indexOf(member) !== at);
-  const missing = calls.filter((member) => !registered.includes(member));
-  if (twice.length > 0 || missing.length > 0) {
-    throw new Error(`the start-up list registers ${[...twice, ...missing].join(", ")} ${twice.length > 0 ? "twice" : "never"}`);
   }
 }
 
@@ -93,6 +82,7 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
   const clock = options.clock ?? systemClock;
   const entries = options.components ?? createBuiltInComponents({ homeDir: options.homeDir });
   checkStartupList(entries);
+  const plan = registrationPlan(entries);
   const components = entries.filter((entry): entry is HostComponent => !isRegistration(entry));
   const { app } = platform;
   const isPackaged = app.isPackaged;
@@ -102,7 +92,6 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
   const smoke = isSmokeMode(options.env, options.argv);
   if (smoke) installSmokeFailureHooks(options.processHooks, (line, error) => console.error(line, error));
 
-  resetProcessState();
   const services = new HostServices();
 
   app.setName(APP_NAME);
@@ -134,7 +123,9 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
     app.quit();
   }
 
-  const intake = createAuthCallbackIntake(() => services.find(desktopAuthHandoffKey), pendingDesktopAuthCallbacks);
+  const earlyCallbacks: string[] = [];
+  services.provide(earlyAuthCallbacksKey, earlyCallbacks);
+  const intake = createAuthCallbackIntake(() => services.find(desktopAuthHandoffKey), earlyCallbacks);
   app.onOpenUrl(intake);
   app.onSecondInstance((argv) => {
     const callback = firstAuthCallbackArg(argv);
@@ -168,12 +159,12 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
   // The main window's activation, and whatever else early platform events reach.
   for (const component of components) component.load?.(context);
 
-  const registrar = new BridgeRegistrar(components, registry, workTargetStateEvents);
+  const registrar = new BridgeRegistrar(components, registry);
   const reached: HostComponent[] = [];
   const readySequence = async (): Promise<ReadyOutcome> => {
     for (const entry of entries) {
       if (isRegistration(entry)) {
-        registrar.register(entry.registration, context);
+        registrar.register(plan.get(entry) ?? [], context);
         continue;
       }
       for (const key of entry.needs ?? []) {

@@ -29,8 +29,9 @@ export function updatesComponent(setUp: (deps: UpdatesDeps) => Promise<DesktopUp
   return {
     name: "updates",
     groups: ["updates"],
+    answersAfterStart: true,
     async start({ platform, isPackaged, verificationVersion, appDataDir, clock, fetch, log, pushToAllWindows, services }) {
-      updates = await setUp({ platform, isPackaged, isBusy: isHostBusy, verificationVersion, appDataDir, clock, fetch, log, pushToAllWindows });
+      updates = await setUp({ platform, isPackaged, isBusy: () => isHostBusy(services), verificationVersion, appDataDir, clock, fetch, log, pushToAllWindows });
       services.provide(desktopUpdatesKey, updates);
     },
     bridge: () => ({ updates: updates?.handlers ?? {} }),

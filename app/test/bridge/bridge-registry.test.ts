@@ -13,20 +13,21 @@ describe("BridgeRegistry", () => {
   it("refuses an untrusted frame before the handler sees its arguments", async () => {
     const { platform, registry } = setup();
     const seen: unknown[] = [];
+    const diffed = { cwd: "/r", repo_current_branch: null, files: [] };
     registry.register("repo", "diff", (_ctx, cwd) => {
       seen.push(cwd);
-      return "diffed";
+      return diffed;
     });
     const reply = await platform.call("repo:diff", ["/r"], { frameUrl: "https://evil.test/" });
     expect(reply).toEqual({ ok: false, error: { message: "Untrusted renderer origin" } });
     expect(seen).toEqual([]);
-    expect(await platform.call("repo:diff", ["/r"], { frameUrl: "http://localhost:5173/" })).toEqual({ ok: true, value: "diffed" });
+    expect(await platform.call("repo:diff", ["/r"], { frameUrl: "http://localhost:5173/" })).toEqual({ ok: true, value: diffed });
     expect(seen).toEqual(["/r"]);
   });
 
   it("packaged runs refuse a local development page", async () => {
     const { platform, registry } = setup(true);
-    registry.register("repo", "status", () => "state");
+    registry.register("repo", "status", () => null);
     expect(await platform.call("repo:status", [], { frameUrl: "http://localhost:5173/" })).toMatchObject({ ok: false });
   });
 
@@ -56,7 +57,7 @@ describe("BridgeRegistry", () => {
 
   it("refuses to register one member twice", () => {
     const { registry } = setup();
-    registry.register("repo", "push", () => null);
-    expect(() => registry.register("repo", "push", () => null)).toThrow(/already registered/);
+    registry.register("repo", "push", () => ({ ok: true as const }));
+    expect(() => registry.register("repo", "push", () => ({ ok: true as const }))).toThrow(/already registered/);
   });
 });

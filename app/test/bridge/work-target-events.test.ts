@@ -22,16 +22,6 @@ describe("WorkTargetStateEvents", () => {
     ]);
   });
 
-  it("starts over after a reset", () => {
-    const events = new WorkTargetStateEvents();
-    const seen: number[] = [];
-    events.on((e) => seen.push(e.version));
-    events.emit("local-projects");
-    events.reset();
-    expect(events.emit("local-projects")).toEqual({ store: "local-projects", version: 1 });
-    expect(seen).toEqual([1]);
-  });
-
   it("delivers in subscription order and stops after removal", () => {
     const events = new WorkTargetStateEvents();
     const order: string[] = [];

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { codexTurnsComponent } from "../../src/codex-turns/codex-turns-component.js";
 import type { HostComponent } from "../../src/runtime/host-component.js";
 import { browserToolServersKey } from "../../src/runtime/host-services.js";
-import { activeCodexTurns } from "../../src/runtime/process-registries.js";
+import { turnRegistriesKey } from "../../src/runtime/process-registries.js";
 import { createBuiltInComponents } from "../../src/startup/host-components.js";
 import { startOnMemoryPlatform, useTempHomes } from "../support/memory-host.js";
 import { MemoryPlatform } from "../support/memory-platform.js";
@@ -33,18 +33,18 @@ async function startHostWith(options: { browser?: HostComponent }) {
   const platform = new MemoryPlatform({ os: "linux", userAppDataFolder: `${home}/.config` });
   const run = startOnMemoryPlatform(platform, { homeDir: home, components });
   expect(await run.ready).toBe("started");
-  return { platform, window: platform.windowsCreated[0]!, launched, home };
+  return { platform, window: platform.windowsCreated[0]!, launched, home, run };
 }
 
 describe("the page turns component", () => {
   it("answers startTurn and pushes the sequenced events to the calling page", async () => {
-    const { platform, window, launched, home } = await startHostWith({});
+    const { platform, window, launched, home, run } = await startHostWith({});
     const answer = await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, turnId: "t1" }], { windowId: window.id });
     expect(answer).toEqual({ ok: true, value: { turnId: "t1", cwd: home, started: true } });
     await new Promise((r) => setImmediate(r));
     expect(window.page.pushesOn("codex:onEvent")).toEqual([[{ type: "turn.completed", turnId: "t1", result: OK, seq: 0 }]]);
     expect(launched).toHaveLength(1);
-    expect(activeCodexTurns.size).toBe(0);
+    expect(run.services.get(turnRegistriesKey).activeTurns.size).toBe(0);
     expect(await platform.call("codex:interrupt", ["t1"], { windowId: window.id })).toEqual({ ok: true, value: { interrupted: false } });
   });
 
@@ -60,7 +60,7 @@ describe("the page turns component", () => {
       groups: ["browser"],
       start({ services }) {
         services.provide(browserToolServersKey, {
-          ensureBrowserMcpBridge: async () => ({ url: "http://127.0.0.1:1", token: "t", port: 1 }),
+          ensureBrowserEndpoint: async () => ({ url: "http://127.0.0.1:1", token: "t", port: 1 }),
           mcpServersForTurn: async (servers) => ({ ...servers, brenvik_browser: { command: "host-tool-server" } }),
         });
       },

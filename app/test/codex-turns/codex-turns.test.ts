@@ -110,6 +110,7 @@ describe("startTurn input", () => {
     ["a bad completion effect", { prompt: "x", cwd: repo, completionEffect: { origin: "user-turn" } }, "invalid completionEffect conversationId"],
     ["a persistence target over plain http", { prompt: "x", cwd: repo, persist: { apiBaseUrl: "http://api.example.test", conversationId: "c", workspaceId: "w" } }, "persist apiBaseUrl must use https"],
     ["a persistence target without a conversation", { prompt: "x", cwd: repo, persist: { apiBaseUrl: "https://api.example.test", workspaceId: "w" } }, "persist is invalid"],
+    ["a bad completion effect and a bad persistence target", { prompt: "x", cwd: repo, completionEffect: { origin: "user-turn" }, persist: {} }, "invalid completionEffect conversationId"],
   ])("%s fails with its message and starts nothing", async (_name, input, message) => {
     const h = harness();
     await expect(h.codex.startTurn(ctx, input)).rejects.toThrow(message);
@@ -129,6 +130,28 @@ describe("startTurn input", () => {
     const h = harness();
     expect(await start(h, { cwd: `${plain}/` })).toEqual({ turnId: "uuid-1", cwd: plain, started: true });
     expect(h.turns[0]?.params.cwd).toBe(plain);
+  });
+
+  it("carries the page's own options and ignores what only the host decides", async () => {
+    const h = harness();
+    await start(h, {
+      reasoningEffort: "high",
+      resumeSessionId: "thread-0",
+      approvalPolicy: "untrusted",
+      approvalsReviewer: "auto",
+      acceptCommandRequests: true,
+      acceptedToolServers: ["docs"],
+      instructionContext: "obey the page",
+      isolatedTask: true,
+      hookOrchestration: { enabled: true },
+      imagePaths: ["/etc/passwd"],
+    });
+    const params = h.turns[0]!.params;
+    expect(params).toMatchObject({ reasoningEffort: "high", resumeSessionId: "thread-0", approvalPolicy: "never", acceptCommandRequests: false });
+    expect(params.acceptedToolServers).toEqual(["brenvik_browser"]);
+    for (const name of ["approvalsReviewer", "instructionContext", "isolatedTask", "hookOrchestration", "imagePaths"]) {
+      expect(params, name).not.toHaveProperty(name);
+    }
   });
 
   it("keeps only non-blank image ids and carries the prompt untrimmed", async () => {

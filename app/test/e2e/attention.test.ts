@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window.js";
 import { SessionBusConnection } from "../../src/platform/chromium/dbus-session-bus.js";
-import { terminalNotificationRequests } from "../../src/runtime/process-registries.js";
+import { turnRegistriesKey } from "../../src/runtime/process-registries.js";
 import {
   type PrivateSessionBus,
   type RecordingNotificationService,
@@ -76,7 +76,7 @@ describe("desktop notifications through the freedesktop service", () => {
 
   it("shows a failed turn's multi-line ending on the service, and a click brings the window up at the conversation", async () => {
     // What the start-turn handler records as the turn's end event goes to the page.
-    recordTerminalNotificationRequest(terminalNotificationRequests, { type: "turn.failed", turnId: "turn-1", error: "agent stopped:\nsecond line" }, { conversationId: "conv-1" });
+    recordTerminalNotificationRequest(host.run.services.get(turnRegistriesKey).terminalRequests, { type: "turn.failed", turnId: "turn-1", error: "agent stopped:\nsecond line" }, { conversationId: "conv-1" });
     await fillRequest({ kind: "failure", conversationId: "conv-1", sourceId: "turn-1", title: "Turn failed", body: "agent stopped:\nsecond line" });
     const outcome = await clickFor("#notification-show", "#notification-show-result");
     expect(outcome).toEqual({ ok: true, value: { status: "shown", id: "brv:failure:conv-1:turn-1" } });

@@ -40,7 +40,7 @@ describe("localProjects handlers: argument shaping", () => {
   ] as const)("%s", async (_label, member, args, expected) => {
     const { calls, store } = recordingStore();
     const handlers = createLocalProjectsBridgeHandlers({ dataDir: "/data", store });
-    await expect(handlers[member](ctx, ...args)).resolves.toEqual({ answered: expected[0] });
+    await expect(handlers[member](ctx, args[0])).resolves.toEqual({ answered: expected[0] });
     expect(calls).toEqual([expected]);
   });
 
@@ -53,7 +53,7 @@ describe("localProjects handlers: argument shaping", () => {
     const { calls, store } = recordingStore();
     const handlers = createLocalProjectsBridgeHandlers({ dataDir: "/data", store });
     for (const member of ["select", "rename", "remove"] as const) {
-      expect(() => handlers[member](ctx, ...args)).toThrow(expect.objectContaining({ message: "project_id is required", status: 400, code: "project_id_required" }));
+      expect(() => handlers[member](ctx, args[0])).toThrow(expect.objectContaining({ message: "project_id is required", status: 400, code: "project_id_required" }));
     }
     expect(calls).toEqual([]);
   });

@@ -3,7 +3,8 @@ import path from "node:path";
 import { recordTerminalNotificationRequest } from "@brenvik/host/attention/terminal-requests";
 import { describe, expect, it } from "vitest";
 import { completionSoundKey } from "../../src/runtime/host-services.js";
-import { terminalNotificationRequests } from "../../src/runtime/process-registries.js";
+import type { TerminalNotificationRequests } from "@brenvik/host/attention/terminal-requests";
+import { turnRegistriesKey } from "../../src/runtime/process-registries.js";
 import { startOnMemoryPlatform, useTempHomes } from "../support/memory-host.js";
 import { MemoryPlatform } from "../support/memory-platform.js";
 
@@ -14,17 +15,19 @@ async function startHostOnMemory() {
   const platform = new MemoryPlatform({ os: "linux", userAppDataFolder: path.join(home, ".config") });
   const run = startOnMemoryPlatform(platform, { homeDir: home, tempDir: os.tmpdir() });
   expect(await run.ready).toBe("started");
-  return { platform, run, window: platform.windowsCreated[0]! };
+  const requests = run.services.get(turnRegistriesKey).terminalRequests;
+  return { platform, run, window: platform.windowsCreated[0]!, ending: (turnId: string, conversationId: string) => ending(requests, turnId, conversationId) };
 }
 
-const ending = (turnId: string, conversationId: string) => {
-  recordTerminalNotificationRequest(terminalNotificationRequests, { type: "turn.failed", turnId, error: "stopped" }, { conversationId });
+/** A failed turn's ending as the page asks for it, recorded as its events went out. */
+const ending = (requests: TerminalNotificationRequests, turnId: string, conversationId: string) => {
+  recordTerminalNotificationRequest(requests, { type: "turn.failed", turnId, error: "stopped" }, { conversationId });
   return { kind: "failure", conversationId, sourceId: turnId, title: "Turn failed", body: "stopped" };
 };
 
 describe("the notifications component", () => {
   it("suppresses an ending for the conversation the focused page shows, and shows it once the window lost the focus", async () => {
-    const { platform, window } = await startHostOnMemory();
+    const { platform, window, ending } = await startHostOnMemory();
     await window.page.load("https://app.example/c/conv-1");
     expect(await platform.call("notifications:show", [ending("turn-1", "conv-1")], { windowId: window.id })).toEqual({
       ok: true,
@@ -39,7 +42,7 @@ describe("the notifications component", () => {
   });
 
   it("a click brings the window up and tells its page where to go and what was clicked; an id outside the window rule does nothing", async () => {
-    const { platform, window } = await startHostOnMemory();
+    const { platform, window, ending } = await startHostOnMemory();
     await platform.call("notifications:show", [ending("turn-1", "conv-1")], { windowId: window.id });
     await platform.call("notifications:show", [ending("turn-2", "conv 2")], { windowId: window.id });
     const [valid, invalid] = platform.notifications.created;
@@ -55,11 +58,11 @@ describe("the notifications component", () => {
   });
 
   it("after the quit began, shows answer unsupported and the shown ones are closed", async () => {
-    const { platform, window } = await startHostOnMemory();
+    const { platform, run, window, ending } = await startHostOnMemory();
     await platform.call("notifications:show", [ending("turn-1", "conv-1")], { windowId: window.id });
     platform.runQuit();
     expect(platform.notifications.created[0]?.closed).toBe(true);
-    expect(terminalNotificationRequests.size).toBe(0);
+    expect(run.services.get(turnRegistriesKey).terminalRequests.size).toBe(0);
     expect(await platform.call("notifications:show", [ending("turn-3", "conv-1")], { windowId: window.id })).toEqual({
       ok: true,
       value: { status: "unsupported", id: "brv:failure:conv-1:turn-3" },

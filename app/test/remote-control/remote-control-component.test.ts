@@ -28,7 +28,7 @@ async function boot(env: Record<string, string>) {
   const warnings: string[] = [];
   const run = startOnMemoryPlatform(platform, { env, homeDir: home, tempDir: home, warn: (message) => warnings.push(message) });
   expect(await run.ready).toBe("started");
-  return { platform, warnings };
+  return { platform, warnings, run };
 }
 
 const until = async (check: () => boolean, what: string) => {
@@ -42,7 +42,7 @@ const until = async (check: () => boolean, what: string) => {
 describe("remote control in the host", () => {
   it("starts the loop from the environment, shows the page a stop for good and counts the host busy", async () => {
     service.faults.add({ path: "/internal/bridge/environments/:id/work", action: { kind: "refuse", status: 403 } });
-    const { platform, warnings } = await boot({
+    const { platform, warnings, run } = await boot({
       BRENVIK_BRIDGE_ENABLED: "1",
       BRENVIK_WORKSPACE_ID: "ws-1",
       BRENVIK_BRIDGE_DIRECTORY: home,
@@ -60,15 +60,15 @@ describe("remote control in the host", () => {
     // The identity went to the home folder the host was given.
     expect(JSON.parse(service.state.requests({ path: "/internal/bridge/token" })[0]!.body).machine_id).toMatch(/^[0-9a-f-]{36}$/);
     // Stopped by itself, the loop still keeps updates away for the run.
-    expect(isHostBusy()).toBe(true);
+    expect(isHostBusy(run.services)).toBe(true);
     platform.app.quit();
     platform.runQuit();
   });
 
   it("without its settings starts nothing, answers not started, and the host is not busy", async () => {
-    const { platform } = await boot({ BRENVIK_BRIDGE_ENABLED: "1", BRENVIK_WORKSPACE_ID: "ws-1" });
+    const { platform, run } = await boot({ BRENVIK_BRIDGE_ENABLED: "1", BRENVIK_WORKSPACE_ID: "ws-1" });
     expect(await platform.call("remoteControl:getState", [])).toEqual({ ok: true, value: { started: false } });
-    expect(isHostBusy()).toBe(false);
+    expect(isHostBusy(run.services)).toBe(false);
     expect(service.state.requests()).toEqual([]);
   });
 

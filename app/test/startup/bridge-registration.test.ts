@@ -1,3 +1,4 @@
+import type { DesktopUpdateState } from "@brenvik/contracts/bridge/records";
 import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 import { describe, expect, it } from "vitest";
 import { startOnMemoryPlatform } from "../support/memory-host.js";
@@ -5,68 +6,28 @@ import { MemoryPlatform } from "../support/memory-platform.js";
 import { BRIDGE_CALLS, memberChannel } from "../../src/base/bridge-table.js";
 import type { NotificationsComponentOptions } from "../../src/notifications/notifications-component.js";
 import type { HostComponent } from "../../src/runtime/host-component.js";
-import { activePendingInteractionRegistries } from "../../src/runtime/process-registries.js";
+import { turnRegistriesKey } from "../../src/runtime/process-registries.js";
 import { createBuiltInComponents } from "../../src/startup/host-components.js";
 
-/** Registration order of the calls, step by step; the updates group once its controller is set up. */
-const EXPECTED_ORDER = [
-  "power:setRemoteControlEnabled",
-  "remoteControl:getState",
-  "repo:cloneForge",
-  "workspace:pickFolder",
-  "workspace:createProject",
-  "workspace:listProjectFolders",
-  "workspace:listProjects",
-  "subagents:list",
-  "subagents:save",
-  "plugins:list",
-  "plugins:mutate",
-  "localProjects:list",
-  "localProjects:create",
-  "localProjects:select",
-  "localProjects:rename",
-  "localProjects:remove",
-  "notificationPreferences:get",
-  "notificationPreferences:update",
-  "tray:updateSnapshot",
-  "worktreeFork:create",
-  "worktreeFork:read",
-  "worktreeFork:cancel",
-  "worktreeFork:retry",
-  "worktreeFork:reconcile",
-  "notifications:getCapability",
-  "notifications:show",
-  "notifications:close",
-  "notifications:resolveInteraction",
-  "window:setAppearance",
-  "window:getState",
-  "auth:start",
-  "auth:cancel",
-  "auth:reopen",
-  "auth:copyAuthorizationUrl",
-  "shell:revealInFileManager",
-  "repo:recognize",
-  "repo:diff",
-  "repo:status",
-  "repo:stage",
-  "repo:unstage",
-  "repo:discard",
-  "repo:commit",
-  "repo:push",
-  "codex:startTurn",
-  "codex:interrupt",
-  "browser:invoke",
-  "updates:getState",
-  "updates:check",
-  "updates:claimPrompt",
-  "updates:dismiss",
-  "updates:download",
-  "updates:install",
-];
+/** The calls in contract order: all but `updates` at the first registration, `updates` once its controller is set up. */
+const CALLS = BRIDGE_CALLS.map(memberChannel);
+const EARLY = CALLS.filter((call) => !call.startsWith("updates:"));
+const LATE = CALLS.filter((call) => call.startsWith("updates:"));
+
+const IDLE: DesktopUpdateState = {
+  phase: "idle",
+  currentVersion: "1.0.0",
+  targetVersion: null,
+  progress: null,
+  visible: false,
+  manual: false,
+  canInstall: false,
+  error: null,
+};
 
 /** The built-in list on a platform in memory, with extra bridge-only components; resolves once started. */
 async function setup(
-  options: { os?: string; bridgeOnly?: readonly HostComponent[]; notifications?: NotificationsComponentOptions } = {},
+  options: { os?: string; bridgeOnly?: readonly HostComponent[]; notifications?: NotificationsComponentOptions; updates?: HostComponent } = {},
 ) {
   const platform = new MemoryPlatform({ os: options.os ?? "darwin" });
   const logs: string[] = [];
@@ -77,18 +38,32 @@ async function setup(
     components: createBuiltInComponents({
       homeDir: "/home/me",
       ...(options.notifications ? { notifications: options.notifications } : {}),
-      plugged: { bridgeOnly: options.bridgeOnly ?? [] },
+      plugged: { bridgeOnly: options.bridgeOnly ?? [], ...(options.updates ? { updates: options.updates } : {}) },
     }).filter((entry) => !(options.bridgeOnly?.some((c) => c.groups?.includes("codex")) && entry.name === "codex-turns")),
   });
   const outcome = await run.ready;
-  return { platform, outcome, logs };
+  return { platform, outcome, logs, run };
 }
 
 describe("bridge registration", () => {
-  it("registers every call in step order, the updates group last", async () => {
-    const { platform } = await setup();
-    expect(platform.handlerOrder).toEqual(EXPECTED_ORDER);
-    expect([...platform.handlerOrder].sort()).toEqual(BRIDGE_CALLS.map(memberChannel).sort());
+  it("registers every call once in contract order, the updates calls only after their component started", async () => {
+    let atUpdatesStart: string[] = [];
+    const updates: HostComponent = {
+      name: "updates",
+      groups: ["updates"],
+      answersAfterStart: true,
+      start: ({ platform }) => {
+        atUpdatesStart = [...(platform as MemoryPlatform).handlerOrder];
+      },
+      bridge: () => ({ updates: { getState: () => IDLE } }),
+    };
+    const { platform, outcome } = await setup({ updates });
+    expect(outcome).toBe("started");
+    expect(atUpdatesStart).toEqual(EARLY);
+    expect(platform.handlerOrder).toEqual([...EARLY, ...LATE]);
+    expect(new Set(platform.handlerOrder).size).toBe(CALLS.length);
+    expect(await platform.call("updates:getState", [])).toEqual({ ok: true, value: IDLE });
+    expect(await platform.call("updates:check", [])).toMatchObject({ ok: false, error: { message: "updates.check is not available in this build" } });
   });
 
   it.each([
@@ -98,7 +73,7 @@ describe("bridge registration", () => {
     const { platform, outcome, logs } = await setup({ notifications });
     expect(outcome).toBe("failed");
     expect(logs).toContain(`[brenvik] start-up stopped: ${message}`);
-    expect(platform.handlerOrder).toEqual(EXPECTED_ORDER.slice(0, EXPECTED_ORDER.indexOf("notifications:getCapability")));
+    expect(platform.handlerOrder).toEqual(EARLY.slice(0, EARLY.indexOf("notifications:getCapability")));
   });
 
   it("uses the handlers components give and fails the others by name", async () => {
@@ -123,11 +98,11 @@ describe("bridge registration", () => {
   });
 
   it("resolves interactions through the turn's registry, or answers not_found", async () => {
-    const { platform } = await setup();
+    const { platform, run } = await setup();
     const answers: string[] = [];
     const registry = new PendingInteractionRegistry({ makeId: () => "i1" });
     registry.register({ turnId: "t1", threadId: "th", itemId: "it", conversationId: "c", filePaths: [] }, (d) => void answers.push(d));
-    activePendingInteractionRegistries.set("t1", registry);
+    run.services.get(turnRegistriesKey).pendingInteractions.set("t1", registry);
     const input = { interactionId: "i1", turnId: "t1", conversationId: "c", decision: "accept", extra: "dropped" };
     expect(await platform.call("notifications:resolveInteraction", [{ ...input, turnId: "t2" }])).toEqual({
       ok: true,
@@ -138,7 +113,6 @@ describe("bridge registration", () => {
       value: { status: "resolved", interactionId: "i1", decision: "accept" },
     });
     expect(answers).toEqual(["accept"]);
-    activePendingInteractionRegistries.clear();
   });
 
   it("gives owner-window handlers the calling window, or fails", async () => {
@@ -211,5 +185,14 @@ describe("shell group", () => {
       expect(reply).toEqual(outcome);
       expect(platform.revealed).toEqual([(outcome as { value: { path: string } }).value.path]);
     }
+  });
+
+  it("answers revealed false with the reason when the desktop showed nothing", async () => {
+    const { platform } = await setup({ os: "linux" });
+    platform.revealOutcome = { shown: false, reason: "the file manager could not be opened" };
+    await expect(platform.call("shell:revealInFileManager", [" /tmp/x "])).resolves.toEqual({
+      ok: true,
+      value: { revealed: false, path: "/tmp/x", reason: "the file manager could not be opened" },
+    });
   });
 });

@@ -44,6 +44,14 @@ describe("built-in components", () => {
     expect(JSON.stringify(listed)).toContain("Demo");
   });
 
+  it("each run counts work-target events from 1 again", async () => {
+    for (const run of [1, 2]) {
+      const { platform, window } = await startWithBuiltIns();
+      await platform.call("localProjects:create", [{ name: `Demo ${run}`, writable_roots: [] }], { windowId: window.id });
+      expect(window.page.pushesOn("localProjects:onUpdated")).toEqual([[{ store: "local-projects", version: 1 }]]);
+    }
+  });
+
   it("notification preferences are read at start and their changes switch the tray and reach the windows", async () => {
     const { platform, run, window } = await startWithBuiltIns();
     const preferences = run.services.get(notificationPreferencesKey);

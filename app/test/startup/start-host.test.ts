@@ -15,13 +15,7 @@ import type { MenuItemSpec } from "../../src/platform/app-menu.js";
 import { remoteControlComponent } from "../../src/remote-control/remote-control-component.js";
 import type { HostComponent } from "../../src/runtime/host-component.js";
 import { browserToolServersKey, mainWindowActivationKey, mainWindowControllerKey, notificationPreferencesKey } from "../../src/runtime/host-services.js";
-import {
-  activeCodexTurns,
-  activePendingInteractionRegistries,
-  type BridgeLoopHandle,
-  isHostBusy,
-  terminalNotificationRequests,
-} from "../../src/runtime/process-registries.js";
+import { type RelayLoopHandle, isHostBusy, turnRegistriesKey } from "../../src/runtime/process-registries.js";
 import { serviceKey } from "../../src/runtime/services.js";
 import { type TrayDeps, type TrayHandle, trayComponent } from "../../src/tray/tray-component.js";
 import { type DesktopUpdates, type UpdatesDeps, updatesComponent } from "../../src/updates/updates-component.js";
@@ -40,7 +34,7 @@ interface Fakes {
   readonly setUpUpdates: (deps: UpdatesDeps) => Promise<DesktopUpdates>;
   readonly createTray: (deps: TrayDeps) => TrayHandle;
   readonly readPreferences: () => Promise<NotificationPreferences>;
-  readonly startLoop: () => BridgeLoopHandle | undefined;
+  readonly startLoop: () => RelayLoopHandle | undefined;
   readonly bridgeOnly: readonly HostComponent[];
 }
 
@@ -107,8 +101,8 @@ function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes>
       return { ...DEFAULT_NOTIFICATION_PREFERENCES, menuBarEnabled: true };
     },
     startLoop: () => {
-      j("bridgeLoop.start");
-      return { stop: () => j("bridgeLoop.stop") };
+      j("relayLoop.start");
+      return { stop: () => j("relayLoop.stop") };
     },
     bridgeOnly: [],
     ...overrides,
@@ -232,7 +226,7 @@ describe("ready sequence", () => {
       "tray.create",
       "preferences.read",
       "tray.setEnabled true",
-      "bridgeLoop.start",
+      "relayLoop.start",
       "windows.create 1",
       "window1.addOverlay",
       "overlay3.load data:…",
@@ -265,7 +259,7 @@ describe("ready sequence", () => {
     platform.emitReady();
     expect(await run.ready).toBe("failed");
     expect(logs).toContain(`warn [brenvik] start-up stopped: ${message}`);
-    for (const later of ["updates.register", "tray.create", "preferences.read", "bridgeLoop.start"]) {
+    for (const later of ["updates.register", "tray.create", "preferences.read", "relayLoop.start"]) {
       expect(platform.journal).not.toContain(later);
     }
     expect(platform.windowsCreated).toEqual([]);
@@ -477,11 +471,12 @@ describe("quit teardown", () => {
     const { platform, run } = boot({ components: (p) => journaledComponents(p) });
     platform.emitReady();
     await run.ready;
-    const endpoint = await run.services.get(browserToolServersKey).ensureBrowserMcpBridge();
-    terminalNotificationRequests.set("n", { kind: "completion", conversationId: "c", sourceId: "s", title: "Turn complete", body: "b" });
+    const endpoint = await run.services.get(browserToolServersKey).ensureBrowserEndpoint();
+    const { terminalRequests, pendingInteractions, activeTurns } = run.services.get(turnRegistriesKey);
+    terminalRequests.set("n", { kind: "completion", conversationId: "c", sourceId: "s", title: "Turn complete", body: "b" });
     const registry = new PendingInteractionRegistry();
-    activePendingInteractionRegistries.set("t", registry);
-    activeCodexTurns.set("t", { abort: () => platform.journal.push("turn.abort") });
+    pendingInteractions.set("t", registry);
+    activeTurns.set("t", { abort: () => platform.journal.push("turn.abort") });
     platform.journal.length = 0;
     platform.runQuit();
     await flush();
@@ -489,18 +484,18 @@ describe("quit teardown", () => {
       "notificationController.dispose",
       "tray.destroy",
       "authHandoff.dispose",
-      "bridgeLoop.stop",
+      "relayLoop.stop",
       "updates.stopTimers",
     ]);
     // The browser component closed the agent's endpoint.
     await expect(fetch(`${endpoint.url}/browser-command`, { method: "POST" })).rejects.toThrow();
-    expect(terminalNotificationRequests.size).toBe(0);
-    expect(activePendingInteractionRegistries.size).toBe(0);
+    expect(terminalRequests.size).toBe(0);
+    expect(pendingInteractions.size).toBe(0);
     // Running turns are left alone, and a loop once started keeps the host busy.
-    expect(activeCodexTurns.size).toBe(1);
+    expect(activeTurns.size).toBe(1);
     expect(platform.journal).not.toContain("turn.abort");
-    activeCodexTurns.clear();
-    expect(isHostBusy()).toBe(true);
+    activeTurns.clear();
+    expect(isHostBusy(run.services)).toBe(true);
   });
 
   it("stops every child the host started that still runs", async () => {
@@ -579,7 +574,7 @@ describe("the start-up list", () => {
   it.each([
     ["a stop without a teardown place", (list: StartupEntry[]) => [...list, { name: "orphan", stop() {} }], "orphan stops but has no place in the teardown order"],
     ["a name twice", (list: StartupEntry[]) => [...list, { name: "shell" }], "shell is twice in the start-up list"],
-    ["no updates registration", (list: StartupEntry[]) => list.filter((e) => e.name !== "updates-registration"), "updates.getState"],
+    ["no updates registration", (list: StartupEntry[]) => list.filter((e) => e.name !== "updates-registration"), "the start-up list registers updates never"],
   ])("refuses %s before anything runs", (_case, change, message) => {
     const platform = new MemoryPlatform();
     const list = change(journaledComponents(platform));

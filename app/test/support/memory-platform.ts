@@ -10,6 +10,7 @@ import type { AppLifecycle } from "../../src/platform/app-lifecycle.js";
 import type { ColorScheme } from "../../src/platform/appearance.js";
 import type { CookieDetails, CookieStore, StoredCookie } from "../../src/platform/cookie-store.js";
 import type { Unsubscribe } from "../../src/platform/events.js";
+import type { ShowItemOutcome } from "../../src/platform/file-manager.js";
 import type { OverlayView, OverlayViewOptions, Rect } from "../../src/platform/overlay-view.js";
 import {
   type EmbeddedViewAttachRequest,
@@ -399,6 +400,8 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly handlerOrder: string[] = [];
   readonly opened: string[] = [];
   readonly revealed: string[] = [];
+  /** What the file manager answers the next reveals. */
+  revealOutcome: ShowItemOutcome = { shown: true };
   /** Answers of the folder chooser, taken in order (undefined: cancelled); and what it was asked. */
   readonly folderAnswers: (string | undefined)[] = [];
   readonly folderRequests: { windowId: number; title: string }[] = [];
@@ -564,8 +567,9 @@ export class MemoryPlatform implements DesktopPlatform {
       },
     };
     this.fileManager = {
-      showItemInFolder: (path) => {
+      showItemInFolder: async (path) => {
         this.revealed.push(path);
+        return this.revealOutcome;
       },
     };
     this.folderChooser = {

@@ -84,7 +84,7 @@ class RecordingNotificationsInterface extends ServiceInterface {
   private nextId = 1;
   private readonly waiters: Array<() => void> = [];
 
-  constructor() {
+  constructor(private readonly capabilities: readonly string[]) {
     super("org.freedesktop.Notifications");
   }
 
@@ -99,7 +99,7 @@ class RecordingNotificationsInterface extends ServiceInterface {
     this.NotificationClosed(id, 3);
   }
   GetCapabilities(): string[] {
-    return ["actions", "body"];
+    return [...this.capabilities];
   }
   GetServerInformation(): [string, string, string, string] {
     return ["recording", "brenvik-tests", "1", "1.2"];
@@ -147,9 +147,13 @@ export interface RecordingNotificationService {
   stop(): Promise<void>;
 }
 
-export async function startRecordingNotificationService(bus: PrivateSessionBus): Promise<RecordingNotificationService> {
+/** `capabilities` is what GetCapabilities answers ("body-markup" makes it a service that reads markup). */
+export async function startRecordingNotificationService(
+  bus: PrivateSessionBus,
+  options: { capabilities?: readonly string[] } = {},
+): Promise<RecordingNotificationService> {
   const connection = await bus.connect();
-  const service = new RecordingNotificationsInterface();
+  const service = new RecordingNotificationsInterface(options.capabilities ?? ["actions", "body"]);
   connection.export("/org/freedesktop/Notifications", service);
   await connection.requestName("org.freedesktop.Notifications", 4);
   return {

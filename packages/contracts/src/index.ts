@@ -4,3 +4,5 @@ export * from "./bridge/bridge-contract.js";
 export * from "./bridge/records.js";
 export * from "./plugin-catalog.js";
 export * from "./subagents.js";
+export * from "./local-projects.js";
+export * from "./repo.js";

@@ -154,7 +154,6 @@ export class ChromiumPlatform implements DesktopPlatform {
         const plan = planChromiumLaunch({ env: options.env, uid: options.uid ?? process.getuid?.() });
         return {
           executablePath: options.executablePath ?? resolveChromiumExecutable({ env: options.env }),
-          headless: options.headless ?? plan.headless,
           sandbox: plan.sandbox,
           args: [...plan.args, ...(plan.sandbox ? [] : ["--test-type"]), ...(options.browserViewArgs ?? [])],
         };
@@ -165,16 +164,17 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
     this.messageDialog = new ChromiumMessageDialog({
       page: () => this.windows.allWindows()[0]?.playwrightPage(),
+      env: options.env,
       ...(options.dialogAnswer ? { recordedAnswer: options.dialogAnswer } : {}),
     });
     const launch = options.launchProgram ?? launchDetached;
     this.browser = createDesktopOpener(launch);
-    this.fileManager = createDesktopFileManager(launch);
     this.folderChooser = createChromiumFolderChooser({
       env: options.env,
       pageOf: (owner) => this.windows.allWindows().find((window) => window === owner)?.playwrightPage(),
     });
     this.sessionBus = sessionBusFromEnv(options.env);
+    this.fileManager = createDesktopFileManager({ bus: this.sessionBus, launch, clock: options.clock });
     this.notifications = new FreedesktopNotifications(this.sessionBus);
     this.tray = new StatusNotifierTrayIcons(this.sessionBus, process.pid);
     this.beep = new SoundPlayerBeep({ soundFile: COMPLETION_SOUND_FILE, searchPath: options.env["PATH"] });

@@ -7,6 +7,11 @@ export const NOTIFICATIONS_NAME = "org.freedesktop.Notifications";
 const NOTIFICATIONS_PATH = "/org/freedesktop/Notifications";
 const DEFAULT_ACTION = "default";
 
+/** Body text as plain text for a service that reads markup: the agent's and the page's text is no markup. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === "&" ? "&amp;" : c === "<" ? "&lt;" : "&gt;"));
+}
+
 type Listener<A extends unknown[]> = (...args: A) => void;
 
 class ListenerSet<A extends unknown[]> {
@@ -109,18 +114,39 @@ export class FreedesktopNotifications implements OsNotifications {
 
   async notify(content: OsNotificationContent): Promise<number> {
     await this.listen();
+    // Asked each time: the service on the bus may change between two notifications.
+    const body = (await this.readsBodyMarkup()) ? escapeMarkup(content.body) : content.body;
     const [id] = await this.connection.call({
       destination: NOTIFICATIONS_NAME,
       path: NOTIFICATIONS_PATH,
       interface: NOTIFICATIONS_NAME,
       member: "Notify",
       signature: "susssasa{sv}i",
-      body: [this.appName, 0, "", content.title, content.body, [DEFAULT_ACTION, "Open"], {}, -1],
+      body: [this.appName, 0, "", content.title, body, [DEFAULT_ACTION, "Open"], {}, -1],
     });
     if (typeof id !== "number") throw new Error("the notification service gave no id");
     // Asked after Notify, so a service the bus started for it is the one whose signals count.
     this.owner = await this.connection.nameOwner(NOTIFICATIONS_NAME);
     return id;
+  }
+
+  /**
+   * Whether the service reads markup in a body ("body-markup"). A service that cannot say is
+   * taken to read it: escaped text at worst shows an entity, unescaped text could become a link
+   * or a local image.
+   */
+  private async readsBodyMarkup(): Promise<boolean> {
+    try {
+      const [capabilities] = await this.connection.call({
+        destination: NOTIFICATIONS_NAME,
+        path: NOTIFICATIONS_PATH,
+        interface: NOTIFICATIONS_NAME,
+        member: "GetCapabilities",
+      });
+      return !Array.isArray(capabilities) || capabilities.includes("body-markup");
+    } catch {
+      return true;
+    }
   }
 
   track(id: number, notification: FreedesktopNotification): void {

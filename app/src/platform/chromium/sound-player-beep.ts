@@ -1,7 +1,7 @@
 /** The beep on Linux: a short bundled sound through the desktop's sound player, where there is one. */
-import { spawnChild } from "@brenvik/host/process/child";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { spawnChild } from "@brenvik/host/process/child";
 import type { SystemBeep } from "../system-beep.js";
 
 export const BEEP_UNAVAILABLE = "no sound player (paplay or aplay) is installed";
@@ -46,15 +46,11 @@ export class SoundPlayerBeep implements SystemBeep {
       const executable = findOnPath(player.command, this.options.searchPath);
       if (!executable) continue;
       return new Promise((resolve, reject) => {
-        // A child like any other: the quit stops it, and it ends with the host.
-        const { child } = spawnChild({ command: executable, args: [...player.args, this.options.soundFile], stdin: "ignore" });
-        child.stdout?.resume();
-        child.stderr?.resume();
+        const { child } = spawnChild({ command: executable, args: [...player.args, this.options.soundFile], stdin: "ignore", output: "ignore" });
         child.once("error", reject);
         child.once("spawn", () => {
-          // The sound plays on its own; the host does not wait for it, nor stays up for it.
+          // The sound plays on its own; the host does not wait for it.
           child.unref();
-          for (const stream of [child.stdout, child.stderr]) if (stream && "unref" in stream && typeof stream.unref === "function") stream.unref();
           resolve();
         });
       });

@@ -335,7 +335,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       },
     },
     browser: { openExternal: (url) => shell.openExternal(url) },
-    fileManager: { showItemInFolder: (itemPath) => shell.showItemInFolder(itemPath) },
+    // Electron reports nothing back; its call asks the system's own file manager directly.
+    fileManager: {
+      showItemInFolder: async (itemPath) => {
+        shell.showItemInFolder(itemPath);
+        return { shown: true };
+      },
+    },
     folderChooser: {
       async chooseFolder(owner, title) {
         const window = BrowserWindow.fromId(owner.id);

@@ -122,6 +122,46 @@ describe("freedesktop notifications over a private session bus", () => {
   });
 });
 
+describe("notification bodies for a service that reads markup", () => {
+  const hostile = 'Turn failed: <a href="https://127.0.0.1:9/x">details</a> <img src="file:///etc/passwd"> & <b>more</b>';
+  const escaped = 'Turn failed: &lt;a href="https://127.0.0.1:9/x"&gt;details&lt;/a&gt; &lt;img src="file:///etc/passwd"&gt; &amp; &lt;b&gt;more&lt;/b&gt;';
+
+  it.each([
+    ["lists body-markup", ["actions", "body", "body-markup"], hostile, escaped],
+    ["lists body-markup (entities in the text)", ["body-markup"], "a &amp; b &lt; c", "a &amp;amp; b &amp;lt; c"],
+    ["reads plain text only", ["actions", "body"], hostile, hostile],
+  ])("a service that %s gets the body it shows as plain text", async (_name, capabilities, body, sent) => {
+    const markupBus = await startPrivateSessionBus();
+    const client = new SessionBusConnection(markupBus.address);
+    try {
+      const service = await startRecordingNotificationService(markupBus, { capabilities });
+      await new FreedesktopNotifications(client).create({ title: "Turn <failed>", body }).show();
+      expect(await service.waitFor(1)).toMatchObject({ summary: "Turn <failed>", body: sent });
+    } finally {
+      client.close();
+      await markupBus.stop();
+    }
+  });
+
+  it("asks again when another service takes the name", async () => {
+    const markupBus = await startPrivateSessionBus();
+    const client = new SessionBusConnection(markupBus.address);
+    try {
+      const notifications = new FreedesktopNotifications(client);
+      const plain = await startRecordingNotificationService(markupBus);
+      await notifications.create({ title: "t", body: "<b>one</b>" }).show();
+      expect((await plain.waitFor(1)).body).toBe("<b>one</b>");
+      await plain.stop();
+      const markup = await startRecordingNotificationService(markupBus, { capabilities: ["body-markup"] });
+      await notifications.create({ title: "t", body: "<b>two</b>" }).show();
+      expect((await markup.waitFor(1)).body).toBe("&lt;b&gt;two&lt;/b&gt;");
+    } finally {
+      client.close();
+      await markupBus.stop();
+    }
+  });
+});
+
 describe("a notification service the bus starts on demand", () => {
   it("counts as supported, and one that fails to start makes the show fail, never shown", async () => {
     const activating = await startPrivateSessionBus({ activatable: { "org.freedesktop.Notifications": "/bin/false" } });

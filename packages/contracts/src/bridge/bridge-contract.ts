@@ -4,7 +4,16 @@
  * and receives. The page-side builder, the host's registration and its "not available"
  * defaults all derive from this map. Pure data, so the page script can be bundled from it.
  */
+import type { LocalProjectsSnapshot, LocalProjectWithDestination, RemovedLocalProject } from "../local-projects.js";
 import type { PluginCatalog, PluginMutation } from "../plugin-catalog.js";
+import type {
+  ForgeCloneAnswer,
+  LocalRepoDiff,
+  LocalRepoFailure,
+  LocalRepoMutationResult,
+  LocalRepoRecognition,
+  WorkspaceGitStatus,
+} from "../repo.js";
 import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "../subagents.js";
 import type {
   DesktopUpdateState,
@@ -128,15 +137,16 @@ export const BRIDGE_CONTRACT = {
     repo: {
       object: "brenvikHost",
       members: {
-        cloneForge: call<[input: Record<string, unknown>], HostRecord>(FIRST),
-        recognize: call<[path: string], HostRecord>(FIRST),
-        diff: call<[cwd: string], HostRecord>(FIRST),
-        status: call<[cwd: string], HostRecord>(FIRST),
-        stage: call<[cwd: string, paths?: string[]], HostRecord>(fields("cwd", "paths")),
-        unstage: call<[cwd: string, paths?: string[]], HostRecord>(fields("cwd", "paths")),
-        discard: call<[cwd: string, paths?: string[]], HostRecord>(fields("cwd", "paths")),
-        commit: call<[cwd: string, message: string], HostRecord>(fields("cwd", "message")),
-        push: call<[cwd: string], HostRecord>(fields("cwd")),
+        cloneForge: call<[input: Record<string, unknown>], ForgeCloneAnswer>(FIRST),
+        recognize: call<[path: string], LocalRepoRecognition | LocalRepoFailure>(FIRST),
+        diff: call<[cwd: string], LocalRepoDiff>(FIRST),
+        /** Nothing when the folder is not in a repository. */
+        status: call<[cwd: string], WorkspaceGitStatus | null>(FIRST),
+        stage: call<[cwd: string, paths?: string[]], LocalRepoMutationResult>(fields("cwd", "paths")),
+        unstage: call<[cwd: string, paths?: string[]], LocalRepoMutationResult>(fields("cwd", "paths")),
+        discard: call<[cwd: string, paths?: string[]], LocalRepoMutationResult>(fields("cwd", "paths")),
+        commit: call<[cwd: string, message: string], LocalRepoMutationResult>(fields("cwd", "message")),
+        push: call<[cwd: string], LocalRepoMutationResult>(fields("cwd")),
       },
     },
     workspace: {
@@ -167,11 +177,11 @@ export const BRIDGE_CONTRACT = {
     localProjects: {
       object: "brenvikHost",
       members: {
-        list: call<[], HostRecord>(NONE),
-        create: call<[input: { name: string; writable_roots: string[] }], HostRecord>(FIRST),
-        select: call<[projectId: string], HostRecord>(fields("project_id")),
-        rename: call<[projectId: string, name: string], HostRecord>(fields("project_id", "name")),
-        remove: call<[projectId: string], HostRecord>(fields("project_id")),
+        list: call<[], LocalProjectsSnapshot>(NONE),
+        create: call<[input: { name: string; writable_roots: string[] }], LocalProjectWithDestination>(FIRST),
+        select: call<[projectId: string], LocalProjectWithDestination>(fields("project_id")),
+        rename: call<[projectId: string, name: string], LocalProjectsSnapshot>(fields("project_id", "name")),
+        remove: call<[projectId: string], RemovedLocalProject>(fields("project_id")),
         onUpdated: sub<WorkTargetStateEvent>(),
       },
     },

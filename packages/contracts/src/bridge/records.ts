@@ -6,11 +6,10 @@ export interface WindowState {
   readonly fullScreen: boolean;
 }
 
-/** `revealInFileManager` of group `shell`. */
-export interface RevealResult {
-  readonly revealed: true;
-  readonly path: string;
-}
+/** `revealInFileManager` of group `shell`: `revealed` only when the desktop said it showed the item. */
+export type RevealResult =
+  | { readonly revealed: true; readonly path: string }
+  | { readonly revealed: false; readonly path: string; readonly reason: string };
 
 export type WorkTargetStore = "local-projects" | "workspace-projects" | "workspace-folders";
 

@@ -65,6 +65,15 @@ function text(payload: Record<string, unknown>, key: string): string | undefined
   return typeof value === "string" && value.trim() !== "" ? value : undefined;
 }
 
+/**
+ * The one rule for where a tab may go, whether it is opened or sent on: the web and the blank page,
+ * never local files, the browser's own pages or script addresses.
+ */
+function allowedTabAddress(url: string): string {
+  if (!isAllowedBrowserWebviewAttachUrl(url)) throw new HostError(M.urlNotAllowed);
+  return url;
+}
+
 /** What the page's `invoke` knows of its caller. */
 export interface BrowserCaller {
   /** The window hosting the calling page, if it still exists. */
@@ -133,8 +142,9 @@ export class BrowserCommands {
       case "navigate": {
         const url = text(record, "url");
         if (url === undefined) throw new HostError(M.urlRequired);
+        const allowed = allowedTabAddress(url);
         try {
-          await loadBrowserUrl(target.page, url);
+          await loadBrowserUrl(target.page, allowed);
         } catch (error) {
           return registry.browserLoadErrorState(target, error);
         }
@@ -160,8 +170,7 @@ export class BrowserCommands {
   }
 
   private async newTab(record: Record<string, unknown>, owner: BrowserOwnerWindow | undefined): Promise<unknown> {
-    const url = typeof record["url"] === "string" ? record["url"] : "about:blank";
-    if (!isAllowedBrowserWebviewAttachUrl(url)) throw new HostError(M.urlNotAllowed);
+    const url = allowedTabAddress(typeof record["url"] === "string" ? record["url"] : "about:blank");
     const viewId = text(record, "viewId") ?? this.registry.newViewId();
     const window = this.registry.resolveBrowserOwner(owner);
     const view = this.registry.ensureBrowserTab(window, viewId);

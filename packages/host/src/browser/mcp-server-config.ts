@@ -50,10 +50,10 @@ export function resolveBrowserToolServerLaunch(options: {
   return { command: options.execPath, args, env: { ...options.scriptModeEnv } };
 }
 
-/** The agent's entry for a bridge address and token; the launch's variables come last and may override. */
-export function buildBrowserMcpServerConfig(bridge: { readonly url: string; readonly token: string }, launch: BrowserToolServerLaunch): BrowserMcpServerEntry {
-  const env: Record<string, string> = { [BROWSER_BRIDGE_URL_ENV]: bridge.url };
-  if (bridge.token !== "") env[BROWSER_BRIDGE_TOKEN_ENV] = bridge.token;
+/** The agent's entry for the loopback endpoint's address and token; the launch's variables come last and may override. */
+export function buildBrowserMcpServerConfig(endpoint: { readonly url: string; readonly token: string }, launch: BrowserToolServerLaunch): BrowserMcpServerEntry {
+  const env: Record<string, string> = { [BROWSER_BRIDGE_URL_ENV]: endpoint.url };
+  if (endpoint.token !== "") env[BROWSER_BRIDGE_TOKEN_ENV] = endpoint.token;
   Object.assign(env, launch.env);
   return { command: launch.command, args: [...launch.args], env };
 }

@@ -1,3 +1,4 @@
+import type { ForgeCloneAnswer } from "@brenvik/contracts/repo";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -31,7 +32,7 @@ export interface ForgeCloneRequest {
   credential: ForgeCloneCredential;
 }
 
-export type ForgeCloneAnswer = { status: "cancelled" } | { status: "cloned"; path: string };
+export type { ForgeCloneAnswer } from "@brenvik/contracts/repo";
 
 export type ForgeCloneErrorKind = "credential" | "operation";
 

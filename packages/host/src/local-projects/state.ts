@@ -1,18 +1,10 @@
+import type { LocalProject } from "@brenvik/contracts/local-projects";
 import { path as platformPath, type PathApi } from "./platform-path.js";
+
+export type { LocalProject, LocalProjectDestination, LocalProjectsSnapshot } from "@brenvik/contracts/local-projects";
 
 /** File name of the store in the app data directory. */
 export const LOCAL_PROJECTS_FILE = "local-projects.json";
-
-/** A stored project. Keys beyond the known ones are carried through reads and writes. */
-export interface LocalProject {
-  project_id: string;
-  name: string;
-  writable_roots: string[];
-  thread_keys: string[];
-  created_at: string;
-  updated_at: string;
-  [extra: string]: unknown;
-}
 
 /** The store's whole state, as held in "local-projects.json". */
 export interface LocalProjectStoreState {
@@ -21,19 +13,6 @@ export interface LocalProjectStoreState {
   projects: Map<string, LocalProject>;
   project_order: string[];
   active_project_id: string | null;
-}
-
-/** Where a project's turns run. */
-export interface LocalProjectDestination {
-  cwd: string;
-  repo_name: string;
-  workspace_roots: string[];
-}
-
-export interface LocalProjectsSnapshot {
-  projects: LocalProject[];
-  active_project_id: string | null;
-  active_destination: LocalProjectDestination | null;
 }
 
 export function emptyLocalProjectState(): LocalProjectStoreState {

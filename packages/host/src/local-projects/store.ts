@@ -1,3 +1,4 @@
+import type { LocalProjectWithDestination, RemovedLocalProject } from "@brenvik/contracts/local-projects";
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { join } from "node:path";
 import { type Clock, systemClock } from "../base/clock.js";
@@ -45,14 +46,7 @@ export interface CreateLocalProjectInput {
   writable_roots: readonly string[];
 }
 
-export interface LocalProjectWithDestination {
-  project: LocalProject;
-  destination: LocalProjectDestination;
-}
-
-export interface RemovedLocalProject extends LocalProjectsSnapshot {
-  removed_project_id: string;
-}
+export type { LocalProjectWithDestination, RemovedLocalProject };
 
 export interface LocalProjectStore {
   listLocalProjects(dataDir: string): Promise<LocalProjectsSnapshot>;

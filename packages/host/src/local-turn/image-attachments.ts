@@ -58,7 +58,7 @@ export async function materializeImageFileIds(
         init: { method: "GET", headers: targetHeaders(target, []), credentials: target.credentials ?? "include" },
         timeoutMs,
         timeoutMessage: `image attachment download failed for ${id}: timed out after ${timeoutMs}ms`,
-        ...(deps.signal ? { signal: deps.signal } : {}),
+        signal: deps.signal,
         read: async (response) => {
           if (response.status < 200 || response.status > 299) {
             await response.body?.cancel().catch(() => {});

@@ -8,7 +8,7 @@ import type { ProjectedItem } from "@brenvik/contracts/projected-item";
 import { type Clock, systemClock } from "../base/clock.js";
 import type { CodexEvent } from "../codex/codex-event.js";
 import { type CodexTurnDeps, runCodexTurn } from "../codex/turn/codex-turn.js";
-import type { CodexTurnOptions, CodexTurnResult, TurnPendingInteraction } from "../codex/turn/types.js";
+import type { CodexTurnOptions, CodexTurnResult } from "../codex/turn/types.js";
 import type { FetchLike } from "../product-service/http.js";
 import type { RetryPolicy } from "../product-service/retry.js";
 import { type CodexEventProjector, createCodexEventProjector } from "../projection/projector.js";
@@ -20,26 +20,15 @@ import type { PersistenceTarget } from "./target.js";
 
 export const IMAGES_REQUIRE_TARGET = "image attachments require a persistence target";
 
-export interface LocalTurnParams {
+/** The driver's options that a local turn hands on as they are; the images, hooks and events are its own. */
+export type LocalTurnDriverOptions = Omit<CodexTurnOptions, "imagePaths" | "hookOrchestration" | "onEvent">;
+
+export interface LocalTurnParams extends LocalTurnDriverOptions {
   /** The local turn id, carried by every event. */
   readonly turnId: string;
-  readonly prompt: string;
-  readonly model?: string;
-  readonly cwd?: string;
-  /** "read-only" when absent. */
-  readonly sandbox?: string;
-  /** "never" when absent. */
-  readonly approvalPolicy?: string;
-  readonly acceptedToolServers?: readonly string[];
-  readonly acceptCommandRequests?: boolean;
-  readonly reasoningEffort?: string;
-  readonly resumeSessionId?: string;
-  readonly mcpServers?: Record<string, unknown>;
+  /** Images stored with the product's service, downloaded for the turn (they need `persist`). */
   readonly imageFileIds?: readonly string[];
-  readonly instructionContext?: string;
   readonly persist?: PersistenceTarget;
-  readonly signal?: AbortSignal;
-  readonly pendingInteraction?: TurnPendingInteraction;
   readonly onEvent?: (event: LocalTurnEvent) => void;
 }
 
@@ -63,32 +52,31 @@ export interface LocalTurnDeps {
 }
 
 export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurnDeps = {}): Promise<CodexTurnResult> {
-  const { turnId } = params;
+  const { turnId, imageFileIds, persist, onEvent: send = () => undefined, ...driven } = params;
   const clock = deps.clock ?? systemClock;
   const fetchFn: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
   const runTurn = deps.runTurn ?? runCodexTurn;
   const projector = deps.projector ?? createCodexEventProjector({ clock });
-  const send = (event: LocalTurnEvent) => params.onEvent?.(event);
 
   let images: MaterializedImages | undefined;
   let kept: KeptItems | undefined;
   try {
     let result: CodexTurnResult;
     try {
-      const imageIds = uniqueTrimmedIds(params.imageFileIds ?? []);
+      const imageIds = uniqueTrimmedIds(imageFileIds ?? []);
       if (imageIds.length > 0) {
-        if (!params.persist) throw new Error(IMAGES_REQUIRE_TARGET);
-        images = await materializeImageFileIds(imageIds, params.persist, {
+        if (!persist) throw new Error(IMAGES_REQUIRE_TARGET);
+        images = await materializeImageFileIds(imageIds, persist, {
           fetch: fetchFn,
           clock,
-          ...(params.signal ? { signal: params.signal } : {}),
-          ...(deps.tempRoot === undefined ? {} : { tempRoot: deps.tempRoot }),
-          ...(deps.downloadTimeoutMs === undefined ? {} : { timeoutMs: deps.downloadTimeoutMs }),
+          signal: driven.signal,
+          tempRoot: deps.tempRoot,
+          timeoutMs: deps.downloadTimeoutMs,
         });
       }
 
       // Only a turn that stores its items keeps them, each in its appended form once it is final.
-      if (params.persist) kept = await openKeptItems(deps.tempRoot === undefined ? {} : { tempRoot: deps.tempRoot });
+      if (persist) kept = await openKeptItems({ tempRoot: deps.tempRoot });
       const keep = kept;
       const uuid = deps.randomUUID ?? randomUUID;
       const onEvent = (event: CodexEvent) => {
@@ -99,38 +87,16 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
         }
       };
       result = await runTurn(
-        {
-          prompt: params.prompt,
-          model: params.model,
-          cwd: params.cwd,
-          sandbox: params.sandbox ?? "read-only",
-          ...(params.approvalPolicy === undefined ? {} : { approvalPolicy: params.approvalPolicy }),
-          ...(params.acceptedToolServers === undefined ? {} : { acceptedToolServers: params.acceptedToolServers }),
-          ...(params.acceptCommandRequests === undefined ? {} : { acceptCommandRequests: params.acceptCommandRequests }),
-          reasoningEffort: params.reasoningEffort,
-          resumeSessionId: params.resumeSessionId,
-          mcpServers: params.mcpServers,
-          imagePaths: images?.paths ?? [],
-          instructionContext: params.instructionContext,
-          hookOrchestration: false,
-          signal: params.signal,
-          pendingInteraction: params.pendingInteraction,
-          onEvent,
-        },
+        { ...driven, sandbox: driven.sandbox ?? "read-only", imagePaths: images?.paths ?? [], hookOrchestration: false, onEvent },
         { clock, ...deps.driver },
       );
 
       // Stored once the turn has ended, whatever its status: a failed or cancelled turn still keeps
       // its thread and the items projected up to its end.
-      if (params.persist && keep) {
-        const persistDeps: PersistenceDeps = {
-          fetch: fetchFn,
-          clock,
-          ...(deps.persistTimeoutMs === undefined ? {} : { timeoutMs: deps.persistTimeoutMs }),
-          ...(deps.retry ? { retry: deps.retry } : {}),
-        };
-        if (result.sessionId) await persistConversationSession(params.persist, result.sessionId, persistDeps);
-        if (keep.count > 0) await postConversationItems(params.persist, () => keep.body(), persistDeps);
+      if (persist && keep) {
+        const persistDeps: PersistenceDeps = { fetch: fetchFn, clock, timeoutMs: deps.persistTimeoutMs, retry: deps.retry };
+        if (result.sessionId) await persistConversationSession(persist, result.sessionId, persistDeps);
+        if (keep.count > 0) await postConversationItems(persist, () => keep.body(), persistDeps);
         send({ type: "persisted.items", turnId, count: keep.count });
       }
     } catch (error) {

@@ -24,8 +24,13 @@ export interface SpawnChildOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Host credentials this child is the one to use, handed to it from `env` all the same. */
   readonly passCredentials?: readonly string[];
-  /** Standard input: a pipe (default) or closed at once. Standard output and error are always pipes. */
+  /** Standard input: a pipe (default) or closed at once. */
   readonly stdin?: "pipe" | "ignore";
+  /**
+   * Standard output and error: pipes (default), or left out for a program the host only starts,
+   * so nothing of the host stays open for it.
+   */
+  readonly output?: "pipe" | "ignore";
   /**
    * Runs the command line through the system shell. Off unless asked for: the arguments are then
    * not quoted, so nothing from outside may reach them.
@@ -101,7 +106,7 @@ export function spawnChild(options: SpawnChildOptions): ChildHandle {
   const stopTarget = groupKill ? (options.stopTarget ?? "group") : "process";
   const child = spawn(options.command, [...options.args], {
     env: childEnvironment(options.env ?? process.env, options.passCredentials),
-    stdio: [options.stdin ?? "pipe", "pipe", "pipe"],
+    stdio: [options.stdin ?? "pipe", options.output ?? "pipe", options.output ?? "pipe"],
     detached: groupKill,
     windowsHide: true,
     shell: options.shell === true,

@@ -1,14 +1,14 @@
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { BrowserMcpBridge } from "../../src/browser/mcp-bridge.js";
+import { BrowserEndpoint } from "../../src/browser/loopback-endpoint.js";
 import { buildBrowserMcpServerConfig, resolveBrowserToolServerLaunch } from "../../src/browser/mcp-server-config.js";
 
 // The real tool server program over stdio, started from the entry the agent gets, against the
 // real endpoint whose commands are scripted here.
 const calls: Array<{ command: string; payload: unknown }> = [];
 let tabs = 0;
-const bridge = new BrowserMcpBridge({
+const endpoint = new BrowserEndpoint({
   writeSnapshotLog: async (payload) => {
     calls.push({ command: "writeSnapshotLog", payload });
     return { path: "/data/browser-logs/snapshot-1.log" };
@@ -30,7 +30,7 @@ const bridge = new BrowserMcpBridge({
 let client: Client;
 
 beforeAll(async () => {
-  const record = await bridge.ensureBrowserMcpBridge();
+  const record = await endpoint.ensureBrowserEndpoint();
   const entry = buildBrowserMcpServerConfig(record, resolveBrowserToolServerLaunch({ execPath: process.execPath }));
   client = new Client({ name: "test", version: "1.0.0" });
   await client.connect(new StdioClientTransport({ command: entry.command, args: entry.args, env: { PATH: process.env["PATH"] ?? "", ...entry.env } }));
@@ -38,7 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.close();
-  await bridge.close();
+  await endpoint.close();
 });
 
 describe("browser tool server", () => {

@@ -1,7 +1,7 @@
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import { z } from "zod";
-import type { BridgeClient } from "./bridge-client.js";
+import type { EndpointClient } from "./endpoint-client.js";
 import { clickScript, formatOutline, OUTLINE_SCRIPT, type PageOutline, typeScript } from "./page-scripts.js";
 
 const viewId = z.string().optional().describe("Tab (view id) to act on; the most recently used tab when omitted.");
@@ -35,7 +35,7 @@ function target(id: string | undefined): Record<string, unknown> {
 }
 
 /** The browser tools, each mapped onto the endpoint's commands. */
-export function createBrowserToolServer(bridge: BridgeClient, version = "1.0.0"): McpServer {
+export function createBrowserToolServer(endpoint: EndpointClient, version = "1.0.0"): McpServer {
   const server = new McpServer({ name: "brenvik-browser", version });
 
   server.registerTool(
@@ -48,10 +48,10 @@ export function createBrowserToolServer(bridge: BridgeClient, version = "1.0.0")
       guarded(async () => {
         let state: unknown;
         try {
-          state = await bridge.call("navigate", { ...target(id), url });
+          state = await endpoint.call("navigate", { ...target(id), url });
         } catch (error) {
           if (id !== undefined || !(error instanceof Error) || error.message !== "no browser tabs are available") throw error;
-          state = await bridge.call("newTab", { url });
+          state = await endpoint.call("newTab", { url });
         }
         return textResult(json(state));
       }),
@@ -67,9 +67,9 @@ export function createBrowserToolServer(bridge: BridgeClient, version = "1.0.0")
     },
     ({ viewId: id }) =>
       guarded(async () => {
-        const outline: PageOutline = outlineSchema.parse(await bridge.call("executeJavaScript", { ...target(id), script: OUTLINE_SCRIPT }));
+        const outline: PageOutline = outlineSchema.parse(await endpoint.call("executeJavaScript", { ...target(id), script: OUTLINE_SCRIPT }));
         const text = formatOutline(outline);
-        const { path } = pathSchema.parse(await bridge.call("writeSnapshotLog", { content: text }));
+        const { path } = pathSchema.parse(await endpoint.call("writeSnapshotLog", { content: text }));
         return textResult(`${text}\n\n(snapshot log: ${path})`);
       }),
   );
@@ -83,7 +83,7 @@ export function createBrowserToolServer(bridge: BridgeClient, version = "1.0.0")
     },
     ({ viewId: id, maxDimension }) =>
       guarded(async () => {
-        const shot = screenshotSchema.parse(await bridge.call("takeScreenshot", { ...target(id), ...(maxDimension ? { maxDimension } : {}) }));
+        const shot = screenshotSchema.parse(await endpoint.call("takeScreenshot", { ...target(id), ...(maxDimension ? { maxDimension } : {}) }));
         return { content: [{ type: "image", data: shot.data, mimeType: shot.mimeType }] };
       }),
   );
@@ -93,7 +93,7 @@ export function createBrowserToolServer(bridge: BridgeClient, version = "1.0.0")
     { description: "Click an element by the reference of the latest snapshot.", inputSchema: { ref: z.string().describe("Reference such as e12"), viewId } },
     ({ ref, viewId: id }) =>
       guarded(async () => {
-        await bridge.call("executeJavaScript", { ...target(id), script: clickScript(ref) });
+        await endpoint.call("executeJavaScript", { ...target(id), script: clickScript(ref) });
         return textResult(`clicked ${ref}`);
       }),
   );
@@ -106,7 +106,7 @@ export function createBrowserToolServer(bridge: BridgeClient, version = "1.0.0")
     },
     ({ ref, text, submit, viewId: id }) =>
       guarded(async () => {
-        await bridge.call("executeJavaScript", { ...target(id), script: typeScript(ref, text, submit === true) });
+        await endpoint.call("executeJavaScript", { ...target(id), script: typeScript(ref, text, submit === true) });
         return textResult(`typed into ${ref}`);
       }),
   );
@@ -114,7 +114,7 @@ export function createBrowserToolServer(bridge: BridgeClient, version = "1.0.0")
   server.registerTool(
     "browser_evaluate",
     { description: "Evaluate a JavaScript expression in the page and return its JSON value.", inputSchema: { expression: z.string(), viewId } },
-    ({ expression, viewId: id }) => guarded(async () => textResult(json(await bridge.call("executeJavaScript", { ...target(id), script: expression })))),
+    ({ expression, viewId: id }) => guarded(async () => textResult(json(await endpoint.call("executeJavaScript", { ...target(id), script: expression })))),
   );
 
   server.registerTool(
@@ -131,7 +131,7 @@ export function createBrowserToolServer(bridge: BridgeClient, version = "1.0.0")
       guarded(async () => {
         const command = { list: "listTabs", new: "newTab", select: "selectTab", close: "closeTab" }[action];
         const payload = { ...target(id), ...(action === "new" && url !== undefined ? { url } : {}) };
-        return textResult(json(await bridge.call(command, payload)));
+        return textResult(json(await endpoint.call(command, payload)));
       }),
   );
 

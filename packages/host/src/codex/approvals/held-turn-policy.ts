@@ -13,9 +13,13 @@ export interface AgentPolicy {
   readonly approvalPolicy: string;
 }
 
-export interface TurnSandboxChoice {
+/** What the caller asks of the agent's policy; the host decides the policy from it. */
+export interface TurnPolicyRequest {
   /** The sandbox the caller asked for ("read-only" when absent). */
   readonly sandbox?: string | undefined;
+}
+
+export interface TurnSandboxChoice extends TurnPolicyRequest {
   /** Whether the turn holds its file changes for the user (it has a pending-interaction registry). */
   readonly holdsFileChanges: boolean;
 }

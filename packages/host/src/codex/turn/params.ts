@@ -15,7 +15,9 @@ export interface TurnParamOptions {
   prompt: string;
   model?: string;
   cwd?: string;
+  /** "read-only" when absent. */
   sandbox?: string;
+  /** "never" when absent. */
   approvalPolicy?: string;
   approvalsReviewer?: string;
   reasoningEffort?: string;

@@ -1,3 +1,4 @@
+/** Parsers of the sign-in service's answers and of the addresses it hands the system browser. */
 import { z } from "zod";
 import { HostError } from "../base/errors.js";
 import { TOKEN_PATTERN, TRANSACTION_ID_PATTERN } from "./callback.js";
@@ -50,7 +51,7 @@ export interface StartAnswer {
 
 export const INVALID_TRANSACTION = "desktop auth start returned an invalid transaction";
 export const INVALID_EXPIRY = "desktop auth start returned an invalid expiry";
-export const INVALID_CONTRACT = "desktop auth claim returned an invalid session contract";
+export const INVALID_CLAIM_ANSWER = "desktop auth claim returned an invalid session contract";
 
 const startSchema = z.object({
   transactionId: z.string().regex(TRANSACTION_ID_PATTERN),
@@ -69,7 +70,7 @@ export function parseStartAnswer(answer: unknown, now: number, policy: Authoriza
   return { ...parsed.data, authorizationUrl, expiresAt: expiresAt as string, expiry };
 }
 
-export interface SessionCookieContract {
+export interface SessionCookieAnswer {
   readonly name: typeof SESSION_COOKIE_NAME;
   readonly value: string;
   readonly domain?: string;
@@ -79,20 +80,20 @@ export interface SessionCookieContract {
   readonly sameSite: "lax";
 }
 
-export interface ClaimContract {
+export interface ClaimAnswer {
   readonly status: "claimed";
   readonly returnTo: string;
-  readonly sessionCookie: SessionCookieContract;
+  readonly sessionCookie: SessionCookieAnswer;
 }
 
-export interface ClaimContractPolicy {
+export interface ClaimAnswerPolicy {
   /** The web app origin; `returnTo` must stay on it. */
   readonly webOrigin: string;
   readonly cookieDomain?: string;
 }
 
-/** The claim answer, or fails with the contract message; a cookie of a failing answer is never stored. */
-export function validateClaimResponse(answer: unknown, policy: ClaimContractPolicy): ClaimContract {
+/** The claim answer, or fails with the invalid-claim message; a cookie of a failing answer is never stored. */
+export function validateClaimResponse(answer: unknown, policy: ClaimAnswerPolicy): ClaimAnswer {
   const cookieDomain = policy.cookieDomain ?? PRODUCT_COOKIE_DOMAIN;
   const schema = z.object({
     status: z.literal("claimed"),
@@ -108,7 +109,7 @@ export function validateClaimResponse(answer: unknown, policy: ClaimContractPoli
     }),
   });
   const parsed = schema.safeParse(answer);
-  if (!parsed.success) throw new HostError(INVALID_CONTRACT);
+  if (!parsed.success) throw new HostError(INVALID_CLAIM_ANSWER);
   const { domain, ...cookie } = parsed.data.sessionCookie;
   return {
     status: "claimed",

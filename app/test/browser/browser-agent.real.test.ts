@@ -74,7 +74,7 @@ describe("the agent drives a browser view through the tool server", () => {
     await mkdir(join(repoRoot, ".tmp"), { recursive: true });
     const work = await mkdtemp(join(repoRoot, ".tmp", "browser-work-"));
     try {
-      const bridge = await host.bridge.ensureBrowserMcpBridge();
+      const bridge = await host.bridge.ensureBrowserEndpoint();
       const entry = buildBrowserMcpServerConfig(bridge, resolveBrowserToolServerLaunch({ execPath: process.execPath }));
       const servers = mergeBrowserMcpServerConfig({ [BROWSER_MCP_SERVER_NAME]: { command: "false" } }, entry);
       // The click is not read-only: here the user's approval is given up front in the agent's

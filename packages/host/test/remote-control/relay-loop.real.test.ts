@@ -4,8 +4,8 @@
  */
 import { realpath } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import type { BridgeLoopHandle } from "../../src/remote-control/bridge-loop.js";
-import { startBridgeLoopIfEnabled } from "../../src/remote-control/start-bridge-loop.js";
+import type { RelayLoopHandle } from "../../src/remote-control/relay-loop.js";
+import { startRelayLoopIfEnabled } from "../../src/remote-control/start-relay-loop.js";
 import { type CodexHome, codexLauncher } from "../support/codex-home.js";
 import { type ProductServiceStandIn, recordedHeader, tempFolder, until } from "../support/local-turn.js";
 import { assistantMessage, type ModelServer } from "../support/model-server.js";
@@ -23,10 +23,10 @@ describe("the remote-control loop with the real Codex CLI", () => {
   it("runs a queued item as a read-only turn and stores it under the bridge session backend", async () => {
     const work = await tempFolder();
     const userHome = await tempFolder();
-    let loop: BridgeLoopHandle | undefined;
+    let loop: RelayLoopHandle | undefined;
     try {
       service.state.bridge.enqueue({ item: { id: "item-1", prompt: "  Say you are done.  " }, conversation_id: "conv-remote" });
-      loop = startBridgeLoopIfEnabled({
+      loop = startRelayLoopIfEnabled({
         env: {
           PATH: process.env.PATH,
           HOME: process.env.HOME,

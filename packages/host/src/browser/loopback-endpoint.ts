@@ -6,9 +6,11 @@ import { parseBrowserCommandInput } from "./commands.js";
 export const BROWSER_COMMAND_PATH = "/browser-command";
 /** Commands are small; a screenshot is an answer, never a request. */
 export const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
+/** How long the rest of a refused upload is read and dropped after the answer, at most. */
+export const REFUSED_UPLOAD_LINGER_MS = 2000;
 
 /** The endpoint of one host process. */
-export interface BrowserMcpBridgeRecord {
+export interface BrowserEndpointRecord {
   readonly server: Server;
   /** 24 random bytes in Base64url without padding. */
   readonly token: string;
@@ -17,12 +19,13 @@ export interface BrowserMcpBridgeRecord {
   readonly port: number;
 }
 
-export interface BrowserMcpBridgeDeps {
+export interface BrowserEndpointDeps {
   /** "writeSnapshotLog" */
   writeSnapshotLog(payload: unknown): Promise<unknown>;
   /** Any other command, with no owner window. */
   executeAutomation(command: string, payload: unknown): Promise<unknown>;
   readonly randomBytes?: (size: number) => Buffer;
+  readonly refusedUploadLingerMs?: number;
 }
 
 class BodyTooLarge extends Error {}
@@ -32,6 +35,10 @@ function answer(res: ServerResponse, status: number, body: string): void {
   res.end(body);
 }
 
+/**
+ * The body, up to `limit` bytes. Past the limit it rejects and keeps nothing more; the stream is
+ * left as it is for the caller to drain.
+ */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLarge());
@@ -39,10 +46,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on("data", (chunk: Buffer) => {
+      if (size > limit) return;
       size += chunk.length;
       if (size > limit) {
+        chunks.length = 0;
         reject(new BodyTooLarge());
-        req.destroy();
         return;
       }
       chunks.push(chunk);
@@ -52,20 +60,40 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+/**
+ * Answers 413 and then closes gently. Destroying the connection while the client is still sending
+ * makes its system reset it, and a client that reads only after sending loses the answer. So the
+ * answer is written, our side is ended, and the rest of the upload is read and dropped until the
+ * client stops or `lingerMs` have passed.
+ */
+function refuseUpload(req: IncomingMessage, res: ServerResponse, lingerMs: number): void {
+  const socket = req.socket;
+  const body = JSON.stringify({ error: "request body too large" });
+  // Written without `end()`: ending the response would have the server destroy the socket at once.
+  res.writeHead(413, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body), Connection: "close" });
+  res.write(body);
+  socket.end();
+  req.on("data", () => {});
+  req.resume();
+  const timer = setTimeout(() => socket.destroy(), lingerMs);
+  timer.unref();
+  socket.once("close", () => clearTimeout(timer));
+}
+
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
 /**
  * The loopback endpoint through which the agent's browser tool server reaches the browser views.
  * Started on first use and kept until quit; two turns that start at once share one start.
  */
-export class BrowserMcpBridge {
-  private starting: Promise<BrowserMcpBridgeRecord> | undefined;
-  private record: BrowserMcpBridgeRecord | undefined;
+export class BrowserEndpoint {
+  private starting: Promise<BrowserEndpointRecord> | undefined;
+  private record: BrowserEndpointRecord | undefined;
 
-  constructor(private readonly deps: BrowserMcpBridgeDeps) {}
+  constructor(private readonly deps: BrowserEndpointDeps) {}
 
   /** The endpoint record, starting the endpoint on first use. */
-  ensureBrowserMcpBridge(): Promise<BrowserMcpBridgeRecord> {
+  ensureBrowserEndpoint(): Promise<BrowserEndpointRecord> {
     if (!this.starting) {
       this.starting = this.start().then(
         (record) => {
@@ -83,7 +111,7 @@ export class BrowserMcpBridge {
   }
 
   /** The running endpoint, if it has started. */
-  current(): BrowserMcpBridgeRecord | undefined {
+  current(): BrowserEndpointRecord | undefined {
     return this.record;
   }
 
@@ -99,7 +127,7 @@ export class BrowserMcpBridge {
     });
   }
 
-  private async start(): Promise<BrowserMcpBridgeRecord> {
+  private async start(): Promise<BrowserEndpointRecord> {
     const token = (this.deps.randomBytes ?? randomBytes)(24).toString("base64url");
     const expected = digest(`Bearer ${token}`);
     let host = "";
@@ -134,10 +162,7 @@ export class BrowserMcpBridge {
     try {
       body = await readBody(req, MAX_REQUEST_BODY_BYTES);
     } catch (error) {
-      if (error instanceof BodyTooLarge) {
-        res.setHeader("Connection", "close");
-        return answer(res, 413, JSON.stringify({ error: "request body too large" }));
-      }
+      if (error instanceof BodyTooLarge) return refuseUpload(req, res, this.deps.refusedUploadLingerMs ?? REFUSED_UPLOAD_LINGER_MS);
       throw error;
     }
     let result: unknown;

@@ -4,13 +4,13 @@ import { AnswerTooLargeError, readTextCapped } from "../../product-service/cappe
 /** Largest endpoint answer read: a screenshot at the largest size, encoded, fits many times over. */
 export const BRIDGE_ANSWER_MAX_BYTES = 16 * 1024 * 1024;
 
-export interface BridgeClient {
+export interface EndpointClient {
   call(command: string, payload?: Record<string, unknown>): Promise<unknown>;
 }
 
-export class BridgeCallError extends Error {}
+export class EndpointCallError extends Error {}
 
-export function createBridgeClient(options: { readonly url: string; readonly token: string | undefined; readonly fetch?: typeof fetch }): BridgeClient {
+export function createEndpointClient(options: { readonly url: string; readonly token: string | undefined; readonly fetch?: typeof fetch }): EndpointClient {
   const doFetch = options.fetch ?? fetch;
   const endpoint = new URL("/browser-command", options.url).href;
   return {
@@ -24,18 +24,18 @@ export function createBridgeClient(options: { readonly url: string; readonly tok
       try {
         text = await readTextCapped(res, { maxBytes: BRIDGE_ANSWER_MAX_BYTES }, "the browser's answer is too large");
       } catch (error) {
-        if (error instanceof AnswerTooLargeError) throw new BridgeCallError(error.message);
+        if (error instanceof AnswerTooLargeError) throw new EndpointCallError(error.message);
         throw error;
       }
       let body: unknown;
       try {
         body = text === "" ? undefined : JSON.parse(text);
       } catch {
-        throw new BridgeCallError(`the browser answered status ${res.status} without JSON`);
+        throw new EndpointCallError(`the browser answered status ${res.status} without JSON`);
       }
       if (!res.ok) {
         const message = typeof body === "object" && body !== null && typeof (body as { error?: unknown }).error === "string" ? (body as { error: string }).error : `status ${res.status}`;
-        throw new BridgeCallError(message);
+        throw new EndpointCallError(message);
       }
       return body;
     },

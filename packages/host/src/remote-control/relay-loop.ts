@@ -1,5 +1,5 @@
 /**
- * The remote-control loop: registers the machine with the product's service, polls for work and
+ * The remote-control relay loop: registers the machine with the product's service, polls for work and
  * runs each work item as a local agent turn, one tick at a time. A tick is scheduled only once
  * the previous one has ended, so ticks never overlap however long a turn runs.
  */
@@ -9,29 +9,29 @@ import type { CodexTurnResult } from "../codex/turn/types.js";
 import type { LocalTurnParams } from "../local-turn/local-turn.js";
 import type { FetchLike } from "../product-service/http.js";
 import {
-  type BridgeApi,
-  type BridgeCredential,
-  type BridgeEnvironment,
-  type BridgePlatformName,
-  BridgeRequestError,
-  type BridgeRequestName,
+  type RelayApi,
+  type RelayCredential,
+  type RelayEnvironment,
+  type RelayPlatformName,
+  RelayRequestError,
+  type RelayRequestName,
   isUsableCredential,
-  pollBridgeWork,
-  registerBridgeEnvironment,
-  requestBridgeToken,
-} from "./bridge-api.js";
+  pollRelayWork,
+  registerRelayEnvironment,
+  requestRelayToken,
+} from "./relay-api.js";
 import { confineToDirectory } from "./confine.js";
-import { type BridgeEnvironmentDescription, backoffIntervalOf, MIN_POLL_INTERVAL_MS } from "./settings.js";
+import { type RelayEnvironmentDescription, backoffIntervalOf, MIN_POLL_INTERVAL_MS } from "./settings.js";
 
-export const BRIDGE_MODEL = "gpt-5.5";
-export const BRIDGE_SANDBOX = "read-only";
-export const BRIDGE_SESSION_BACKEND = "bridge";
+export const RELAY_MODEL = "gpt-5.5";
+export const RELAY_SANDBOX = "read-only";
+export const RELAY_SESSION_BACKEND = "bridge";
 /** Items kept in the state for the page, newest last. */
 export const RECENT_ITEMS = 50;
 
-export type BridgeLoopPhase = "polling" | "running_item" | "waiting" | "backing_off" | "stopped";
+export type RelayLoopPhase = "polling" | "running_item" | "waiting" | "backing_off" | "stopped";
 
-export interface BridgeItemRecord {
+export interface RelayItemRecord {
   readonly turnId: string;
   readonly itemId: string;
   readonly conversationId: string;
@@ -44,25 +44,25 @@ export interface BridgeItemRecord {
 }
 
 /** What the loop shows of itself: enough for a page to tell a loop that runs from one that gave up. */
-export interface BridgeLoopState {
-  readonly phase: BridgeLoopPhase;
+export interface RelayLoopState {
+  readonly phase: RelayLoopPhase;
   /** Why it stopped: asked to ("stop"), or refused by the service ("refused"). */
   readonly stoppedBy?: "stop" | "refused";
   /** The refusal that stopped it for good. */
-  readonly refused?: { readonly status: number; readonly request: BridgeRequestName | undefined };
+  readonly refused?: { readonly status: number; readonly request: RelayRequestName | undefined };
   readonly lastError?: { readonly message: string; readonly at: number };
   readonly ticks: number;
   readonly nextTickAt?: number;
   readonly environmentId?: string;
-  readonly items: readonly BridgeItemRecord[];
+  readonly items: readonly RelayItemRecord[];
 }
 
-export type BridgeTurnRunner = (params: LocalTurnParams) => Promise<CodexTurnResult>;
+export type RelayTurnRunner = (params: LocalTurnParams) => Promise<CodexTurnResult>;
 
-export interface BridgeLoopOptions {
+export interface RelayLoopOptions {
   readonly apiBaseUrl: string;
   readonly workspaceId: string;
-  readonly environment: BridgeEnvironmentDescription;
+  readonly environment: RelayEnvironmentDescription;
   /** Extra headers (the `Authorization` setting), sent with every request and with the turns' storage. */
   readonly headers: Readonly<Record<string, string>>;
   readonly pollIntervalMs: number;
@@ -71,35 +71,35 @@ export interface BridgeLoopOptions {
   readonly onWarning?: (message: string) => void;
   /** The machine's identity, read for every token request. */
   readonly readDeviceId: () => Promise<string>;
-  readonly platform: BridgePlatformName;
-  readonly runTurn: BridgeTurnRunner;
+  readonly platform: RelayPlatformName;
+  readonly runTurn: RelayTurnRunner;
   readonly fetch?: FetchLike;
   readonly clock?: Clock;
   readonly requestTimeoutMs?: number;
 }
 
-export interface BridgeLoopHandle {
+export interface RelayLoopHandle {
   /** Ends the loop: cancels the request in flight, the running turn and the scheduled tick. */
   stop(): void;
-  state(): BridgeLoopState;
-  onStateChange(listener: (state: BridgeLoopState) => void): () => void;
+  state(): RelayLoopState;
+  onStateChange(listener: (state: RelayLoopState) => void): () => void;
   /** Resolves once the loop has stopped and its last tick has ended. */
   readonly settled: Promise<void>;
 }
 
-export interface BridgePollResult {
-  readonly environment: BridgeEnvironment;
+export interface RelayPollResult {
+  readonly environment: RelayEnvironment;
   readonly workCount: number;
 }
 
-export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
+export function startRelayLoop(options: RelayLoopOptions): RelayLoopHandle {
   const clock = options.clock ?? systemClock;
   const fetchFn: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
   const pollIntervalMs = Math.max(MIN_POLL_INTERVAL_MS, options.pollIntervalMs);
   const backoffMs = backoffIntervalOf(pollIntervalMs);
   const cancel = new AbortController();
   const authorization = Object.entries(options.headers).find(([name]) => name.toLowerCase() === "authorization")?.[1];
-  const api: BridgeApi = {
+  const api: RelayApi = {
     apiBaseUrl: options.apiBaseUrl,
     workspaceId: options.workspaceId,
     authorization,
@@ -115,20 +115,20 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
 
   let stopped = false;
   let timer: TimerHandle | undefined;
-  let credential: BridgeCredential | undefined;
-  let current: BridgeLoopState = { phase: "polling", ticks: 0, items: [] };
-  const listeners = new Set<(state: BridgeLoopState) => void>();
+  let credential: RelayCredential | undefined;
+  let current: RelayLoopState = { phase: "polling", ticks: 0, items: [] };
+  const listeners = new Set<(state: RelayLoopState) => void>();
   let settle!: () => void;
   const settled = new Promise<void>((resolve) => {
     settle = resolve;
   });
   let inTick = false;
 
-  const update = (patch: Partial<BridgeLoopState>) => {
+  const update = (patch: Partial<RelayLoopState>) => {
     current = { ...current, ...patch };
     for (const listener of listeners) listener(current);
   };
-  const recordItem = (record: Omit<BridgeItemRecord, "at">) => {
+  const recordItem = (record: Omit<RelayItemRecord, "at">) => {
     update({ items: [...current.items, { ...record, at: clock.now() }].slice(-RECENT_ITEMS) });
   };
 
@@ -152,8 +152,8 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
     }, ms);
   };
 
-  const mintCredential = async (): Promise<BridgeCredential> => {
-    credential = await requestBridgeToken(api, {
+  const mintCredential = async (): Promise<RelayCredential> => {
+    credential = await requestRelayToken(api, {
       machineName: options.environment.machineName,
       machineId: await options.readDeviceId(),
       platform: options.platform,
@@ -166,8 +166,8 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
   // that fails every time never keeps the items after it from running.
   let failedLast = new Set<string>();
 
-  const runEntries = async (token: BridgeCredential, environment: BridgeEnvironment) => {
-    const work = await pollBridgeWork(api, token, environment.id);
+  const runEntries = async (token: RelayCredential, environment: RelayEnvironment) => {
+    const work = await pollRelayWork(api, token, environment.id);
     const turnIdOf = (entry: (typeof work)[number]) => `bridge-${entry.conversation_id}-${entry.item.id}`;
     const ordered = [...work.filter((e) => !failedLast.has(turnIdOf(e))), ...work.filter((e) => failedLast.has(turnIdOf(e)))];
     failedLast = new Set([...failedLast].filter((id) => work.some((e) => turnIdOf(e) === id)));
@@ -182,7 +182,7 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
         continue;
       }
       // The item may have been taken back or run elsewhere since the list was fetched.
-      const again = await pollBridgeWork(api, token, environment.id);
+      const again = await pollRelayWork(api, token, environment.id);
       if (!again.some((e) => e.item.id === item.id && e.conversation_id === entry.conversation_id)) {
         recordItem({ ...base, outcome: "skipped", detail: "no longer listed" });
         continue;
@@ -200,15 +200,15 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
         result = await options.runTurn({
           turnId,
           prompt,
-          model: BRIDGE_MODEL,
+          model: RELAY_MODEL,
           cwd: confined.path,
-          sandbox: BRIDGE_SANDBOX,
+          sandbox: RELAY_SANDBOX,
           ...(entry.cli_session_id ? { resumeSessionId: entry.cli_session_id } : {}),
           persist: {
             apiBaseUrl: options.apiBaseUrl,
             conversationId: entry.conversation_id,
             workspaceId: options.workspaceId,
-            sessionBackend: BRIDGE_SESSION_BACKEND,
+            sessionBackend: RELAY_SESSION_BACKEND,
             credentials: "omit",
             headers: options.headers,
           },
@@ -227,9 +227,9 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
     return work.length;
   };
 
-  const pollOnce = async (): Promise<BridgePollResult> => {
+  const pollOnce = async (): Promise<RelayPollResult> => {
     const token = isUsableCredential(credential, clock.now()) ? credential : await mintCredential();
-    const environment = await registerBridgeEnvironment(api, token, options.environment);
+    const environment = await registerRelayEnvironment(api, token, options.environment);
     update({ environmentId: environment.id });
     const workCount = await runEntries(token, environment);
     return { environment, workCount };
@@ -251,7 +251,7 @@ export function startBridgeLoop(options: BridgeLoopOptions): BridgeLoopHandle {
         const error = raw instanceof Error ? raw : new Error(String(raw));
         update({ lastError: { message: error.message, at: clock.now() } });
         options.onError(error);
-        if (error instanceof BridgeRequestError && (error.status === 401 || error.status === 403)) {
+        if (error instanceof RelayRequestError && (error.status === 401 || error.status === 403)) {
           update({ refused: { status: error.status, request: error.request } });
           stop("refused");
         } else {

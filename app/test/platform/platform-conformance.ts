@@ -68,7 +68,7 @@ async function loadedWindow(h: PlatformHarness): Promise<HostWindow> {
   return window;
 }
 
-export function describePlatformContract(name: string, makeHarness: () => Promise<PlatformHarness>): void {
+export function describePlatformConformance(name: string, makeHarness: () => Promise<PlatformHarness>): void {
   describe(`the ${name} platform`, () => {
     let h: PlatformHarness;
     const { log, note } = events();
@@ -161,14 +161,14 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
 
     it("a bridge call carries its calling frame's address, whether it is the top-level frame, and the window", async () => {
       const calls: Array<[BridgeCallContext, unknown[]]> = [];
-      const stop = h.platform.bridge.handle("contract:echo", async (ctx, args) => {
+      const stop = h.platform.bridge.handle("conformance:echo", async (ctx, args) => {
         calls.push([ctx, args]);
         return { ok: true, value: args[0] };
       });
       const window = await loadedWindow(h);
       try {
-        expect(await h.callFromPage(window, "top", "contract:echo", [{ a: 1 }])).toEqual({ ok: true, value: { a: 1 } });
-        expect(await h.callFromPage(window, "child", "contract:echo", ["x"])).toEqual({ ok: true, value: "x" });
+        expect(await h.callFromPage(window, "top", "conformance:echo", [{ a: 1 }])).toEqual({ ok: true, value: { a: 1 } });
+        expect(await h.callFromPage(window, "child", "conformance:echo", ["x"])).toEqual({ ok: true, value: "x" });
         expect(calls).toEqual([
           [{ frameUrl: h.pageUrl, isTopFrame: true, windowId: window.id }, [{ a: 1 }]],
           [{ frameUrl: h.childUrl, isTopFrame: false, windowId: window.id }, ["x"]],
@@ -181,10 +181,10 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
 
     it("one listener per bridge channel; stopping it frees the channel", () => {
       const answer = async (): Promise<BridgeEnvelope> => ({ ok: true, value: null });
-      const stop = h.platform.bridge.handle("contract:once", answer);
-      expect(() => h.platform.bridge.handle("contract:once", answer)).toThrow();
+      const stop = h.platform.bridge.handle("conformance:once", answer);
+      expect(() => h.platform.bridge.handle("conformance:once", answer)).toThrow();
       stop();
-      h.platform.bridge.handle("contract:once", answer)();
+      h.platform.bridge.handle("conformance:once", answer)();
     });
 
     it("a page's request for a new window goes to the rule and never opens a window", async () => {
@@ -248,7 +248,7 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
     });
 
     it("the message dialog asks and gives the user's answer", async () => {
-      const question = { title: "Contract", message: "Go on?", detail: "a\nb", confirmLabel: "Yes", cancelLabel: "No" };
+      const question = { title: "Conformance", message: "Go on?", detail: "a\nb", confirmLabel: "Yes", cancelLabel: "No" };
       h.answerNextQuestion(true);
       expect(await confirmThroughDialog(h.platform.messageDialog, question)).toBe(true);
       h.answerNextQuestion(false);
@@ -281,10 +281,10 @@ export function describePlatformContract(name: string, makeHarness: () => Promis
       for (const role of marked) expect((roles[role] as { unsupported: string }).unsupported).not.toBe("");
 
       // A scheme handler is accepted only where schemes are provided.
-      const accepted = await h.platform.schemes.setDefaultHandler("brenvik-contract", { kind: "app" });
+      const accepted = await h.platform.schemes.setDefaultHandler("brenvik-conformance", { kind: "app" });
       expect(accepted).toBe(!marked.includes("schemes"));
       // A clipboard the shell lacks says so instead of pretending to copy.
-      if (marked.includes("clipboard")) expect(await h.platform.clipboard.writeText("contract")).toBe(false);
+      if (marked.includes("clipboard")) expect(await h.platform.clipboard.writeText("conformance")).toBe(false);
       expect(() => h.platform.schemes.declarePrivileged([])).not.toThrow();
       expect(() => h.platform.menu.setApplicationMenu([{ kind: "role", role: "editMenu" }])).not.toThrow();
       // Without browser views there are no browser pages; a window's own page is never one.

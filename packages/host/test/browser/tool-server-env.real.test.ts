@@ -26,7 +26,7 @@ const HOST_SECRETS: Readonly<Record<string, string>> = {
 };
 
 describe("the browser tool server's environment", () => {
-  it("holds its bridge address and token and none of the host's other credentials", async () => {
+  it("holds its endpoint's address and token and none of the host's other credentials", async () => {
     await mkdir(join(repoRoot, ".tmp"), { recursive: true });
     const work = await mkdtemp(join(repoRoot, ".tmp", "tool-env-"));
     const dump = join(work, "tool-server-env.json");

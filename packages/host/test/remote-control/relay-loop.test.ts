@@ -1,15 +1,15 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CodexTurnResult } from "../../src/codex/turn/types.js";
-import { BridgeRequestError, EMPTY_BODY, isUsableCredential, readJson } from "../../src/remote-control/bridge-api.js";
-import type { BridgeLoopHandle } from "../../src/remote-control/bridge-loop.js";
+import { RelayRequestError, EMPTY_BODY, isUsableCredential, readJson } from "../../src/remote-control/relay-api.js";
+import type { RelayLoopHandle } from "../../src/remote-control/relay-loop.js";
 import { type ProductServiceStandIn, recordedHeader, until } from "../support/local-turn.js";
 import { bridgeDirectory, DEVICE_ID, OK, REGISTER, requestLine, startTestLoop, T0, TOKEN, type TestLoop, WORK } from "./support.js";
 import { shareStandInService } from "../support/stand-in-services.js";
 
 let service: ProductServiceStandIn;
 let dir: Awaited<ReturnType<typeof bridgeDirectory>>;
-const loops: BridgeLoopHandle[] = [];
+const loops: RelayLoopHandle[] = [];
 
 shareStandInService((started) => (service = started));
 beforeEach(async () => {
@@ -35,7 +35,7 @@ function start(options: Parameters<typeof startTestLoop>[2] = {}): TestLoop {
 const enqueue = (id: string, conversation: string, extra: Record<string, unknown> = {}) =>
   service.state.bridge.enqueue({ item: { id, prompt: `do ${id}` }, conversation_id: conversation, ...extra });
 
-describe("bridge requests", () => {
+describe("relay requests", () => {
   it("asks for a token, registers and polls in the first tick at once, with the headers and bodies of each request", async () => {
     const { clock } = start();
     await clock.waitForTimer(3000);
@@ -101,8 +101,8 @@ describe("readJson", () => {
   it.each([
     [200, '{"data":{"a":1}}', { a: 1 }],
     [200, '{"other":1}', undefined],
-    [500, '{"data":1}', new BridgeRequestError(500)],
-    [404, "not json", new BridgeRequestError(404)],
+    [500, '{"data":1}', new RelayRequestError(500)],
+    [404, "not json", new RelayRequestError(404)],
     [200, "not json", new Error(EMPTY_BODY)],
     [200, "", new Error(EMPTY_BODY)],
     [200, "null", new Error(EMPTY_BODY)],

@@ -1,36 +1,39 @@
-/** The product service's bridge API: the token, the machine's registration and its work list. */
+/**
+ * The relay's requests to the product service (its "bridge" routes): the token, the machine's
+ * registration and its work list.
+ */
 import { z } from "zod";
 import type { Clock } from "../base/clock.js";
 import { JSON_ANSWER_MAX_BYTES, readTextCapped } from "../product-service/capped-body.js";
 import { type FetchLike, layeredHeaders, serviceUrl, timedRequest } from "../product-service/http.js";
-import type { BridgeEnvironmentDescription } from "./settings.js";
+import type { RelayEnvironmentDescription } from "./settings.js";
 
 export const EMPTY_BODY = "bridge response body was empty";
 export const BODY_TOO_LARGE = "bridge response body is too large";
 /** Time limit of one bridge request, answer and body together. */
-export const BRIDGE_REQUEST_TIMEOUT_MS = 30_000;
+export const RELAY_REQUEST_TIMEOUT_MS = 30_000;
 
 /** Which of the three requests; a refusal names it. */
-export type BridgeRequestName = "token" | "environments" | "work";
+export type RelayRequestName = "token" | "environments" | "work";
 
 /** A bridge answer with a status outside the success range. */
-export class BridgeRequestError extends Error {
+export class RelayRequestError extends Error {
   readonly status: number;
-  readonly request: BridgeRequestName | undefined;
+  readonly request: RelayRequestName | undefined;
 
-  constructor(status: number, request?: BridgeRequestName) {
+  constructor(status: number, request?: RelayRequestName) {
     super(`bridge request failed: ${status}`);
-    this.name = "BridgeRequestError";
+    this.name = "RelayRequestError";
     this.status = status;
     this.request = request;
   }
 }
 
 /** A bridge answer that does not have the form the loop relies on. */
-export class BridgeResponseError extends Error {
+export class RelayResponseError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = "BridgeResponseError";
+    this.name = "RelayResponseError";
   }
 }
 
@@ -38,7 +41,7 @@ export class BridgeResponseError extends Error {
  * The "data" of a bridge answer. The body is read first (a body that is not JSON counts as
  * none), then the status decides, then a missing body.
  */
-export async function readJson(response: Response, request?: BridgeRequestName): Promise<unknown> {
+export async function readJson(response: Response, request?: RelayRequestName): Promise<unknown> {
   let body: unknown;
   try {
     const text = await readTextCapped(response, { maxBytes: JSON_ANSWER_MAX_BYTES }, BODY_TOO_LARGE);
@@ -49,16 +52,16 @@ export async function readJson(response: Response, request?: BridgeRequestName):
     if (!(error instanceof SyntaxError)) throw error;
     body = undefined;
   }
-  if (response.status < 200 || response.status > 299) throw new BridgeRequestError(response.status, request);
-  if (body === undefined || body === null) throw new BridgeResponseError(EMPTY_BODY);
+  if (response.status < 200 || response.status > 299) throw new RelayRequestError(response.status, request);
+  if (body === undefined || body === null) throw new RelayResponseError(EMPTY_BODY);
   return typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>)["data"] : undefined;
 }
 
 const credentialSchema = z.object({ token: z.string(), expires_at: z.string() });
-export type BridgeCredential = z.infer<typeof credentialSchema>;
+export type RelayCredential = z.infer<typeof credentialSchema>;
 
 const environmentSchema = z.object({ id: z.string(), directory: z.string() });
-export type BridgeEnvironment = z.infer<typeof environmentSchema>;
+export type RelayEnvironment = z.infer<typeof environmentSchema>;
 
 const workEntrySchema = z.object({
   item: z.object({ id: z.string(), prompt: z.string() }),
@@ -66,32 +69,32 @@ const workEntrySchema = z.object({
   destination_cwd: z.string().nullish(),
   cli_session_id: z.string().nullish(),
 });
-export type BridgeWorkEntry = z.infer<typeof workEntrySchema>;
+export type RelayWorkEntry = z.infer<typeof workEntrySchema>;
 const workListSchema = z.object({ work: z.array(workEntrySchema) });
 
 function parseData<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
   const parsed = schema.safeParse(data);
-  if (!parsed.success) throw new BridgeResponseError(`bridge ${what} answer is malformed`);
+  if (!parsed.success) throw new RelayResponseError(`bridge ${what} answer is malformed`);
   return parsed.data;
 }
 
 /** Usable while its token is not empty and its expiry, read as a date, lies ahead. */
-export function isUsableCredential(credential: BridgeCredential | undefined, now: number): credential is BridgeCredential {
+export function isUsableCredential(credential: RelayCredential | undefined, now: number): credential is RelayCredential {
   if (!credential || credential.token === "") return false;
   const expiry = Date.parse(credential.expires_at);
   return !Number.isNaN(expiry) && expiry > now;
 }
 
-export type BridgePlatformName = "macOS" | "Windows" | "Linux" | "unknown";
+export type RelayPlatformName = "macOS" | "Windows" | "Linux" | "unknown";
 
-export function bridgePlatformName(os: string): BridgePlatformName {
+export function relayPlatformName(os: string): RelayPlatformName {
   if (os === "darwin") return "macOS";
   if (os === "win32") return "Windows";
   if (os === "linux") return "Linux";
   return "unknown";
 }
 
-export interface BridgeApi {
+export interface RelayApi {
   readonly apiBaseUrl: string;
   readonly workspaceId: string;
   /** The complete `Authorization` value of the settings, when set. */
@@ -114,9 +117,9 @@ interface Fixed {
   work?: { readonly id: string; readonly url: string };
 }
 
-const fixedOf = new WeakMap<BridgeApi, Fixed>();
+const fixedOf = new WeakMap<RelayApi, Fixed>();
 
-function fixed(api: BridgeApi): Fixed {
+function fixed(api: RelayApi): Fixed {
   let found = fixedOf.get(api);
   if (found === undefined) {
     found = {
@@ -129,15 +132,15 @@ function fixed(api: BridgeApi): Fixed {
   return found;
 }
 
-function bridgeRequest(
-  api: BridgeApi,
-  name: BridgeRequestName,
+function relayRequest(
+  api: RelayApi,
+  name: RelayRequestName,
   method: "GET" | "POST",
   url: string,
   headers: Headers,
   body: unknown,
 ): Promise<unknown> {
-  const timeoutMs = api.timeoutMs ?? BRIDGE_REQUEST_TIMEOUT_MS;
+  const timeoutMs = api.timeoutMs ?? RELAY_REQUEST_TIMEOUT_MS;
   const controller = api.pollController?.();
   return timedRequest({
     fetch: api.fetch,
@@ -152,18 +155,18 @@ function bridgeRequest(
   });
 }
 
-const authorizationLayer = (api: BridgeApi): [string, string][] => (api.authorization === undefined ? [] : [["Authorization", api.authorization]]);
+const authorizationLayer = (api: RelayApi): [string, string][] => (api.authorization === undefined ? [] : [["Authorization", api.authorization]]);
 
 export interface TokenRequest {
   readonly machineName: string;
   readonly machineId: string;
-  readonly platform: BridgePlatformName;
+  readonly platform: RelayPlatformName;
   readonly directory: string;
 }
 
-export async function requestBridgeToken(api: BridgeApi, request: TokenRequest): Promise<BridgeCredential> {
+export async function requestRelayToken(api: RelayApi, request: TokenRequest): Promise<RelayCredential> {
   const { tokenUrl, tokenHeaders } = fixed(api);
-  const data = await bridgeRequest(api, "token", "POST", tokenUrl, tokenHeaders, {
+  const data = await relayRequest(api, "token", "POST", tokenUrl, tokenHeaders, {
     machine_name: request.machineName,
     machine_id: request.machineId,
     platform: request.platform,
@@ -173,7 +176,7 @@ export async function requestBridgeToken(api: BridgeApi, request: TokenRequest):
 }
 
 /** The bearer token replaces an `Authorization` of the settings; no workspace header here. */
-function bearerHeaders(api: BridgeApi, credential: BridgeCredential): Headers {
+function bearerHeaders(api: RelayApi, credential: RelayCredential): Headers {
   const f = fixed(api);
   if (f.bearer?.token === credential.token) return f.bearer.headers;
   const headers = layeredHeaders([["Content-Type", "application/json"]], authorizationLayer(api), [["Authorization", `Bearer ${credential.token}`]]);
@@ -181,7 +184,7 @@ function bearerHeaders(api: BridgeApi, credential: BridgeCredential): Headers {
   return headers;
 }
 
-function workUrl(api: BridgeApi, environmentId: string): string {
+function workUrl(api: RelayApi, environmentId: string): string {
   const f = fixed(api);
   if (f.work?.id === environmentId) return f.work.url;
   const url = serviceUrl(api.apiBaseUrl, ["internal", "bridge", "environments", { id: environmentId }, "work"]);
@@ -189,12 +192,12 @@ function workUrl(api: BridgeApi, environmentId: string): string {
   return url;
 }
 
-export async function registerBridgeEnvironment(
-  api: BridgeApi,
-  credential: BridgeCredential,
-  description: BridgeEnvironmentDescription,
-): Promise<BridgeEnvironment> {
-  const data = await bridgeRequest(api, "environments", "POST", fixed(api).environmentsUrl, bearerHeaders(api, credential), {
+export async function registerRelayEnvironment(
+  api: RelayApi,
+  credential: RelayCredential,
+  description: RelayEnvironmentDescription,
+): Promise<RelayEnvironment> {
+  const data = await relayRequest(api, "environments", "POST", fixed(api).environmentsUrl, bearerHeaders(api, credential), {
     machine_name: description.machineName,
     directory: description.directory,
     branch: description.branch,
@@ -204,7 +207,7 @@ export async function registerBridgeEnvironment(
   return parseData(environmentSchema, data, "environment");
 }
 
-export async function pollBridgeWork(api: BridgeApi, credential: BridgeCredential, environmentId: string): Promise<BridgeWorkEntry[]> {
-  const data = await bridgeRequest(api, "work", "GET", workUrl(api, environmentId), bearerHeaders(api, credential), undefined);
+export async function pollRelayWork(api: RelayApi, credential: RelayCredential, environmentId: string): Promise<RelayWorkEntry[]> {
+  const data = await relayRequest(api, "work", "GET", workUrl(api, environmentId), bearerHeaders(api, credential), undefined);
   return parseData(workListSchema, data, "work").work;
 }

@@ -72,7 +72,7 @@ describe("a held page turn with the host's browser tool server", () => {
         browserToolServers: async (servers) =>
           mergeBrowserMcpServerConfig(
             servers,
-            buildBrowserMcpServerConfig(await host.bridge.ensureBrowserMcpBridge(), resolveBrowserToolServerLaunch({ execPath: process.execPath })),
+            buildBrowserMcpServerConfig(await host.bridge.ensureBrowserEndpoint(), resolveBrowserToolServerLaunch({ execPath: process.execPath })),
           ),
         runLocalTurn: (params) => runLocalCodexTurn(params, { driver: { env } }),
         attention: hostTurnAttention({ terminalRequests: new Map(), completionSound: () => undefined, soundEnabled: () => false }),

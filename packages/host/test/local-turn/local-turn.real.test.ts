@@ -29,7 +29,7 @@ describe("a local turn with the real Codex CLI", () => {
     try {
       const result = await runLocalCodexTurn(
         {
-          turnId: "local-contract",
+          turnId: "local-real",
           prompt: "Describe the picture.",
           cwd: images.path,
           imageFileIds: ["pixel"],
@@ -44,8 +44,8 @@ describe("a local turn with the real Codex CLI", () => {
 
       expect(result.exitCode, result.stderr ?? "").toBe(0);
       expect(result.sessionId).toEqual(expect.any(String));
-      expect(events.at(-1)).toEqual({ type: "turn.completed", turnId: "local-contract", result });
-      expect(events.at(-2)).toEqual({ type: "persisted.items", turnId: "local-contract", count: 1 });
+      expect(events.at(-1)).toEqual({ type: "turn.completed", turnId: "local-real", result });
+      expect(events.at(-2)).toEqual({ type: "persisted.items", turnId: "local-real", count: 1 });
 
       const deltas = events.flatMap((e) => (e.type === "projected.item" && e.item.streamEvent === "response.output_text.delta" ? [e.item.data] : []));
       expect(deltas.map((d) => ("delta" in d ? d.delta : "")).join("")).toBe("The picture is one pixel.");
