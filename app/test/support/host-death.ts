@@ -22,9 +22,8 @@ export async function markedProcesses(marker: string): Promise<MarkedProcess[]> 
   const found: MarkedProcess[] = [];
   for (const name of await readdir("/proc")) {
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    const [environ, cmdline, stat] = await Promise.all(
-      ["environ", "cmdline", "stat"].map((file) => readFile(`/proc/${name}/${file}`, "utf8").catch(() => "")),
-    );
+    const read = (file: string) => readFile(`/proc/${name}/${file}`, "utf8").catch(() => "");
+    const [environ, cmdline, stat] = await Promise.all([read("environ"), read("cmdline"), read("stat")]);
     if (!environ || stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) continue;
     if (environ.includes(marker) || cmdline.includes(marker)) found.push({ pid: Number(name), cmdline: cmdline.replaceAll("\0", " ").trim() });
   }
