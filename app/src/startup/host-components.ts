@@ -23,7 +23,16 @@ import { workspaceComponent } from "../workspace/workspace-component.js";
 import { worktreeForkComponent } from "../worktree-fork/worktree-fork-component.js";
 import { bridgeRegistration, type StartupEntry } from "./bridge-registration.js";
 import { isE2EAuthEnabled, seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
-import { applicationMenu, childProcesses, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd, workTargetBroadcast } from "./ready-steps.js";
+import {
+  applicationMenu,
+  childProcesses,
+  developmentDockIcon,
+  leftoverFiles,
+  processRegistries,
+  schemeHandler,
+  smokeModeEnd,
+  workTargetBroadcast,
+} from "./ready-steps.js";
 
 export type { StartupEntry };
 
@@ -67,6 +76,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     processRegistries(),
     applicationMenu,
     smokeModeEnd,
+    leftoverFiles,
     developmentDockIcon,
     schemeHandler,
     mainWindowComponent({
