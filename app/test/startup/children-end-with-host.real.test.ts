@@ -35,8 +35,12 @@ it("the agent and its tool server end with a host that is killed, long before th
     env: { CHILD_HOST_DIR: dir, CODEX_HOME: codexHome.dir },
     marker,
     ready: /mcp-tool-server/,
-    afterMs: 1000,
+    afterMs: [1000, 2000],
   });
   expect(before.some((p) => p.cmdline.includes("app-server"))).toBe(true);
-  expect(after).toEqual([]);
+  // The watcher itself may still be waiting out its grace at first (an ended child the system
+  // has not reaped yet still counts as its group); nothing is left at all a little later.
+  const agent = (list: readonly { cmdline: string }[]) => list.filter((p) => !p.cmdline.includes("live="));
+  expect(agent(after[0] ?? [])).toEqual([]);
+  expect(after[1]).toEqual([]);
 }, 60_000);

@@ -38,9 +38,9 @@ describe("every child ends with the host when it is killed", () => {
     const { before, after } = await killHostDuring(kind, {
       env: { CHILD_HOST_DIR: scratch, CHILD_HOST_CLONE_URL: cloneUrl },
       ready,
-      afterMs: 2000,
+      afterMs: [2000],
     });
     expect(before.length).toBeGreaterThan(0);
-    expect(after).toEqual([]);
+    expect(after).toEqual([[]]);
   }, 40_000);
 });

@@ -35,20 +35,20 @@ export const newMarker = (): string => `child-host-${randomUUID()}`;
 export interface HostDeath {
   /** What ran of the host's (the host itself left out) just before the kill. */
   readonly before: MarkedProcess[];
-  /** What was left `afterMs` after the kill. */
-  readonly after: MarkedProcess[];
+  /** What was left at each of `afterMs` after the kill. */
+  readonly after: MarkedProcess[][];
 }
 
 /**
  * Starts the small host on `kind`, waits until a marked process matches `ready` (the long child
- * runs), kills the host with SIGKILL and looks again `afterMs` later.
+ * runs), kills the host with SIGKILL and looks again at each of `afterMs` (ascending) after it.
  */
 export async function killHostDuring(
   kind: string,
   options: {
     readonly env: Record<string, string>;
     readonly ready: RegExp;
-    readonly afterMs: number;
+    readonly afterMs: readonly number[];
     readonly readyWithinMs?: number;
     /** The run's marker, when the test must hand it to a child the host does not start itself. */
     readonly marker?: string;
@@ -80,8 +80,13 @@ export async function killHostDuring(
     }
     host.kill("SIGKILL");
     await exited;
-    await new Promise((r) => setTimeout(r, options.afterMs));
-    return { before: before.filter((p) => p.pid !== host.pid), after: await markedProcesses(marker) };
+    const killedAt = Date.now();
+    const after: MarkedProcess[][] = [];
+    for (const ms of options.afterMs) {
+      await new Promise((r) => setTimeout(r, Math.max(0, killedAt + ms - Date.now())));
+      after.push(await markedProcesses(marker));
+    }
+    return { before: before.filter((p) => p.pid !== host.pid), after };
   } finally {
     host.kill("SIGKILL");
     // Whatever a failing run left behind is not left to the next test.
