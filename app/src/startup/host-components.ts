@@ -25,7 +25,6 @@ import { bridgeRegistration, type StartupEntry } from "./bridge-registration.js"
 import { isE2EAuthEnabled, seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
 import {
   applicationMenu,
-  childProcesses,
   developmentDockIcon,
   leftoverFiles,
   processRegistries,
@@ -72,7 +71,6 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
   const browser = browserComponent();
   return [
     // First, so that the quit reaches it however far the ready sequence came.
-    childProcesses,
     processRegistries(),
     applicationMenu,
     smokeModeEnd,
@@ -119,5 +117,4 @@ export const TEARDOWN_ORDER: readonly string[] = [
   "remote-control",
   "power",
   "browser",
-  "child-processes",
 ];

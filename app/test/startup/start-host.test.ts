@@ -509,6 +509,29 @@ describe("quit teardown", () => {
     expect(await closed).toBe("SIGTERM");
   });
 
+  it("stops the children only once the quit work (the turns storing what they kept) has ended", async () => {
+    let finishStoring: () => void = () => {};
+    const storing: HostComponent = {
+      name: "storing-turns",
+      drain: () => new Promise<void>((resolve) => {
+        finishStoring = resolve;
+      }),
+    };
+    const { platform, run } = boot({ components: (p) => [...journaledComponents(p), storing] });
+    platform.emitReady();
+    await run.ready;
+    const { child } = spawnChild({ command: "sleep", args: ["300"], stdin: "ignore" });
+    let signal: NodeJS.Signals | null | undefined;
+    const closed = new Promise<void>((resolve) => child.once("close", (_code, s) => resolve(void (signal = s))));
+    platform.runQuit();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // An agent stopped now would end its turn as a failure instead of the interrupt the quit asked for.
+    expect(signal).toBeUndefined();
+    finishStoring();
+    await closed;
+    expect(signal).toBe("SIGTERM");
+  });
+
   it("disposes the window controller, which forgets its queued intents", async () => {
     const { platform, run } = boot({ platform: { loadMode: "manual" } });
     platform.emitReady();
