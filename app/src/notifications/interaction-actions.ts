@@ -4,11 +4,13 @@
  * the notification goes away once its interaction is decided anywhere, cleared or its turn ended.
  */
 import type { InteractionResolveResult } from "@brenvik/contracts/bridge/records";
-import type { HeldInteractions } from "@brenvik/host/attention/authorize";
+import { type HeldInteractions, heldInteractionsIn } from "@brenvik/host/attention/authorize";
 import { desktopNotificationId } from "@brenvik/host/attention/notification-request";
 import type { InteractionDecision, PendingInteractionEvent, ResolveInput } from "@brenvik/host/codex/approvals/pending-interactions";
 import type { OsNotificationAction } from "../platform/os-notifications.js";
+import type { TurnRegistries } from "../runtime/process-registries.js";
 import type { NotificationActions, NotificationIdentity } from "./desktop-notification-controller.js";
+import { resolveInteraction } from "./resolve-interaction.js";
 
 export const INTERACTION_ACTIONS: readonly OsNotificationAction[] = [
   { id: "approve", label: "Approve" },
@@ -71,4 +73,28 @@ export function closeOnInteractionEnd(close: (id: string) => void): (event: Pend
   return (event) => {
     if (event.type !== "pending") close(attentionNotificationId(event));
   };
+}
+
+export interface NotificationDecisions {
+  readonly actions: NotificationActions;
+  /** Stops closing notifications on interaction events. */
+  stop(): void;
+}
+
+/**
+ * The run's attention buttons over its turn registries, deciding as the page's `resolveInteraction`
+ * does, and the closing of the notifications whose interaction ended (from now until `stop`).
+ */
+export function notificationDecisions(
+  registries: Pick<TurnRegistries, "pendingInteractions" | "interactionEvents">,
+  close: (id: string) => void,
+  warn: (message: string, error?: unknown) => void,
+): NotificationDecisions {
+  const actions = interactionActions({
+    held: heldInteractionsIn(() => registries.pendingInteractions.values()),
+    resolve: (input) => resolveInteraction(registries.pendingInteractions, input),
+    close,
+    warn,
+  });
+  return { actions, stop: registries.interactionEvents.subscribe(closeOnInteractionEnd(close)) };
 }

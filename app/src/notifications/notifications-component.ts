@@ -12,7 +12,7 @@ import type { HostComponent } from "../runtime/host-component.js";
 import { completionSoundKey, mainWindowControllerKey } from "../runtime/host-services.js";
 import { turnRegistriesKey } from "../runtime/process-registries.js";
 import { DesktopNotificationController, type NotificationActions, type NotificationIdentity } from "./desktop-notification-controller.js";
-import { closeOnInteractionEnd, interactionActions } from "./interaction-actions.js";
+import { type NotificationDecisions, notificationDecisions } from "./interaction-actions.js";
 import { createNotificationOperations, type NotificationDelivery } from "./notification-operations.js";
 import { resolveInteraction } from "./resolve-interaction.js";
 
@@ -67,7 +67,7 @@ export function notificationsComponent(options: NotificationsComponentOptions = 
   let controller: DesktopNotificationController | undefined;
   let delivery: NotificationDelivery | undefined;
   let completionSound: CompletionSoundController | undefined;
-  let stopFollowing: (() => void) | undefined;
+  let decisions: NotificationDecisions | undefined;
   return {
     name: "notifications",
     needs: [mainWindowControllerKey, turnRegistriesKey],
@@ -78,25 +78,18 @@ export function notificationsComponent(options: NotificationsComponentOptions = 
     },
     start({ platform, appDataDir, services, warn }) {
       const windows = services.get(mainWindowControllerKey);
-      const { pendingInteractions, interactionEvents } = services.get(turnRegistriesKey);
-      const close = (id: string) => void controller?.close(id);
+      decisions = notificationDecisions(services.get(turnRegistriesKey), (id) => void controller?.close(id), warn);
       const deps: NotificationControllerDeps = {
         platform,
         handleClick: (identity) =>
           windows.activateConversation(identity.conversationId, (window) => {
             if (isUsableWindow(window)) window.page.push(bridgeChannel("notifications", "onClick"), identity);
           }),
-        actions: interactionActions({
-          held: heldInteractionsIn(() => pendingInteractions.values()),
-          resolve: (input) => resolveInteraction(pendingInteractions, input),
-          close,
-          warn,
-        }),
+        actions: decisions.actions,
       };
       controller = options.createController ? options.createController(deps) : createDesktopNotificationController(deps, warn);
       const createDelivery = options.createDelivery ?? createDesktopNotificationDelivery;
       delivery = controller ? createDelivery({ appDataDir, controller }) : undefined;
-      stopFollowing = interactionEvents.subscribe(closeOnInteractionEnd(close));
     },
     bridge({ platform, services }) {
       const { terminalRequests, pendingInteractions } = services.get(turnRegistriesKey);
@@ -120,8 +113,8 @@ export function notificationsComponent(options: NotificationsComponentOptions = 
       };
     },
     stop() {
-      stopFollowing?.();
-      stopFollowing = undefined;
+      decisions?.stop();
+      decisions = undefined;
       controller?.dispose();
       controller = undefined;
       delivery = undefined;
