@@ -1,5 +1,6 @@
 /** The ready sequence's own steps around the components: menu, smoke end, leftovers, dock icon, scheme handler. */
 import path from "node:path";
+import { stopAllChildren } from "@brenvik/host/process/child";
 import { FORGE_FOLDER_PREFIX } from "@brenvik/host/forge/clone";
 import { IMAGE_FOLDER_PREFIX } from "@brenvik/host/local-turn/image-attachments";
 import { privateWorkFolder, tightenPrivateFolder, removeLeftFolders } from "@brenvik/host/store/private-files";
@@ -129,5 +130,17 @@ export const workTargetBroadcast: HostComponent = {
     const events = new WorkTargetStateEvents();
     services.provide(workTargetEventsKey, events);
     registerStateEventsIpcBroadcast(openWindows, events);
+  },
+};
+
+/**
+ * At quit every child the host started and that still runs is stopped by its own stop rule (a
+ * clone, a step, a hook, an agent, a player alike); last, after the components stopped theirs.
+ * The host need not wait: once it is gone, its watcher finishes what is left.
+ */
+export const childProcesses: HostComponent = {
+  name: "child-processes",
+  stop() {
+    void stopAllChildren();
   },
 };
