@@ -522,7 +522,12 @@ describe("quit teardown", () => {
     await run.ready;
     const { child } = spawnChild({ command: "sleep", args: ["300"], stdin: "ignore" });
     let signal: NodeJS.Signals | null | undefined;
-    const closed = new Promise<void>((resolve) => child.once("close", (_code, s) => resolve(void (signal = s))));
+    const closed = new Promise<void>((resolve) =>
+      child.once("close", (_code, s) => {
+        signal = s;
+        resolve();
+      }),
+    );
     platform.runQuit();
     await new Promise((resolve) => setTimeout(resolve, 100));
     // An agent stopped now would end its turn as a failure instead of the interrupt the quit asked for.
