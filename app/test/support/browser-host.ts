@@ -38,6 +38,9 @@ const PAGES: Record<string, string> = {
       addEventListener("input", () => { fill.style.background = "rgb(40, 40, 200)"; });
     </script>`,
   "/cookie": `<!doctype html><title>Cookie</title><script>document.cookie = "visit=1; path=/; max-age=3600";</script>`,
+  "/checkout": `<!doctype html><title>Checkout</title><h1>Checkout</h1>
+    <button id="pay" onclick="const cart = undefined; document.getElementById('total').textContent = cart.total">Pay</button>
+    <p id="total">0</p>`,
 };
 
 export interface Site {
@@ -130,7 +133,7 @@ export async function startBrowserHost(options: { extraArgs?: readonly string[] 
   });
   const bridge = new BrowserEndpoint({
     writeSnapshotLog: (payload) => commands.writeSnapshotLog(payload),
-    executeAutomation: (command, payload) => commands.executeBrowserAutomationCommand(command, payload),
+    executeAutomation: (command, payload) => commands.executeEndpointCommand(command, payload),
   });
   return {
     shell,

@@ -196,11 +196,14 @@ export const repoSection: DevSection = {
       const isCurrent = nextDiff();
       const folderNow = cwd();
       try {
-        const [worktree, staged] = await Promise.all([
+        // Both are read at once, but the host's own answer decides which failure the card shows.
+        const [worktree, staged] = await Promise.allSettled([
           call("brenvikHost", "repo", "diff")(folderNow),
           devRoute(`/repo/staged?cwd=${encodeURIComponent(folderNow)}`),
         ]);
-        if (isCurrent()) showFiles(listedFiles(diffFilesOf(worktree), diffFilesOf(staged)));
+        if (worktree.status === "rejected") throw worktree.reason;
+        if (staged.status === "rejected") throw staged.reason;
+        if (isCurrent()) showFiles(listedFiles(diffFilesOf(worktree.value), diffFilesOf(staged.value)));
       } catch (error) {
         if (isCurrent()) showFilesFailure(error);
       }

@@ -1,6 +1,7 @@
 import { errorMessage, HostError } from "@brenvik/host/base/errors";
 import { childEnvironment } from "@brenvik/host/process/child-env";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { PageAutomation, PageConsoleEvent, PageConsoleLevel, PageDialog, PageNetworkEvent } from "@brenvik/host/browser/ports";
+import type { BrowserContext, CDPSession, ConsoleMessage, Page, Request } from "playwright-core";
 import { chromium } from "playwright-core";
 import type {
   AttachableView,
@@ -114,6 +115,29 @@ function scriptFailure(details: NonNullable<EvaluateAnswer["exceptionDetails"]>)
   return new Error(details.text ?? "script failed");
 }
 
+const CONSOLE_LEVELS: Record<string, PageConsoleLevel> = { error: "error", assert: "error", warning: "warning", debug: "debug", trace: "debug", info: "info" };
+
+function consoleEvent(message: ConsoleMessage): PageConsoleEvent {
+  const where = message.location();
+  return {
+    level: CONSOLE_LEVELS[message.type()] ?? "log",
+    text: message.text(),
+    ...(where.url ? { location: `${where.url}:${where.lineNumber + 1}:${where.columnNumber + 1}` } : {}),
+  };
+}
+
+function exceptionEvent(error: Error): PageConsoleEvent {
+  const at = /\(?((?:https?|file|data|about):[^\s()]+:\d+:\d+)\)?/.exec(error.stack ?? "")?.[1];
+  return { level: "error", text: `${error.name || "Error"}: ${error.message}`, uncaught: true, ...(at ? { location: at } : {}) };
+}
+
+function capText(buffer: Buffer | null | undefined, maxBytes: number): { text: string; truncated: boolean } | undefined {
+  if (!buffer || buffer.length === 0) return undefined;
+  return { text: buffer.subarray(0, maxBytes).toString("utf8"), truncated: buffer.length > maxBytes };
+}
+
+const DIALOG_TYPES = new Set(["alert", "confirm", "prompt", "beforeunload"]);
+
 /** The DevTools-protocol channel of the host's commands: a session of its own, as a debugger would have. */
 class ChromiumProtocolChannel implements DevToolsProtocolChannel {
   private session: CDPSession | undefined;
@@ -171,6 +195,12 @@ export class ChromiumBrowserPage implements BrowserPage {
   private userAgent: string | undefined;
   private zoomFactor = 1;
   private newWindowRule: ((url: string) => void) | undefined;
+  private readonly consoleListeners = new Set<(event: PageConsoleEvent) => void>();
+  private readonly networkListeners = new Set<(event: PageNetworkEvent) => void>();
+  private readonly dialogListeners = new Set<(dialog: PageDialog) => void>();
+  private readonly inputListeners = new Set<() => void>();
+  private readonly navigationListeners = new Set<() => void>();
+  readonly automation: PageAutomation;
   private stopScreencastListener: (() => void) | undefined;
 
   constructor(open: Promise<Page>) {
@@ -188,7 +218,11 @@ export class ChromiumBrowserPage implements BrowserPage {
         this.applyZoom();
         this.events.emit("load");
       });
+      this.watchPageEvents(page);
       const session = await page.context().newCDPSession(page);
+      session.on("Page.frameNavigated", (event: { frame: { parentId?: string } }) => {
+        if (event.frame.parentId === undefined) for (const l of [...this.navigationListeners]) l();
+      });
       session.on("Page.windowOpen", (event: { url: string }) => {
         if (!this.destroyed) this.newWindowRule?.(event.url);
       });
@@ -207,6 +241,98 @@ export class ChromiumBrowserPage implements BrowserPage {
       this.destroyed = true;
     });
     this.debugger = new ChromiumProtocolChannel(async () => (await this.ready).page);
+    const listen = <T>(set: Set<T>, listener: T): Unsubscribe => {
+      set.add(listener);
+      return () => void set.delete(listener);
+    };
+    this.automation = {
+      onConsole: (l) => listen(this.consoleListeners, l),
+      onNetwork: (l) => listen(this.networkListeners, l),
+      onDialog: (l) => listen(this.dialogListeners, l),
+      onUserInput: (l) => listen(this.inputListeners, l),
+      onNavigated: (l) => listen(this.navigationListeners, l),
+      // The agent's input goes to the page directly, never through the user's path below.
+      mouse: async (action, x, y) => {
+        const { page } = await this.ready;
+        if (action === "move") await page.mouse.move(x, y);
+        else if (action === "down") await page.mouse.down();
+        else await page.mouse.up();
+      },
+      pressKey: async (key) => {
+        const { page } = await this.ready;
+        await page.keyboard.press(key);
+      },
+      setInputFiles: async (attribute, ref, paths) => {
+        const { page } = await this.ready;
+        await page.setInputFiles(`[${attribute}=${JSON.stringify(ref)}]`, [...paths], { timeout: 5000 });
+      },
+      setViewportSize: async (width, height) => {
+        const { page } = await this.ready;
+        await page.setViewportSize({ width, height });
+      },
+    };
+  }
+
+  /** Console lines, uncaught exceptions, requests and dialogs, as the page's own events. */
+  private watchPageEvents(page: Page): void {
+    const emit = <T>(set: Set<(value: T) => void>, value: T) => {
+      for (const l of [...set]) l(value);
+    };
+    page.on("console", (message) => emit(this.consoleListeners, consoleEvent(message)));
+    page.on("pageerror", (error) => emit(this.consoleListeners, exceptionEvent(error)));
+    const ids = new WeakMap<Request, string>();
+    let nextRequest = 1;
+    page.on("request", (request) => {
+      const id = `r${nextRequest++}`;
+      ids.set(request, id);
+      let isNavigation = false;
+      try {
+        isNavigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        // A service worker's request has no frame.
+      }
+      emit(this.networkListeners, {
+        kind: "start",
+        id,
+        method: request.method(),
+        url: request.url(),
+        resourceType: request.resourceType(),
+        isNavigation,
+        readBody: async (part, maxBytes) => {
+          if (part === "request") return capText(request.postDataBuffer(), maxBytes);
+          const response = await request.response();
+          // A redirect or a failed request has no body to give.
+          return capText(await response?.body().catch(() => undefined), maxBytes);
+        },
+      });
+    });
+    page.on("requestfinished", (request) => {
+      const id = ids.get(request);
+      if (id === undefined) return;
+      request
+        .response()
+        .then((response) => emit(this.networkListeners, { kind: "end", id, ...(response ? { status: response.status() } : {}) }))
+        .catch(() => undefined);
+    });
+    page.on("requestfailed", (request) => {
+      const id = ids.get(request);
+      if (id !== undefined) emit(this.networkListeners, { kind: "end", id, failure: request.failure()?.errorText ?? "failed" });
+    });
+    page.on("dialog", (dialog) => {
+      const type = dialog.type();
+      // With nobody to answer (or a kind this host does not know), the dialog goes as it did before.
+      if (this.dialogListeners.size === 0 || !DIALOG_TYPES.has(type)) {
+        dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      emit(this.dialogListeners, {
+        type: type as PageDialog["type"],
+        message: dialog.message(),
+        defaultValue: dialog.defaultValue(),
+        accept: (text) => dialog.accept(text),
+        dismiss: () => dialog.dismiss(),
+      });
+    });
   }
 
   playwrightPage(): Page | undefined {
@@ -373,6 +499,8 @@ export class ChromiumBrowserPage implements BrowserPage {
 
   /** Input a person gave the view's drawing in its window, passed to the page as its own. */
   async dispatchInput(input: ViewInput): Promise<void> {
+    // Presses, keys, wheel turns and text count as the user working in the view; moves do not.
+    if (input.type !== "mouse" || input.action === "mousePressed") for (const l of [...this.inputListeners]) l();
     const { session } = await this.ready;
     switch (input.type) {
       case "mouse":

@@ -13,6 +13,7 @@ export interface TurnPendingInteraction {
    * the app-server's own: the page's decision names it, and registries are kept under it.
    */
   ownerTurnId?: string;
+  /** Called with each interaction held for the user: file changes, and commands where the turn holds them. */
   onPending?: (interaction: InteractionRecord) => void;
 }
 
@@ -24,11 +25,15 @@ export interface CodexTurnOptions extends TurnParamOptions {
    * is not read meanwhile (and that wait is no silence of the agent).
    */
   readGate?: FlowGate;
+  /** Called once the turn's thread is known, before the turn starts: a crash after it can still store the thread. */
+  onSession?: (sessionId: string) => void;
   pendingInteraction?: TurnPendingInteraction;
   /** Tool servers whose every tool the turn accepts when the agent asks (besides the fixed rule). */
   acceptedToolServers?: readonly string[];
   /** Accept the agent's command requests instead of declining them (only where no sandbox could be left). */
   acceptCommandRequests?: boolean;
+  /** Hold the agent's command requests for the user, like file changes (needs `pendingInteraction`). */
+  holdCommandRequests?: boolean;
 }
 
 export interface CodexTurnResult {
