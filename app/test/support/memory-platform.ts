@@ -229,7 +229,7 @@ export class MemoryPage implements HostPage {
   emitFinishLoad(): void {
     this.finished.emit();
   }
-  /** Moved by the test (`level`) as a page falling behind would move it. */
+  /** One gate per page, so a test can tell whose gate a turn was given, and move it (`level`) as a page falling behind would. */
   readonly pushGate = new WatermarkGate(2, 0);
   push(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("page destroyed");
