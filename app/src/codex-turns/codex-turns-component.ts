@@ -101,11 +101,13 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
           return {
             alive: () => isUsableWindow(window),
             push: (channel, payload) => window.page.push(channel, payload),
+            pushGate: window.page.pushGate,
             cookies: window.page.cookies,
           };
         },
         activeTurns: registries.activeTurns,
         pendingRegistries: registries.pendingInteractions,
+        onInteractionEvent: (event) => registries.interactionEvents.emit(event),
         randomUUID,
         warn: context.warn,
       });

@@ -4,9 +4,10 @@
  * in the background and answers at once; `interrupt` cancels a running turn.
  */
 import { badInput, errorMessage } from "@brenvik/host/base/errors";
+import type { FlowGate } from "@brenvik/host/base/flow-gate";
 import { BRENVIK_BROWSER_SERVER } from "@brenvik/host/codex/approvals/file-change-approval";
 import { acceptsCommandRequests, agentPolicyForTurn } from "@brenvik/host/codex/approvals/held-turn-policy";
-import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
+import { type PendingInteractionEvent, PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 import type { CodexTurnResult, TurnPendingInteraction } from "@brenvik/host/codex/turn/types";
 import type { LocalRepoFailure, LocalRepoRecognition } from "@brenvik/host/git/types";
 import type { LocalTurnEvent } from "@brenvik/host/local-turn/events";
@@ -27,6 +28,8 @@ export const PENDING_INTERACTION_CHANNEL = "notifications:onPendingInteraction";
 export interface TurnPage {
   alive(): boolean;
   push(channel: string, payload: unknown): void;
+  /** Held while the page is behind on its pushes: the turn stops reading its agent until then. */
+  readonly pushGate?: FlowGate;
   readonly cookies: CookieStore;
 }
 
@@ -40,6 +43,8 @@ export interface CodexTurnsDeps {
   readonly page: (ctx: BridgeCallContext) => TurnPage;
   readonly activeTurns: Map<string, TurnAbortHandle>;
   readonly pendingRegistries: Map<string, PendingInteractionRegistry>;
+  /** Hears every interaction event the page hears, also once the page is gone (the desktop notification follows them). */
+  readonly onInteractionEvent?: (event: PendingInteractionEvent) => void;
   readonly randomUUID: () => string;
   readonly warn: (message: string, error?: unknown) => void;
 }
@@ -118,13 +123,17 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
 
   /** The file changes of a turn that stores its conversation wait for the user, under the local turn id. */
   function holdInteractions(turnId: string, persist: PersistenceTarget, push: PagePush): TurnPendingInteraction {
-    const registry = new PendingInteractionRegistry({ onLifecycle: (event) => push(PENDING_INTERACTION_CHANNEL, event) });
+    const publish = (event: PendingInteractionEvent) => {
+      push(PENDING_INTERACTION_CHANNEL, event);
+      deps.onInteractionEvent?.(event);
+    };
+    const registry = new PendingInteractionRegistry({ onLifecycle: publish });
     deps.pendingRegistries.set(turnId, registry);
     return {
       registry,
       conversationId: persist.conversationId,
       ownerTurnId: turnId,
-      onPending: (interaction) => push(PENDING_INTERACTION_CHANNEL, { type: "pending", ...interaction }),
+      onPending: (interaction) => publish({ type: "pending", ...interaction }),
     };
   }
 
@@ -164,6 +173,7 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
           mcpServers,
           persist,
           signal: abort.signal,
+          ...(page.pushGate ? { readGate: page.pushGate } : {}),
           pendingInteraction,
           onEvent: forward,
         });

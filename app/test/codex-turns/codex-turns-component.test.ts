@@ -48,6 +48,12 @@ async function startHostWith(options: {
 }
 
 describe("the page turns component", () => {
+  it("hands each turn the calling page's push gate, so a page that falls behind holds the turn's reading back", async () => {
+    const { platform, window, launched, home } = await startHostWith({});
+    await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, turnId: "t1" }], { windowId: window.id });
+    expect(launched[0]?.readGate).toBe(window.page.pushGate);
+  });
+
   it("answers startTurn and pushes the sequenced events to the calling page", async () => {
     const { platform, window, launched, home, run } = await startHostWith({});
     const answer = await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, turnId: "t1" }], { windowId: window.id });
@@ -109,7 +115,7 @@ describe("a quit while page turns run", () => {
     const { platform, window, home } = await startHostWith({ runLocalTurn: cancellableTurn(journal, 30) });
     for (const turnId of ["a", "b"]) await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, turnId }], { windowId: window.id });
     platform.runQuit();
-    await platform.quitWork();
+    await platform.quitWorkDone;
     journal.push("quit work ended");
     // Both turns stored before the quit work ended.
     expect(journal.at(-1)).toBe("quit work ended");
@@ -125,7 +131,7 @@ describe("a quit while page turns run", () => {
     });
     await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, turnId: "stuck" }], { windowId: window.id });
     platform.runQuit();
-    await platform.quitWork();
+    await platform.quitWorkDone;
     expect(journal).toEqual(["stuck cancelled"]);
     expect(warnings).toEqual(["[brenvik] quit work still running after 40 ms; a later start finishes it"]);
   });

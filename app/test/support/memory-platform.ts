@@ -2,6 +2,7 @@
  * A desktop platform kept in memory, for tests of ordering and state rules. Everything the host
  * asks of it is recorded in `journal`; the test drives the platform's events by hand.
  */
+import { WatermarkGate } from "@brenvik/host/base/flow-gate";
 import { MemoryBeep, MemoryOsNotifications, MemoryTrayIcons } from "./memory-attention.js";
 import type { BridgeEnvelope } from "../../src/base/envelope.js";
 import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
@@ -228,6 +229,8 @@ export class MemoryPage implements HostPage {
   emitFinishLoad(): void {
     this.finished.emit();
   }
+  /** One gate per page, so a test can tell whose gate a turn was given, and move it (`level`) as a page falling behind would. */
+  readonly pushGate = new WatermarkGate(2, 0);
   push(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("page destroyed");
     if (this.pushFailure) throw this.pushFailure;
@@ -609,9 +612,14 @@ export class MemoryPlatform implements DesktopPlatform {
     this.openUrl.emit(url);
   }
   /** What the shell does on quit: the pre-quit hooks run, then the windows close. */
+  /** Settles once the host's quit work of the last `runQuit` has ended. */
+  quitWorkDone: Promise<void> = Promise.resolve();
+
   runQuit(): void {
     this.quitting = true;
     this.beforeQuit.emit();
+    // As the shells do: the quit work runs after the before-quit hook.
+    this.quitWorkDone = this.quitWork();
     for (const window of [...this.windowsOpen]) window.close();
   }
 
