@@ -135,7 +135,8 @@ async function browserView(page: Page, siteUrl: string): Promise<void> {
     if (Date.now() > deadline) throw new Error("the view's page was not drawn in its place");
     await new Promise((done) => setTimeout(done, 100));
   }
-  // From the card's top to its list of tabs: the activity log below it only grows.
+  // From the card's top to its list of tabs, once the tab is listed: the activity log below only grows.
+  await page.locator("#browser-tabs li", { hasText: "Orchard notes" }).waitFor({ timeout: STEP_MS });
   const card = await page.locator("#section-browser").boundingBox();
   const tabs = await page.locator("#browser-tabs").boundingBox();
   if (!card || !tabs) throw new Error("the browser card is not shown");
