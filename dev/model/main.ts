@@ -3,7 +3,7 @@
  *   node --import tsx dev/model/main.ts [--port N] [--host 127.0.0.1] [--url-file PATH] [--codex-home DIR]
  *     [--exit-with-parent]
  * With --codex-home it writes a config.toml there that points the CLI at this server. Prints its
- * address on the first line of output and runs until stopped.
+ * address on the first line of output (or writes it to the url file instead) and runs until stopped.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

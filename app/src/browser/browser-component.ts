@@ -39,7 +39,7 @@ export function browserComponent(): BrowserComponent {
       if (!ready) throw new Error("the browser was not set up at load");
       context.services.provide(browserToolServersKey, {
         ensureBrowserEndpoint: () => ready.ensureBrowserEndpoint(),
-        mcpServersForTurn: (servers) => ready.mcpServersForTurn(servers),
+        mcpServersForTurn: (servers, workdir) => ready.mcpServersForTurn(servers, workdir),
       });
     },
     bridge: () => ({

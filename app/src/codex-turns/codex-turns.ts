@@ -33,7 +33,7 @@ export interface TurnPage {
 export interface CodexTurnsDeps {
   readonly recognize: (path: string) => Promise<LocalRepoRecognition | LocalRepoFailure>;
   /** The page's tool servers with the host's browser tool server set under "brenvik_browser" (starts its endpoint on first use). */
-  readonly browserToolServers: (pageServers: Readonly<Record<string, unknown>> | undefined) => Promise<Record<string, unknown>>;
+  readonly browserToolServers: (pageServers: Readonly<Record<string, unknown>> | undefined, workdir: string) => Promise<Record<string, unknown>>;
   readonly runLocalTurn: (params: LocalTurnParams) => Promise<CodexTurnResult>;
   readonly attention: TurnAttention;
   /** The calling page; fails when its window is gone. */
@@ -53,12 +53,14 @@ export interface StartTurnAnswer {
 export interface CodexTurns {
   startTurn(ctx: BridgeCallContext, input: unknown): Promise<StartTurnAnswer>;
   interrupt(ctx: BridgeCallContext, turnId: unknown): { interrupted: boolean };
+  /** Cancels every running turn, as an interrupt from the page would (quit); each still stores what it kept. */
+  cancelAll(): void;
   /** Resolves once every turn started so far has ended (tests and quit). */
   settled(): Promise<void>;
 }
 
 /** Cookies the page's session would send to the address, as one header value; none when the lookup fails. */
-async function cookieHeader(cookies: CookieStore, url: string): Promise<string> {
+export async function cookieHeader(cookies: CookieStore, url: string): Promise<string> {
   try {
     return (await cookies.get({ url })).map((c) => `${c.name}=${c.value}`).join("; ");
   } catch {
@@ -66,7 +68,7 @@ async function cookieHeader(cookies: CookieStore, url: string): Promise<string> 
   }
 }
 
-function withCookie(target: PersistenceTarget, cookie: string): PersistenceTarget {
+export function withCookie(target: PersistenceTarget, cookie: string): PersistenceTarget {
   if (cookie === "") return target;
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(target.headers ?? {})) if (name.toLowerCase() !== "cookie") headers[name] = value;
@@ -92,6 +94,7 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
   /** Ids of turns whose background run has not ended, interrupted or not. */
   const running = new Set<string>();
   const runs = new Set<Promise<void>>();
+  const cancels = new Set<AbortController>();
 
   /** Numbers each event, records what its ending allows, pushes it and lets the completion sound react. */
   function eventForwarder(push: PagePush, persist: PersistenceTarget | undefined, effect: CompletionEffect | undefined) {
@@ -134,12 +137,13 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
     const { turnId } = input.turn;
     if (running.has(turnId)) throw badInput(TURN_ALREADY_RUNNING, "turn_running");
     const page = deps.page(ctx);
-    const mcpServers = await deps.browserToolServers(input.mcpServers);
+    const mcpServers = await deps.browserToolServers(input.mcpServers, input.turn.cwd);
     const persist = input.persist && withCookie(input.persist, await cookieHeader(page.cookies, input.persist.apiBaseUrl));
     // Checked again: another start with this id may have got here while this one waited.
     if (running.has(turnId)) throw badInput(TURN_ALREADY_RUNNING, "turn_running");
 
     const abort = new AbortController();
+    cancels.add(abort);
     const handle: TurnAbortHandle = { abort: () => abort.abort() };
     running.add(turnId);
     deps.activeTurns.set(turnId, handle);
@@ -155,6 +159,7 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
           sandbox: policy.sandbox,
           approvalPolicy: policy.approvalPolicy,
           acceptCommandRequests: acceptsCommandRequests(policy),
+          ...(policy.holdsCommands ? { holdCommandRequests: true } : {}),
           acceptedToolServers: [BRENVIK_BROWSER_SERVER],
           mcpServers,
           persist,
@@ -173,6 +178,7 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
           if (deps.pendingRegistries.get(turnId) === registry) deps.pendingRegistries.delete(turnId);
         }
         running.delete(turnId);
+        cancels.delete(abort);
       }
     })();
     runs.add(run);
@@ -192,6 +198,9 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
   return {
     startTurn,
     interrupt,
+    cancelAll() {
+      for (const abort of cancels) abort.abort();
+    },
     async settled() {
       while (runs.size > 0) await Promise.allSettled([...runs]);
     },

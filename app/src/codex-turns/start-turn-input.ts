@@ -13,6 +13,9 @@ export const PROMPT_REQUIRED = "prompt is required";
 export const CWD_REQUIRED = "cwd is required";
 export const PERSIST_INVALID = "persist is invalid";
 export const PERSIST_NOT_HTTPS = "persist apiBaseUrl must use https";
+export const COMMAND_APPROVALS_INVALID = 'commandApprovals must be "page"';
+export const COMMAND_APPROVALS_NEED_PERSIST = "commandApprovals needs persist";
+export const COMMAND_APPROVALS_NEED_SANDBOX = 'commandApprovals needs sandbox "workspace-write" or "danger-full-access"';
 export const DEFAULT_TURN_MODEL = "gpt-5.5";
 
 /** What the host decides or supplies itself, whatever the page sends. */
@@ -21,6 +24,7 @@ type HostTurnFields =
   | "approvalPolicy"
   | "approvalsReviewer"
   | "acceptCommandRequests"
+  | "holdCommandRequests"
   | "acceptedToolServers"
   | "isolatedTask"
   | "instructionContext"
@@ -114,6 +118,10 @@ export async function parseCodexStartTurnInput<Effect>(
 
   const images = record["imageFileIds"];
   const servers = asRecord(record["mcpServers"]);
+  const completionEffect = deps.parseCompletionEffect(record["completionEffect"]);
+  const persist = record["persist"] === undefined || record["persist"] === null ? undefined : parsePersistenceTarget(record["persist"]);
+  const sandbox = optionalText(record["sandbox"]);
+  const commandApprovals = parseCommandApprovals(record["commandApprovals"], sandbox, persist);
   return {
     turn: {
       turnId: nonBlank(record["turnId"]) ?? deps.randomUUID(),
@@ -124,10 +132,21 @@ export async function parseCodexStartTurnInput<Effect>(
       reasoningEffort: optionalText(record["reasoningEffort"]),
       resumeSessionId: optionalText(record["resumeSessionId"]),
     },
-    // Checked in this order: of two bad fields, the completion effect is the one reported.
-    completionEffect: deps.parseCompletionEffect(record["completionEffect"]),
-    persist: record["persist"] === undefined || record["persist"] === null ? undefined : parsePersistenceTarget(record["persist"]),
-    policy: { sandbox: optionalText(record["sandbox"]) },
+    // Checked in this order above: of two bad fields, the completion effect is the one reported.
+    completionEffect,
+    persist,
+    policy: { sandbox, ...(commandApprovals ? { commandApprovals } : {}) },
     mcpServers: servers && { ...servers },
   };
+}
+
+/** Commands can wait only where decisions are held (a persistence target) and a sandbox lets them write. */
+function parseCommandApprovals(raw: unknown, sandbox: string | undefined, persist: PersistenceTarget | undefined): "page" | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (raw !== "page") throw badInput(COMMAND_APPROVALS_INVALID, "invalid_command_approvals");
+  if (!persist) throw badInput(COMMAND_APPROVALS_NEED_PERSIST, "invalid_command_approvals");
+  if (sandbox !== "workspace-write" && sandbox !== "danger-full-access") {
+    throw badInput(COMMAND_APPROVALS_NEED_SANDBOX, "invalid_command_approvals");
+  }
+  return raw;
 }

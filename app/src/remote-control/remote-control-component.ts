@@ -1,6 +1,7 @@
 import type { Clock } from "@brenvik/host/base/clock";
 import type { RelayLoopState } from "@brenvik/host/remote-control/relay-loop";
 import { startRelayLoopIfEnabled } from "@brenvik/host/remote-control/start-relay-loop";
+import { privateWorkFolder } from "@brenvik/host/store/private-files";
 import { bridgeChannel } from "../base/bridge-handler.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { type RelayLoopHandle, remoteControlLoopKey } from "../runtime/process-registries.js";
@@ -35,6 +36,7 @@ export const startHostRelayLoop = (deps: RelayLoopDeps): ObservableRelayLoop | u
     fetch: deps.fetch,
     clock: deps.clock,
     warn: deps.warn,
+    tempRoot: privateWorkFolder(deps.appDataDir),
     ...(deps.homeDir === undefined ? {} : { homeDir: deps.homeDir }),
   });
 

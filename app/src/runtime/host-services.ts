@@ -47,8 +47,11 @@ export interface CurrentNotificationPreferences {
 export interface BrowserToolServers {
   /** Starts the loopback endpoint on first use; turns that start at once share one start. */
   ensureBrowserEndpoint(): Promise<{ readonly url: string; readonly token: string; readonly port: number }>;
-  /** A copy of the page's tool servers with the browser tool server set under "brenvik_browser". */
-  mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined): Promise<Record<string, unknown>>;
+  /**
+   * A copy of the page's tool servers with the browser tool server set under "brenvik_browser";
+   * `workdir` is the turn's working folder, the only place it uploads files from.
+   */
+  mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined, workdir: string): Promise<Record<string, unknown>>;
 }
 
 export const mainWindowActivationKey = serviceKey<MainWindowActivation>("mainWindowActivation");

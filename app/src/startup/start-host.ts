@@ -22,6 +22,8 @@ import {
 } from "./run-mode.js";
 
 export const OWNER_WINDOW_NOT_FOUND = "owner window not found";
+/** How long a quit waits for the components' quit work; what is not done by then a later start finishes. */
+export const QUIT_WORK_LIMIT_MS = 5_000;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -44,6 +46,8 @@ export interface HostOptions {
   readonly webOrigin?: string;
   readonly log?: (line: string) => void;
   readonly warn?: (message: string, error?: unknown) => void;
+  /** How long a quit waits for the components' quit work (`QUIT_WORK_LIMIT_MS` by default). */
+  readonly quitWorkLimitMs?: number;
   /**
    * The start-up list, or what loads it; this build's components, loaded once the load-time
    * sequence has run (so that a shell may start its browser while the components' modules load).
@@ -99,6 +103,32 @@ function prepareList(entries: readonly StartupEntry[]): PreparedList {
   const plan = registrationPlan(entries);
   const components = entries.filter((entry): entry is HostComponent => !isRegistration(entry));
   return { entries, plan, components };
+}
+
+/** Runs every reached component's quit work at once; ends when all have ended or the limit has passed. */
+async function drainComponents(
+  reached: readonly HostComponent[],
+  clock: Clock,
+  limitMs: number,
+  warn: (message: string, error?: unknown) => void,
+): Promise<void> {
+  const works = reached.flatMap((component) =>
+    component.drain
+      ? [
+          (async () => component.drain?.())().catch((error: unknown) => {
+            warn(`[brenvik] ${component.name} could not finish its quit work`, error);
+          }),
+        ]
+      : [],
+  );
+  if (works.length === 0) return;
+  let timer: ReturnType<Clock["setTimeout"]> | undefined;
+  const limit = new Promise<"late">((resolve) => {
+    timer = clock.setTimeout(() => resolve("late"), limitMs);
+  });
+  const outcome = await Promise.race([Promise.all(works).then(() => "done" as const), limit]);
+  clock.clearTimeout(timer);
+  if (outcome === "late") warn(`[brenvik] quit work still running after ${limitMs} ms; a later start finishes it`);
 }
 
 /** Runs the host on a platform: load-time sequence now, ready sequence on readiness, teardown on quit. */
@@ -242,6 +272,7 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
   app.onBeforeQuit(() => {
     for (const name of TEARDOWN_ORDER) reached.find((component) => component.name === name)?.stop?.();
   });
+  app.setQuitWork(() => drainComponents(reached, clock, options.quitWorkLimitMs ?? QUIT_WORK_LIMIT_MS, warn));
 
   const startupList = loading.then((prepared) => (prepared ? "loaded" : "refused"));
   return { appDataDir, smoke, verificationVersion, primary, ready, registry, services, startupList };

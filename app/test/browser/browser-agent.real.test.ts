@@ -115,3 +115,54 @@ describe("the agent drives a browser view through the tool server", () => {
     }
   }, 120_000);
 });
+
+describe("the agent finds a page's error through the console tool", () => {
+  it("reads the uncaught exception of a button without asking, and reports it", async () => {
+    const viewId = "agent-console";
+    await host.commands.executeBrowserAutomationCommand("newTab", { viewId, url: `${site.url}/checkout` }, host.views.ownerWindow(host.window.id));
+    // The user pressed the button; the page broke.
+    await host.commands.executeBrowserAutomationCommand("executeJavaScript", { viewId, script: "document.getElementById('pay').click()" }).catch(() => undefined);
+    const model = await startModelServer(async (request) => {
+      const searches = inputItemsOfType(request, "tool_search_output");
+      const tools = searches.at(-1)?.["tools"];
+      if (!(Array.isArray(tools) && tools.length > 0) && searches.length < 100) {
+        if (searches.length > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+        return toolSearchCall("browser console messages");
+      }
+      const outputs = inputItemsOfType(request, "function_call_output");
+      if (outputs.length === 0) return functionCall("browser_console_messages", { level: "error", viewId }, undefined, NAMESPACE);
+      // The report quotes the error the tool returned.
+      const error = /uncaught (TypeError: .+?) \(http/.exec(toolOutputs(request))?.[1] ?? "no error found";
+      return assistantMessage([`The Pay button throws: ${error}`]);
+    });
+    const home = await createCodexHome({ modelBaseUrl: model.baseUrl });
+    await mkdir(join(repoRoot, ".tmp"), { recursive: true });
+    const work = await mkdtemp(join(repoRoot, ".tmp", "browser-console-"));
+    try {
+      const bridge = await host.bridge.ensureBrowserEndpoint();
+      const entry = buildBrowserMcpServerConfig(bridge, resolveBrowserToolServerLaunch({ execPath: process.execPath }), work);
+      const env: NodeJS.ProcessEnv = { ...process.env, CODEX_HOME: home.dir };
+      delete env.CODEX_BIN;
+      delete env.OPENAI_API_KEY;
+      const events: CodexEvent[] = [];
+      // The host's default policy: nothing is asked, so only a read-only tool can run.
+      const result = await runCodexTurn(
+        { prompt: "why does Pay do nothing?", cwd: work, mcpServers: mergeBrowserMcpServerConfig(undefined, entry), onEvent: (e) => events.push(e) },
+        { env, log: quietLog },
+      );
+      expect(result.exitCode).toBe(0);
+      const calls = events.flatMap((e) =>
+        e.type === "item/completed" && e.item.type === "mcpToolCall" ? [[e.item.server, e.item.tool, e.item.status]] : [],
+      );
+      expect(calls).toEqual([[BROWSER_MCP_SERVER_NAME, "browser_console_messages", "completed"]]);
+      const afterTool = model.requests.find((r) => inputItemsOfType(r, "function_call_output").length === 1);
+      expect(afterTool && toolOutputs(afterTool)).toContain("[error] uncaught TypeError: Cannot read properties of undefined (reading 'total')");
+      const said = events.flatMap((e) => (e.type === "item/completed" && e.item.type === "agentMessage" ? [e.item.text] : []));
+      expect(said).toEqual(["The Pay button throws: TypeError: Cannot read properties of undefined (reading 'total')"]);
+    } finally {
+      await model.close();
+      await home.remove();
+      await rm(work, { recursive: true, force: true });
+    }
+  }, 120_000);
+});

@@ -104,6 +104,11 @@ describe("agent turns from the development page", () => {
     await interaction.waitFor();
     expect(JSON.parse((await interaction.getAttribute("data-files")) ?? "[]")).toEqual([note]);
     expect(existsSync(note)).toBe(false);
+    // The held change shows the lines it would write, while the turn runs with its elapsed time.
+    await expect.poll(() => interaction.locator(".turn-diff").textContent(), { timeout: 10_000 }).toContain(`+${prompt}`);
+    expect(await page.locator(`${turnSelector(turnId)} .turn-state`).textContent()).toBe("running");
+    expect(await page.locator(`${turnSelector(turnId)} .turn-elapsed`).textContent()).toMatch(/^\d+ s$/);
+    expect(await page.locator(`${turnSelector(turnId)} .turn-interrupt`).isEnabled()).toBe(true);
     await interaction.locator(".turn-accept").click();
     const terminal = await terminalOf(turnId);
     expect(terminal).toMatchObject({ type: "turn.completed", result: { exitCode: 0, cancelled: false } });
@@ -114,6 +119,20 @@ describe("agent turns from the development page", () => {
     expect(types.at(-1)).toBe("turn.completed");
     expect(types).toContain("projected.item");
     expect(await interaction.getAttribute("data-status")).toBe("resolved");
+    // What a person reads: the decision, the outcome, the streamed reply; no interrupt after the end.
+    expect(await interaction.locator(".turn-verdict").textContent()).toBe("approved");
+    expect(await page.locator(`${turnSelector(turnId)} .turn-state`).textContent()).toBe("completed");
+    expect(await page.locator(`${turnSelector(turnId)} .turn-reply`).textContent()).toContain(noteFileName(prompt));
+    expect(await page.locator(`${turnSelector(turnId)} .turn-interrupt`).isDisabled()).toBe(true);
+    // Event numbers of two digits are shown whole, not clipped by the list's margin.
+    const log = page.locator(`#turn-log-${turnId}`);
+    await page.locator(`${turnSelector(turnId)} details summary`).click();
+    expect(await log.evaluate((ol) => {
+      const item = ol.children[10] as HTMLElement | undefined;
+      if (!item) return "fewer than 11 events";
+      const marker = getComputedStyle(ol).paddingLeft;
+      return Number.parseFloat(marker) >= 30 ? "room" : `padding ${marker}`;
+    })).toBe("room");
     // Stored with the service, with the session's cookie on the way.
     const patches = service.state.requests({ method: "PATCH" });
     expect(patches.length).toBeGreaterThan(0);
@@ -127,6 +146,7 @@ describe("agent turns from the development page", () => {
     await interaction.waitFor();
     await interaction.locator(".turn-decline").click();
     expect(await terminalOf(turnId)).toMatchObject({ type: "turn.completed" });
+    expect(await interaction.locator(".turn-verdict").textContent()).toBe("declined");
     expect(existsSync(join(repo, noteFileName(prompt)))).toBe(false);
   }, 120_000);
 
@@ -140,6 +160,8 @@ describe("agent turns from the development page", () => {
     await page.click(`${turnSelector(turnId)} .turn-interrupt`);
     expect(await terminalOf(turnId)).toMatchObject({ type: "turn.completed", result: { cancelled: true } });
     expect(Date.now() - clicked).toBeLessThan(FORCE_KILL_DELAY_MS);
+    expect(await page.locator(`${turnSelector(turnId)} .turn-state`).getAttribute("data-state")).toBe("cancelled");
+    expect(await page.locator(`${turnSelector(turnId)} .turn-interrupt`).isDisabled()).toBe(true);
     expect(await readData(page, turnSelector(turnId), "interrupt")).toEqual({ interrupted: true });
     await new Promise((r) => setTimeout(r, FORCE_KILL_DELAY_MS + REAP_MARGIN_MS));
     expect(await agentProcesses()).toEqual([]);

@@ -36,9 +36,14 @@ async function privateTemp(): Promise<string> {
   return folder;
 }
 
-function startScript(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+function startScript(
+  env: Record<string, string>,
+  options: { ownGroup?: boolean } = {},
+): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   const child = spawn("bash", ["scripts/start.sh"], {
     cwd: repoRoot,
+    // A process group of its own, as a terminal's foreground job: Ctrl-C reaches every process in it.
+    detached: options.ownGroup === true,
     env: {
       ...process.env,
       HOME: home,
@@ -100,6 +105,18 @@ async function leftBehind(temp: string): Promise<string[]> {
   return (await readdir(temp)).filter((name) => /^(xvfb-run|brenvik-start)\./.test(name));
 }
 
+/** Whether a process runs (a zombie does not). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
+  } catch {
+    return false;
+  }
+}
+
+const hostPidOf = (data: string) => Number(readFileSync(join(data, "instance.lock"), "utf8").split(" ")[0]);
+
 async function waitForRenderer(run: { output: () => string }): Promise<string> {
   for (let i = 0; i < 1200 && !run.output().includes("[brenvik-desktop] renderer:"); i++) await new Promise((r) => setTimeout(r, 100));
   expect(run.output()).toContain("[brenvik-desktop] renderer:");
@@ -113,6 +130,8 @@ describe("the start command", () => {
     const text = run.output();
     expect(text).toContain("[brenvik-desktop] renderer:");
     expect(text).toContain(`[start] data folder: ${join(home, "data")}`);
+    // Every address comes on a labelled line of its own; no piece prints a bare one.
+    expect(text).not.toMatch(/^https?:\/\/\S+$/m);
     expect(text).toContain(`[start] the "brenvik:" scheme handler now starts this checkout (${checkout}), and still does after exit (there was none before)`);
     const pagePort = Number(/serving http:\/\/127\.0\.0\.1:(\d+)/.exec(text)?.[1]);
     const servicePort = Number(/stand-in service: http:\/\/127\.0\.0\.1:(\d+)/.exec(text)?.[1]);
@@ -187,6 +206,45 @@ describe("the start command", () => {
     expect(await run.exited).toBe(143);
     expect(await readFile(entry, "utf8")).toBe(earlier);
     expect(await defaultHandler(desktop)).toBe(OUR_ENTRY);
+  }, 180_000);
+
+  it("Ctrl-C on a virtual display: the prompt comes back only once the host and every piece are gone", async () => {
+    const data = join(home, "interrupted");
+    // On a virtual display, where xvfb-run stands between the script and the host.
+    const run = startScript(
+      { DISPLAY: "", WAYLAND_DISPLAY: "", BRENVIK_CHROMIUM_HEADLESS: "0", BRENVIK_DEV_PAGE_PORT: "0", BRENVIK_DEV_SERVICE_PORT: "0", BRENVIK_DATA_DIR: data },
+      { ownGroup: true },
+    );
+    const text = await waitForRenderer(run);
+    const model = new URL(/\[start\] stand-in model: (\S+)/.exec(text)?.[1] ?? "http://invalid").port;
+    const pagePort = Number(/serving http:\/\/127\.0\.0\.1:(\d+)/.exec(text)?.[1]);
+    const hostPid = hostPidOf(data);
+    expect(alive(hostPid)).toBe(true);
+    // As a terminal does: the signal goes to every process of the foreground group.
+    process.kill(-(run.child.pid ?? 0), "SIGINT");
+    expect(await run.exited).toBe(130);
+    // At the moment the script has ended, not some time after.
+    expect(alive(hostPid)).toBe(false);
+    expect(await accepts(Number(model))).toBe(false);
+    expect(await accepts(pagePort)).toBe(false);
+    const atExit = run.output();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(run.output()).toBe(atExit);
+  }, 180_000);
+
+  it("a second start while one runs says that it handed over to the running host, and starts no pieces", async () => {
+    const data = join(home, "second");
+    const first = startScript({ BRENVIK_DEV_PAGE_PORT: "0", BRENVIK_DEV_SERVICE_PORT: "0", BRENVIK_DATA_DIR: data });
+    await waitForRenderer(first);
+    const hostPid = hostPidOf(data);
+    const second = startScript({ BRENVIK_DEV_PAGE_PORT: "0", BRENVIK_DEV_SERVICE_PORT: "0", BRENVIK_DATA_DIR: data });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain(`[start] a host already runs from ${data} (process ${hostPid}): this start was handed over to it`);
+    expect(second.output()).not.toContain("[dev-page] serving");
+    expect(second.output()).not.toContain("[start] stand-in");
+    expect(alive(hostPid)).toBe(true);
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(143);
   }, 180_000);
 
   it("names the setting to change when a port is taken, in one line", async () => {

@@ -429,6 +429,8 @@ export class MemoryPlatform implements DesktopPlatform {
 
   private nextId = 1;
   private quitting = false;
+  /** What the host gave the quit to wait for. */
+  quitWork: () => Promise<void> = async () => {};
   private readonly ready = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[]>();
   private readonly allClosed = new Listeners<[]>();
@@ -480,6 +482,9 @@ export class MemoryPlatform implements DesktopPlatform {
       userAppDataFolder: () => options.userAppDataFolder ?? "/home/u/.config",
       onReady: (l) => this.ready.add(l),
       onBeforeQuit: (l) => this.beforeQuit.add(l),
+      setQuitWork: (work) => {
+        this.quitWork = work;
+      },
       onWindowAllClosed: (l) => this.allClosed.add(l),
       onActivate: (l) => this.activate.add(l),
       onSecondInstance: (l) => this.secondInstance.add(l),

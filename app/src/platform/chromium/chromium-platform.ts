@@ -154,7 +154,6 @@ export class ChromiumPlatform implements DesktopPlatform {
         const plan = planChromiumLaunch({ env: options.env, uid: options.uid ?? process.getuid?.() });
         return {
           executablePath: options.executablePath ?? resolveChromiumExecutable({ env: options.env }),
-          headless: options.headless ?? plan.headless,
           sandbox: plan.sandbox,
           args: [...plan.args, ...(plan.sandbox ? [] : ["--test-type"]), ...(options.browserViewArgs ?? [])],
         };

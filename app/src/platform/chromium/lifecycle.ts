@@ -14,6 +14,7 @@ export class ChromiumAppLifecycle implements AppLifecycle {
   private name = "";
   private folder: string | undefined;
   private quitting = false;
+  private quitWork: () => Promise<void> = async () => {};
   private exitCode: number | undefined;
   private readonly done: Promise<number>;
   private resolveDone!: (code: number) => void;
@@ -84,11 +85,19 @@ export class ChromiumAppLifecycle implements AppLifecycle {
     return this.quitting;
   }
 
+  setQuitWork(work: () => Promise<void>): void {
+    this.quitWork = work;
+  }
+
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
     this.events.emit("before-quit");
-    this.shutdown().catch((error: unknown) => {
+    // The windows stay open while the quit work runs: a page may still hear how its turns ended.
+    const work = (async () => this.quitWork())().catch((error: unknown) => {
+      console.error("[brenvik] quit work failed", error);
+    });
+    work.then(() => this.shutdown()).catch((error: unknown) => {
       console.error("[brenvik] shutdown failed", error);
       this.finish(1);
     });

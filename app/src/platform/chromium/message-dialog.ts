@@ -1,8 +1,8 @@
-import { randomUUID } from "node:crypto";
 import { type ProcessRunner, runProcess } from "@brenvik/host/process/run-process";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import type { MessageDialog, MessageDialogOptions } from "../message-dialog.js";
 import { findOnPath } from "./folder-chooser.js";
+import { askInIsolatedWorld } from "./isolated-question.js";
 
 export interface ChromiumMessageDialogDeps {
   /** The page that shows the dialog when the desktop has no dialog program: the first host window's. */
@@ -33,8 +33,9 @@ export class ChromiumMessageDialog implements MessageDialog {
     if (program !== undefined) return program;
     const page = this.deps.page();
     if (!page || page.isClosed()) return options.cancelId;
-    const answer = await askInIsolatedWorld(page, options).catch(() => options.cancelId);
-    return Number.isInteger(answer) && answer >= 0 && answer < options.buttons.length ? answer : options.cancelId;
+    const question = { message: options.message, detail: options.detail ?? "", buttons: [...options.buttons], defaultId: options.defaultId, cancelId: options.cancelId };
+    const answer = await askInIsolatedWorld(page, question).catch(() => ({ index: options.cancelId }));
+    return answer.index;
   }
 
   /** The answer through `zenity`, or nothing when there is none or it could not show itself. */
@@ -65,125 +66,4 @@ export class ChromiumMessageDialog implements MessageDialog {
     const chosen = options.buttons.indexOf(result.stdout.replace(/\n$/, ""));
     return chosen === -1 ? options.cancelId : chosen;
   }
-}
-
-interface Question {
-  readonly binding: string;
-  readonly message: string;
-  readonly detail: string;
-  readonly buttons: readonly string[];
-  readonly defaultId: number;
-  readonly cancelId: number;
-}
-
-/**
- * Draws the modal in an isolated world of the page's main frame. That world has its own globals
- * and prototypes, so a page that wraps `attachShadow` or anything else changes nothing here; the
- * answer comes back through a binding that exists in this world only.
- */
-async function askInIsolatedWorld(page: Page, options: MessageDialogOptions): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      const world = `brenvik-question-${randomUUID()}`;
-      const binding = `brenvikAnswer_${randomUUID().replaceAll("-", "")}`;
-      let contextId: number | undefined;
-      const settle = (answer: number) => {
-        page.off("close", cancel);
-        resolve(answer);
-      };
-      const cancel = () => settle(options.cancelId);
-      page.once("close", cancel);
-      session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
-        if (event.name === binding && event.executionContextId === contextId) settle(Number(event.payload));
-      });
-      // The page went elsewhere or reloaded: the question went with it.
-      session.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => {
-        if (event.executionContextId === contextId) cancel();
-      });
-      session.on("Runtime.executionContextsCleared", cancel);
-      const question: Question = {
-        binding,
-        message: options.message,
-        detail: options.detail ?? "",
-        buttons: [...options.buttons],
-        defaultId: options.defaultId,
-        cancelId: options.cancelId,
-      };
-      draw(session, world, question, (id) => {
-        contextId = id;
-      }).catch((error: unknown) => {
-        page.off("close", cancel);
-        reject(error);
-      });
-    });
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
-}
-
-async function draw(session: CDPSession, world: string, question: Question, onWorld: (contextId: number) => void): Promise<void> {
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: question.binding, executionContextName: world });
-  const { frameTree } = await session.send("Page.getFrameTree");
-  const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: world, grantUniveralAccess: false });
-  onWorld(executionContextId);
-  const drawn = await session.send("Runtime.callFunctionOn", {
-    functionDeclaration: drawModal.toString(),
-    executionContextId,
-    arguments: [{ value: question }],
-    returnByValue: true,
-  });
-  if (drawn.exceptionDetails) throw new Error("the question could not be shown");
-}
-
-/** Runs in the isolated world. */
-function drawModal(q: Question): void {
-  const answer = (globalThis as unknown as Record<string, unknown>)[q.binding];
-  if (typeof answer !== "function") throw new Error("no answer binding");
-  const host = document.createElement("div");
-  const root = host.attachShadow({ mode: "closed" });
-  const dialog = document.createElement("dialog");
-  dialog.setAttribute("role", "alertdialog");
-  dialog.style.cssText = "font: 14px system-ui, sans-serif; max-width: 420px; border-radius: 10px; border: 1px solid #8884;";
-  const title = document.createElement("strong");
-  title.textContent = q.message;
-  const detail = document.createElement("p");
-  detail.style.whiteSpace = "pre-wrap";
-  detail.textContent = q.detail;
-  const row = document.createElement("div");
-  row.style.cssText = "display: flex; gap: 8px; justify-content: flex-end;";
-  let done = false;
-  const watcher = new MutationObserver(() => {
-    // Taken out of the document or restyled by the page: the user may no longer see what they answer.
-    if (!host.isConnected || host.getAttribute("style") !== null || host.attributes.length !== 0) finish(q.cancelId);
-  });
-  const finish = (index: number) => {
-    if (done) return;
-    done = true;
-    watcher.disconnect();
-    dialog.close();
-    host.remove();
-    (answer as (payload: string) => void)(String(index));
-  };
-  q.buttons.forEach((label, index) => {
-    const button = document.createElement("button");
-    button.textContent = label;
-    button.addEventListener("click", (event) => {
-      // Only the user's own click or key press; nothing a script dispatched.
-      if (event.isTrusted) finish(index);
-    });
-    row.append(button);
-    if (index === q.defaultId) queueMicrotask(() => button.focus());
-  });
-  dialog.addEventListener("cancel", (event) => {
-    event.preventDefault();
-    if (event.isTrusted) finish(q.cancelId);
-  });
-  dialog.append(title, detail, row);
-  root.append(dialog);
-  document.documentElement.append(host);
-  watcher.observe(document.documentElement, { childList: true });
-  watcher.observe(host, { attributes: true });
-  dialog.showModal();
 }

@@ -260,6 +260,19 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     return host;
   };
 
+  // The quit waits for the host's quit work once the windows have closed: the first "will-quit"
+  // is held, and the process exits when the work has ended (a second quit would tear down again).
+  let quitWork: () => Promise<void> = async () => {};
+  let quitWorkDone = false;
+  app.on("will-quit", (event) => {
+    if (quitWorkDone) return;
+    event.preventDefault();
+    quitWorkDone = true;
+    void (async () => quitWork())()
+      .catch((error: unknown) => console.error("[brenvik] quit work failed", error))
+      .finally(() => app.exit(0));
+  });
+
   return {
     os: process.platform,
     app: {
@@ -269,6 +282,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       userAppDataFolder: () => app.getPath("appData"),
       onReady: (listener) => on(app, "ready", listener),
       onBeforeQuit: (listener) => on(app, "before-quit", listener),
+      setQuitWork: (work) => {
+        quitWork = work;
+      },
       onWindowAllClosed: (listener) => on(app, "window-all-closed", listener),
       onActivate: (listener) =>
         on(app, "activate", ((_event: Electron.Event, hasVisibleWindows: boolean) => listener(hasVisibleWindows)) as (

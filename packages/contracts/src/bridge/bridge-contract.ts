@@ -16,6 +16,7 @@ import type {
 } from "../repo.js";
 import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "../subagents.js";
 import type {
+  CodexStartTurnParams,
   DesktopUpdateState,
   DesktopNotificationCloseResult,
   DesktopNotificationIdentity,
@@ -23,6 +24,7 @@ import type {
   DesktopNotificationShowResult,
   InteractionResolveInput,
   InteractionResolveResult,
+  PendingInteractionPush,
   RevealResult,
   TraySessionRow,
   SignInState,
@@ -205,13 +207,13 @@ export const BRIDGE_CONTRACT = {
         resolveInteraction: call<[input: InteractionResolveInput], InteractionResolveResult>(FIRST),
         onClick: sub<DesktopNotificationIdentity>(),
         onNavigate: sub<{ conversationId: string }>(),
-        onPendingInteraction: sub<HostRecord>(),
+        onPendingInteraction: sub<PendingInteractionPush>(),
       },
     },
     codex: {
       object: "brenvikHost",
       members: {
-        startTurn: call<[params: Record<string, unknown>], { turnId: string; cwd: string; started: true }>(FIRST),
+        startTurn: call<[params: CodexStartTurnParams], { turnId: string; cwd: string; started: true }>(FIRST),
         interrupt: call<[turnId: string], { interrupted: boolean }>(FIRST),
         onEvent: sub<HostRecord>(),
       },

@@ -22,6 +22,61 @@ export interface WorkTargetStateEvent {
 
 export type InteractionDecision = "accept" | "decline";
 
+/** What `startTurn` of group `codex` takes; other fields are passed on as the host reads them. */
+export interface CodexStartTurnParams {
+  readonly prompt: string;
+  readonly cwd: string;
+  readonly turnId?: string;
+  readonly model?: string;
+  readonly sandbox?: string;
+  readonly reasoningEffort?: string;
+  readonly resumeSessionId?: string;
+  readonly mcpServers?: Record<string, unknown>;
+  readonly imageFileIds?: readonly string[];
+  readonly completionEffect?: unknown;
+  readonly persist?: {
+    readonly apiBaseUrl: string;
+    readonly conversationId: string;
+    readonly workspaceId: string;
+    readonly sessionBackend?: string;
+    readonly credentials?: "include" | "omit" | "same-origin";
+    readonly headers?: Record<string, string>;
+  };
+  /**
+   * "page": the agent's commands wait for the page's decision like file changes (pushed on
+   * `onPendingInteraction` with kind "command"). Needs `persist` and a sandbox of
+   * "workspace-write" or "danger-full-access".
+   */
+  readonly commandApprovals?: "page";
+}
+
+interface PendingInteractionBase {
+  readonly type: "pending";
+  readonly interactionId: string;
+  readonly turnId: string;
+  readonly threadId: string;
+  readonly itemId: string;
+  readonly conversationId: string;
+  readonly reason?: string;
+}
+
+interface InteractionOwner {
+  readonly interactionId: string;
+  readonly turnId: string;
+  readonly conversationId: string;
+}
+
+/**
+ * What `onPendingInteraction` of group `notifications` pushes: an interaction held for the user
+ * (kind "command" only for turns started with `commandApprovals` "page"), then its decision sent
+ * or its clearing without one.
+ */
+export type PendingInteractionPush =
+  | (PendingInteractionBase & { readonly kind: "file-change"; readonly filePaths: readonly string[] })
+  | (PendingInteractionBase & { readonly kind: "command"; readonly command: string; readonly cwd?: string })
+  | (InteractionOwner & { readonly type: "resolved"; readonly decision: InteractionDecision })
+  | (InteractionOwner & { readonly type: "cleared"; readonly reason: "timeout" | "abort" | "terminal" | "transport_closed" });
+
 /** The user's decision on a held interaction, as `resolveInteraction` of group `notifications` takes it. */
 export interface InteractionResolveInput {
   readonly interactionId: string;

@@ -17,6 +17,7 @@ import { type MaterializedImages, materializeImageFileIds, uniqueTrimmedIds } fr
 import { type KeptItems, openKeptItems } from "./kept-items.js";
 import { type AppendedItem, type PersistenceDeps, persistConversationSession, postConversationItems } from "./persistence.js";
 import type { PersistenceTarget } from "./target.js";
+import { startTurnRecord, type TurnRecordWriter } from "./turn-record.js";
 
 export const IMAGES_REQUIRE_TARGET = "image attachments require a persistence target";
 
@@ -44,7 +45,10 @@ export interface LocalTurnDeps {
    */
   readonly projector?: CodexEventProjector;
   readonly randomUUID?: () => string;
-  /** Where the turn's private folders (images, kept items) are made; the system's temporary folder when absent. */
+  /**
+   * Where the turn's private folders (images, kept items) are made: the host's private work folder.
+   * The system's temporary folder when absent (tests).
+   */
   readonly tempRoot?: string;
   readonly downloadTimeoutMs?: number;
   readonly persistTimeoutMs?: number;
@@ -60,6 +64,10 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
 
   let images: MaterializedImages | undefined;
   let kept: KeptItems | undefined;
+  let record: TurnRecordWriter | undefined;
+  // Until the service took everything, a turn's kept items stay for a later start to send.
+  let stored = false;
+  let threadKnown = false;
   try {
     let result: CodexTurnResult;
     try {
@@ -76,8 +84,18 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
       }
 
       // Only a turn that stores its items keeps them, each in its appended form once it is final.
-      if (persist) kept = await openKeptItems({ tempRoot: deps.tempRoot });
+      if (persist) {
+        kept = await openKeptItems({ tempRoot: deps.tempRoot });
+        if (kept.folder !== undefined) {
+          record = await startTurnRecord(kept.folder, { turnId, target: persist, sessionId: null, sessionStored: false }).catch(() => undefined);
+        }
+      }
       const keep = kept;
+      const turnRecord = record;
+      const onSession = (sessionId: string) => {
+        threadKnown = true;
+        void turnRecord?.session(sessionId);
+      };
       const uuid = deps.randomUUID ?? randomUUID;
       const onEvent = (event: CodexEvent) => {
         send({ type: "codex.event", turnId, event });
@@ -87,7 +105,7 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
         }
       };
       result = await runTurn(
-        { ...driven, sandbox: driven.sandbox ?? "read-only", imagePaths: images?.paths ?? [], hookOrchestration: false, onEvent },
+        { ...driven, sandbox: driven.sandbox ?? "read-only", imagePaths: images?.paths ?? [], hookOrchestration: false, onEvent, onSession },
         { clock, ...deps.driver },
       );
 
@@ -95,8 +113,13 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
       // its thread and the items projected up to its end.
       if (persist && keep) {
         const persistDeps: PersistenceDeps = { fetch: fetchFn, clock, timeoutMs: deps.persistTimeoutMs, retry: deps.retry };
-        if (result.sessionId) await persistConversationSession(persist, result.sessionId, persistDeps);
+        if (result.sessionId) {
+          await turnRecord?.session(result.sessionId);
+          await persistConversationSession(persist, result.sessionId, persistDeps);
+          await turnRecord?.sessionStored();
+        }
         if (keep.count > 0) await postConversationItems(persist, () => keep.body(), persistDeps);
+        stored = true;
         send({ type: "persisted.items", turnId, count: keep.count });
       }
     } catch (error) {
@@ -107,7 +130,10 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
     send({ type: "turn.completed", turnId, result });
     return result;
   } finally {
-    await kept?.dispose();
+    await record?.settled();
+    // Left for a later start only when there is something to send: a thread or kept items.
+    if (record && !stored && (threadKnown || (kept?.count ?? 0) > 0)) await kept?.close();
+    else await kept?.dispose();
     await images?.cleanup();
     projector.dispose();
   }

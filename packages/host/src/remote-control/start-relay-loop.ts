@@ -21,6 +21,8 @@ export interface StartRelayLoopDeps {
   readonly clock?: Clock;
   readonly runTurn?: RelayTurnRunner;
   readonly warn?: (line: string) => void;
+  /** Where the turns' private folders (images, kept items) are made. */
+  readonly tempRoot?: string;
 }
 
 export function startRelayLoopIfEnabled(deps: StartRelayLoopDeps): RelayLoopHandle | undefined {
@@ -35,6 +37,7 @@ export function startRelayLoopIfEnabled(deps: StartRelayLoopDeps): RelayLoopHand
       runLocalCodexTurn(params, {
         ...(deps.fetch ? { fetch: deps.fetch } : {}),
         ...(deps.clock ? { clock: deps.clock } : {}),
+        ...(deps.tempRoot === undefined ? {} : { tempRoot: deps.tempRoot }),
         // The agent starts from the host's environment, less what only the host may know.
         driver: { env: { ...deps.env } },
       }));

@@ -1,10 +1,13 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCodexTurn } from "../../src/codex/turn/codex-turn.js";
 import type { CodexTurnOptions } from "../../src/codex/turn/types.js";
 import type { LocalTurnEvent } from "../../src/local-turn/events.js";
+import { scanWholeItems } from "../../src/local-turn/kept-items.js";
 import { type LocalTurnParams, runLocalCodexTurn } from "../../src/local-turn/local-turn.js";
+import { readTurnRecord, TURN_RECORD_FILE } from "../../src/local-turn/turn-record.js";
 import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import { createFakeAppServer, type FakeAppServer, type FakeStep, handshake, notification } from "../support/fake-app-server.js";
 import { type ProductServiceStandIn, recordedHeader, StepClock, tempFolder } from "../support/local-turn.js";
@@ -115,6 +118,22 @@ async function runTurn(
   return { events, outcome: outcome[0]!, driverCalls };
 }
 
+/**
+ * The one folder a turn left: its record (without the page's cookie) and every item it kept, for a
+ * later start to send. Removed after the check.
+ */
+async function expectLeftForLaterStart(session: { sessionId: string; sessionStored: boolean }): Promise<void> {
+  const names = await folder.list();
+  expect(names).toEqual([expect.stringMatching(/^brenvik-turn-items-/)]);
+  const inside = join(folder.path, names[0]!);
+  const record = await readTurnRecord(inside);
+  expect(record).toEqual({ turnId: "local-1", target: { ...persistTarget(), headers: {} }, ...session });
+  expect(await readFile(join(inside, TURN_RECORD_FILE), "utf8")).not.toContain("s3cret");
+  const whole = await scanWholeItems(join(inside, "items.json"));
+  expect(whole.count).toBe(workingTurnItems.length);
+  await rm(inside, { recursive: true, force: true });
+}
+
 const kinds = (events: LocalTurnEvent[]) => events.map((e) => (e.type === "codex.event" ? `codex.event:${e.event.type}` : e.type));
 
 describe("runLocalCodexTurn with the fake app-server and the stand-in service", () => {
@@ -218,6 +237,7 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
     expect(run.events.at(-1)).toEqual({ type: "turn.failed", turnId: "local-1", error: "conversation session persistence failed: 403" });
     expect(run.events.filter((e) => e.type === "turn.failed" || e.type === "turn.completed" || e.type === "persisted.items")).toHaveLength(1);
     expect(service.state.requests({ method: "POST" })).toEqual([]);
+    await expectLeftForLaterStart({ sessionId: THREAD, sessionStored: false });
   });
 
   it("a refused POST fails the turn after the session was stored", async () => {
@@ -226,6 +246,7 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
     expect(run.events.at(-1)).toEqual({ type: "turn.failed", turnId: "local-1", error: "conversation item persistence failed: 422" });
     expect(service.state.conversation("conv-1")!.session?.cli_session_id).toBe(THREAD);
     expect(service.state.conversation("conv-1")!.items).toEqual([]);
+    await expectLeftForLaterStart({ sessionId: THREAD, sessionStored: true });
   });
 
   it("one dropped POST connection does not lose the transcript", async () => {
@@ -244,10 +265,10 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
   });
 
   it.each([
-    ["completes", undefined, "turn.completed"],
-    ["cannot store its items", { method: "POST", action: { kind: "refuse", status: 403 } } as const, "turn.failed"],
-    ["is cancelled", "cancel", "turn.completed"],
-  ] as const)("keeps its items in a private file while it runs and removes it when it %s", async (_what, fault, closing) => {
+    ["completes", undefined, "turn.completed", false],
+    ["cannot store its items", { method: "POST", action: { kind: "refuse", status: 403 } } as const, "turn.failed", true],
+    ["is cancelled", "cancel", "turn.completed", false],
+  ] as const)("keeps its items in a private file while it runs, and removes it or leaves it for a later start when it %s", async (_what, fault, closing, left) => {
     if (fault !== undefined && fault !== "cancel") service.faults.add(fault);
     const cancel = new AbortController();
     const steps = fault === "cancel" ? [...workingTurn.slice(0, -1), { hang: true }] : workingTurn;
@@ -256,13 +277,17 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
       if (e.type !== "projected.item" || !e.item.persist) return;
       for (const name of readdirSync(folder.path)) {
         const inside = join(folder.path, name);
-        seen.push({ folder: name, folderMode: statSync(inside).mode & 0o777, files: readdirSync(inside), fileMode: statSync(join(inside, "items.json")).mode & 0o777 });
+        const files = readdirSync(inside).filter((file) => !file.endsWith(".tmp")).sort();
+        seen.push({ folder: name, folderMode: statSync(inside).mode & 0o777, files, fileMode: statSync(join(inside, "items.json")).mode & 0o777 });
       }
       if (fault === "cancel") cancel.abort();
     });
     expect(seen.length).toBeGreaterThan(0);
-    for (const s of seen) expect(s).toEqual({ folder: expect.stringMatching(/^brenvik-turn-items-/), folderMode: 0o700, files: ["items.json"], fileMode: 0o600 });
+    for (const s of seen) {
+      expect(s).toEqual({ folder: expect.stringMatching(/^brenvik-turn-items-\d+-/), folderMode: 0o700, files: ["items.json", "turn.json"], fileMode: 0o600 });
+    }
     expect(run.events.at(-1)?.type).toBe(closing);
+    if (left) await expectLeftForLaterStart({ sessionId: THREAD, sessionStored: true });
     expect(await folder.list()).toEqual([]);
   });
 

@@ -1,21 +1,37 @@
-/** The file-change approvals of one turn that wait for the user's decision in the page. */
+/** The approvals of one turn (file changes, and commands where the turn asks for them) that wait for the user's decision in the page. */
 import { randomUUID } from "node:crypto";
 
 export type InteractionDecision = "accept" | "decline";
 export type ClearReason = "timeout" | "abort" | "terminal" | "transport_closed";
 
-export interface InteractionRecord {
+interface InteractionBase {
   interactionId: string;
-  kind: "file-change";
   turnId: string;
   threadId: string;
   itemId: string;
   conversationId: string;
-  filePaths: string[];
   reason?: string;
 }
 
-export type InteractionFields = Omit<InteractionRecord, "interactionId" | "kind">;
+export interface FileChangeInteraction extends InteractionBase {
+  kind: "file-change";
+  filePaths: string[];
+}
+
+export interface CommandInteraction extends InteractionBase {
+  kind: "command";
+  /** The command line as the agent gave it. */
+  command: string;
+  /** The folder the command runs in, when the agent named one. */
+  cwd?: string;
+}
+
+export type InteractionRecord = FileChangeInteraction | CommandInteraction;
+
+/** What the driver registers; a record without a kind is a file change. */
+export type InteractionFields =
+  | (Omit<FileChangeInteraction, "interactionId" | "kind"> & { kind?: "file-change" })
+  | Omit<CommandInteraction, "interactionId">;
 
 export type AnswerAction = (decision: InteractionDecision) => void | Promise<void>;
 
@@ -57,16 +73,24 @@ export class PendingInteractionRegistry {
   register(fields: InteractionFields, answer: AnswerAction): InteractionRecord {
     let interactionId = this.makeId();
     while (this.held.has(interactionId)) interactionId = this.makeId();
-    const record: InteractionRecord = {
+    const base = {
       interactionId,
-      kind: "file-change",
       turnId: fields.turnId,
       threadId: fields.threadId,
       itemId: fields.itemId,
       conversationId: fields.conversationId,
-      filePaths: [...fields.filePaths],
-      ...(typeof fields.reason === "string" ? { reason: fields.reason } : {}),
     };
+    const reason = typeof fields.reason === "string" ? { reason: fields.reason } : {};
+    const record: InteractionRecord =
+      fields.kind === "command"
+        ? {
+            ...base,
+            kind: "command",
+            command: fields.command,
+            ...(typeof fields.cwd === "string" ? { cwd: fields.cwd } : {}),
+            ...reason,
+          }
+        : { ...base, kind: "file-change", filePaths: [...fields.filePaths], ...reason };
     this.held.set(interactionId, { record, answer });
     return record;
   }

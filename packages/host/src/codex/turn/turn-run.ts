@@ -11,9 +11,10 @@ import { JsonRpcPeer, PeerClosedError } from "../app-server/json-rpc-peer.js";
 import { classifyAppServerExit } from "../app-server/stderr.js";
 import type { AppServerTransport } from "../app-server/transport.js";
 import { decideFileChangeApproval, isAcceptedMcpElicitation, mediatedFileChangeContext } from "../approvals/file-change-approval.js";
-import type { ClearReason, PendingInteractionRegistry } from "../approvals/pending-interactions.js";
+import { heldCommandContext } from "../approvals/command-approval.js";
+import type { ClearReason, InteractionFields, PendingInteractionRegistry } from "../approvals/pending-interactions.js";
 import type { CodexEvent } from "../codex-event.js";
-import { type SilenceBudgets, STDERR_TAIL_LIMIT, TURN_HARD_TIMEOUT_MS } from "../codex-settings.js";
+import { type SilenceBudgets, STDERR_TAIL_LIMIT } from "../codex-settings.js";
 import { type OrchestratorLog, paramsForLog } from "../orchestrator-log.js";
 import { appendHookContext, type HookEventName, type HookRunner, hookStructuredOutputEvent } from "./hooks.js";
 import {
@@ -31,7 +32,7 @@ import { type ChildExit, earlyCloseText, turnOutcome } from "./outcome.js";
 import { buildCodexAppServerUserInput, type HookOptions, threadResumeParams, TurnUsage, threadStartParams } from "./params.js";
 import { SilenceWatchdog } from "./silence-watchdog.js";
 import { agentMessageDeltaEvent, codexEventOf, notificationThreadId, notificationTurnId } from "./to-codex-event.js";
-import type { CodexTurnOptions, CodexTurnResult, TurnStatus } from "./types.js";
+import type { CodexTurnOptions, CodexTurnResult, TurnPendingInteraction, TurnStatus } from "./types.js";
 
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
@@ -57,6 +58,8 @@ export interface TurnRunContext {
   readonly hookRunner: HookRunner;
   readonly hookOptions: HookOptions | undefined;
   readonly budgets: SilenceBudgets;
+  /** The turn's hard limit in milliseconds of running time (held decisions do not count). */
+  readonly hardTimeoutMs: number;
 }
 
 export class TurnRun {
@@ -71,7 +74,11 @@ export class TurnRun {
   private readonly peer: JsonRpcPeer;
   private readonly watchdog: SilenceWatchdog;
   private readonly queue: SerialQueue<Notification>;
-  private readonly hardTimer: TimerHandle;
+  /** Armed while the turn runs; none while an interaction waits for the user. */
+  private hardTimer: TimerHandle | undefined;
+  /** Running time the hard limit still allows, as of `hardArmedAt`. */
+  private hardLeftMs: number;
+  private hardArmedAt = 0;
 
   // What the app-server told about the turn.
   private threadId: string | undefined;
@@ -127,11 +134,32 @@ export class TurnRun {
       ended: () => this.ended,
       failed: (error) => this.finish("failed", errorMessage(error)),
     });
-    this.hardTimer = context.clock.setTimeout(() => {
+    this.hardLeftMs = context.hardTimeoutMs;
+    this.armHardTimer();
+  }
+
+  private armHardTimer(): void {
+    this.hardArmedAt = this.context.clock.now();
+    this.hardTimer = this.context.clock.setTimeout(() => {
       if (this.ended) return;
       this.clearPending("timeout");
-      this.finish("failed", `app-server turn exceeded ${TURN_HARD_TIMEOUT_MS}ms`);
-    }, TURN_HARD_TIMEOUT_MS);
+      this.finish("failed", `app-server turn exceeded ${this.context.hardTimeoutMs}ms`);
+    }, this.hardLeftMs);
+  }
+
+  /** A decision of the user is awaited: the hard limit keeps what is left for later. */
+  private pauseHardTimer(): void {
+    if (this.hardTimer === undefined) return;
+    this.context.clock.clearTimeout(this.hardTimer);
+    this.hardTimer = undefined;
+    this.hardLeftMs = Math.max(0, this.hardLeftMs - (this.context.clock.now() - this.hardArmedAt));
+  }
+
+  /** Goes on with the time that was left once nothing of the turn waits for the user. */
+  private resumeHardTimer(): void {
+    if (this.ended || this.hardTimer !== undefined) return;
+    if (this.registry && this.registry.count() > 0) return;
+    this.armHardTimer();
   }
 
   /** Wires the transport and the caller's signal, then sends the start sequence. */
@@ -211,6 +239,7 @@ export class TurnRun {
       }
     }
     this.context.clock.clearTimeout(this.hardTimer);
+    this.hardTimer = undefined;
     this.watchdog.stop();
     this.options.signal?.removeEventListener("abort", this.onAbort);
     this.peer.close();
@@ -265,6 +294,7 @@ export class TurnRun {
       this.finish("failed", "thread/start returned no thread id");
       return;
     }
+    this.options.onSession?.(threadId);
     if (await this.runHook("SessionStart", { threadId, resumed: Boolean(resumeId) }, resumeId ? "resume" : "startup")) {
       return;
     }
@@ -390,6 +420,11 @@ export class TurnRun {
   // --- notifications, one at a time
 
   private handleNotification(method: string, params: JsonRecord): void | Promise<void> {
+    // A resumed thread's usage update may carry the previous turn's id: it names no current turn.
+    if (method === "thread/tokenUsage/updated") {
+      this.usage.update(params, this.turnId);
+      return;
+    }
     const ownTurnId = notificationTurnId(params);
     if (ownTurnId !== undefined) this.turnId = ownTurnId;
     const ownThreadId = notificationThreadId(params);
@@ -402,10 +437,6 @@ export class TurnRun {
       return;
     }
     switch (method) {
-      case "thread/tokenUsage/updated": {
-        this.usage.update(params);
-        return;
-      }
       case "turn/started":
         this.turnActive = true;
         this.log.info("codex app-server turn/started", {
@@ -450,7 +481,7 @@ export class TurnRun {
   }
 
   private handleTurnCompleted(params: JsonRecord): void | Promise<void> {
-    this.usage.update(params);
+    this.usage.update(params, this.turnId);
     const turn = isRecord(params.turn) ? params.turn : undefined;
     const status = turn?.status ?? params.status;
     const error = isRecord(turn?.error) ? turn.error : isRecord(params.error) ? params.error : undefined;
@@ -496,6 +527,10 @@ export class TurnRun {
     }
     if (method === "item/fileChange/requestApproval") {
       this.handleFileChangeApproval(id, method, params);
+      return true;
+    }
+    if (method === "item/commandExecution/requestApproval" && this.options.holdCommandRequests === true) {
+      this.handleCommandApproval(id, method, params);
       return true;
     }
     if (method === "item/commandExecution/requestApproval" && this.options.acceptCommandRequests === true) {
@@ -549,30 +584,14 @@ export class TurnRun {
         : undefined;
     if (held && registry && pendingInteraction) {
       const reason = isRecord(params) && typeof params.reason === "string" ? params.reason : undefined;
-      const interaction = registry.register(
-        {
-          turnId: pendingInteraction.ownerTurnId ?? held.turnId,
-          threadId: held.threadId,
-          itemId: held.itemId,
-          conversationId: pendingInteraction.conversationId,
-          filePaths: held.filePaths,
-          ...(reason !== undefined ? { reason } : {}),
-        },
-        (decision) => {
-          if (this.ended) throw new Error("app-server turn ended");
-          this.markProgress(`request:${method}:resolved:${decision}`);
-          this.peer.reply(id, { decision });
-        },
-      );
-      this.markProgress(`request:${method}:pending`);
-      this.watchdog.stop();
-      this.log.info("codex app-server fileChange approval awaiting user decision", {
-        method,
-        phase: this.phase,
-        interactionId: interaction.interactionId,
+      this.hold(id, method, "fileChange", {
+        turnId: pendingInteraction.ownerTurnId ?? held.turnId,
+        threadId: held.threadId,
         itemId: held.itemId,
+        conversationId: pendingInteraction.conversationId,
+        filePaths: held.filePaths,
+        ...(reason !== undefined ? { reason } : {}),
       });
-      pendingInteraction.onPending?.(interaction);
       return;
     }
     const decision = decideFileChangeApproval(params, turnContext);
@@ -581,5 +600,55 @@ export class TurnRun {
     if (decision === "accept") this.log.info("codex app-server fileChange approval request accepted", values);
     else this.log.warn("codex app-server fileChange approval request declined", values);
     this.peer.reply(id, { decision });
+  }
+
+  /**
+   * A command request of a turn that asks the user for its commands, requests to leave the
+   * sandbox included: held like a file change, or declined at once when it cannot be shown.
+   */
+  private handleCommandApproval(id: number | string, method: string, params: unknown): void {
+    const pendingInteraction = this.options.pendingInteraction;
+    const held = heldCommandContext(params, { threadId: this.threadId, currentTurnId: this.turnId });
+    if (!held || !this.registry || !pendingInteraction) {
+      this.markProgress(`request:${method}:decline`);
+      this.log.warn("codex app-server approval request declined", { id, method, phase: this.phase, params: paramsForLog(params) });
+      this.peer.reply(id, { decision: "decline" });
+      return;
+    }
+    this.hold(id, method, "command", {
+      kind: "command",
+      turnId: pendingInteraction.ownerTurnId ?? held.turnId,
+      threadId: held.threadId,
+      itemId: held.itemId,
+      conversationId: pendingInteraction.conversationId,
+      command: held.command,
+      ...(held.cwd !== undefined ? { cwd: held.cwd } : {}),
+      ...(held.reason !== undefined ? { reason: held.reason } : {}),
+    });
+  }
+
+  /** Registers a request for the user's decision; the turn's limits wait until it is answered. */
+  private hold(id: number | string, method: string, what: "fileChange" | "command", fields: InteractionFields): void {
+    const registry = this.registry as PendingInteractionRegistry;
+    const pendingInteraction = this.options.pendingInteraction as TurnPendingInteraction;
+    const interaction = registry.register(fields, (decision) => {
+      if (this.ended) throw new Error("app-server turn ended");
+      this.markProgress(`request:${method}:resolved:${decision}`);
+      try {
+        this.peer.reply(id, { decision });
+      } finally {
+        this.resumeHardTimer();
+      }
+    });
+    this.markProgress(`request:${method}:pending`);
+    this.watchdog.stop();
+    this.pauseHardTimer();
+    this.log.info(`codex app-server ${what} approval awaiting user decision`, {
+      method,
+      phase: this.phase,
+      interactionId: interaction.interactionId,
+      itemId: fields.itemId,
+    });
+    pendingInteraction.onPending?.(interaction);
   }
 }

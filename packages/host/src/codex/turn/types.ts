@@ -12,17 +12,22 @@ export interface TurnPendingInteraction {
    * the app-server's own: the page's decision names it, and registries are kept under it.
    */
   ownerTurnId?: string;
+  /** Called with each interaction held for the user: file changes, and commands where the turn holds them. */
   onPending?: (interaction: InteractionRecord) => void;
 }
 
 export interface CodexTurnOptions extends TurnParamOptions {
   signal?: AbortSignal;
   onEvent: (event: CodexEvent) => void;
+  /** Called once the turn's thread is known, before the turn starts: a crash after it can still store the thread. */
+  onSession?: (sessionId: string) => void;
   pendingInteraction?: TurnPendingInteraction;
   /** Tool servers whose every tool the turn accepts when the agent asks (besides the fixed rule). */
   acceptedToolServers?: readonly string[];
   /** Accept the agent's command requests instead of declining them (only where no sandbox could be left). */
   acceptCommandRequests?: boolean;
+  /** Hold the agent's command requests for the user, like file changes (needs `pendingInteraction`). */
+  holdCommandRequests?: boolean;
 }
 
 export interface CodexTurnResult {

@@ -158,7 +158,7 @@ describe.concurrent("real codex app-server", () => {
     );
     expect(result.exitCode).toBe(0);
     expect(held).toHaveLength(1);
-    expect(held[0]?.filePaths).toEqual([join(work, "hello.txt")]);
+    expect(held[0]).toMatchObject({ kind: "file-change", filePaths: [join(work, "hello.txt")] });
     expect(await readFile(join(work, "hello.txt"), "utf8")).toBe("written after approval\n");
   });
 
@@ -250,6 +250,17 @@ describe.concurrent("real codex app-server", () => {
     const fresh = await realTurn(() => assistantMessage(["three"]), { resumeSessionId: unknown, reuse });
     expect(fresh.result.exitCode).toBe(0);
     expect([unknown, threadId, null]).not.toContain(fresh.result.sessionId);
+  });
+
+  it("reports a resumed turn's own usage, not the thread's total", async () => {
+    const first = await realTurn(() => assistantMessage(["one"], { input: 100, output: 20 }));
+    const reuse = { model: first.model, home: first.home, work: first.work };
+    const resumed = await realTurn(() => assistantMessage(["two"], { input: 100, output: 20 }), {
+      resumeSessionId: first.result.sessionId ?? "",
+      reuse,
+    });
+    expect(resumed.result.exitCode).toBe(0);
+    expect(resumed.events.at(-1)).toMatchObject({ type: "turn.completed", usage: { input_tokens: 100, output_tokens: 20 } });
   });
 
   it("reports a model error as a failed turn with its message", async () => {
