@@ -106,6 +106,7 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
         },
         activeTurns: registries.activeTurns,
         pendingRegistries: registries.pendingInteractions,
+        onInteractionEvent: (event) => registries.interactionEvents.emit(event),
         randomUUID,
         warn: context.warn,
       });

@@ -6,7 +6,7 @@
 import { badInput, errorMessage } from "@brenvik/host/base/errors";
 import { BRENVIK_BROWSER_SERVER } from "@brenvik/host/codex/approvals/file-change-approval";
 import { acceptsCommandRequests, agentPolicyForTurn } from "@brenvik/host/codex/approvals/held-turn-policy";
-import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
+import { type PendingInteractionEvent, PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 import type { CodexTurnResult, TurnPendingInteraction } from "@brenvik/host/codex/turn/types";
 import type { LocalRepoFailure, LocalRepoRecognition } from "@brenvik/host/git/types";
 import type { LocalTurnEvent } from "@brenvik/host/local-turn/events";
@@ -40,6 +40,8 @@ export interface CodexTurnsDeps {
   readonly page: (ctx: BridgeCallContext) => TurnPage;
   readonly activeTurns: Map<string, TurnAbortHandle>;
   readonly pendingRegistries: Map<string, PendingInteractionRegistry>;
+  /** Hears every interaction event the page hears, also once the page is gone (the desktop notification follows them). */
+  readonly onInteractionEvent?: (event: PendingInteractionEvent) => void;
   readonly randomUUID: () => string;
   readonly warn: (message: string, error?: unknown) => void;
 }
@@ -118,13 +120,17 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
 
   /** The file changes of a turn that stores its conversation wait for the user, under the local turn id. */
   function holdInteractions(turnId: string, persist: PersistenceTarget, push: PagePush): TurnPendingInteraction {
-    const registry = new PendingInteractionRegistry({ onLifecycle: (event) => push(PENDING_INTERACTION_CHANNEL, event) });
+    const publish = (event: PendingInteractionEvent) => {
+      push(PENDING_INTERACTION_CHANNEL, event);
+      deps.onInteractionEvent?.(event);
+    };
+    const registry = new PendingInteractionRegistry({ onLifecycle: publish });
     deps.pendingRegistries.set(turnId, registry);
     return {
       registry,
       conversationId: persist.conversationId,
       ownerTurnId: turnId,
-      onPending: (interaction) => push(PENDING_INTERACTION_CHANNEL, { type: "pending", ...interaction }),
+      onPending: (interaction) => publish({ type: "pending", ...interaction }),
     };
   }
 

@@ -23,7 +23,15 @@ import { workspaceComponent } from "../workspace/workspace-component.js";
 import { worktreeForkComponent } from "../worktree-fork/worktree-fork-component.js";
 import { bridgeRegistration, type StartupEntry } from "./bridge-registration.js";
 import { isE2EAuthEnabled, seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
-import { applicationMenu, developmentDockIcon, leftoverFiles, processRegistries, schemeHandler, smokeModeEnd, workTargetBroadcast } from "./ready-steps.js";
+import {
+  applicationMenu,
+  developmentDockIcon,
+  leftoverFiles,
+  processRegistries,
+  schemeHandler,
+  smokeModeEnd,
+  workTargetBroadcast,
+} from "./ready-steps.js";
 
 export type { StartupEntry };
 export { TEARDOWN_ORDER } from "./teardown-order.js";
@@ -63,6 +71,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
   const plugged = options.plugged ?? {};
   const browser = browserComponent();
   return [
+    // First, so that the quit reaches it however far the ready sequence came.
     processRegistries(),
     applicationMenu,
     smokeModeEnd,

@@ -8,7 +8,7 @@ import { APP_SCHEME } from "../base/product-origin.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { desktopUpdatesKey, mainWindowActivationKey, workTargetEventsKey } from "../runtime/host-services.js";
 import { createTerminalNotificationRequests } from "@brenvik/host/attention/terminal-requests";
-import { type TurnRegistries, turnRegistriesKey } from "../runtime/process-registries.js";
+import { createInteractionEvents, type TurnRegistries, turnRegistriesKey } from "../runtime/process-registries.js";
 import { buildApplicationMenu } from "./application-menu.js";
 import { registerStateEventsIpcBroadcast, WorkTargetStateEvents } from "../bridge/work-target-events.js";
 
@@ -106,8 +106,13 @@ export function processRegistries(): HostComponent {
   let registries: TurnRegistries | undefined;
   return {
     name: "process-registries",
-    load({ services }) {
-      registries = { activeTurns: new Map(), pendingInteractions: new Map(), terminalRequests: createTerminalNotificationRequests() };
+    load({ services, warn }) {
+      registries = {
+        activeTurns: new Map(),
+        pendingInteractions: new Map(),
+        terminalRequests: createTerminalNotificationRequests(),
+        interactionEvents: createInteractionEvents(warn),
+      };
       services.provide(turnRegistriesKey, registries);
     },
     stop() {

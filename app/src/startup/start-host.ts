@@ -12,6 +12,7 @@ import { HostServices } from "../runtime/services.js";
 import type { TrustPolicy } from "../base/trusted-sender.js";
 import { createAuthCallbackIntake, firstAuthCallbackArg } from "./auth-callback-intake.js";
 import { BridgeRegistrar, isRegistration, registrationPlan, type StartupEntry } from "./bridge-registration.js";
+import { stopAllChildren } from "@brenvik/host/process/child";
 import { TEARDOWN_ORDER } from "./teardown-order.js";
 import {
   installSmokeFailureHooks,
@@ -272,7 +273,13 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
   app.onBeforeQuit(() => {
     for (const name of TEARDOWN_ORDER) reached.find((component) => component.name === name)?.stop?.();
   });
-  app.setQuitWork(() => drainComponents(reached, clock, options.quitWorkLimitMs ?? QUIT_WORK_LIMIT_MS, warn));
+  // The turns finish storing first (their agents are stopped as an interrupt does); then every child
+  // the host started that still runs, a clone, a step, a hook or a player alike, gets its stop rule.
+  // The host need not wait for them: once it is gone, its watcher finishes what is left.
+  app.setQuitWork(async () => {
+    await drainComponents(reached, clock, options.quitWorkLimitMs ?? QUIT_WORK_LIMIT_MS, warn);
+    void stopAllChildren();
+  });
 
   const startupList = loading.then((prepared) => (prepared ? "loaded" : "refused"));
   return { appDataDir, smoke, verificationVersion, primary, ready, registry, services, startupList };

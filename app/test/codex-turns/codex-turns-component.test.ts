@@ -109,7 +109,7 @@ describe("a quit while page turns run", () => {
     const { platform, window, home } = await startHostWith({ runLocalTurn: cancellableTurn(journal, 30) });
     for (const turnId of ["a", "b"]) await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, turnId }], { windowId: window.id });
     platform.runQuit();
-    await platform.quitWork();
+    await platform.quitWorkDone;
     journal.push("quit work ended");
     // Both turns stored before the quit work ended.
     expect(journal.at(-1)).toBe("quit work ended");
@@ -125,7 +125,7 @@ describe("a quit while page turns run", () => {
     });
     await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, turnId: "stuck" }], { windowId: window.id });
     platform.runQuit();
-    await platform.quitWork();
+    await platform.quitWorkDone;
     expect(journal).toEqual(["stuck cancelled"]);
     expect(warnings).toEqual(["[brenvik] quit work still running after 40 ms; a later start finishes it"]);
   });

@@ -8,7 +8,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { FORCE_KILL_DELAY_MS } from "@brenvik/host/codex/codex-settings";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { demoAgent, noteFileName } from "../../../dev/model/demo-agent.js";
 import { type CodexHome, createCodexHome } from "../../../packages/host/test/support/codex-home.js";
 import { type ProductServiceStandIn, recordedHeader, startProductServiceStandIn } from "../../../packages/host/test/support/local-turn.js";
@@ -165,6 +165,56 @@ describe("agent turns from the development page", () => {
     expect(await readData(page, turnSelector(turnId), "interrupt")).toEqual({ interrupted: true });
     await new Promise((r) => setTimeout(r, FORCE_KILL_DELAY_MS + REAP_MARGIN_MS));
     expect(await agentProcesses()).toEqual([]);
+  }, 120_000);
+
+  it("a turn with the browser tool server ends its agent cleanly: no forced kill, everything gone within 200 ms", async () => {
+    const warnings = vi.spyOn(console, "warn");
+    try {
+      await page.evaluate(({ cwd }) => {
+        type Event = Record<string, unknown>;
+        const host = (globalThis as unknown as { brenvikHost: { codex: Record<string, (...a: unknown[]) => unknown> } }).brenvikHost;
+        const w = globalThis as unknown as { cleanEnd?: { started: boolean; ended: Promise<unknown> } };
+        let turnId: string | undefined;
+        const early: Event[] = [];
+        let endTurn: (event: Event) => void = () => {};
+        const ended = new Promise((resolve) => {
+          endTurn = resolve;
+        });
+        const state = { started: false, ended };
+        w.cleanEnd = state;
+        const check = (e: Event) => {
+          if (e["turnId"] !== turnId) return;
+          if (e["type"] === "codex.event") state.started = true;
+          if (e["type"] === "turn.completed" || e["type"] === "turn.failed") endTurn(e);
+        };
+        host.codex["onEvent"]!((e: unknown) => (turnId === undefined ? early.push(e as Event) : check(e as Event)));
+        void (host.codex["startTurn"]!({ prompt: "Write a note about plums.", cwd, sandbox: "workspace-write" }) as Promise<{ turnId: string }>).then(
+          (answer) => {
+            turnId = answer.turnId;
+            for (const e of early.splice(0)) check(e);
+          },
+        );
+      }, { cwd: repo });
+      await page.waitForFunction(() => (globalThis as unknown as { cleanEnd: { started: boolean } }).cleanEnd.started);
+      // The agent started the host's browser tool server for this turn.
+      for (let i = 0; i < 100 && !(await agentProcesses()).some((p) => p.includes("tool-server/main")); i++) await new Promise((r) => setTimeout(r, 50));
+      expect((await agentProcesses()).some((p) => p.includes("tool-server/main"))).toBe(true);
+      const terminal = await page.evaluate(() => (globalThis as unknown as { cleanEnd: { ended: Promise<unknown> } }).cleanEnd.ended);
+      const endedAt = Date.now();
+      expect(terminal).toMatchObject({ type: "turn.completed", result: { exitCode: 0 } });
+      let left = await agentProcesses();
+      while (left.length > 0 && Date.now() - endedAt < 1000) {
+        await new Promise((r) => setTimeout(r, 10));
+        left = await agentProcesses();
+      }
+      expect(left).toEqual([]);
+      expect(Date.now() - endedAt).toBeLessThan(200);
+      await new Promise((r) => setTimeout(r, FORCE_KILL_DELAY_MS));
+      const forced = warnings.mock.calls.filter((call) => String(call[0]).includes("did not close; sending SIGKILL"));
+      expect(forced).toEqual([]);
+    } finally {
+      warnings.mockRestore();
+    }
   }, 120_000);
 
   it("keeps five concurrent turns' streams apart, and no agent outlives its turn by more than the force-kill delay", async () => {

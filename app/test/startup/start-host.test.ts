@@ -1,5 +1,6 @@
 import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 import { DEFAULT_NOTIFICATION_PREFERENCES, type NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
+import { spawnChild } from "@brenvik/host/process/child";
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform, type MemoryPlatformOptions } from "../support/memory-platform.js";
 import type { AuthHandoff, AuthHandoffDeps } from "../../src/auth/auth-component.js";
@@ -497,6 +498,45 @@ describe("quit teardown", () => {
     expect(platform.journal).not.toContain("turn.abort");
     activeTurns.clear();
     expect(isHostBusy(run.services)).toBe(true);
+  });
+
+  it("stops every child the host started that still runs", async () => {
+    const { platform, run } = boot({ components: (p) => journaledComponents(p) });
+    platform.emitReady();
+    await run.ready;
+    // A clone's git, say, that the page's call started and that would run on long after the quit.
+    const { child } = spawnChild({ command: "sleep", args: ["300"], stdin: "ignore" });
+    const closed = new Promise<NodeJS.Signals | null>((resolve) => child.once("close", (_code, signal) => resolve(signal)));
+    platform.runQuit();
+    expect(await closed).toBe("SIGTERM");
+  });
+
+  it("stops the children only once the quit work (the turns storing what they kept) has ended", async () => {
+    let finishStoring: () => void = () => {};
+    const storing: HostComponent = {
+      name: "storing-turns",
+      drain: () => new Promise<void>((resolve) => {
+        finishStoring = resolve;
+      }),
+    };
+    const { platform, run } = boot({ components: (p) => [...journaledComponents(p), storing] });
+    platform.emitReady();
+    await run.ready;
+    const { child } = spawnChild({ command: "sleep", args: ["300"], stdin: "ignore" });
+    let signal: NodeJS.Signals | null | undefined;
+    const closed = new Promise<void>((resolve) =>
+      child.once("close", (_code, s) => {
+        signal = s;
+        resolve();
+      }),
+    );
+    platform.runQuit();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // An agent stopped now would end its turn as a failure instead of the interrupt the quit asked for.
+    expect(signal).toBeUndefined();
+    finishStoring();
+    await closed;
+    expect(signal).toBe("SIGTERM");
   });
 
   it("disposes the window controller, which forgets its queued intents", async () => {

@@ -609,9 +609,14 @@ export class MemoryPlatform implements DesktopPlatform {
     this.openUrl.emit(url);
   }
   /** What the shell does on quit: the pre-quit hooks run, then the windows close. */
+  /** Settles once the host's quit work of the last `runQuit` has ended. */
+  quitWorkDone: Promise<void> = Promise.resolve();
+
   runQuit(): void {
     this.quitting = true;
     this.beforeQuit.emit();
+    // As the shells do: the quit work runs after the before-quit hook.
+    this.quitWorkDone = this.quitWork();
     for (const window of [...this.windowsOpen]) window.close();
   }
 

@@ -141,6 +141,8 @@ export interface RecordingNotificationService {
   waitFor(count: number): Promise<RecordedNotification>;
   /** The user activates the notification (its default action). */
   click(id: number): void;
+  /** The user chooses one of the notification's actions by its key. */
+  choose(id: number, actionKey: string): void;
   /** The user dismisses it. */
   dismiss(id: number): void;
   /** Leaves the bus, as a notification daemon that quits. */
@@ -161,6 +163,7 @@ export async function startRecordingNotificationService(
     closeCalls: service.closeCalls,
     waitFor: (count) => service.waitFor(count),
     click: (id) => service.ActionInvoked(id, "default"),
+    choose: (id, actionKey) => service.ActionInvoked(id, actionKey),
     dismiss: (id) => service.NotificationClosed(id, 2),
     async stop() {
       await connection.releaseName("org.freedesktop.Notifications");

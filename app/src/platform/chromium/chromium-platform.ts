@@ -45,6 +45,10 @@ import { chromiumLaunchFailureLine } from "./launch-failure.js";
 /** The bundled completion sound; this module sits at <app>/{src,dist}/platform/chromium. */
 export const COMPLETION_SOUND_FILE = fileURLToPath(new URL("../../../assets/completion.wav", import.meta.url));
 
+/** The host's exit code, and its one line, when Chromium ends under it. */
+export const CHROMIUM_ENDED_EXIT_CODE = 1;
+export const CHROMIUM_ENDED_LINE = "[brenvik] Chromium ended unexpectedly (crashed or killed); the host quits";
+
 export interface ChromiumPlatformOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly argv: readonly string[];
@@ -108,6 +112,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly browserViews: ChromiumBrowserViews;
   readonly messageDialog: ChromiumMessageDialog;
   private context: BrowserContext | undefined;
+  /** Chromium ended while the host was not quitting. */
+  private chromiumEnded = false;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.os = options.os ?? process.platform;
@@ -247,7 +253,15 @@ export class ChromiumPlatform implements DesktopPlatform {
       handleSIGHUP: false,
     });
     this.context = context;
-    context.on("close", () => this.windows.closeAll());
+    context.on("close", () => {
+      // Chromium went away without the host asking: a crash or a kill, never a normal quit.
+      if (!this.app.quitRequested()) {
+        this.chromiumEnded = true;
+        console.error(CHROMIUM_ENDED_LINE);
+      }
+      this.windows.closeAll();
+      if (this.chromiumEnded) this.app.quit();
+    });
     await context.addInitScript({ content: script });
   }
 
@@ -269,8 +283,12 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   private allClosed(): void {
-    if (this.app.quitRequested()) return;
-    this.app.windowAllClosed();
+    // A Chromium that dies closes its windows first and reports its own end in the same turn of
+    // the event loop; the user closing the last window leaves Chromium running that long.
+    setImmediate(() => {
+      if (this.app.quitRequested()) return;
+      this.app.windowAllClosed();
+    });
   }
 
   private async shutdown(): Promise<void> {
@@ -296,7 +314,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         return;
       }
     }
-    this.app.finish(0);
+    this.app.finish(this.chromiumEnded ? CHROMIUM_ENDED_EXIT_CODE : 0);
   }
 }
 

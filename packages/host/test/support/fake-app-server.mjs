@@ -17,9 +17,10 @@
 //   {"signal": NAME}         kill itself with that signal
 //   {"closeStdin": true}     stop reading and close standard input
 //   {"hang": true}           do nothing more (stay alive until signalled)
-//   {"spawnHolder": true}    start a grandchild that shares stdout/stderr and ignores SIGTERM, like
-//                            the native agent behind the npm launcher
-// Options: "ignoreSigterm" (log "fake: SIGTERM ignored" to stderr and keep running),
+//   {"spawnHolder": true}    start a grandchild that shares stdout/stderr and ignores the stop
+//                            signals, like the native agent behind the npm launcher
+// Options: "ignoreSigterm" (log "fake: SIGTERM ignored", or SIGINT, to stderr and keep running:
+// the terminate and interrupt signals both ask it to stop),
 // "recordTo" (append every line received to that file).
 import { spawn } from "node:child_process";
 import { appendFileSync, closeSync, readFileSync } from "node:fs";
@@ -29,7 +30,7 @@ const inbox = [];
 let wake = null;
 
 if (scenario.ignoreSigterm) {
-  process.on("SIGTERM", () => process.stderr.write("fake: SIGTERM ignored\n"));
+  for (const signal of ["SIGTERM", "SIGINT"]) process.on(signal, () => process.stderr.write(`fake: ${signal} ignored\n`));
 }
 
 let buffer = "";
@@ -119,7 +120,7 @@ for (const step of scenario.steps) {
   } else if ("spawnHolder" in step) {
     const holder = spawn(
       process.execPath,
-      ["-e", "process.on('SIGTERM', () => {}); process.stderr.write('holder up\\n'); setInterval(() => {}, 1 << 30);"],
+      ["-e", "process.on('SIGTERM', () => {}); process.on('SIGINT', () => {}); process.stderr.write('holder up\\n'); setInterval(() => {}, 1 << 30);"],
       { stdio: ["ignore", "inherit", "inherit"] },
     );
     holder.unref();

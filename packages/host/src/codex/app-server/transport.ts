@@ -19,6 +19,14 @@ export interface AppServerTransport {
 
 export type { SpawnFn };
 
+/**
+ * How the agent is asked to stop: the interrupt signal to its launcher. Measured on the pinned
+ * CLI: with a stdio tool server configured, the terminate signal (to it or to its group) and the
+ * end of its input each take about two seconds, while the interrupt signal to the launcher ends
+ * the agent and its tool servers in tens of milliseconds. The kill signal stays the fallback.
+ */
+export const APP_SERVER_STOP_SIGNAL: NodeJS.Signals = "SIGINT";
+
 export interface AppServerTransportOptions {
   /** The host's environment; the child gets a copy of it (default: process.env). */
   env?: NodeJS.ProcessEnv;
@@ -66,6 +74,8 @@ export async function spawnAppServerTransport(options: AppServerTransportOptions
       args: ["app-server"],
       env,
       ...(options.cwd ? { cwd: options.cwd } : {}),
+      stopSignal: APP_SERVER_STOP_SIGNAL,
+      stopTarget: "process",
       clock,
       killDelayMs: options.forceKillDelayMs ?? FORCE_KILL_DELAY_MS,
       ...(options.spawn ? { spawn: options.spawn } : {}),

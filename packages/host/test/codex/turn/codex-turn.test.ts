@@ -226,7 +226,7 @@ describe("runCodexTurn: silence and the hard limit", () => {
     const result = await run.result;
     expect(lines(result.stderr).slice(0, 2)).toEqual(["app-server no-output/stall after 120000ms", "phase=request:initialize"]);
     expect(result.exitCode).toBe(1);
-    expect((await run.probe.closed()).signal).toBe("SIGTERM");
+    expect((await run.probe.closed()).signal).toBe("SIGINT");
   });
 
   it.each([
