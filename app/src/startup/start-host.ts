@@ -77,8 +77,11 @@ export interface HostRun {
   readonly registry: BridgeRegistry;
   /** What the components provided so far. */
   readonly services: HostServices;
-  /** Settles once the start-up list has been loaded and checked ("refused" when it could not be). */
-  readonly startupList: Promise<"loaded" | "refused">;
+  /**
+   * Settles once the start-up list has been loaded and checked: "refused" when it could not be,
+   * "skipped" when a loaded list was not loaded because this launch handed itself over.
+   */
+  readonly startupList: Promise<"loaded" | "refused" | "skipped">;
 }
 
 /** The list's own rules, checked before anything runs: names and teardown places. */
@@ -217,10 +220,14 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
     for (const component of prepared.components) component.load?.(context);
     return prepared;
   };
+  // A launch that hands itself over starts nothing, so it does not load what it would start.
+  const skipped = typeof list === "function" && !primary;
   const loading: Promise<PreparedList | undefined> =
     typeof list !== "function"
       ? Promise.resolve(loadComponents(given ?? prepareList(list)))
-      : Promise.resolve()
+      : skipped
+        ? Promise.resolve(undefined)
+        : Promise.resolve()
           .then(list)
           .then((entries) => loadComponents(prepareList(entries)))
           .catch((error: unknown) => {
@@ -281,6 +288,6 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
     void stopAllChildren();
   });
 
-  const startupList = loading.then((prepared) => (prepared ? "loaded" : "refused"));
+  const startupList = loading.then((prepared) => (prepared ? "loaded" : skipped ? "skipped" : "refused"));
   return { appDataDir, smoke, verificationVersion, primary, ready, registry, services, startupList };
 }

@@ -636,6 +636,22 @@ describe("a start-up list loaded while the platform gets ready", () => {
     expect(platform.windowsCreated.length).toBe(1);
   });
 
+  it("a launch that hands itself over loads nothing", async () => {
+    let loads = 0;
+    const { platform, run } = boot({
+      platform: { lockGranted: false },
+      loader: (p) => async () => {
+        loads++;
+        return journaledComponents(p);
+      },
+    });
+    expect(await run.startupList).toBe("skipped");
+    platform.emitReady();
+    expect(await run.ready).toBe("failed");
+    expect(loads).toBe(0);
+    expect(run.services.has(mainWindowActivationKey)).toBe(false);
+  });
+
   it.each([
     ["a loader that fails", (_list: StartupEntry[]): readonly StartupEntry[] => {
       throw new Error("cannot find module");
