@@ -101,6 +101,7 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
           return {
             alive: () => isUsableWindow(window),
             push: (channel, payload) => window.page.push(channel, payload),
+            pushGate: window.page.pushGate,
             cookies: window.page.cookies,
           };
         },

@@ -4,6 +4,7 @@
  * in the background and answers at once; `interrupt` cancels a running turn.
  */
 import { badInput, errorMessage } from "@brenvik/host/base/errors";
+import type { FlowGate } from "@brenvik/host/base/flow-gate";
 import { BRENVIK_BROWSER_SERVER } from "@brenvik/host/codex/approvals/file-change-approval";
 import { acceptsCommandRequests, agentPolicyForTurn } from "@brenvik/host/codex/approvals/held-turn-policy";
 import { type PendingInteractionEvent, PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
@@ -27,6 +28,8 @@ export const PENDING_INTERACTION_CHANNEL = "notifications:onPendingInteraction";
 export interface TurnPage {
   alive(): boolean;
   push(channel: string, payload: unknown): void;
+  /** Held while the page is behind on its pushes: the turn stops reading its agent until then. */
+  readonly pushGate?: FlowGate;
   readonly cookies: CookieStore;
 }
 
@@ -170,6 +173,7 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
           mcpServers,
           persist,
           signal: abort.signal,
+          ...(page.pushGate ? { readGate: page.pushGate } : {}),
           pendingInteraction,
           onEvent: forward,
         });

@@ -48,6 +48,12 @@ async function startHostWith(options: {
 }
 
 describe("the page turns component", () => {
+  it("hands each turn the calling page's push gate, so a page that falls behind holds the turn's reading back", async () => {
+    const { platform, window, launched, home } = await startHostWith({});
+    await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, turnId: "t1" }], { windowId: window.id });
+    expect(launched[0]?.readGate).toBe(window.page.pushGate);
+  });
+
   it("answers startTurn and pushes the sequenced events to the calling page", async () => {
     const { platform, window, launched, home, run } = await startHostWith({});
     const answer = await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, turnId: "t1" }], { windowId: window.id });

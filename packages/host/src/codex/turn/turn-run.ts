@@ -102,6 +102,9 @@ export class TurnRun {
   /** A terminal notification is being handled: it, not the child's close, ends the turn. */
   private terminal = false;
   private ended = false;
+  /** The reader of the turn's events is behind: the child's output is not read. */
+  private readPaused = false;
+  private stopGate: (() => void) | undefined;
 
   constructor(private readonly context: TurnRunContext) {
     this.options = context.options;
@@ -177,6 +180,11 @@ export class TurnRun {
     transport.onStderr((text) => this.onStderr(text));
     transport.onError((error) => this.onTransportError(error));
     transport.onClose((code, signal) => this.onClose(code, signal));
+    const gate = options.readGate;
+    if (gate) {
+      this.stopGate = gate.onChange((held) => this.setReadPaused(held));
+      if (gate.held()) this.setReadPaused(true);
+    }
     this.markProgress("spawned");
 
     if (options.signal?.aborted) {
@@ -202,11 +210,24 @@ export class TurnRun {
     this.phaseMethod = undefined;
   }
 
-  /** Progress seen: moves the phase and restarts the silence budget (none while the user decides). */
+  private setReadPaused(paused: boolean): void {
+    if (this.ended || paused === this.readPaused) return;
+    this.readPaused = paused;
+    if (paused) {
+      this.transport.pause();
+      this.watchdog.stop();
+      return;
+    }
+    this.transport.resume();
+    // Silence counts afresh from here: the agent could not be heard while nobody read.
+    if (!this.terminal) this.markProgress();
+  }
+
+  /** Progress seen: moves the phase and restarts the silence budget (none while the user decides or nobody reads). */
   private markProgress(newPhase?: string): void {
     if (newPhase !== undefined) this.phase = newPhase;
     if (this.ended) return;
-    if (this.registry && this.registry.count() > 0) {
+    if (this.readPaused || (this.registry && this.registry.count() > 0)) {
       this.watchdog.stop();
       return;
     }
@@ -243,6 +264,8 @@ export class TurnRun {
     this.hardTimer = undefined;
     this.watchdog.stop();
     this.options.signal?.removeEventListener("abort", this.onAbort);
+    this.stopGate?.();
+    this.stopGate = undefined;
     this.peer.close();
     this.transport.kill();
 
