@@ -29,14 +29,24 @@ async function read(stream: ReadableStream<Uint8Array>): Promise<string> {
   return Buffer.concat(pieces).toString("utf8");
 }
 
-/** A real file whose writes go wrong in the way given. */
-function faultyFile(writev: (file: FileHandle, call: number, buffers: NodeJS.ArrayBufferView[], position: number) => Promise<{ bytesWritten: number }>): KeptItemsOptions["openFile"] {
+/**
+ * A real file whose writes go wrong in the way given. Every write, of a text or of bytes, reaches
+ * the hook as the bytes it would write.
+ */
+function faultyFile(write: (file: FileHandle, call: number, bytes: Buffer, position: number) => Promise<{ bytesWritten: number }>): KeptItemsOptions["openFile"] {
   return async (path, flags, mode) => {
     const file = await open(path, flags, mode);
     let calls = 0;
     return new Proxy(file, {
       get(target, name) {
-        if (name === "writev") return (buffers: NodeJS.ArrayBufferView[], position: number) => writev(target, ++calls, buffers, position);
+        if (name === "write") {
+          return (data: string | Buffer, ...rest: unknown[]) => {
+            if (typeof data === "string") return write(target, ++calls, Buffer.from(data, (rest[1] as BufferEncoding | undefined) ?? "utf8"), rest[0] as number);
+            const [offset, length, position] = rest as [number, number, number];
+            return write(target, ++calls, data.subarray(offset, offset + length), position);
+          };
+        }
+        if (name === "writev") throw new Error("writev is not expected");
         const value: unknown = Reflect.get(target, name, target);
         return typeof value === "function" ? value.bind(target) : value;
       },
@@ -95,31 +105,28 @@ describe("kept items", () => {
 
   let releaseSecond: () => void = () => {};
   const cases: [string, Parameters<typeof faultyFile>[0]][] = [
-    ["the first write fails", (file, call, buffers, at) => (call === 1 ? noSpace() : file.writev(buffers, at))],
-    ["a later write fails", (file, call, buffers, at) => (call === 3 ? noSpace() : file.writev(buffers, at))],
+    ["the first write fails", (file, call, bytes, at) => (call === 1 ? noSpace() : file.write(bytes, 0, bytes.length, at))],
+    ["a later write fails", (file, call, bytes, at) => (call === 3 ? noSpace() : file.write(bytes, 0, bytes.length, at))],
     [
       "a write fails after a later one has succeeded",
-      async (file, call, buffers, at) => {
+      async (file, call, bytes, at) => {
         if (call === 2) {
           await new Promise<void>((resolve) => (releaseSecond = resolve));
           return noSpace();
         }
-        const written = await file.writev(buffers, at);
+        const written = await file.write(bytes, 0, bytes.length, at);
         if (call === 3) releaseSecond();
         return written;
       },
     ],
     [
       "every write stops half-way",
-      (file, _call, buffers, at) => {
-        const bytes = Buffer.concat(buffers.map((b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength)));
-        return file.write(bytes, 0, Math.ceil(bytes.length / 2), at);
-      },
+      (file, _call, bytes, at) => file.write(bytes, 0, Math.ceil(bytes.length / 2), at),
     ],
   ];
 
-  it.each(cases)("sends every item once and in order when %s", async (_what, writev) => {
-    const kept = await openKeptItems({ tempRoot: folder.path, openFile: faultyFile(writev) });
+  it.each(cases)("sends every item once and in order when %s", async (_what, write) => {
+    const kept = await openKeptItems({ tempRoot: folder.path, openFile: faultyFile(write) });
     for (const item of ITEMS) kept.add(item);
     const first = await read(kept.body());
     expect(first).toBe(JSON.stringify({ items: ITEMS }));
