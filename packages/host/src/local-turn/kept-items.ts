@@ -19,7 +19,7 @@ export const KEPT_ITEMS_FILE = "items.json";
  * Text made at a time, in UTF-16 units: most items in one native call, while an item with a huge
  * output is never copied into one string.
  */
-const TEXT_CHARS = 1024 * 1024;
+export const TEXT_CHARS = 1024 * 1024;
 /** Bytes read back from the file for each piece of the request body; each piece costs the client as much as many bytes. */
 const READ_BYTES = 1024 * 1024;
 
