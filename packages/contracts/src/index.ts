@@ -6,3 +6,5 @@ export * from "./plugin-catalog.js";
 export * from "./subagents.js";
 export * from "./local-projects.js";
 export * from "./repo.js";
+export * from "./workspace.js";
+export * from "./worktree-fork.js";

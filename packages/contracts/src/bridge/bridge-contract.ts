@@ -15,17 +15,19 @@ import type {
   WorkspaceGitStatus,
 } from "../repo.js";
 import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "../subagents.js";
+import type { CreatedWorkspaceProject, FolderChoice, WorkspaceProject, WorkspaceProjectFolder } from "../workspace.js";
+import type { WorktreeForkOperation } from "../worktree-fork.js";
 import type {
-  DesktopUpdateState,
   DesktopNotificationCloseResult,
   DesktopNotificationIdentity,
   DesktopNotificationRequest,
   DesktopNotificationShowResult,
+  DesktopUpdateState,
   InteractionResolveInput,
   InteractionResolveResult,
   RevealResult,
-  TraySessionRow,
   SignInState,
+  TraySessionRow,
   WindowState,
   WorkTargetStateEvent,
 } from "./records.js";
@@ -152,10 +154,10 @@ export const BRIDGE_CONTRACT = {
     workspace: {
       object: "brenvikHost",
       members: {
-        pickFolder: call<[], HostRecord>(NONE),
-        listProjectFolders: call<[], HostRecord>(NONE),
-        listProjects: call<[], HostRecord>(NONE),
-        createProject: call<[input: { name: string; folders: string[] }], HostRecord>(FIRST),
+        pickFolder: call<[], FolderChoice>(NONE),
+        listProjectFolders: call<[], { folders: WorkspaceProjectFolder[] }>(NONE),
+        listProjects: call<[], { projects: WorkspaceProject[] }>(NONE),
+        createProject: call<[input: { name: string; folders: string[] }], CreatedWorkspaceProject>(FIRST),
         onProjectsUpdated: sub<WorkTargetStateEvent>(),
         onFoldersUpdated: sub<WorkTargetStateEvent>(),
       },
@@ -188,12 +190,13 @@ export const BRIDGE_CONTRACT = {
     worktreeFork: {
       object: "brenvikHost",
       members: {
-        create: call<[input: Record<string, unknown>], HostRecord>(FIRST),
-        read: call<[operationId: string | { id: string }], HostRecord>(FIRST),
-        cancel: call<[operationId: string | { id: string }], HostRecord>(FIRST),
-        retry: call<[operationId: string | { id: string }], HostRecord>(FIRST),
-        reconcile: call<[input: Record<string, unknown>], HostRecord>(FIRST),
-        onProgress: sub<HostRecord>(),
+        create: call<[input: Record<string, unknown>], WorktreeForkOperation>(FIRST),
+        /** Nothing for an operation this host does not know. */
+        read: call<[operationId: string | { id: string }], WorktreeForkOperation | null>(FIRST),
+        cancel: call<[operationId: string | { id: string }], WorktreeForkOperation | null>(FIRST),
+        retry: call<[operationId: string | { id: string }], WorktreeForkOperation | null>(FIRST),
+        reconcile: call<[input: Record<string, unknown>], WorktreeForkOperation | null>(FIRST),
+        onProgress: sub<WorktreeForkOperation>(),
       },
     },
     notifications: {
