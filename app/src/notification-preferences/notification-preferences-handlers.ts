@@ -10,9 +10,8 @@ import {
   readNotificationPreferences,
   updateNotificationPreferences,
 } from "@brenvik/host/notification-preferences/store";
-import { type BridgeHandler, bridgeChannel } from "../base/bridge-handler.js";
-
-export type NotificationPreferencesMember = "get" | "update";
+import { bridgeChannel } from "../base/bridge-handler.js";
+import type { GroupHandlers } from "../runtime/host-component.js";
 
 /** Channel on which every open window hears of a changed snapshot. */
 export const NOTIFICATION_PREFERENCES_CHANGED_CHANNEL = bridgeChannel("notificationPreferences", "onChanged");
@@ -34,7 +33,7 @@ export interface NotificationPreferencesBridgeOptions extends NotificationPrefer
 /** Handlers of group `notificationPreferences` on one app data directory. */
 export function createNotificationPreferencesBridgeHandlers(
   options: NotificationPreferencesBridgeOptions,
-): Record<NotificationPreferencesMember, BridgeHandler> {
+): Required<GroupHandlers<"notificationPreferences">> {
   const { dataDir, pushToAllWindows, onPreferencesChanged } = options;
   const capabilities = options.capabilities ?? NOTIFICATION_CAPABILITIES;
   const warn = options.warn ?? ((message, error) => console.warn(message, error));

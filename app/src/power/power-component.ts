@@ -1,9 +1,10 @@
+import type { PowerState, PowerSwitches } from "@brenvik/contracts/power";
 import { parsePowerSwitches, RemoteControlPowerController } from "@brenvik/host/power/remote-control-power";
 import type { ComponentContext, HostComponent } from "../runtime/host-component.js";
 
 /** The keep-awake controller as the bridge and the teardown use it. */
 export interface RemoteControlPowerControl {
-  setRemoteControlEnabled(input: { remoteEnabled: boolean; keepAwakeEnabled: boolean }): unknown;
+  setRemoteControlEnabled(input: PowerSwitches): PowerState | Promise<PowerState>;
   /** Lets go of the blocker; the host must not keep the machine awake once it has quit. */
   dispose?(): void;
 }

@@ -1,3 +1,4 @@
+import type { RemoteControlView } from "@brenvik/contracts/remote-control";
 import type { Clock } from "@brenvik/host/base/clock";
 import type { BridgeLoopState } from "@brenvik/host/remote-control/bridge-loop";
 import { startBridgeLoopIfEnabled } from "@brenvik/host/remote-control/start-bridge-loop";
@@ -23,8 +24,7 @@ export type ObservableBridgeLoop = BridgeLoopHandle & {
   onStateChange?(listener: (state: BridgeLoopState) => void): () => void;
 };
 
-/** What the page is told: whether this run started the loop, and how it is doing. */
-export type RemoteControlView = { readonly started: false } | ({ readonly started: true } & BridgeLoopState);
+export type { RemoteControlView };
 
 export const REMOTE_CONTROL_STATE_CHANNEL = bridgeChannel("remoteControl", "onStateChange");
 

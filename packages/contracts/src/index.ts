@@ -8,3 +8,6 @@ export * from "./local-projects.js";
 export * from "./repo.js";
 export * from "./workspace.js";
 export * from "./worktree-fork.js";
+export * from "./power.js";
+export * from "./notification-preferences.js";
+export * from "./remote-control.js";

@@ -5,7 +5,10 @@
  * defaults all derive from this map. Pure data, so the page script can be bundled from it.
  */
 import type { LocalProjectsSnapshot, LocalProjectWithDestination, RemovedLocalProject } from "../local-projects.js";
+import type { NotificationPreferencesSnapshot } from "../notification-preferences.js";
 import type { PluginCatalog, PluginMutation } from "../plugin-catalog.js";
+import type { PowerState } from "../power.js";
+import type { RemoteControlView } from "../remote-control.js";
 import type {
   ForgeCloneAnswer,
   LocalRepoDiff,
@@ -126,14 +129,14 @@ export const BRIDGE_CONTRACT = {
     power: {
       object: "brenvikHost",
       members: {
-        setRemoteControlEnabled: call<[input: { remoteEnabled?: boolean; keepAwakeEnabled?: boolean }], HostRecord>(FIRST),
+        setRemoteControlEnabled: call<[input: { remoteEnabled?: boolean; keepAwakeEnabled?: boolean }], PowerState>(FIRST),
       },
     },
     remoteControl: {
       object: "brenvikHost",
       members: {
-        getState: call<[], HostRecord>(NONE),
-        onStateChange: sub<HostRecord>(),
+        getState: call<[], RemoteControlView>(NONE),
+        onStateChange: sub<RemoteControlView>(),
       },
     },
     repo: {
@@ -222,9 +225,9 @@ export const BRIDGE_CONTRACT = {
     notificationPreferences: {
       object: "brenvikDesktop",
       members: {
-        get: call<[], HostRecord>(NONE),
-        update: call<[patch: Record<string, unknown>], HostRecord>(FIRST),
-        onChanged: sub<HostRecord>(),
+        get: call<[], NotificationPreferencesSnapshot>(NONE),
+        update: call<[patch: Record<string, unknown>], NotificationPreferencesSnapshot>(FIRST),
+        onChanged: sub<NotificationPreferencesSnapshot>(),
       },
     },
     tray: {

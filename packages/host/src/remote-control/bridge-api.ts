@@ -1,4 +1,5 @@
 /** The product service's bridge API: the token, the machine's registration and its work list. */
+import type { RelayRequestName } from "@brenvik/contracts/remote-control";
 import { z } from "zod";
 import type { Clock } from "../base/clock.js";
 import { JSON_ANSWER_MAX_BYTES, readTextCapped } from "../product-service/capped-body.js";
@@ -11,7 +12,7 @@ export const BODY_TOO_LARGE = "bridge response body is too large";
 export const BRIDGE_REQUEST_TIMEOUT_MS = 30_000;
 
 /** Which of the three requests; a refusal names it. */
-export type BridgeRequestName = "token" | "environments" | "work";
+export type BridgeRequestName = RelayRequestName;
 
 /** A bridge answer with a status outside the success range. */
 export class BridgeRequestError extends Error {

@@ -3,6 +3,7 @@
  * runs each work item as a local agent turn, one tick at a time. A tick is scheduled only once
  * the previous one has ended, so ticks never overlap however long a turn runs.
  */
+import type { RelayItemRecord, RelayLoopPhase, RelayLoopState } from "@brenvik/contracts/remote-control";
 import { type Clock, systemClock, type TimerHandle } from "../base/clock.js";
 import { errorMessage } from "../base/errors.js";
 import type { CodexTurnResult } from "../codex/turn/types.js";
@@ -29,33 +30,9 @@ export const BRIDGE_SESSION_BACKEND = "bridge";
 /** Items kept in the state for the page, newest last. */
 export const RECENT_ITEMS = 50;
 
-export type BridgeLoopPhase = "polling" | "running_item" | "waiting" | "backing_off" | "stopped";
-
-export interface BridgeItemRecord {
-  readonly turnId: string;
-  readonly itemId: string;
-  readonly conversationId: string;
-  /** "skipped": not run (blank prompt, gone on the second poll, or outside the bridge directory). */
-  readonly outcome: "completed" | "failed" | "cancelled" | "skipped" | "error";
-  readonly detail?: string;
-  readonly cwd?: string;
-  /** Milliseconds since the epoch. */
-  readonly at: number;
-}
-
-/** What the loop shows of itself: enough for a page to tell a loop that runs from one that gave up. */
-export interface BridgeLoopState {
-  readonly phase: BridgeLoopPhase;
-  /** Why it stopped: asked to ("stop"), or refused by the service ("refused"). */
-  readonly stoppedBy?: "stop" | "refused";
-  /** The refusal that stopped it for good. */
-  readonly refused?: { readonly status: number; readonly request: BridgeRequestName | undefined };
-  readonly lastError?: { readonly message: string; readonly at: number };
-  readonly ticks: number;
-  readonly nextTickAt?: number;
-  readonly environmentId?: string;
-  readonly items: readonly BridgeItemRecord[];
-}
+export type BridgeLoopPhase = RelayLoopPhase;
+export type BridgeItemRecord = RelayItemRecord;
+export type BridgeLoopState = RelayLoopState;
 
 export type BridgeTurnRunner = (params: LocalTurnParams) => Promise<CodexTurnResult>;
 
