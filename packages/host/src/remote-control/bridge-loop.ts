@@ -15,7 +15,6 @@ import {
   type BridgeEnvironment,
   type BridgePlatformName,
   BridgeRequestError,
-  type BridgeRequestName,
   isUsableCredential,
   pollBridgeWork,
   registerBridgeEnvironment,
