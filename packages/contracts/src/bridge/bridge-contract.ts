@@ -4,8 +4,10 @@
  * and receives. The page-side builder, the host's registration and its "not available"
  * defaults all derive from this map. Pure data, so the page script can be bundled from it.
  */
+import type { SequencedTurnEvent } from "../codex-events.js";
 import type { LocalProjectsSnapshot, LocalProjectWithDestination, RemovedLocalProject } from "../local-projects.js";
 import type { NotificationPreferencesSnapshot } from "../notification-preferences.js";
+import type { InteractionResolveInput, InteractionResolveResult, PendingInteractionEvent } from "../pending-interactions.js";
 import type { PluginCatalog, PluginMutation } from "../plugin-catalog.js";
 import type { PowerState } from "../power.js";
 import type { RemoteControlView } from "../remote-control.js";
@@ -26,8 +28,6 @@ import type {
   DesktopNotificationRequest,
   DesktopNotificationShowResult,
   DesktopUpdateState,
-  InteractionResolveInput,
-  InteractionResolveResult,
   RevealResult,
   SignInState,
   TraySessionRow,
@@ -211,7 +211,7 @@ export const BRIDGE_CONTRACT = {
         resolveInteraction: call<[input: InteractionResolveInput], InteractionResolveResult>(FIRST),
         onClick: sub<DesktopNotificationIdentity>(),
         onNavigate: sub<{ conversationId: string }>(),
-        onPendingInteraction: sub<HostRecord>(),
+        onPendingInteraction: sub<PendingInteractionEvent>(),
       },
     },
     codex: {
@@ -219,7 +219,7 @@ export const BRIDGE_CONTRACT = {
       members: {
         startTurn: call<[params: Record<string, unknown>], { turnId: string; cwd: string; started: true }>(FIRST),
         interrupt: call<[turnId: string], { interrupted: boolean }>(FIRST),
-        onEvent: sub<HostRecord>(),
+        onEvent: sub<SequencedTurnEvent>(),
       },
     },
     notificationPreferences: {

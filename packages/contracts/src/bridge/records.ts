@@ -21,20 +21,6 @@ export interface WorkTargetStateEvent {
   readonly version: number;
 }
 
-export type InteractionDecision = "accept" | "decline";
-
-/** The user's decision on a held interaction, as `resolveInteraction` of group `notifications` takes it. */
-export interface InteractionResolveInput {
-  readonly interactionId: string;
-  readonly turnId: string;
-  readonly conversationId: string;
-  readonly decision: InteractionDecision;
-}
-
-export type InteractionResolveResult =
-  | { readonly status: "resolved"; readonly interactionId: string; readonly decision: InteractionDecision }
-  | { readonly status: "not_found" | "owner_mismatch" | "write_failed"; readonly interactionId: string };
-
 export type DesktopUpdatePhase = "unsupported" | "idle" | "checking" | "downloading" | "ready" | "installing" | "error";
 
 export type DesktopUpdateErrorCode =

@@ -1,41 +1,22 @@
 /** The file-change approvals of one turn that wait for the user's decision in the page. */
 import { randomUUID } from "node:crypto";
+import type {
+  ClearReason,
+  InteractionDecision,
+  InteractionRecord,
+  InteractionResolveInput,
+  InteractionResolveResult,
+  PendingInteractionEvent,
+} from "@brenvik/contracts/pending-interactions";
 
-export type InteractionDecision = "accept" | "decline";
-export type ClearReason = "timeout" | "abort" | "terminal" | "transport_closed";
-
-export interface InteractionRecord {
-  interactionId: string;
-  kind: "file-change";
-  turnId: string;
-  threadId: string;
-  itemId: string;
-  conversationId: string;
-  filePaths: string[];
-  reason?: string;
-}
+export type { ClearReason, InteractionDecision, InteractionRecord, PendingInteractionEvent };
 
 export type InteractionFields = Omit<InteractionRecord, "interactionId" | "kind">;
 
 export type AnswerAction = (decision: InteractionDecision) => void | Promise<void>;
 
-export interface ResolveInput {
-  interactionId: string;
-  turnId: string;
-  conversationId: string;
-  decision: InteractionDecision;
-}
-
-export type ResolveResult =
-  | { status: "resolved"; interactionId: string; decision: InteractionDecision }
-  | { status: "not_found"; interactionId: string }
-  | { status: "owner_mismatch"; interactionId: string }
-  | { status: "write_failed"; interactionId: string };
-
-export type PendingInteractionEvent =
-  | ({ type: "pending" } & InteractionRecord)
-  | { type: "resolved"; interactionId: string; turnId: string; conversationId: string; decision: InteractionDecision }
-  | { type: "cleared"; interactionId: string; turnId: string; conversationId: string; reason: ClearReason };
+export type ResolveInput = InteractionResolveInput;
+export type ResolveResult = InteractionResolveResult;
 
 export type ClearedInteraction = InteractionRecord & { clearReason: ClearReason };
 

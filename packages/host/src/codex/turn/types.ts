@@ -25,12 +25,6 @@ export interface CodexTurnOptions extends TurnParamOptions {
   acceptCommandRequests?: boolean;
 }
 
-export interface CodexTurnResult {
-  sessionId: string | null;
-  exitCode: number | null;
-  exitSignal: string | null;
-  cancelled: boolean;
-  stderr: string | null;
-}
+export type { CodexTurnResult } from "@brenvik/contracts/codex-events";
 
 export type TurnStatus = "completed" | "failed" | "cancelled";
