@@ -18,6 +18,20 @@ export interface BridgeCallContext {
  */
 export type BridgeHandler<Result = unknown> = (ctx: BridgeCallContext, input?: unknown) => Result | Promise<Result>;
 
+/** A handler that parses what crossed before anything else; `parse` is kept for its type. */
+export type ParsingHandler<Input, Result> = BridgeHandler<Result> & { readonly parse: (input: unknown) => Input };
+
+/**
+ * The handler of a call with input: `parse` reads the crossed value at this edge, `run` gets its
+ * result. Where the handler is expected, the parse's result type must fit the contract's input.
+ */
+export function handler<Input, Result>(
+  parse: (input: unknown) => Input,
+  run: (ctx: BridgeCallContext, input: Input) => Result | Promise<Result>,
+): ParsingHandler<Input, Result> {
+  return Object.assign((ctx: BridgeCallContext, input?: unknown) => run(ctx, parse(input)), { parse });
+}
+
 /** Channel name of a call or subscription: "<group>:<member>" (top-level constants have none). */
 export function bridgeChannel(group: string, member: string): string {
   return `${group}:${member}`;

@@ -10,8 +10,8 @@ import {
   readNotificationPreferences,
   updateNotificationPreferences,
 } from "@brenvik/host/notification-preferences/store";
-import { bridgeChannel } from "../base/bridge-handler.js";
-import type { GroupHandlers } from "../runtime/host-component.js";
+import { bridgeChannel, handler } from "../base/bridge-handler.js";
+import type { ParsedGroupHandlers } from "../runtime/host-component.js";
 
 /** Channel on which every open window hears of a changed snapshot. */
 export const NOTIFICATION_PREFERENCES_CHANGED_CHANNEL = bridgeChannel("notificationPreferences", "onChanged");
@@ -33,15 +33,14 @@ export interface NotificationPreferencesBridgeOptions extends NotificationPrefer
 /** Handlers of group `notificationPreferences` on one app data directory. */
 export function createNotificationPreferencesBridgeHandlers(
   options: NotificationPreferencesBridgeOptions,
-): Required<GroupHandlers<"notificationPreferences">> {
+): Required<ParsedGroupHandlers<"notificationPreferences">> {
   const { dataDir, pushToAllWindows, onPreferencesChanged } = options;
   const capabilities = options.capabilities ?? NOTIFICATION_CAPABILITIES;
   const warn = options.warn ?? ((message, error) => console.warn(message, error));
   const snapshot = (preferences: NotificationPreferences) => notificationPreferencesSnapshot(preferences, capabilities);
   return {
     get: async () => snapshot(await readNotificationPreferences(dataDir)),
-    update: async (_ctx, input) => {
-      const patch = parseNotificationPreferencesPatch(input);
+    update: handler(parseNotificationPreferencesPatch, async (_ctx, patch) => {
       const preferences = await updateNotificationPreferences(dataDir, patch, options);
       // The new preferences are on disk: every window hears of them even when the tray refuses.
       let applyFailure: unknown;
@@ -57,6 +56,6 @@ export function createNotificationPreferencesBridgeHandlers(
       }
       if (applyFailure !== undefined) throw applyFailure;
       return snapshot(preferences);
-    },
+    }),
   };
 }

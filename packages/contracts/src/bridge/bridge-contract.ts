@@ -55,10 +55,29 @@ export type PayloadShape =
   /** `{maximized, fullScreen}`, each true only when the pushed flag is exactly true. */
   | "windowState";
 
-/** A call; `Args` are the page's arguments, `Result` what the call answers. Both are type-only. */
-export interface CallSpec<Args extends readonly unknown[] = readonly unknown[], Result = unknown> {
+/** A record packing whose field names are known to the type checker. */
+export interface RecordPacking<Fields extends readonly string[]> {
+  readonly kind: "record";
+  readonly fields: Fields;
+}
+
+/**
+ * The value that crosses for the page's `Args` under `Packing`, as the host's handler receives
+ * it: the first argument (undefined when there is none), or the record of the named arguments.
+ */
+export type PackedInput<Args extends readonly unknown[], Packing extends ArgumentPacking> =
+  Packing extends RecordPacking<infer Fields>
+    ? { [I in keyof Fields & `${number}` as Fields[I] & string]: I extends keyof Args ? Args[I] : undefined }
+    : Args[0];
+
+/** A call; `Args` are the page's arguments, `Result` what the call answers (both type-only). */
+export interface CallSpec<
+  Args extends readonly unknown[] = readonly unknown[],
+  Result = unknown,
+  Packing extends ArgumentPacking = ArgumentPacking,
+> {
   readonly kind: "call";
-  readonly args: ArgumentPacking;
+  readonly args: Packing;
   readonly types?: { readonly args: Args; readonly result: Result };
 }
 
@@ -78,9 +97,17 @@ export interface GroupSpec {
 
 const NONE = { kind: "none" } as const;
 const FIRST = { kind: "first" } as const;
-const fields = (...names: string[]): ArgumentPacking => ({ kind: "record", fields: names });
+const fields = <const Names extends string[]>(...names: Names): RecordPacking<Names> => ({ kind: "record", fields: names });
 
-function call<Args extends readonly unknown[] = readonly unknown[], Result = unknown>(args: ArgumentPacking): CallSpec<Args, Result> {
+/** A call packed as nothing (`Args` is empty, so it crosses as undefined) or as its first argument. */
+function call<Args extends readonly unknown[] = readonly unknown[], Result = unknown>(
+  args: typeof NONE | typeof FIRST,
+): CallSpec<Args, Result, typeof NONE | typeof FIRST>;
+/** A call whose arguments become one record: `Fields` names them in order, as its packing does. */
+function call<Args extends readonly unknown[], Result, Fields extends readonly string[]>(
+  args: RecordPacking<Fields>,
+): CallSpec<Args, Result, RecordPacking<Fields>>;
+function call(args: ArgumentPacking): CallSpec {
   return { kind: "call", args };
 }
 function sub<Payload = unknown>(payload: PayloadShape = "value"): SubscriptionSpec<Payload> {
@@ -147,11 +174,11 @@ export const BRIDGE_CONTRACT = {
         diff: call<[cwd: string], LocalRepoDiff>(FIRST),
         /** Nothing when the folder is not in a repository. */
         status: call<[cwd: string], WorkspaceGitStatus | null>(FIRST),
-        stage: call<[cwd: string, paths?: string[]], LocalRepoMutationResult>(fields("cwd", "paths")),
-        unstage: call<[cwd: string, paths?: string[]], LocalRepoMutationResult>(fields("cwd", "paths")),
-        discard: call<[cwd: string, paths?: string[]], LocalRepoMutationResult>(fields("cwd", "paths")),
-        commit: call<[cwd: string, message: string], LocalRepoMutationResult>(fields("cwd", "message")),
-        push: call<[cwd: string], LocalRepoMutationResult>(fields("cwd")),
+        stage: call<[cwd: string, paths?: string[]], LocalRepoMutationResult, ["cwd", "paths"]>(fields("cwd", "paths")),
+        unstage: call<[cwd: string, paths?: string[]], LocalRepoMutationResult, ["cwd", "paths"]>(fields("cwd", "paths")),
+        discard: call<[cwd: string, paths?: string[]], LocalRepoMutationResult, ["cwd", "paths"]>(fields("cwd", "paths")),
+        commit: call<[cwd: string, message: string], LocalRepoMutationResult, ["cwd", "message"]>(fields("cwd", "message")),
+        push: call<[cwd: string], LocalRepoMutationResult, ["cwd"]>(fields("cwd")),
       },
     },
     workspace: {
@@ -184,9 +211,9 @@ export const BRIDGE_CONTRACT = {
       members: {
         list: call<[], LocalProjectsSnapshot>(NONE),
         create: call<[input: { name: string; writable_roots: string[] }], LocalProjectWithDestination>(FIRST),
-        select: call<[projectId: string], LocalProjectWithDestination>(fields("project_id")),
-        rename: call<[projectId: string, name: string], LocalProjectsSnapshot>(fields("project_id", "name")),
-        remove: call<[projectId: string], RemovedLocalProject>(fields("project_id")),
+        select: call<[projectId: string], LocalProjectWithDestination, ["project_id"]>(fields("project_id")),
+        rename: call<[projectId: string, name: string], LocalProjectsSnapshot, ["project_id", "name"]>(fields("project_id", "name")),
+        remove: call<[projectId: string], RemovedLocalProject, ["project_id"]>(fields("project_id")),
         onUpdated: sub<WorkTargetStateEvent>(),
       },
     },
@@ -207,7 +234,7 @@ export const BRIDGE_CONTRACT = {
       members: {
         getCapability: call<[], { status: "supported" | "unsupported" }>(NONE),
         show: call<[request: DesktopNotificationRequest], DesktopNotificationShowResult>(FIRST),
-        close: call<[id: string], DesktopNotificationCloseResult>(fields("id")),
+        close: call<[id: string], DesktopNotificationCloseResult, ["id"]>(fields("id")),
         resolveInteraction: call<[input: InteractionResolveInput], InteractionResolveResult>(FIRST),
         onClick: sub<DesktopNotificationIdentity>(),
         onNavigate: sub<{ conversationId: string }>(),
@@ -241,7 +268,7 @@ export const BRIDGE_CONTRACT = {
     },
     browser: {
       object: "brenvikDesktop",
-      members: { invoke: call<[command: string, payload?: unknown], HostRecord>(fields("command", "payload")) },
+      members: { invoke: call<[command: string, payload?: unknown], HostRecord, ["command", "payload"]>(fields("command", "payload")) },
     },
   },
   /** Top-level text members. */
@@ -271,6 +298,9 @@ export type BridgeSubscriptionName<G extends BridgeGroupName> = {
 /** The page's arguments of a call. */
 export type BridgeCallArgs<G extends BridgeGroupName, M extends BridgeCallName<G>> =
   BridgeMembers<G>[M] extends CallSpec<infer A, unknown> ? A : never;
+/** What crosses for a call: the value its handler parses. */
+export type BridgeCallInput<G extends BridgeGroupName, M extends BridgeCallName<G>> =
+  BridgeMembers<G>[M] extends CallSpec<readonly unknown[], unknown, infer P> ? PackedInput<BridgeCallArgs<G, M>, P> : never;
 /** What a call answers. */
 export type BridgeCallResult<G extends BridgeGroupName, M extends BridgeCallName<G>> =
   BridgeMembers<G>[M] extends CallSpec<readonly unknown[], infer R> ? R : never;
