@@ -32,6 +32,14 @@ export function handler<Input, Result>(
   return Object.assign((ctx: BridgeCallContext, input?: unknown) => run(ctx, parse(input)), { parse });
 }
 
+/** `handler` for an asynchronous call: a failing parse rejects the call's promise, as any other failure. */
+export function asyncHandler<Input, Result>(
+  parse: (input: unknown) => Input,
+  run: (ctx: BridgeCallContext, input: Input) => Result | Promise<Result>,
+): ParsingHandler<Input, Result> {
+  return Object.assign(async (ctx: BridgeCallContext, input?: unknown) => run(ctx, parse(input)), { parse });
+}
+
 /** Channel name of a call or subscription: "<group>:<member>" (top-level constants have none). */
 export function bridgeChannel(group: string, member: string): string {
   return `${group}:${member}`;

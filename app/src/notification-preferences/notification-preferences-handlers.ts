@@ -10,7 +10,7 @@ import {
   readNotificationPreferences,
   updateNotificationPreferences,
 } from "@brenvik/host/notification-preferences/store";
-import { bridgeChannel, handler } from "../base/bridge-handler.js";
+import { asyncHandler, bridgeChannel } from "../base/bridge-handler.js";
 import type { ParsedGroupHandlers } from "../runtime/host-component.js";
 
 /** Channel on which every open window hears of a changed snapshot. */
@@ -40,7 +40,7 @@ export function createNotificationPreferencesBridgeHandlers(
   const snapshot = (preferences: NotificationPreferences) => notificationPreferencesSnapshot(preferences, capabilities);
   return {
     get: async () => snapshot(await readNotificationPreferences(dataDir)),
-    update: handler(parseNotificationPreferencesPatch, async (_ctx, patch) => {
+    update: asyncHandler(parseNotificationPreferencesPatch, async (_ctx, patch) => {
       const preferences = await updateNotificationPreferences(dataDir, patch, options);
       // The new preferences are on disk: every window hears of them even when the tray refuses.
       let applyFailure: unknown;

@@ -91,11 +91,7 @@ describe("notificationPreferences handlers", () => {
 
   it("refuses a bad patch before anything happens", async () => {
     const h = host();
-    // The parse fails before the handler runs, so the refusal may come as a throw.
-    await expect((async () => h.handlers.update(ctx, { menuBarEnabled: "true" }))()).rejects.toMatchObject({
-      message: "invalid menuBarEnabled",
-      status: 400,
-    });
+    await expect(h.handlers.update(ctx, { menuBarEnabled: "true" })).rejects.toMatchObject({ message: "invalid menuBarEnabled", status: 400 });
     expect(h.log).toEqual([]);
     await expect(readFile(join(dataDir, "notification-preferences.json"))).rejects.toMatchObject({ code: "ENOENT" });
   });
