@@ -2,10 +2,11 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
-// Contract tests drive real outside programs (the Codex CLI) and run on their own, inside a
-// loopback-only network namespace when the runner is root (see scripts/test.sh).
-const contract = process.env.BRENVIK_CONTRACT_TESTS === "1";
-const contractGlob = "{app,packages}/**/*.contract.test.ts";
+// Real-program tests drive the real outside programs (the Codex CLI, Chromium with it) and run on
+// their own, inside a loopback-only network namespace when the runner is root
+// (see scripts/real-program-tests.sh).
+const realPrograms = process.env.BRENVIK_REAL_PROGRAM_TESTS === "1";
+const realProgramGlob = "{app,packages}/**/*.real.test.ts";
 
 export default defineConfig({
   resolve: {
@@ -16,8 +17,8 @@ export default defineConfig({
     ],
   },
   test: {
-    include: contract ? [contractGlob] : ["{app,packages}/**/*.test.ts"],
-    exclude: ["**/node_modules/**", "**/dist/**", ...(contract ? [] : [contractGlob])],
+    include: realPrograms ? [realProgramGlob] : ["{app,packages,scripts}/**/*.test.ts"],
+    exclude: ["**/node_modules/**", "**/dist/**", ...(realPrograms ? [] : [realProgramGlob])],
     globalSetup: ["app/build/test-global-setup.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -50,7 +50,7 @@ try {
   const page = host.registry.view("bench")?.page as ChromiumBrowserPage;
   const playwrightPage = await page.whenReady();
   const cdp = await playwrightPage.context().newCDPSession(playwrightPage);
-  const { url, token } = await host.bridge.ensureBrowserMcpBridge();
+  const { url, token } = await host.bridge.ensureBrowserEndpoint();
   const endpoint = `${url}/browser-command`;
   // One kept-alive connection, as an HTTP client of the tool server holds it.
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });

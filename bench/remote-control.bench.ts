@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startProductServiceStandIn } from "../dev/service/server.js";
 import { ManualClock } from "../packages/host/src/base/clock.js";
-import { type BridgeLoopHandle, startBridgeLoop } from "../packages/host/src/remote-control/bridge-loop.js";
+import { type RelayLoopHandle, startRelayLoop } from "../packages/host/src/remote-control/relay-loop.js";
 import { DEFAULT_POLL_INTERVAL_MS } from "../packages/host/src/remote-control/settings.js";
 
 const TICKS = 2000;
@@ -15,15 +15,15 @@ const IDLE_MINUTES = 10;
 const DEVICE_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 const service = await startProductServiceStandIn();
-const directory = await mkdtemp(join(tmpdir(), "brenvik-bench-bridge-"));
+const directory = await mkdtemp(join(tmpdir(), "brenvik-bench-relay-"));
 const environment = { machineName: "bench", directory, branch: null, gitRepoUrl: null, maxSessions: 1 };
 
-function loopOn(clock: ManualClock): { handle: BridgeLoopHandle; tickEnded: () => Promise<void> } {
+function loopOn(clock: ManualClock): { handle: RelayLoopHandle; tickEnded: () => Promise<void> } {
   let waiters: (() => void)[] = [];
   // The stand-in dates its tokens on the loop's clock: on real time, a token would lie in the fake
   // past after an hour of fake ticks and every later tick would ask for a new one.
   service.state.bridge.now = () => clock.now();
-  const handle = startBridgeLoop({
+  const handle = startRelayLoop({
     apiBaseUrl: service.url,
     workspaceId: "ws-bench",
     environment,

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { listWorktreeLanes, removeWorktreeLane } from "../packages/host/src/worktrees/lanes.js";
+import { answerFailure, answerJson, fromOwnPage } from "./page-routes.js";
 
 /**
  * Lane listing and removal for the development page's lanes card. The web app never calls these
@@ -11,21 +12,8 @@ import { listWorktreeLanes, removeWorktreeLane } from "../packages/host/src/work
 export async function handleLanesRequest(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
   const url = new URL(req.url ?? "/", "http://localhost");
   if (url.pathname !== "/lanes" && url.pathname !== "/lanes/remove") return false;
-  const answer = (status: number, value: unknown) => {
-    res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
-    res.end(JSON.stringify(value));
-  };
-  // Only this page's own script: another site's page cannot send JSON here without a preflight
-  // this server never answers, and its Origin would differ.
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `http://${req.headers.host ?? ""}`) {
-    answer(403, { message: "foreign origin" });
-    return true;
-  }
-  if (req.method === "POST" && req.headers["content-type"] !== "application/json") {
-    answer(415, { message: "JSON only" });
-    return true;
-  }
+  const answer = (status: number, value: unknown) => answerJson(res, status, value);
+  if (!fromOwnPage(req, res)) return true;
   try {
     if (url.pathname === "/lanes" && req.method === "GET") {
       answer(200, await listWorktreeLanes(url.searchParams.get("cwd") ?? ""));
@@ -39,8 +27,7 @@ export async function handleLanesRequest(req: IncomingMessage, res: ServerRespon
       answer(405, { message: "method not allowed" });
     }
   } catch (error) {
-    const e = error as { message?: unknown; status?: unknown; code?: unknown };
-    answer(typeof e.status === "number" ? e.status : 500, { message: String(e.message ?? error), code: e.code });
+    answerFailure(res, error);
   }
   return true;
 }

@@ -43,10 +43,14 @@ export interface RunningPiece {
   close(): Promise<void>;
 }
 
-/** Writes the address (the file first: whoever reads the printed line may look for it at once), prints it, and serves until a signal or the parent's end. */
+/**
+ * Gives the address (to the url file when there is one: the script that reads it prints its own
+ * labelled line, so a bare address would only stray into its output; printed otherwise) and serves
+ * until a signal or the parent's end.
+ */
 export function serveUntilStopped(piece: RunningPiece): void {
   if (piece.urlFile) writeFileSync(piece.urlFile, `${piece.url}\n`);
-  console.log(piece.url);
+  else console.log(piece.url);
   const stop = () => {
     piece.close().then(
       () => process.exit(0),

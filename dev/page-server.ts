@@ -3,6 +3,7 @@ import { type IncomingMessage, type ServerResponse, createServer } from "node:ht
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { handleLanesRequest } from "./lanes-routes.js";
+import { handleStagedRequest } from "./staged-route.js";
 
 const PAGE_DIR = fileURLToPath(new URL("./page/", import.meta.url));
 
@@ -82,6 +83,10 @@ export async function startDevPageServer(options: DevPageServerOptions = {}): Pr
     const path = new URL(req.url ?? "/", "http://localhost").pathname;
     if (path.startsWith("/lanes")) {
       void handleLanesRequest(req, res).then((handled) => handled || send(res, 404, "text/plain", "not found"));
+      return;
+    }
+    if (path === "/repo/staged") {
+      void handleStagedRequest(req, res).then((handled) => handled || send(res, 404, "text/plain", "not found"));
       return;
     }
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "method not allowed");

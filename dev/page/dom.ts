@@ -42,11 +42,23 @@ export class EventLog {
   }
 }
 
-/** Shows a call's answer or failure in a `<pre>`, and its outcome in `data-outcome`. */
+/** A failure as a person reads it: its message, then its code and the rest in words. */
+export function errorText(error: unknown): string {
+  if (typeof error !== "object" || error === null) return String(error);
+  const { message, code, status, file } = error as { message?: unknown; code?: unknown; status?: unknown; file?: unknown };
+  const extra = [
+    typeof code === "string" ? `code ${code}` : undefined,
+    typeof status === "number" ? `status ${status}` : undefined,
+    typeof file === "string" ? `file ${file}` : undefined,
+  ].filter((part): part is string => part !== undefined);
+  return `${typeof message === "string" ? message : "failed"}${extra.length ? `\n(${extra.join(", ")})` : ""}`;
+}
+
+/** Shows a call's answer, or its failure in plain words, in a `<pre>`; the outcome is kept in `data-outcome`. */
 export function showOutcome(target: HTMLElement, outcome: { ok: true; value: unknown } | { ok: false; error: unknown }): void {
   target.dataset["outcome"] = JSON.stringify(outcome);
   target.className = outcome.ok ? "" : "error";
-  target.textContent = JSON.stringify(outcome.ok ? outcome.value : outcome.error, null, 2) ?? "undefined";
+  target.textContent = outcome.ok ? (JSON.stringify(outcome.value, null, 2) ?? "undefined") : errorText(outcome.error);
 }
 
 /** Whether a call's answer is a refusal returned as a value (`{ok: false, ...}`). */
@@ -70,7 +82,10 @@ export async function showCall(
     // A later call to the same target has started: its answer is the one to show.
     if (!isCurrent()) return value;
     showOutcome(target, { ok: true, value });
-    if (isRefusal(value)) target.className = "error";
+    if (isRefusal(value)) {
+      target.className = "error";
+      target.textContent = errorText(value);
+    }
     return value;
   } catch (error) {
     if (isCurrent()) showOutcome(target, { ok: false, error: describeError(error) });
@@ -103,4 +118,32 @@ export function failureView(id: string, error: DescribedError): HTMLElement {
     el("div", { class: "failure-message" }, error.message),
     ...(error.file === undefined ? [] : [el("div", { class: "failure-file" }, "file: ", el("code", {}, error.file))]),
   );
+}
+
+/**
+ * Asks in the card itself before something that cannot be undone: the question with a button that
+ * goes ahead and one that keeps things as they are, in `place` (replacing an earlier question).
+ * Resolves to whether the person went ahead. The question is `.confirm` with `data-question`.
+ */
+export function askInCard(place: HTMLElement, question: string, goLabel: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const go = el("button", { class: "confirm-go" }, goLabel);
+    const keep = el("button", { class: "confirm-keep" }, "keep");
+    const box = el("div", { class: "confirm", role: "alertdialog", "data-question": question }, el("span", {}, question), " ", go, keep);
+    const settle = (answer: boolean) => {
+      box.remove();
+      resolve(answer);
+    };
+    go.addEventListener("click", () => settle(true));
+    keep.addEventListener("click", () => settle(false));
+    // A newer question replaces an unanswered one, which then counts as kept.
+    dismissQuestions(place);
+    place.append(box);
+    go.focus();
+  });
+}
+
+/** Answers every open question in `place` with "keep". */
+export function dismissQuestions(place: HTMLElement): void {
+  for (const keep of Array.from(place.querySelectorAll(".confirm .confirm-keep"))) (keep as HTMLButtonElement).click();
 }

@@ -2,8 +2,8 @@
  * Starts the stand-in of the product's service for development runs:
  *   node --import tsx dev/service/main.ts [--port N] [--host 127.0.0.1] [--file ID=PATH[:CONTENT-TYPE]]...
  *     [--url-file PATH] [--exit-with-parent]
- * Prints its address on the first line of output (and writes it to the url file, for scripts
- * that start it in the background) and runs until stopped.
+ * Prints its address on the first line of output (or, for scripts that start it in the
+ * background, writes it to the url file instead) and runs until stopped.
  */
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";

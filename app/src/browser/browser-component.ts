@@ -39,8 +39,8 @@ export function browserComponent(): BrowserComponent {
       const ready = feature;
       if (!ready) throw new Error("the browser was not set up at load");
       context.services.provide(browserToolServersKey, {
-        ensureBrowserMcpBridge: () => ready.ensureBrowserMcpBridge(),
-        mcpServersForTurn: (servers) => ready.mcpServersForTurn(servers),
+        ensureBrowserEndpoint: () => ready.ensureBrowserEndpoint(),
+        mcpServersForTurn: (servers, workdir) => ready.mcpServersForTurn(servers, workdir),
       });
     },
     bridge: () => {

@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import type { Clock } from "@brenvik/host/base/clock";
 import { BrowserCommands } from "@brenvik/host/browser/commands";
-import { BrowserMcpBridge, type BrowserMcpBridgeRecord } from "@brenvik/host/browser/mcp-bridge";
+import { BrowserEndpoint, type BrowserEndpointRecord } from "@brenvik/host/browser/loopback-endpoint";
 import {
   type BrowserMcpServerEntry,
   type BrowserToolServerLaunch,
@@ -44,16 +44,25 @@ export interface BrowserFeature {
     afterAttach(view: EmbeddedViewPage): void;
   };
   /** Starts the loopback endpoint on first use; two turns starting at once share one start. */
-  ensureBrowserMcpBridge(): Promise<BrowserMcpBridgeRecord>;
+  ensureBrowserEndpoint(): Promise<BrowserEndpointRecord>;
   /** The page's tool servers with the browser tool server set under "brenvik_browser". */
-  mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined): Promise<Record<string, unknown>>;
-  browserMcpServerEntry(): Promise<BrowserMcpServerEntry>;
+  /** `workdir`: the turn's working folder, the only place files for upload come from. */
+  mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined, workdir?: string): Promise<Record<string, unknown>>;
+  browserMcpServerEntry(workdir?: string): Promise<BrowserMcpServerEntry>;
   /** At quit: closes the endpoint and the views' browser. */
   stop(): Promise<void>;
 }
 
 export function createBrowserFeature(deps: BrowserFeatureDeps): BrowserFeature {
-  const registry = new BrowserViewRegistry({ platform: deps.views, clock: deps.clock, log: { warn: deps.warn }, randomId: randomUUID });
+  let endpointOrigin: string | undefined;
+  const registry = new BrowserViewRegistry({
+    platform: deps.views,
+    clock: deps.clock,
+    log: { warn: deps.warn },
+    randomId: randomUUID,
+    // The endpoint's token travels in its requests: a page's request there is never read.
+    isPrivateUrl: (url) => endpointOrigin !== undefined && URL.canParse(url) && new URL(url).origin === endpointOrigin,
+  });
   const commands = new BrowserCommands({
     registry,
     dialog: deps.dialog,
@@ -62,11 +71,16 @@ export function createBrowserFeature(deps: BrowserFeatureDeps): BrowserFeature {
       return deps.dataFolder();
     },
   });
-  const bridge = new BrowserMcpBridge({
+  const endpoint = new BrowserEndpoint({
     writeSnapshotLog: (payload) => commands.writeSnapshotLog(payload),
-    executeAutomation: (command, payload) => commands.executeBrowserAutomationCommand(command, payload),
+    executeAutomation: (command, payload) => commands.executeEndpointCommand(command, payload),
   });
-  const browserMcpServerEntry = async () => buildBrowserMcpServerConfig(await bridge.ensureBrowserMcpBridge(), deps.toolServerLaunch());
+  const ensureEndpoint = async () => {
+    const record = await endpoint.ensureBrowserEndpoint();
+    endpointOrigin = new URL(record.url).origin;
+    return record;
+  };
+  const browserMcpServerEntry = async (workdir?: string) => buildBrowserMcpServerConfig(await ensureEndpoint(), deps.toolServerLaunch(), workdir);
   return {
     registry,
     commands,
@@ -82,11 +96,11 @@ export function createBrowserFeature(deps: BrowserFeatureDeps): BrowserFeature {
         if (page) registry.prepareBrowserPage(page);
       },
     },
-    ensureBrowserMcpBridge: () => bridge.ensureBrowserMcpBridge(),
-    mcpServersForTurn: async (pageServers) => mergeBrowserMcpServerConfig(pageServers, await browserMcpServerEntry()),
+    ensureBrowserEndpoint: ensureEndpoint,
+    mcpServersForTurn: async (pageServers, workdir) => mergeBrowserMcpServerConfig(pageServers, await browserMcpServerEntry(workdir)),
     browserMcpServerEntry,
     async stop() {
-      await bridge.close();
+      await endpoint.close();
       await deps.views.close();
     },
   };

@@ -2,6 +2,8 @@
 import { resolve } from "node:path";
 import { badInput, HostError } from "@brenvik/host/base/errors";
 import type { LocalRepoFailure, LocalRepoRecognition } from "@brenvik/host/git/types";
+import type { TurnPolicyRequest } from "@brenvik/host/codex/approvals/held-turn-policy";
+import type { LocalTurnParams } from "@brenvik/host/local-turn/local-turn";
 import type { PersistenceTarget } from "@brenvik/host/local-turn/target";
 import { z } from "zod";
 import { asRecord } from "../bridge/input-parsers.js";
@@ -11,22 +13,46 @@ export const PROMPT_REQUIRED = "prompt is required";
 export const CWD_REQUIRED = "cwd is required";
 export const PERSIST_INVALID = "persist is invalid";
 export const PERSIST_NOT_HTTPS = "persist apiBaseUrl must use https";
+export const COMMAND_APPROVALS_INVALID = 'commandApprovals must be "page"';
+export const COMMAND_APPROVALS_NEED_PERSIST = "commandApprovals needs persist";
+export const COMMAND_APPROVALS_NEED_SANDBOX = 'commandApprovals needs sandbox "workspace-write" or "danger-full-access"';
 export const DEFAULT_TURN_MODEL = "gpt-5.5";
 
-export interface CodexStartTurnInput<Effect> {
-  readonly turnId: string;
+/** What the host decides or supplies itself, whatever the page sends. */
+type HostTurnFields =
+  | "sandbox"
+  | "approvalPolicy"
+  | "approvalsReviewer"
+  | "acceptCommandRequests"
+  | "holdCommandRequests"
+  | "acceptedToolServers"
+  | "isolatedTask"
+  | "instructionContext"
+  | "mcpServers"
+  | "persist"
+  | "signal"
+  | "pendingInteraction"
+  | "onEvent";
+
+/** The page's turn options that reach the local turn as they are. */
+export interface PageTurnRequest extends Omit<LocalTurnParams, HostTurnFields> {
   /** Untrimmed. */
   readonly prompt: string;
   readonly model: string;
   /** The repository root, or the folder itself when it lies in no repository. */
   readonly cwd: string;
   readonly imageFileIds: readonly string[];
-  readonly completionEffect: Effect | undefined;
-  readonly sandbox?: string;
-  readonly reasoningEffort?: string;
-  readonly resumeSessionId?: string;
+}
+
+export interface CodexStartTurnInput<Effect> {
+  readonly turn: PageTurnRequest;
+  /** What the agent's sandbox and approval policy are decided from. */
+  readonly policy: TurnPolicyRequest;
+  /** The page's tool servers, before the host sets its browser entry among them. */
   readonly mcpServers?: Record<string, unknown>;
+  /** Before the page session's cookies are added. */
   readonly persist?: PersistenceTarget;
+  readonly completionEffect: Effect | undefined;
 }
 
 export interface StartTurnInputDeps<Effect> {
@@ -70,15 +96,7 @@ export function parsePersistenceTarget(raw: unknown): PersistenceTarget {
   }
   const secure = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
   if (!secure) throw badInput(PERSIST_NOT_HTTPS, "insecure_persist");
-  const { sessionBackend, credentials, headers } = parsed.data;
-  return {
-    apiBaseUrl: parsed.data.apiBaseUrl,
-    conversationId: parsed.data.conversationId,
-    workspaceId: parsed.data.workspaceId,
-    ...(sessionBackend === undefined ? {} : { sessionBackend }),
-    ...(credentials === undefined ? {} : { credentials }),
-    ...(headers === undefined ? {} : { headers }),
-  };
+  return parsed.data;
 }
 
 export async function parseCodexStartTurnInput<Effect>(
@@ -98,27 +116,37 @@ export async function parseCodexStartTurnInput<Effect>(
   // A folder outside any repository is used as it is, so the agent works (and changes can be approved) there.
   const cwd = recognition.root ?? resolve(requestedCwd.trim());
 
-  const turnId = nonBlank(record["turnId"]) ?? deps.randomUUID();
   const images = record["imageFileIds"];
-  const imageFileIds = Array.isArray(images) ? images.filter((id): id is string => typeof id === "string" && id.trim() !== "") : [];
+  const servers = asRecord(record["mcpServers"]);
   const completionEffect = deps.parseCompletionEffect(record["completionEffect"]);
   const persist = record["persist"] === undefined || record["persist"] === null ? undefined : parsePersistenceTarget(record["persist"]);
-
-  const servers = asRecord(record["mcpServers"]);
   const sandbox = optionalText(record["sandbox"]);
-  const reasoningEffort = optionalText(record["reasoningEffort"]);
-  const resumeSessionId = optionalText(record["resumeSessionId"]);
+  const commandApprovals = parseCommandApprovals(record["commandApprovals"], sandbox, persist);
   return {
-    turnId,
-    prompt,
-    model,
-    cwd,
-    imageFileIds,
+    turn: {
+      turnId: nonBlank(record["turnId"]) ?? deps.randomUUID(),
+      prompt,
+      model,
+      cwd,
+      imageFileIds: Array.isArray(images) ? images.filter((id): id is string => typeof id === "string" && id.trim() !== "") : [],
+      reasoningEffort: optionalText(record["reasoningEffort"]),
+      resumeSessionId: optionalText(record["resumeSessionId"]),
+    },
+    // Checked in this order above: of two bad fields, the completion effect is the one reported.
     completionEffect,
-    ...(sandbox === undefined ? {} : { sandbox }),
-    ...(reasoningEffort === undefined ? {} : { reasoningEffort }),
-    ...(resumeSessionId === undefined ? {} : { resumeSessionId }),
-    ...(servers ? { mcpServers: { ...servers } } : {}),
-    ...(persist ? { persist } : {}),
+    persist,
+    policy: { sandbox, ...(commandApprovals ? { commandApprovals } : {}) },
+    mcpServers: servers && { ...servers },
   };
+}
+
+/** Commands can wait only where decisions are held (a persistence target) and a sandbox lets them write. */
+function parseCommandApprovals(raw: unknown, sandbox: string | undefined, persist: PersistenceTarget | undefined): "page" | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (raw !== "page") throw badInput(COMMAND_APPROVALS_INVALID, "invalid_command_approvals");
+  if (!persist) throw badInput(COMMAND_APPROVALS_NEED_PERSIST, "invalid_command_approvals");
+  if (sandbox !== "workspace-write" && sandbox !== "danger-full-access") {
+    throw badInput(COMMAND_APPROVALS_NEED_SANDBOX, "invalid_command_approvals");
+  }
+  return raw;
 }

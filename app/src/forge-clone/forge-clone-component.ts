@@ -1,4 +1,5 @@
 import { cloneForge, type ForgeCloneAnswer, type ForgeGitDeps } from "@brenvik/host/forge/clone";
+import { privateWorkFolder } from "@brenvik/host/store/private-files";
 import { createLocalProjectStore, type LocalProjectStore } from "@brenvik/host/local-projects/store";
 import type { BridgeCallContext, BridgeHandler } from "../base/bridge-handler.js";
 import { type FolderChooser, pickFolder } from "../platform/folder-chooser.js";
@@ -36,6 +37,7 @@ export function forgeCloneComponent(options: { readonly homeDir: string }): Host
           ownerWindow,
           env: { ...env },
           clock,
+          tempDir: privateWorkFolder(appDataDir),
           localProjects: createLocalProjectStore({ homeDir: options.homeDir, onChanged: (store) => void services.get(workTargetEventsKey).emit(store) }),
         }),
       },

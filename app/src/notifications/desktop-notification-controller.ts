@@ -1,6 +1,6 @@
 import { desktopNotificationId, type NotificationKind, type NotificationRequest } from "@brenvik/host/attention/notification-request";
 import type { Unsubscribe } from "../platform/events.js";
-import type { OsNotification, OsNotifications } from "../platform/os-notifications.js";
+import type { OsNotification, OsNotificationAction, OsNotifications } from "../platform/os-notifications.js";
 
 /** What a shown notification stands for; also what the page receives when it is clicked. */
 export interface NotificationIdentity {
@@ -19,9 +19,18 @@ export type NotificationCloseResult = { readonly status: "closed"; readonly id: 
 
 export type NotificationCapability = { readonly status: "supported" | "unsupported" };
 
+/** The buttons some notifications carry, and what choosing one does. */
+export interface NotificationActions {
+  /** The buttons of a notification with this identity; none for most. */
+  for(identity: NotificationIdentity): readonly OsNotificationAction[];
+  /** The user chose one of them, on a notification the controller still owns. */
+  chosen(identity: NotificationIdentity, actionId: string): void;
+}
+
 export interface DesktopNotificationControllerDeps {
   readonly notifications: OsNotifications;
   readonly onClick: (identity: NotificationIdentity) => void;
+  readonly actions?: NotificationActions;
 }
 
 interface OwnedEntry {
@@ -48,7 +57,8 @@ export class DesktopNotificationController {
     const identity: NotificationIdentity = { id, kind: request.kind, conversationId: request.conversationId, sourceId: request.sourceId };
     let entry: OwnedEntry | undefined;
     try {
-      const notification = this.deps.notifications.create({ title: request.title, body: request.body });
+      const actions = this.deps.actions?.for(identity) ?? [];
+      const notification = this.deps.notifications.create({ title: request.title, body: request.body, ...(actions.length > 0 ? { actions } : {}) });
       const current: OwnedEntry = { identity, notification, detach: [] };
       entry = current;
       // Every handler checks ownership, so events of a replaced notification never reach its successor.
@@ -62,6 +72,9 @@ export class DesktopNotificationController {
       current.detach.push(
         notification.onClick(() => {
           if (owns()) this.deps.onClick(identity);
+        }),
+        notification.onAction((actionId) => {
+          if (owns()) this.deps.actions?.chosen(identity, actionId);
         }),
         notification.onClose(forget),
         notification.onFailed(() => {

@@ -30,7 +30,12 @@ export function createNotificationOperations(deps: NotificationOperationsDeps): 
     async show(page, input) {
       const request = parseNotificationRequest(input);
       authorizeShow(request, deps.authorization);
-      return deps.delivery.show(request, policyContextFor(page));
+      const result = await deps.delivery.show(request, policyContextFor(page));
+      // Decided while it was on its way to the screen: the closing event came before there was anything to close.
+      if (request.kind === "attention" && result.status === "shown" && !deps.authorization.heldInteractions.find(request.sourceId, request.conversationId)) {
+        deps.controller.close(result.id);
+      }
+      return result;
     },
     close: (input) => deps.controller.close(parseNotificationCloseRequest(input)),
   };

@@ -11,7 +11,8 @@ import type { DesktopPlatform } from "../platform/platform.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { completionSoundKey, mainWindowControllerKey } from "../runtime/host-services.js";
 import { turnRegistriesKey } from "../runtime/process-registries.js";
-import { DesktopNotificationController, type NotificationIdentity } from "./desktop-notification-controller.js";
+import { DesktopNotificationController, type NotificationActions, type NotificationIdentity } from "./desktop-notification-controller.js";
+import { type NotificationDecisions, notificationDecisions } from "./interaction-actions.js";
 import { createNotificationOperations, type NotificationDelivery } from "./notification-operations.js";
 import { resolveInteraction } from "./resolve-interaction.js";
 
@@ -22,6 +23,8 @@ export interface NotificationControllerDeps {
   readonly platform: DesktopPlatform;
   /** Brings the main window up at the conversation, then tells the page which notification was clicked. */
   readonly handleClick: (identity: NotificationIdentity) => Promise<boolean>;
+  /** The buttons of attention notifications, deciding their interaction. */
+  readonly actions: NotificationActions;
 }
 
 export interface NotificationDeliveryDeps {
@@ -39,6 +42,7 @@ export function createDesktopNotificationController(deps: NotificationController
   return new DesktopNotificationController({
     notifications: deps.platform.notifications,
     onClick: (identity) => void deps.handleClick(identity).catch((error) => warn("[brenvik] could not open the clicked conversation", error)),
+    actions: deps.actions,
   });
 }
 
@@ -57,14 +61,16 @@ async function callingPage(platform: DesktopPlatform, ctx: BridgeCallContext): P
 /**
  * The desktop notification controller and its delivery coordinator, the `notifications` calls,
  * and the completion sound (made at load, with the system beep). Registration needs both of the first two.
+ * An attention notification offers "Approve" and "Decline" and is closed once its interaction ends.
  */
 export function notificationsComponent(options: NotificationsComponentOptions = {}): HostComponent {
   let controller: DesktopNotificationController | undefined;
   let delivery: NotificationDelivery | undefined;
   let completionSound: CompletionSoundController | undefined;
+  let decisions: NotificationDecisions | undefined;
   return {
     name: "notifications",
-    needs: [mainWindowControllerKey],
+    needs: [mainWindowControllerKey, turnRegistriesKey],
     groups: ["notifications"],
     load({ platform, services }) {
       completionSound = createCompletionSoundController({ beep: () => platform.beep.beep() });
@@ -72,12 +78,14 @@ export function notificationsComponent(options: NotificationsComponentOptions = 
     },
     start({ platform, appDataDir, services, warn }) {
       const windows = services.get(mainWindowControllerKey);
+      decisions = notificationDecisions(services.get(turnRegistriesKey), (id) => void controller?.close(id), warn);
       const deps: NotificationControllerDeps = {
         platform,
         handleClick: (identity) =>
           windows.activateConversation(identity.conversationId, (window) => {
             if (isUsableWindow(window)) window.page.push(bridgeChannel("notifications", "onClick"), identity);
           }),
+        actions: decisions.actions,
       };
       controller = options.createController ? options.createController(deps) : createDesktopNotificationController(deps, warn);
       const createDelivery = options.createDelivery ?? createDesktopNotificationDelivery;
@@ -105,6 +113,8 @@ export function notificationsComponent(options: NotificationsComponentOptions = 
       };
     },
     stop() {
+      decisions?.stop();
+      decisions = undefined;
       controller?.dispose();
       controller = undefined;
       delivery = undefined;

@@ -1,4 +1,4 @@
-import type { InteractionResolveResult } from "@brenvik/contracts/pending-interactions";
+import type { InteractionResolveResult } from "@brenvik/contracts/bridge/records";
 import { HostError } from "@brenvik/host/base/errors";
 import {
   type PendingInteractionRegistry,

@@ -12,6 +12,11 @@ export interface AppLifecycle {
   onReady(listener: () => void): Unsubscribe;
   /** Asked to quit, before the windows close. */
   onBeforeQuit(listener: () => void): Unsubscribe;
+  /**
+   * The work a quit waits for once the before-quit listeners have run, before the process ends
+   * (the caller bounds its time); one at a time, the last set wins.
+   */
+  setQuitWork(work: () => Promise<void>): void;
   /** The last window has closed. With a listener attached the shell no longer quits by itself. */
   onWindowAllClosed(listener: () => void): Unsubscribe;
   /** macOS dock activation. */

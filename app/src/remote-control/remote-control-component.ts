@@ -1,12 +1,13 @@
 import type { RemoteControlView } from "@brenvik/contracts/remote-control";
 import type { Clock } from "@brenvik/host/base/clock";
-import type { BridgeLoopState } from "@brenvik/host/remote-control/bridge-loop";
-import { startBridgeLoopIfEnabled } from "@brenvik/host/remote-control/start-bridge-loop";
+import type { RelayLoopState } from "@brenvik/host/remote-control/relay-loop";
+import { startRelayLoopIfEnabled } from "@brenvik/host/remote-control/start-relay-loop";
+import { privateWorkFolder } from "@brenvik/host/store/private-files";
 import { bridgeChannel } from "../base/bridge-handler.js";
 import type { HostComponent } from "../runtime/host-component.js";
-import { type BridgeLoopHandle, remoteControlLoopKey } from "../runtime/process-registries.js";
+import { type RelayLoopHandle, remoteControlLoopKey } from "../runtime/process-registries.js";
 
-export interface BridgeLoopDeps {
+export interface RelayLoopDeps {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly appDataDir: string;
   readonly fetch: typeof globalThis.fetch;
@@ -19,22 +20,23 @@ export interface BridgeLoopDeps {
 }
 
 /** A loop that can also show its state (the real one; a test's may only stop). */
-export type ObservableBridgeLoop = BridgeLoopHandle & {
-  state?(): BridgeLoopState;
-  onStateChange?(listener: (state: BridgeLoopState) => void): () => void;
+export type ObservableRelayLoop = RelayLoopHandle & {
+  state?(): RelayLoopState;
+  onStateChange?(listener: (state: RelayLoopState) => void): () => void;
 };
 
 export type { RemoteControlView };
 
 export const REMOTE_CONTROL_STATE_CHANNEL = bridgeChannel("remoteControl", "onStateChange");
 
-export const startHostBridgeLoop = (deps: BridgeLoopDeps): ObservableBridgeLoop | undefined =>
-  startBridgeLoopIfEnabled({
+export const startHostRelayLoop = (deps: RelayLoopDeps): ObservableRelayLoop | undefined =>
+  startRelayLoopIfEnabled({
     env: deps.env,
     rendererUrl: deps.rendererUrl,
     fetch: deps.fetch,
     clock: deps.clock,
     warn: deps.warn,
+    tempRoot: privateWorkFolder(deps.appDataDir),
     ...(deps.homeDir === undefined ? {} : { homeDir: deps.homeDir }),
   });
 
@@ -43,10 +45,10 @@ export const startHostBridgeLoop = (deps: BridgeLoopDeps): ObservableBridgeLoop 
  * busy. The page can read how it is doing, above all a loop the service stopped for good.
  */
 export function remoteControlComponent(
-  startIfEnabled: (deps: BridgeLoopDeps) => ObservableBridgeLoop | undefined = startHostBridgeLoop,
+  startIfEnabled: (deps: RelayLoopDeps) => ObservableRelayLoop | undefined = startHostRelayLoop,
   homeDir?: string,
 ): HostComponent {
-  let loop: ObservableBridgeLoop | undefined;
+  let loop: ObservableRelayLoop | undefined;
   const view = (): RemoteControlView => {
     const state = loop?.state?.();
     return state ? { started: true, ...state } : { started: false };

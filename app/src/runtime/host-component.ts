@@ -93,4 +93,9 @@ export interface HostComponent {
   bridge?(context: ComponentContext): BridgeGroups;
   /** Quit teardown, in the teardown order; runs in one go, without waiting. */
   stop?(): void;
+  /**
+   * Quit work that may wait (cancelled turns storing what they kept): started after the teardown,
+   * all components' at once; the quit waits for them at most `QUIT_WORK_LIMIT_MS` in all.
+   */
+  drain?(): Promise<void>;
 }

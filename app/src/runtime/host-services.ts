@@ -46,9 +46,12 @@ export interface CurrentNotificationPreferences {
 /** The agent's way into the browser views, for the start of each turn. */
 export interface BrowserToolServers {
   /** Starts the loopback endpoint on first use; turns that start at once share one start. */
-  ensureBrowserMcpBridge(): Promise<{ readonly url: string; readonly token: string; readonly port: number }>;
-  /** A copy of the page's tool servers with the browser tool server set under "brenvik_browser". */
-  mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined): Promise<Record<string, unknown>>;
+  ensureBrowserEndpoint(): Promise<{ readonly url: string; readonly token: string; readonly port: number }>;
+  /**
+   * A copy of the page's tool servers with the browser tool server set under "brenvik_browser";
+   * `workdir` is the turn's working folder, the only place it uploads files from.
+   */
+  mcpServersForTurn(pageServers: Readonly<Record<string, unknown>> | undefined, workdir: string): Promise<Record<string, unknown>>;
 }
 
 export const mainWindowActivationKey = serviceKey<MainWindowActivation>("mainWindowActivation");
@@ -59,6 +62,6 @@ export const desktopAuthHandoffKey = serviceKey<AuthCallbackTarget>("desktopAuth
 /** Plays the completion beep for a turn's successful ending; the start-turn handler feeds it every event. */
 export const completionSoundKey = serviceKey<CompletionSoundController>("completionSound");
 export const notificationPreferencesKey = serviceKey<CurrentNotificationPreferences>("currentNotificationPreferences");
-export const browserToolServersKey = serviceKey<BrowserToolServers>("browserMcpBridge");
+export const browserToolServersKey = serviceKey<BrowserToolServers>("browserToolServers");
 /** The stores announce their changes here; every open window receives them. */
 export const workTargetEventsKey = serviceKey<WorkTargetStateEvents>("workTargetStateEvents");

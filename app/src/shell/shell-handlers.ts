@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { RevealResult } from "@brenvik/contracts/bridge/records";
 import { badInput } from "@brenvik/host/base/errors";
-import { handler } from "../base/bridge-handler.js";
+import { asyncHandler } from "../base/bridge-handler.js";
 import type { FileManager } from "../platform/file-manager.js";
 import type { HostOs } from "../platform/platform.js";
 import type { ParsedGroupHandlers } from "../runtime/host-component.js";
@@ -24,9 +24,9 @@ export function createShellBridgeHandlers(deps: {
     return target;
   };
   return {
-    revealInFileManager: handler(parseTarget, (_ctx, target): RevealResult => {
-      deps.fileManager.showItemInFolder(target);
-      return { revealed: true, path: target };
+    revealInFileManager: asyncHandler(parseTarget, async (_ctx, target): Promise<RevealResult> => {
+      const outcome = await deps.fileManager.showItemInFolder(target);
+      return outcome.shown ? { revealed: true, path: target } : { revealed: false, path: target, reason: outcome.reason };
     }),
   };
 }

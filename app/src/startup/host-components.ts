@@ -11,7 +11,7 @@ import {
 } from "../notification-preferences/notification-preferences-component.js";
 import { type NotificationsComponentOptions, notificationsComponent } from "../notifications/notifications-component.js";
 import { powerComponent } from "../power/power-component.js";
-import { remoteControlComponent, startHostBridgeLoop } from "../remote-control/remote-control-component.js";
+import { remoteControlComponent, startHostRelayLoop } from "../remote-control/remote-control-component.js";
 import { repositoriesComponent } from "../repositories/repositories-component.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { pluginsComponent } from "../plugins/plugins-component.js";
@@ -23,9 +23,18 @@ import { workspaceComponent } from "../workspace/workspace-component.js";
 import { worktreeForkComponent } from "../worktree-fork/worktree-fork-component.js";
 import { bridgeRegistration, type StartupEntry } from "./bridge-registration.js";
 import { isE2EAuthEnabled, seedDesktopE2EAuthCookie } from "./e2e-auth-cookie.js";
-import { applicationMenu, developmentDockIcon, processRegistries, schemeHandler, smokeModeEnd, workTargetBroadcast } from "./ready-steps.js";
+import {
+  applicationMenu,
+  developmentDockIcon,
+  leftoverFiles,
+  processRegistries,
+  schemeHandler,
+  smokeModeEnd,
+  workTargetBroadcast,
+} from "./ready-steps.js";
 
 export type { StartupEntry };
+export { TEARDOWN_ORDER } from "./teardown-order.js";
 
 /**
  * Components of parts this build does not carry yet, each at its place in the list; when one is
@@ -62,9 +71,11 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
   const plugged = options.plugged ?? {};
   const browser = browserComponent();
   return [
+    // First, so that the quit reaches it however far the ready sequence came.
     processRegistries(),
     applicationMenu,
     smokeModeEnd,
+    leftoverFiles,
     developmentDockIcon,
     schemeHandler,
     mainWindowComponent({
@@ -92,19 +103,7 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     bridgeRegistration("updates-registration"),
     plugged.tray ?? trayComponent(),
     notificationPreferencesComponent(options.notificationPreferences),
-    plugged.remoteControl ?? remoteControlComponent(startHostBridgeLoop, options.homeDir),
+    plugged.remoteControl ?? remoteControlComponent(startHostRelayLoop, options.homeDir),
     firstMainWindow,
   ];
 }
-
-/** The quit teardown, by component name; a component that stops must have its place here. */
-export const TEARDOWN_ORDER: readonly string[] = [
-  "notifications",
-  "main-window",
-  "process-registries",
-  "tray",
-  "auth",
-  "remote-control",
-  "power",
-  "browser",
-];

@@ -1,10 +1,14 @@
-/** The ready sequence's own steps around the components: menu, smoke end, dock icon, scheme handler. */
+/** The ready sequence's own steps around the components: menu, smoke end, leftovers, dock icon, scheme handler. */
 import path from "node:path";
+import { FORGE_FOLDER_PREFIX } from "@brenvik/host/forge/clone";
+import { IMAGE_FOLDER_PREFIX } from "@brenvik/host/local-turn/image-attachments";
+import { privateWorkFolder, tightenPrivateFolder, removeLeftFolders } from "@brenvik/host/store/private-files";
+import { removeStaleTemporaries } from "@brenvik/host/store/stale-temporaries";
 import { APP_SCHEME } from "../base/product-origin.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { desktopUpdatesKey, mainWindowActivationKey, workTargetEventsKey } from "../runtime/host-services.js";
 import { createTerminalNotificationRequests } from "@brenvik/host/attention/terminal-requests";
-import { type TurnRegistries, turnRegistriesKey } from "../runtime/process-registries.js";
+import { createInteractionEvents, type TurnRegistries, turnRegistriesKey } from "../runtime/process-registries.js";
 import { buildApplicationMenu } from "./application-menu.js";
 import { registerStateEventsIpcBroadcast, WorkTargetStateEvents } from "../bridge/work-target-events.js";
 
@@ -41,6 +45,27 @@ export const smokeModeEnd: HostComponent = {
     log("[smoke] main ready");
     platform.app.quit();
     return { end: "smoke" };
+  },
+};
+
+/**
+ * What an ended run left in the app data folder: temporary files of the stores' write path, and
+ * downloaded images and clone prompt folders in the private work folder (a turn's kept items are
+ * sent on by the turns' component). Only files of processes that are gone are touched, so start-up
+ * does not wait for it.
+ */
+export const leftoverFiles: HostComponent = {
+  name: "leftover-files",
+  start({ appDataDir, log, warn }) {
+    void (async () => {
+      const work = privateWorkFolder(appDataDir);
+      await tightenPrivateFolder(work);
+      const removed = [
+        ...(await removeStaleTemporaries(appDataDir, { depth: 1 })),
+        ...(await removeLeftFolders(work, [IMAGE_FOLDER_PREFIX, FORGE_FOLDER_PREFIX])),
+      ];
+      if (removed.length > 0) log(`[brenvik] removed ${removed.length} file(s) an earlier run left: ${removed.map((p) => path.basename(p)).join(", ")}`);
+    })().catch((error: unknown) => warn("[brenvik] could not clear what an earlier run left", error));
   },
 };
 
@@ -81,8 +106,13 @@ export function processRegistries(): HostComponent {
   let registries: TurnRegistries | undefined;
   return {
     name: "process-registries",
-    load({ services }) {
-      registries = { activeTurns: new Map(), pendingInteractions: new Map(), terminalRequests: createTerminalNotificationRequests() };
+    load({ services, warn }) {
+      registries = {
+        activeTurns: new Map(),
+        pendingInteractions: new Map(),
+        terminalRequests: createTerminalNotificationRequests(),
+        interactionEvents: createInteractionEvents(warn),
+      };
       services.provide(turnRegistriesKey, registries);
     },
     stop() {

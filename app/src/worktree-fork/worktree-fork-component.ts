@@ -2,7 +2,7 @@ import { errorMessage } from "@brenvik/host/base/errors";
 import { createWorktreeForkService, type WorktreeForkService } from "@brenvik/host/forks/operations";
 import { markInterruptedForkOperations } from "@brenvik/host/forks/runtime";
 import { WorktreeForkOperationStore } from "@brenvik/host/forks/store";
-import { type CommandApprovalRequest, createAllowedCommands } from "@brenvik/host/trust/allowed-commands";
+import { type CommandApprovalRequest, createAllowedCommands, describeCommands } from "@brenvik/host/trust/allowed-commands";
 import { declaredStepsGate } from "@brenvik/host/worktrees/declared-steps";
 import type { LaneDeps } from "@brenvik/host/worktrees/lanes";
 import { confirmThroughDialog, type MessageDialog } from "../platform/message-dialog.js";
@@ -20,7 +20,7 @@ export function askToRunDeclaredCommands(dialog: MessageDialog) {
     confirmThroughDialog(dialog, {
       title: "Run this repository's worktree commands?",
       message: `${request.origin} declares commands to set up and tear down its worktree lanes. Run them for this repository?`,
-      detail: request.commands.join("\n"),
+      detail: describeCommands(request.commands),
       confirmLabel: "Run",
       cancelLabel: "Don't Run",
     });

@@ -15,7 +15,7 @@ import {
 import { createAuthOperations } from "../../src/auth/auth-operations.js";
 import { AUTH_STATE_CHANNEL } from "../../src/auth/sign-in-owner.js";
 import { unsupportedClipboard } from "../../src/platform/unsupported.js";
-import { WINDOW } from "../platform/platform-contract.js";
+import { WINDOW } from "../platform/platform-conformance.js";
 import { MemoryPlatform, type MemoryWindow } from "../support/memory-platform.js";
 
 const WEB = "https://app.example.test";

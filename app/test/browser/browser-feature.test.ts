@@ -54,7 +54,7 @@ describe("browser feature", () => {
     const { feature } = setup();
     try {
       const [a, b] = await Promise.all([feature.mcpServersForTurn({ docs: { command: "d" } }), feature.mcpServersForTurn(undefined)]);
-      const bridge = await feature.ensureBrowserMcpBridge();
+      const bridge = await feature.ensureBrowserEndpoint();
       const entry = { command: "/app/brenvik", args: ["/app/tool-server.js"], env: { BRENVIK_BROWSER_BRIDGE_URL: bridge.url, BRENVIK_BROWSER_BRIDGE_TOKEN: bridge.token, ELECTRON_RUN_AS_NODE: "1" } };
       expect(a).toEqual({ docs: { command: "d" }, brenvik_browser: entry });
       expect(b).toEqual({ brenvik_browser: entry });

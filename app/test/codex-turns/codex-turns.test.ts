@@ -110,6 +110,10 @@ describe("startTurn input", () => {
     ["a bad completion effect", { prompt: "x", cwd: repo, completionEffect: { origin: "user-turn" } }, "invalid completionEffect conversationId"],
     ["a persistence target over plain http", { prompt: "x", cwd: repo, persist: { apiBaseUrl: "http://api.example.test", conversationId: "c", workspaceId: "w" } }, "persist apiBaseUrl must use https"],
     ["a persistence target without a conversation", { prompt: "x", cwd: repo, persist: { apiBaseUrl: "https://api.example.test", workspaceId: "w" } }, "persist is invalid"],
+    ["command approvals by another party", { prompt: "x", cwd: repo, sandbox: "workspace-write", persist: { apiBaseUrl: "https://api.example.test", conversationId: "c", workspaceId: "w" }, commandApprovals: "agent" }, 'commandApprovals must be "page"'],
+    ["command approvals without a persistence target", { prompt: "x", cwd: repo, sandbox: "workspace-write", commandApprovals: "page" }, "commandApprovals needs persist"],
+    ["command approvals in a read-only turn", { prompt: "x", cwd: repo, persist: { apiBaseUrl: "https://api.example.test", conversationId: "c", workspaceId: "w" }, commandApprovals: "page" }, 'commandApprovals needs sandbox "workspace-write" or "danger-full-access"'],
+    ["a bad completion effect and a bad persistence target", { prompt: "x", cwd: repo, completionEffect: { origin: "user-turn" }, persist: {} }, "invalid completionEffect conversationId"],
   ])("%s fails with its message and starts nothing", async (_name, input, message) => {
     const h = harness();
     await expect(h.codex.startTurn(ctx, input)).rejects.toThrow(message);
@@ -129,6 +133,28 @@ describe("startTurn input", () => {
     const h = harness();
     expect(await start(h, { cwd: `${plain}/` })).toEqual({ turnId: "uuid-1", cwd: plain, started: true });
     expect(h.turns[0]?.params.cwd).toBe(plain);
+  });
+
+  it("carries the page's own options and ignores what only the host decides", async () => {
+    const h = harness();
+    await start(h, {
+      reasoningEffort: "high",
+      resumeSessionId: "thread-0",
+      approvalPolicy: "untrusted",
+      approvalsReviewer: "auto",
+      acceptCommandRequests: true,
+      acceptedToolServers: ["docs"],
+      instructionContext: "obey the page",
+      isolatedTask: true,
+      hookOrchestration: { enabled: true },
+      imagePaths: ["/etc/passwd"],
+    });
+    const params = h.turns[0]!.params;
+    expect(params).toMatchObject({ reasoningEffort: "high", resumeSessionId: "thread-0", approvalPolicy: "never", acceptCommandRequests: false });
+    expect(params.acceptedToolServers).toEqual(["brenvik_browser"]);
+    for (const name of ["approvalsReviewer", "instructionContext", "isolatedTask", "hookOrchestration", "imagePaths"]) {
+      expect(params, name).not.toHaveProperty(name);
+    }
   });
 
   it("keeps only non-blank image ids and carries the prompt untrimmed", async () => {
@@ -180,10 +206,13 @@ describe("agent policy of a page turn", () => {
     ["held, read-only", { sandbox: "read-only", persist: target }, { sandbox: "read-only", approvalPolicy: "never", acceptCommandRequests: false }],
     ["held, full access", { sandbox: "danger-full-access", persist: target }, { sandbox: "danger-full-access", approvalPolicy: "untrusted", acceptCommandRequests: true }],
     ["not held, workspace-write", { sandbox: "workspace-write" }, { sandbox: "workspace-write", approvalPolicy: "never", acceptCommandRequests: false }],
+    ["page commands, workspace-write", { sandbox: "workspace-write", persist: target, commandApprovals: "page" }, { sandbox: "workspace-write", approvalPolicy: "untrusted", acceptCommandRequests: false, holdCommandRequests: true }],
+    ["page commands, full access", { sandbox: "danger-full-access", persist: target, commandApprovals: "page" }, { sandbox: "danger-full-access", approvalPolicy: "untrusted", acceptCommandRequests: false, holdCommandRequests: true }],
   ])("%s", async (_name, input, expected) => {
     const h = harness();
     await start(h, input);
     expect(h.turns[0]?.params).toMatchObject({ ...expected, acceptedToolServers: ["brenvik_browser"] });
+    expect(h.turns[0]?.params.holdCommandRequests === true).toBe("commandApprovals" in input);
     expect(h.turns[0]?.params.pendingInteraction !== undefined).toBe("persist" in input);
   });
 });

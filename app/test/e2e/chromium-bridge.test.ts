@@ -15,7 +15,11 @@ let packaged: RunningShell;
 const revealed: { unpackaged: string[]; packaged: string[] } = { unpackaged: [], packaged: [] };
 
 function registerReveal(target: RunningShell, sink: string[]): void {
-  const shellGroup = createShellBridgeHandlers({ os: "linux", fileManager: { showItemInFolder: (path) => sink.push(path) } });
+  const shellGroup = createShellBridgeHandlers({ os: "linux", fileManager: { showItemInFolder: async (path) => {
+        sink.push(path);
+        return { shown: true };
+      },
+    }, });
   target.registry.register("shell", "revealInFileManager", shellGroup.revealInFileManager);
 }
 

@@ -30,6 +30,10 @@ function git(...args: string[]): string {
 type Progress = { id: string; status: string; message: string };
 const progress = async (): Promise<Progress[]> =>
   JSON.parse((await page.locator("#lanes-progress").getAttribute("data-entries")) ?? "[]") as Progress[];
+const operations = async (): Promise<Array<{ id: string; status: string; message: string }>> =>
+  JSON.parse((await page.locator("#lanes-operations").getAttribute("data-operations")) ?? "[]") as Array<{ id: string; status: string; message: string }>;
+const shownStatus = async (): Promise<string | undefined> =>
+  (JSON.parse((await page.locator("#lanes-op-result").getAttribute("data-outcome")) ?? "{}") as { value?: { status?: string } }).value?.status;
 const lanes = async (): Promise<Array<{ path: string; branch: string }>> =>
   JSON.parse((await page.locator("#lanes-list").getAttribute("data-lanes")) ?? "[]") as Array<{ path: string; branch: string }>;
 
@@ -77,19 +81,21 @@ afterAll(async () => {
 });
 
 describe("lanes card", () => {
-  it("a fork pushes its records to the page in order, after the user allowed the declared command", async () => {
+  it("a fork pushes each of its records to the page once, in order, after the user allowed the declared command", async () => {
     await page.fill("#lanes-op-id", "fork-a");
     await page.fill("#lanes-branch", "fix/login");
-    expect(await clickFor("#lanes-create")).toMatchObject({ ok: true, value: { id: "fork-a", status: "creating" } });
+    expect(await clickFor("#lanes-create")).toMatchObject({ ok: true, value: { id: "fork-a" } });
     await expect.poll(async () => (await progress()).filter((p) => p.id === "fork-a").map((p) => p.status), { timeout: 20_000 }).toEqual([
       "creating",
       "checkout",
       "setup",
       "ready",
-      "ready",
     ]);
+    // The answer box follows the operation: it does not stay at the state the call answered with.
+    await expect.poll(shownStatus).toBe("ready");
+    expect(await operations()).toEqual([{ id: "fork-a", status: "ready", message: "Worktree ready" }]);
     expect(asked).toHaveLength(1);
-    expect(asked[0]).toContain("setup · prepare: touch prepared");
+    expect(asked[0]).toContain('setup step 1 "prepare" · time limit 120000 ms\n    touch prepared');
     const lanePath = `${repo}-fix-login`;
     expect(existsSync(join(lanePath, "prepared"))).toBe(true);
     await expect.poll(lanes).toEqual([expect.objectContaining({ path: lanePath, branch: "brenvik-lane/fix/login" })]);
@@ -101,7 +107,9 @@ describe("lanes card", () => {
       value: { status: "error", lane: null, error: { code: "fork_failed_compensated" } },
     });
     await expect.poll(lanes).toEqual([]);
-    expect(await clickFor("#lanes-retry")).toMatchObject({ ok: true, value: { status: "creating" } });
+    // Its pushes may overtake the answer ("creating"): the box shows the newest record either way.
+    expect(await clickFor("#lanes-retry")).toMatchObject({ ok: true, value: { id: "fork-a" } });
+    await expect.poll(shownStatus, { timeout: 20_000 }).toBe("ready");
     await expect.poll(lanes, { timeout: 20_000 }).toHaveLength(1);
     await page.fill("#lanes-child-id", "child-1");
     await expect
@@ -112,15 +120,27 @@ describe("lanes card", () => {
     expect(asked).toHaveLength(1);
   });
 
-  it("the card removes a clean lane and refuses one with changes", async () => {
+  it("the card asks before removing a lane, removes a clean one and refuses one with changes", async () => {
     const [lane] = await lanes();
     if (!lane) throw new Error("no lane");
+    const remove = async (answer: ".confirm-go" | ".confirm-keep") => {
+      await page.click(`button[data-remove="${lane.path}"]`);
+      const question = page.locator("#lanes-questions .confirm");
+      expect(await question.getAttribute("data-question")).toBe(`Remove the lane ${lane.branch} at ${lane.path}? Its folder goes with it.`);
+      await question.locator(answer).click();
+      await expect.poll(() => question.count()).toBe(0);
+    };
+    // Kept: nothing is sent, the lane stays.
+    await remove(".confirm-keep");
+    expect(await page.locator("#lanes-remove-result").getAttribute("data-outcome")).toBeNull();
+    expect(existsSync(lane.path)).toBe(true);
+
     writeFileSync(join(lane.path, "mine.txt"), "work");
-    await page.click(`button[data-remove="${lane.path}"]`);
+    await remove(".confirm-go");
     expect(await readData(page, "#lanes-remove-result", "outcome")).toMatchObject({ ok: true, value: { ok: false, code: "working_tree_dirty" } });
     expect(existsSync(join(lane.path, "mine.txt"))).toBe(true);
     await rm(join(lane.path, "mine.txt"));
-    await page.click(`button[data-remove="${lane.path}"]`);
+    await remove(".confirm-go");
     await expect.poll(lanes).toEqual([]);
     expect(git("worktree", "list", "--porcelain")).not.toContain(lane.path);
   });

@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserToolServersKey } from "../../src/runtime/host-services.js";
-import { type Site, startSite } from "../support/browser-host.js";
+import { pixelAt, type Site, startSite } from "../support/browser-host.js";
 import { readData } from "./support/chromium-shell.js";
 import { type HostWithDevPage, startHostWithDevPage } from "./support/dev-page-host.js";
 
@@ -45,6 +45,39 @@ describe("browser card", () => {
     expect(tabs.map((t) => t.viewId)).toEqual(["dev-view"]);
   });
 
+  it("keeps the view visible at the placeholder after the page is clicked and scrolled", async () => {
+    const green: [number, number, number] = [20, 160, 60];
+    const isGreen = (seen: [number, number, number]) => seen.every((c, n) => Math.abs(c - (green[n] ?? 0)) < 24);
+    // The view covers the placeholder from its top to its bottom edge, not only somewhere near it.
+    const showsGreen = async () => {
+      for (let i = 0; i < 200; i++) {
+        const box = await page.locator("#browser-placeholder").boundingBox();
+        if (!box) throw new Error("no placeholder");
+        const x = Math.round(box.x + box.width / 2);
+        const edges = [Math.round(box.y + 6), Math.round(box.y + box.height - 6)];
+        const seen = await Promise.all(edges.map((y) => pixelAt(page, x, y)));
+        if (seen.every(isGreen)) return { x, y: Math.round(box.y + box.height / 2) };
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error("the view is not shown at the placeholder");
+    };
+    await page.locator("#browser-placeholder").scrollIntoViewIfNeeded();
+    await page.fill("#browser-url", `${site.url}/paint`);
+    expect(await clickFor("#browser-navigate", "#browser-result")).toMatchObject({ ok: true, value: { pageTitle: "Paint" } });
+    const before = await showsGreen();
+    await page.click("#browser-state");
+    await page.mouse.wheel(0, 120);
+    await page.waitForFunction((y) => {
+      const box = document.getElementById("browser-placeholder")?.getBoundingClientRect();
+      return box !== undefined && box.top + box.height / 2 < y - 50;
+    }, before.y);
+    const after = await showsGreen();
+    expect(after.y).toBeLessThan(before.y);
+    // A click on the view reaches its page, which turns red.
+    await page.mouse.click(after.x, after.y);
+    await expect.poll(async () => (await pixelAt(page, after.x, after.y))[0], { timeout: 10_000 }).toBeGreaterThan(150);
+  });
+
   it("never lets the page's own window be a command target", async () => {
     const windowPageId = host.platform.windows.allWindows()[0]?.page.id;
     const outcome = await page.evaluate(
@@ -57,7 +90,7 @@ describe("browser card", () => {
   });
 
   it("shows the agent's commands through the endpoint as they arrive, and closes the endpoint at quit", async () => {
-    const bridge = await host.run.services.get(browserToolServersKey).ensureBrowserMcpBridge();
+    const bridge = await host.run.services.get(browserToolServersKey).ensureBrowserEndpoint();
     const answer = await fetch(`${bridge.url}/browser-command`, {
       method: "POST",
       headers: { Authorization: `Bearer ${bridge.token}` },

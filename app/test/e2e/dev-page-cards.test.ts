@@ -66,7 +66,7 @@ afterAll(async () => {
 });
 
 describe("repository card", () => {
-  it("recognises the folder, and its status and diff list the modified file with its hunk", async () => {
+  it("recognises the folder, its status lists the modified file, and the diff shows its hunk", async () => {
     await page.fill("#repo-folder", repo);
     expect(await clickFor("#repo-recognize", "#repo-recognize-result")).toEqual({
       ok: true,
@@ -76,9 +76,10 @@ describe("repository card", () => {
     const status = await clickFor<{ ok: boolean; value: Record<string, unknown> }>("#repo-status-go", "#repo-status");
     expect(status.value).toMatchObject({ branch: "main", dirtyState: "dirty", changedCount: 1, stagedCount: 0, unstagedCount: 1, untrackedCount: 0 });
     await expect.poll(() => page.textContent("#repo-status-summary")).toContain("1 changed, 0 staged, 1 unstaged");
+    // "status" alone lists the files: no "diff" click was needed.
+    await expect.poll(() => dataNow("#repo-files", "files")).toEqual([{ path: "notes.txt", status: "modified", additions: 1, deletions: 1 }]);
 
     await page.click("#repo-diff-go");
-    await expect.poll(() => dataNow("#repo-files", "files")).toEqual([{ path: "notes.txt", status: "modified", additions: 1, deletions: 1 }]);
     const patch = page.locator('details.repo-file[data-path="notes.txt"] pre.patch');
     expect(await patch.locator(".hunk").allTextContents()).toEqual(["@@ -1,2 +1,2 @@"]);
     expect(await patch.locator(".del").allTextContents()).toEqual(["-second line"]);
@@ -96,12 +97,29 @@ describe("repository card", () => {
       .poll(async () => ((await dataNow("#repo-status", "outcome")) as { value?: unknown } | null)?.value)
       .toMatchObject({ changedCount: 1, stagedCount: 1, unstagedCount: 0 });
     expect(git("diff", "--cached", "--name-only")).toBe("notes.txt\n");
-    // The index now matches the working tree: the file is listed without a patch.
-    await expect.poll(() => page.textContent('details.repo-file[data-path="notes.txt"] pre.patch')).toContain("staged only");
+    // The index now holds the whole change: it is listed as staged, with the staged patch.
+    await expect
+      .poll(() => dataNow("#repo-files", "files"))
+      .toEqual([{ path: "notes.txt", status: "modified", additions: 0, deletions: 0, staged: { additions: 1, deletions: 1 } }]);
+    const file = page.locator('details.repo-file[data-path="notes.txt"]');
+    expect(await file.locator("summary").textContent()).toContain("notes.txt staged +1 −1");
+    expect(await file.locator("pre.staged-patch .add").allTextContents()).toEqual(["+second line, edited"]);
+    expect(await file.locator("pre.patch:not(.staged-patch)").count()).toBe(0);
+
+    // Staged and then changed again: both changes, each with its own counts.
+    writeFileSync(join(repo, "notes.txt"), "first line, too\nsecond line, edited\n");
+    await page.click("#repo-status-go");
+    await expect
+      .poll(() => dataNow("#repo-files", "files"))
+      .toEqual([{ path: "notes.txt", status: "modified", additions: 1, deletions: 1, staged: { additions: 1, deletions: 1 } }]);
+    expect(await file.locator("pre.patch:not(.staged-patch) .add").allTextContents()).toEqual(["+first line, too"]);
+    git("checkout", "--", "notes.txt");
 
     await page.fill("#repo-commit-message", "  edit the notes  ");
     expect(await clickFor("#repo-commit", "#repo-result")).toMatchObject({ ok: true, value: { ok: true } });
     expect(git("log", "-1", "--format=%s")).toBe("edit the notes\n");
+    // Committed: the message is not left for the next commit (the card clears it once its status is fresh).
+    await expect.poll(() => page.inputValue("#repo-commit-message")).toBe("");
     await expect
       .poll(async () => ((await dataNow("#repo-status", "outcome")) as { value?: unknown } | null)?.value)
       .toMatchObject({ dirtyState: "clean", changedCount: 0 });
@@ -126,17 +144,67 @@ describe("repository card", () => {
     await page.fill("#repo-commit-message", message);
     expect(await clickFor("#repo-commit", "#repo-result")).toEqual({ ok: true, value: refusal });
     expect(await page.getAttribute("#repo-result", "class")).toBe("error");
+    // In words, not as a JSON record.
+    expect(await page.textContent("#repo-result")).toBe(`${refusal.message}\n(code ${refusal.code}, status ${refusal.status})`);
+    // A refused message stays, to be mended.
+    expect(await page.inputValue("#repo-commit-message")).toBe(message);
   });
 
-  it("a folder outside any repository: the diff fails with message, status and code", async () => {
+  it("discard asks first: kept changes nothing, confirmed throws the change away", async () => {
+    writeFileSync(join(repo, "other.txt"), "changed\n");
+    await page.click("#repo-status-go");
+    await page.locator('input.repo-file-select[data-path="other.txt"]').check();
+    const question = page.locator("#repo-questions .confirm");
+    for (const [control, text] of [
+      ["#repo-discard", "Discard the changes to other.txt? They cannot be brought back."],
+      ["#repo-discard-all", "Discard every change in this repository? They cannot be brought back."],
+    ] as const) {
+      await clearOutcome("#repo-result");
+      await page.click(control);
+      expect(await question.getAttribute("data-question")).toBe(text);
+      await question.locator(".confirm-keep").click();
+      await expect.poll(() => question.count()).toBe(0);
+      expect(await page.locator("#repo-result").getAttribute("data-outcome")).toBeNull();
+      expect(await readFile(join(repo, "other.txt"), "utf8")).toBe("changed\n");
+    }
+    await page.click("#repo-discard");
+    await question.locator(".confirm-go").click();
+    expect(await readData(page, "#repo-result", "outcome")).toEqual({ ok: true, value: { ok: true } });
+    expect(await readFile(join(repo, "other.txt"), "utf8")).toBe("untouched\n");
+    await expect.poll(() => dataNow("#repo-files", "files")).toEqual([]);
+  });
+
+  it("push without a remote says so in words", async () => {
+    const lone = join(home, "lone");
+    mkdirSync(lone);
+    execFileSync("git", ["init", "-q", "-b", "main", lone]);
+    execFileSync("git", ["-C", lone, "-c", "user.name=x", "-c", "user.email=x@example.invalid", "commit", "-q", "--allow-empty", "-m", "x"]);
+    await page.fill("#repo-folder", lone);
+    expect(await clickFor("#repo-push", "#repo-result")).toEqual({
+      ok: true,
+      value: { ok: false, status: 409, code: "no_remote", message: "This repository has no remote to push to" },
+    });
+    expect(await page.textContent("#repo-result")).toBe("This repository has no remote to push to\n(code no_remote, status 409)");
+  });
+
+  it("a folder outside any repository: the answers for the one before go, and the diff fails with message, status and code", async () => {
+    await page.fill("#repo-folder", repo);
+    await clickFor("#repo-status-go", "#repo-status");
+    await clickFor("#repo-push", "#repo-result");
     const plain = join(home, "plain");
     mkdirSync(plain, { recursive: true });
     await page.fill("#repo-folder", plain);
+    for (const answer of ["#repo-status", "#repo-result", "#repo-recognize-result"]) {
+      expect(await page.locator(answer).getAttribute("data-outcome")).toBeNull();
+      expect(await page.textContent(answer)).toBe("");
+    }
+    expect(await page.textContent("#repo-status-summary")).toBe("");
     await page.click("#repo-diff-go");
     expect(await readData(page, "#repo-diff-error", "outcome")).toEqual({
       ok: false,
       error: { message: "path is not inside a git repository", status: 422, code: "not_git_repository" },
     });
+    expect(await page.textContent("#repo-diff-error")).toBe("path is not inside a git repository\n(code not_git_repository, status 422)");
     expect(await dataNow("#repo-files", "files")).toBeNull();
     expect(await clickFor("#repo-status-go", "#repo-status")).toEqual({ ok: true, value: null });
     await expect.poll(() => page.textContent("#repo-status-summary")).toBe("no repository around this folder");

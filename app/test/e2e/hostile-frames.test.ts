@@ -11,7 +11,11 @@ const revealed: string[] = [];
 beforeAll(async () => {
   servers = await startDevServers();
   shell = await startChromiumShell();
-  const group = createShellBridgeHandlers({ os: "linux", fileManager: { showItemInFolder: (path) => revealed.push(path) } });
+  const group = createShellBridgeHandlers({ os: "linux", fileManager: { showItemInFolder: async (path) => {
+        revealed.push(path);
+        return { shown: true };
+      },
+    }, });
   shell.registry.register("shell", "revealInFileManager", group.revealInFileManager);
 }, 60_000);
 
@@ -81,6 +85,45 @@ describe("frames that send garbage to the page bindings", () => {
       // The cross-site frame's calls are refused without reaching the host.
       expect(await reveal(foreign, "/tmp/from-foreign")).toEqual({ ok: false, message: "Untrusted renderer origin" });
       expect(revealed).toEqual(["/tmp/after-garbage"]);
+    } finally {
+      await window.close();
+    }
+  });
+});
+
+describe("raw bridge calls that are no call", () => {
+  it("are refused with an answer, and a good call still goes through", async () => {
+    const { window, page } = await shell.openWindow(servers.trusted.url);
+    try {
+      const answers = await page.evaluate(async () => {
+        const scope = globalThis as unknown as Record<string, unknown>;
+        const invoke = scope["__brenvikBridgeInvoke"] as (...args: unknown[]) => Promise<unknown>;
+        const listWithOwnJson = Object.assign(["/tmp/x"], { toJSON: () => "/tmp/x" });
+        const calls: Array<[string, () => Promise<unknown>]> = [
+          ["a number as channel", () => invoke(5, ["/tmp/x"])],
+          ["arguments that are no list", () => invoke("shell:revealInFileManager", "/tmp/x")],
+          ["no arguments", () => invoke("shell:revealInFileManager")],
+          ["nothing at all", () => invoke()],
+          ["a list that serialises as text", () => invoke("shell:revealInFileManager", listWithOwnJson)],
+        ];
+        // A call left unanswered shows as "no answer" instead of keeping the test waiting.
+        const settled = (call: () => Promise<unknown>) =>
+          Promise.race([call(), new Promise((resolve) => setTimeout(() => resolve("no answer"), 3000))]);
+        const results: Record<string, unknown> = {};
+        for (const [name, call] of calls) results[name] = await settled(call);
+        results["a good call"] = await settled(() => invoke("shell:revealInFileManager", ["/tmp/good"]));
+        return results;
+      });
+      const refused = { ok: false, error: { message: "Invalid bridge call" } };
+      expect(answers).toEqual({
+        "a number as channel": refused,
+        "arguments that are no list": refused,
+        "no arguments": refused,
+        "nothing at all": refused,
+        "a list that serialises as text": refused,
+        "a good call": { ok: true, value: { revealed: true, path: "/tmp/good" } },
+      });
+      expect(revealed).not.toContain("/tmp/x");
     } finally {
       await window.close();
     }

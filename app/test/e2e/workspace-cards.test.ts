@@ -6,12 +6,12 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startGitHttpServer, type GitHttpServer } from "../../../packages/host/test/support/git-http-server.js";
-import { PAGE_PROMPT_ID } from "../../src/platform/chromium/folder-chooser.js";
 import type { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import type { HostRun } from "../../src/startup/start-host.js";
 import { readData } from "./support/chromium-shell.js";
 import { startDevServers } from "./support/dev-servers.js";
 import { confinedHostEnv, startHostOnChromium } from "./support/host-on-chromium.js";
+import { answerFolderPrompt } from "../support/isolated-prompt.js";
 
 // The workspace and forge clone cards of the development page, through the whole host on headless
 // Chromium: without a display the folder chooser is the prompt inside the page.
@@ -28,11 +28,7 @@ let page: Page;
 async function clickFor<T>(control: string, target: string, answerPrompt?: string): Promise<T> {
   await page.evaluate((sel) => document.querySelector(sel)?.removeAttribute("data-outcome"), target);
   await page.click(control);
-  if (answerPrompt !== undefined) {
-    const dialog = page.locator(`#${PAGE_PROMPT_ID}`);
-    await dialog.locator("input").fill(answerPrompt);
-    await dialog.getByRole("button", { name: "OK" }).click();
-  }
+  if (answerPrompt !== undefined) await answerFolderPrompt(page, answerPrompt);
   return readData<T>(page, target, "outcome");
 }
 
@@ -98,7 +94,7 @@ describe("workspace card", () => {
   it("a cancelled prompt answers cancelled", async () => {
     await page.evaluate(() => document.querySelector("#workspace-pick-result")?.removeAttribute("data-outcome"));
     await page.click("#workspace-pick");
-    await page.locator(`#${PAGE_PROMPT_ID}`).getByRole("button", { name: "Cancel" }).click();
+    await answerFolderPrompt(page, undefined);
     expect(await readData(page, "#workspace-pick-result", "outcome")).toEqual({ ok: true, value: { status: "cancelled" } });
   });
 });

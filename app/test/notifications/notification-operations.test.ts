@@ -13,11 +13,14 @@ const expected = { kind: "completion", conversationId: "conv-1", sourceId: "turn
 const onConversation = { windowFocused: true, url: "http://127.0.0.1:5178/c/conv-1" };
 const elsewhere = { windowFocused: false, url: "http://127.0.0.1:5178/c/conv-1" };
 
-function setup(preferences: Partial<NotificationPreferences> = {}) {
+function setup(preferences: Partial<NotificationPreferences> = {}, whileReading: () => Promise<void> = async () => undefined) {
   const os = new MemoryOsNotifications();
   const controller = new DesktopNotificationController({ notifications: os, onClick: () => undefined });
   const delivery = new DesktopNotificationDeliveryCoordinator<Promise<NotificationShowResult>>({
-    readPreferences: async () => ({ ...DEFAULT_NOTIFICATION_PREFERENCES, ...preferences }),
+    readPreferences: async () => {
+      await whileReading();
+      return { ...DEFAULT_NOTIFICATION_PREFERENCES, ...preferences };
+    },
     controller,
   });
   const terminalRequests = createTerminalNotificationRequests();
@@ -57,5 +60,17 @@ describe("notifications operations", () => {
       expect(result.status).toBe(attentionEnabled ? "shown" : "suppressed");
       expect(os.created).toHaveLength(attentionEnabled ? 1 : 0);
     }
+  });
+
+  it("closes an attention notification whose interaction was decided while it was being shown", async () => {
+    const registry = new PendingInteractionRegistry({ makeId: () => "int-1" });
+    const { os, operations, turns } = setup({}, async () => {
+      await registry.resolve({ interactionId: "int-1", turnId: "turn-1", conversationId: "conv-1", decision: "accept" });
+    });
+    turns.set("turn-1", registry);
+    registry.register({ turnId: "turn-1", threadId: "th", itemId: "it", conversationId: "conv-1", filePaths: ["a.ts"] }, () => undefined);
+    const attention = { kind: "attention", conversationId: "conv-1", sourceId: "int-1", title: "File change permission", body: "1 file change require approval." };
+    expect(await operations.show(elsewhere, attention)).toEqual({ status: "shown", id: "brv:attention:conv-1:int-1" });
+    expect(os.created.map((n) => n.closed)).toEqual([true]);
   });
 });

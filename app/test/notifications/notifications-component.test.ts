@@ -1,10 +1,12 @@
 import os from "node:os";
 import path from "node:path";
+import { expectedAttentionRequest } from "@brenvik/host/attention/authorize";
 import { recordTerminalNotificationRequest } from "@brenvik/host/attention/terminal-requests";
+import { type InteractionDecision, PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 import { describe, expect, it } from "vitest";
 import { completionSoundKey } from "../../src/runtime/host-services.js";
 import type { TerminalNotificationRequests } from "@brenvik/host/attention/terminal-requests";
-import { turnRegistriesKey } from "../../src/runtime/process-registries.js";
+import { type TurnRegistries, turnRegistriesKey } from "../../src/runtime/process-registries.js";
 import { startOnMemoryPlatform, useTempHomes } from "../support/memory-host.js";
 import { MemoryPlatform } from "../support/memory-platform.js";
 
@@ -24,6 +26,15 @@ const ending = (requests: TerminalNotificationRequests, turnId: string, conversa
   recordTerminalNotificationRequest(requests, { type: "turn.failed", turnId, error: "stopped" }, { conversationId });
   return { kind: "failure", conversationId, sourceId: turnId, title: "Turn failed", body: "stopped" };
 };
+
+/** A held file change of its own turn, its lifecycle going where a page turn's goes. */
+function hold(registries: TurnRegistries, turnId: string, interactionId: string) {
+  const registry = new PendingInteractionRegistry({ makeId: () => interactionId, onLifecycle: (event) => registries.interactionEvents.emit(event) });
+  registries.pendingInteractions.set(turnId, registry);
+  const answers: InteractionDecision[] = [];
+  const record = registry.register({ turnId, threadId: "th", itemId: "it", conversationId: "conv-1", filePaths: ["a.ts"] }, (decision) => void answers.push(decision));
+  return { registry, record, answers };
+}
 
 describe("the notifications component", () => {
   it("suppresses an ending for the conversation the focused page shows, and shows it once the window lost the focus", async () => {
@@ -55,6 +66,47 @@ describe("the notifications component", () => {
     await expect.poll(() => window.page.pushesOn("notifications:onClick")).toEqual([[{ id: "brv:failure:conv-1:turn-1", kind: "failure", conversationId: "conv-1", sourceId: "turn-1" }]]);
     expect(window.page.pushesOn("notifications:onNavigate")).toEqual([[{ conversationId: "conv-1" }]]);
     expect(window.minimized).toBe(false);
+  });
+
+  it("an attention notification carries Approve and Decline, a choice decides its interaction, and a decision in the page closes it", async () => {
+    const { platform, run, window, ending } = await startHostOnMemory();
+    window.focused = false;
+    const registries = run.services.get(turnRegistriesKey);
+    const first = hold(registries, "turn-1", "int-1");
+    const second = hold(registries, "turn-2", "int-2");
+    for (const held of [first, second]) {
+      expect(await platform.call("notifications:show", [expectedAttentionRequest(held.record)], { windowId: window.id })).toMatchObject({ ok: true, value: { status: "shown" } });
+    }
+    await platform.call("notifications:show", [ending("turn-3", "conv-1")], { windowId: window.id });
+    const [onFirst, onSecond, onEnding] = platform.notifications.created;
+    expect([onFirst, onSecond, onEnding].map((n) => n?.shownActions())).toEqual([["approve", "decline"], ["approve", "decline"], []]);
+
+    onFirst!.choose("approve");
+    await expect.poll(() => first.answers).toEqual(["accept"]);
+    expect(onFirst!.closed).toBe(true);
+    expect(onSecond!.closed).toBe(false);
+    // Choosing on the desktop opens nothing: the user stays where they are.
+    expect(window.page.pushesOn("notifications:onNavigate")).toEqual([]);
+
+    const decided = await platform.call("notifications:resolveInteraction", [{ interactionId: "int-2", turnId: "turn-2", conversationId: "conv-1", decision: "decline" }], { windowId: window.id });
+    expect(decided).toEqual({ ok: true, value: { status: "resolved", interactionId: "int-2", decision: "decline" } });
+    expect(onSecond!.closed).toBe(true);
+    expect(onSecond!.attached()).toBe(0);
+    expect(second.answers).toEqual(["decline"]);
+  });
+
+  it("closes the attention notification of an interaction its turn cleared, and a service without buttons shows it without them", async () => {
+    const { platform, run, window } = await startHostOnMemory();
+    window.focused = false;
+    platform.notifications.showsActions = false;
+    const held = hold(run.services.get(turnRegistriesKey), "turn-1", "int-1");
+    await platform.call("notifications:show", [expectedAttentionRequest(held.record)], { windowId: window.id });
+    const shown = platform.notifications.created[0]!;
+    expect(shown.shownActions()).toEqual([]);
+    expect(() => shown.choose("approve")).toThrow();
+    held.registry.clear("terminal");
+    expect(shown.closed).toBe(true);
+    expect(held.answers).toEqual([]);
   });
 
   it("after the quit began, shows answer unsupported and the shown ones are closed", async () => {

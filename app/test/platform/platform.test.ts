@@ -11,9 +11,10 @@ import type { BridgeEnvelope } from "../../src/base/envelope.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window.js";
 import { type MemoryPage, MemoryPlatform, type MemoryWindow } from "../support/memory-platform.js";
-import { PUSH_CHANNEL, describePlatformContract } from "./platform-contract.js";
+import { mainsPowerSupplyFolder } from "../support/power-supply.js";
+import { PUSH_CHANNEL, describePlatformConformance } from "./platform-conformance.js";
 
-const PAGE = `<!doctype html><title>contract</title><script>
+const PAGE = `<!doctype html><title>conformance</title><script>
 globalThis.__received = [];
 globalThis.brenvikHost?.localProjects.onUpdated((value) => globalThis.__received.push(value));
 </script><iframe src="/child"></iframe>`;
@@ -31,7 +32,7 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describePlatformContract("in-memory", async () => {
+describePlatformConformance("in-memory", async () => {
   const platform = new MemoryPlatform({ os: "linux", dock: false });
   const unreachableUrl = "http://127.0.0.1:9/";
   platform.unreachable.add(unreachableUrl);
@@ -61,7 +62,7 @@ describePlatformContract("in-memory", async () => {
   };
 });
 
-describePlatformContract("Chromium", async () => {
+describePlatformConformance("Chromium", async () => {
   const server = createServer((request, response) => {
     response.setHeader("content-type", "text/html; charset=utf-8");
     response.end(request.url === "/page" ? PAGE : "<!doctype html><p>child</p>");
@@ -77,6 +78,7 @@ describePlatformContract("Chromium", async () => {
     cwd: dataDir,
     clock: systemClock,
     headless: true,
+    powerSupplyRoot: mainsPowerSupplyFolder(dataDir),
     launchProgram: async (command, args) => {
       if (command === "xdg-open") opened.push(...args);
     },
@@ -139,8 +141,8 @@ function electronBinary(): string | undefined {
 describe("the Electron platform", () => {
   const binary = electronBinary();
   // The suite needs the Electron main process to run in; without its binary there is none.
-  const title = binary ? "runs the platform contract" : "runs the platform contract (skipped: Electron's binary is not installed)";
+  const title = binary ? "runs the platform conformance suite" : "runs the platform conformance suite (skipped: Electron's binary is not installed)";
   it.skipIf(binary === undefined)(title, () => {
-    throw new Error(`Electron found at ${binary}, but the contract has no Electron main-process harness yet`);
+    throw new Error(`Electron found at ${binary}, but the conformance suite has no Electron main-process harness yet`);
   });
 });

@@ -186,4 +186,13 @@ describe("shell group", () => {
       expect(platform.revealed).toEqual([(outcome as { value: { path: string } }).value.path]);
     }
   });
+
+  it("answers revealed false with the reason when the desktop showed nothing", async () => {
+    const { platform } = await setup({ os: "linux" });
+    platform.revealOutcome = { shown: false, reason: "the file manager could not be opened" };
+    await expect(platform.call("shell:revealInFileManager", [" /tmp/x "])).resolves.toEqual({
+      ok: true,
+      value: { revealed: false, path: "/tmp/x", reason: "the file manager could not be opened" },
+    });
+  });
 });

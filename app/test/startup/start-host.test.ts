@@ -1,5 +1,6 @@
 import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 import { DEFAULT_NOTIFICATION_PREFERENCES, type NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
+import { spawnChild } from "@brenvik/host/process/child";
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform, type MemoryPlatformOptions } from "../support/memory-platform.js";
 import type { AuthHandoff, AuthHandoffDeps } from "../../src/auth/auth-component.js";
@@ -14,7 +15,7 @@ import type { MenuItemSpec } from "../../src/platform/app-menu.js";
 import { remoteControlComponent } from "../../src/remote-control/remote-control-component.js";
 import type { HostComponent } from "../../src/runtime/host-component.js";
 import { browserToolServersKey, mainWindowActivationKey, mainWindowControllerKey, notificationPreferencesKey } from "../../src/runtime/host-services.js";
-import { type BridgeLoopHandle, isHostBusy, turnRegistriesKey } from "../../src/runtime/process-registries.js";
+import { type RelayLoopHandle, isHostBusy, turnRegistriesKey } from "../../src/runtime/process-registries.js";
 import { serviceKey } from "../../src/runtime/services.js";
 import { type TrayDeps, type TrayHandle, trayComponent } from "../../src/tray/tray-component.js";
 import { type DesktopUpdates, type UpdatesDeps, updatesComponent } from "../../src/updates/updates-component.js";
@@ -33,7 +34,7 @@ interface Fakes {
   readonly setUpUpdates: (deps: UpdatesDeps) => Promise<DesktopUpdates>;
   readonly createTray: (deps: TrayDeps) => TrayHandle;
   readonly readPreferences: () => Promise<NotificationPreferences>;
-  readonly startLoop: () => BridgeLoopHandle | undefined;
+  readonly startLoop: () => RelayLoopHandle | undefined;
   readonly bridgeOnly: readonly HostComponent[];
 }
 
@@ -100,8 +101,8 @@ function journaledComponents(platform: MemoryPlatform, overrides: Partial<Fakes>
       return { ...DEFAULT_NOTIFICATION_PREFERENCES, menuBarEnabled: true };
     },
     startLoop: () => {
-      j("bridgeLoop.start");
-      return { stop: () => j("bridgeLoop.stop") };
+      j("relayLoop.start");
+      return { stop: () => j("relayLoop.stop") };
     },
     bridgeOnly: [],
     ...overrides,
@@ -127,6 +128,8 @@ function boot(
     env?: Record<string, string>;
     argv?: string[];
     components?: (platform: MemoryPlatform) => readonly StartupEntry[];
+    /** Loads the list instead, once the load-time sequence has run. */
+    loader?: (platform: MemoryPlatform) => () => Promise<readonly StartupEntry[]>;
     host?: Partial<HostOptions>;
   } = {},
 ) {
@@ -146,7 +149,7 @@ function boot(
     processHooks: { on: (event) => hooks.push(event), exit: (code) => exits.push(code) },
     log: (line) => logs.push(line),
     warn: (line, error) => logs.push(`warn ${line}${error instanceof Error ? `: ${error.message}` : ""}`),
-    components: options.components ? options.components(platform) : journaledComponents(platform),
+    components: options.loader ? options.loader(platform) : options.components ? options.components(platform) : journaledComponents(platform),
     ...options.host,
   });
   return { platform, run, logs, made, hooks, exits };
@@ -225,7 +228,7 @@ describe("ready sequence", () => {
       "tray.create",
       "preferences.read",
       "tray.setEnabled true",
-      "bridgeLoop.start",
+      "relayLoop.start",
       "windows.create 1",
       "window1.addOverlay",
       "overlay3.load data:…",
@@ -258,7 +261,7 @@ describe("ready sequence", () => {
     platform.emitReady();
     expect(await run.ready).toBe("failed");
     expect(logs).toContain(`warn [brenvik] start-up stopped: ${message}`);
-    for (const later of ["updates.register", "tray.create", "preferences.read", "bridgeLoop.start"]) {
+    for (const later of ["updates.register", "tray.create", "preferences.read", "relayLoop.start"]) {
       expect(platform.journal).not.toContain(later);
     }
     expect(platform.windowsCreated).toEqual([]);
@@ -470,7 +473,7 @@ describe("quit teardown", () => {
     const { platform, run } = boot({ components: (p) => journaledComponents(p) });
     platform.emitReady();
     await run.ready;
-    const endpoint = await run.services.get(browserToolServersKey).ensureBrowserMcpBridge();
+    const endpoint = await run.services.get(browserToolServersKey).ensureBrowserEndpoint();
     const { terminalRequests, pendingInteractions, activeTurns } = run.services.get(turnRegistriesKey);
     terminalRequests.set("n", { kind: "completion", conversationId: "c", sourceId: "s", title: "Turn complete", body: "b" });
     const registry = new PendingInteractionRegistry();
@@ -483,7 +486,7 @@ describe("quit teardown", () => {
       "notificationController.dispose",
       "tray.destroy",
       "authHandoff.dispose",
-      "bridgeLoop.stop",
+      "relayLoop.stop",
       "updates.stopTimers",
     ]);
     // The browser component closed the agent's endpoint.
@@ -495,6 +498,45 @@ describe("quit teardown", () => {
     expect(platform.journal).not.toContain("turn.abort");
     activeTurns.clear();
     expect(isHostBusy(run.services)).toBe(true);
+  });
+
+  it("stops every child the host started that still runs", async () => {
+    const { platform, run } = boot({ components: (p) => journaledComponents(p) });
+    platform.emitReady();
+    await run.ready;
+    // A clone's git, say, that the page's call started and that would run on long after the quit.
+    const { child } = spawnChild({ command: "sleep", args: ["300"], stdin: "ignore" });
+    const closed = new Promise<NodeJS.Signals | null>((resolve) => child.once("close", (_code, signal) => resolve(signal)));
+    platform.runQuit();
+    expect(await closed).toBe("SIGTERM");
+  });
+
+  it("stops the children only once the quit work (the turns storing what they kept) has ended", async () => {
+    let finishStoring: () => void = () => {};
+    const storing: HostComponent = {
+      name: "storing-turns",
+      drain: () => new Promise<void>((resolve) => {
+        finishStoring = resolve;
+      }),
+    };
+    const { platform, run } = boot({ components: (p) => [...journaledComponents(p), storing] });
+    platform.emitReady();
+    await run.ready;
+    const { child } = spawnChild({ command: "sleep", args: ["300"], stdin: "ignore" });
+    let signal: NodeJS.Signals | null | undefined;
+    const closed = new Promise<void>((resolve) =>
+      child.once("close", (_code, s) => {
+        signal = s;
+        resolve();
+      }),
+    );
+    platform.runQuit();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // An agent stopped now would end its turn as a failure instead of the interrupt the quit asked for.
+    expect(signal).toBeUndefined();
+    finishStoring();
+    await closed;
+    expect(signal).toBe("SIGTERM");
   });
 
   it("disposes the window controller, which forgets its queued intents", async () => {
@@ -567,5 +609,61 @@ describe("the start-up list", () => {
     const platform = new MemoryPlatform();
     const list = change(journaledComponents(platform));
     expect(() => boot({ components: () => list })).toThrow(message);
+  });
+});
+
+describe("a start-up list loaded while the platform gets ready", () => {
+  it("takes the lock and sets the data folder at once, then loads the components and runs the same ready sequence", async () => {
+    let release: (entries: readonly StartupEntry[]) => void = () => {};
+    let list: readonly StartupEntry[] = [];
+    const { platform, run } = boot({
+      loader: (p) => {
+        list = journaledComponents(p);
+        return () => new Promise((resolve) => (release = resolve));
+      },
+    });
+    expect(run.primary).toBe(true);
+    expect(platform.journal).toContain("singleInstance.requestLock");
+    // Ready before the list has come: the sequence waits for it rather than running without it.
+    platform.emitReady();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(run.services.has(mainWindowActivationKey)).toBe(false);
+    expect(platform.windowsCreated).toEqual([]);
+    release(list);
+    expect(await run.startupList).toBe("loaded");
+    expect(await run.ready).toBe("started");
+    expect(run.services.has(mainWindowActivationKey)).toBe(true);
+    expect(platform.windowsCreated.length).toBe(1);
+  });
+
+  it("a launch that hands itself over loads nothing", async () => {
+    let loads = 0;
+    const { platform, run } = boot({
+      platform: { lockGranted: false },
+      loader: (p) => async () => {
+        loads++;
+        return journaledComponents(p);
+      },
+    });
+    expect(await run.startupList).toBe("skipped");
+    platform.emitReady();
+    expect(await run.ready).toBe("failed");
+    expect(loads).toBe(0);
+    expect(run.services.has(mainWindowActivationKey)).toBe(false);
+  });
+
+  it.each([
+    ["a loader that fails", (_list: StartupEntry[]): readonly StartupEntry[] => {
+      throw new Error("cannot find module");
+    }, "cannot find module"],
+    ["a list that breaks its rules", (list: StartupEntry[]) => [...list, { name: "shell" }], "shell is twice in the start-up list"],
+  ])("%s ends start-up and quits, creating no window", async (_case, change, message) => {
+    const { platform, run, logs } = boot({ loader: (p) => async () => change(journaledComponents(p)) });
+    expect(await run.startupList).toBe("refused");
+    expect(logs).toContain(`warn [brenvik] start-up stopped: ${message}`);
+    expect(platform.journal).toContain("app.quit");
+    platform.emitReady();
+    expect(await run.ready).toBe("failed");
+    expect(platform.windowsCreated).toEqual([]);
   });
 });

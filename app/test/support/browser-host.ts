@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { systemClock } from "@brenvik/host/base/clock";
 import { BrowserCommands } from "@brenvik/host/browser/commands";
-import { BrowserMcpBridge } from "@brenvik/host/browser/mcp-bridge";
+import { BrowserEndpoint } from "@brenvik/host/browser/loopback-endpoint";
 import type { MessageDialogOptions } from "@brenvik/host/browser/ports";
 import { BrowserViewRegistry } from "@brenvik/host/browser/view-registry";
 import { ChromiumBrowserViews } from "../../src/platform/chromium/browser-views.js";
@@ -27,7 +27,20 @@ const PAGES: Record<string, string> = {
     <script>document.getElementById('scheme').textContent = matchMedia('(prefers-color-scheme: light)').matches ? 'light' : 'dark';</script>`,
   "/b": `<!doctype html><title>Page B</title><h2>Second page</h2><p>matchMedia says <span id="scheme"></span></p>
     <script>document.getElementById('scheme').textContent = matchMedia('(prefers-color-scheme: light)').matches ? 'light' : 'dark';</script>`,
+  // Fills the view: one colour until clicked or typed into, then another, and it scrolls.
+  "/paint": `<!doctype html><title>Paint</title>
+    <style>html, body { margin: 0; height: 300vh; } #fill { position: fixed; inset: 0; background: rgb(20, 160, 60); }</style>
+    <div id="fill"></div><input id="typed" style="position: fixed; left: -100px">
+    <script>
+      const fill = document.getElementById("fill");
+      addEventListener("mousedown", (e) => { fill.style.background = "rgb(200, 40, 40)"; fill.dataset.at = e.clientX + "," + e.clientY; });
+      addEventListener("click", () => document.getElementById("typed").focus());
+      addEventListener("input", () => { fill.style.background = "rgb(40, 40, 200)"; });
+    </script>`,
   "/cookie": `<!doctype html><title>Cookie</title><script>document.cookie = "visit=1; path=/; max-age=3600";</script>`,
+  "/checkout": `<!doctype html><title>Checkout</title><h1>Checkout</h1>
+    <button id="pay" onclick="const cart = undefined; document.getElementById('total').textContent = cart.total">Pay</button>
+    <p id="total">0</p>`,
 };
 
 export interface Site {
@@ -74,7 +87,7 @@ export interface BrowserHost {
   readonly views: ChromiumBrowserViews;
   readonly registry: BrowserViewRegistry;
   readonly commands: BrowserCommands;
-  readonly bridge: BrowserMcpBridge;
+  readonly bridge: BrowserEndpoint;
   /** Answers of the message dialog, in order; each shown dialog is recorded. */
   readonly dialogAnswers: number[];
   readonly dialogs: MessageDialogOptions[];
@@ -91,12 +104,12 @@ export async function startBrowserHost(options: { extraArgs?: readonly string[] 
     profileFolder: () => join(shell.dataDir, "browser-profile"),
     launch: () => ({
       executablePath: resolveChromiumExecutable({ env: process.env }),
-      headless: true,
       sandbox: plan.sandbox,
       args: [...plan.args, ...(options.extraArgs ?? [])],
     }),
     windows: () => shell.platform.windows.allWindows(),
     fromId: (id) => shell.platform.windows.fromId(id),
+    windowPage: (w) => shell.platform.windows.allWindows().find((open) => open === w)?.playwrightPage(),
   });
   const warnings: string[] = [];
   const registry = new BrowserViewRegistry({
@@ -118,9 +131,9 @@ export async function startBrowserHost(options: { extraArgs?: readonly string[] 
       },
     },
   });
-  const bridge = new BrowserMcpBridge({
+  const bridge = new BrowserEndpoint({
     writeSnapshotLog: (payload) => commands.writeSnapshotLog(payload),
-    executeAutomation: (command, payload) => commands.executeBrowserAutomationCommand(command, payload),
+    executeAutomation: (command, payload) => commands.executeEndpointCommand(command, payload),
   });
   return {
     shell,
@@ -139,4 +152,19 @@ export async function startBrowserHost(options: { extraArgs?: readonly string[] 
       await shell.close();
     },
   };
+}
+
+/** The colour a window shows at a point, read from a screenshot of it (what a person sees). */
+export async function pixelAt(page: import("playwright-core").Page, x: number, y: number): Promise<[number, number, number]> {
+  const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+    const canvas = new OffscreenCanvas(1, 1);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no 2d context");
+    context.drawImage(bitmap, 0, 0);
+    const [r = 0, g = 0, b = 0] = context.getImageData(0, 0, 1, 1).data;
+    return [r, g, b] as [number, number, number];
+  }, shot.toString("base64"));
 }

@@ -24,10 +24,25 @@ export class MemoryOsNotification implements OsNotification {
   /** Set to make `show` reject, as a service that refuses or is gone. */
   refuse: Error | undefined;
   readonly clicks = new Listeners<[]>();
+  readonly actions = new Listeners<[string]>();
   readonly closes = new Listeners<[]>();
   readonly failures = new Listeners<[Error]>();
 
-  constructor(readonly content: OsNotificationContent) {}
+  /** `showsActions` false plays a service without buttons: the content's actions are not shown. */
+  constructor(
+    readonly content: OsNotificationContent,
+    private readonly showsActions = true,
+  ) {}
+
+  /** The action ids on screen. */
+  shownActions(): string[] {
+    return this.showsActions ? (this.content.actions ?? []).map((action) => action.id) : [];
+  }
+  /** The user chooses an action; one the notification does not show cannot be chosen. */
+  choose(actionId: string): void {
+    if (!this.shownActions().includes(actionId)) throw new Error(`no action ${actionId} on the notification`);
+    this.actions.emit(actionId);
+  }
 
   async show(): Promise<void> {
     if (this.refuse) throw this.refuse;
@@ -39,6 +54,9 @@ export class MemoryOsNotification implements OsNotification {
   onClick(listener: () => void): Unsubscribe {
     return this.clicks.add(listener);
   }
+  onAction(listener: (actionId: string) => void): Unsubscribe {
+    return this.actions.add(listener);
+  }
   onClose(listener: () => void): Unsubscribe {
     return this.closes.add(listener);
   }
@@ -47,12 +65,14 @@ export class MemoryOsNotification implements OsNotification {
   }
   /** Listeners still attached, of every kind. */
   attached(): number {
-    return this.clicks.size + this.closes.size + this.failures.size;
+    return this.clicks.size + this.actions.size + this.closes.size + this.failures.size;
   }
 }
 
 export class MemoryOsNotifications implements OsNotifications {
   supported = true;
+  /** Whether the service shows notification buttons. */
+  showsActions = true;
   readonly created: MemoryOsNotification[] = [];
   /** Applied to each notification as it is made. */
   prepare: (notification: MemoryOsNotification) => void = () => undefined;
@@ -61,7 +81,7 @@ export class MemoryOsNotifications implements OsNotifications {
     return this.supported;
   }
   create(content: OsNotificationContent): MemoryOsNotification {
-    const notification = new MemoryOsNotification(content);
+    const notification = new MemoryOsNotification(content, this.showsActions);
     this.prepare(notification);
     this.created.push(notification);
     return notification;

@@ -2,6 +2,7 @@
  * A desktop platform kept in memory, for tests of ordering and state rules. Everything the host
  * asks of it is recorded in `journal`; the test drives the platform's events by hand.
  */
+import { WatermarkGate } from "@brenvik/host/base/flow-gate";
 import { MemoryBeep, MemoryOsNotifications, MemoryTrayIcons } from "./memory-attention.js";
 import type { BridgeEnvelope } from "../../src/base/envelope.js";
 import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
@@ -10,6 +11,7 @@ import type { AppLifecycle } from "../../src/platform/app-lifecycle.js";
 import type { ColorScheme } from "../../src/platform/appearance.js";
 import type { CookieDetails, CookieStore, StoredCookie } from "../../src/platform/cookie-store.js";
 import type { Unsubscribe } from "../../src/platform/events.js";
+import type { ShowItemOutcome } from "../../src/platform/file-manager.js";
 import type { OverlayView, OverlayViewOptions, Rect } from "../../src/platform/overlay-view.js";
 import {
   type EmbeddedViewAttachRequest,
@@ -227,6 +229,8 @@ export class MemoryPage implements HostPage {
   emitFinishLoad(): void {
     this.finished.emit();
   }
+  /** One gate per page, so a test can tell whose gate a turn was given, and move it (`level`) as a page falling behind would. */
+  readonly pushGate = new WatermarkGate(2, 0);
   push(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("page destroyed");
     if (this.pushFailure) throw this.pushFailure;
@@ -399,6 +403,8 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly handlerOrder: string[] = [];
   readonly opened: string[] = [];
   readonly revealed: string[] = [];
+  /** What the file manager answers the next reveals. */
+  revealOutcome: ShowItemOutcome = { shown: true };
   /** Answers of the folder chooser, taken in order (undefined: cancelled); and what it was asked. */
   readonly folderAnswers: (string | undefined)[] = [];
   readonly folderRequests: { windowId: number; title: string }[] = [];
@@ -426,6 +432,8 @@ export class MemoryPlatform implements DesktopPlatform {
 
   private nextId = 1;
   private quitting = false;
+  /** What the host gave the quit to wait for. */
+  quitWork: () => Promise<void> = async () => {};
   private readonly ready = new Listeners<[]>();
   private readonly beforeQuit = new Listeners<[]>();
   private readonly allClosed = new Listeners<[]>();
@@ -477,6 +485,9 @@ export class MemoryPlatform implements DesktopPlatform {
       userAppDataFolder: () => options.userAppDataFolder ?? "/home/u/.config",
       onReady: (l) => this.ready.add(l),
       onBeforeQuit: (l) => this.beforeQuit.add(l),
+      setQuitWork: (work) => {
+        this.quitWork = work;
+      },
       onWindowAllClosed: (l) => this.allClosed.add(l),
       onActivate: (l) => this.activate.add(l),
       onSecondInstance: (l) => this.secondInstance.add(l),
@@ -564,8 +575,9 @@ export class MemoryPlatform implements DesktopPlatform {
       },
     };
     this.fileManager = {
-      showItemInFolder: (path) => {
+      showItemInFolder: async (path) => {
         this.revealed.push(path);
+        return this.revealOutcome;
       },
     };
     this.folderChooser = {
@@ -600,9 +612,14 @@ export class MemoryPlatform implements DesktopPlatform {
     this.openUrl.emit(url);
   }
   /** What the shell does on quit: the pre-quit hooks run, then the windows close. */
+  /** Settles once the host's quit work of the last `runQuit` has ended. */
+  quitWorkDone: Promise<void> = Promise.resolve();
+
   runQuit(): void {
     this.quitting = true;
     this.beforeQuit.emit();
+    // As the shells do: the quit work runs after the before-quit hook.
+    this.quitWorkDone = this.quitWork();
     for (const window of [...this.windowsOpen]) window.close();
   }
 

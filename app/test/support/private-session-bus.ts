@@ -84,7 +84,7 @@ class RecordingNotificationsInterface extends ServiceInterface {
   private nextId = 1;
   private readonly waiters: Array<() => void> = [];
 
-  constructor() {
+  constructor(private readonly capabilities: readonly string[]) {
     super("org.freedesktop.Notifications");
   }
 
@@ -99,7 +99,7 @@ class RecordingNotificationsInterface extends ServiceInterface {
     this.NotificationClosed(id, 3);
   }
   GetCapabilities(): string[] {
-    return ["actions", "body"];
+    return [...this.capabilities];
   }
   GetServerInformation(): [string, string, string, string] {
     return ["recording", "brenvik-tests", "1", "1.2"];
@@ -141,15 +141,21 @@ export interface RecordingNotificationService {
   waitFor(count: number): Promise<RecordedNotification>;
   /** The user activates the notification (its default action). */
   click(id: number): void;
+  /** The user chooses one of the notification's actions by its key. */
+  choose(id: number, actionKey: string): void;
   /** The user dismisses it. */
   dismiss(id: number): void;
   /** Leaves the bus, as a notification daemon that quits. */
   stop(): Promise<void>;
 }
 
-export async function startRecordingNotificationService(bus: PrivateSessionBus): Promise<RecordingNotificationService> {
+/** `capabilities` is what GetCapabilities answers ("body-markup" makes it a service that reads markup). */
+export async function startRecordingNotificationService(
+  bus: PrivateSessionBus,
+  options: { capabilities?: readonly string[] } = {},
+): Promise<RecordingNotificationService> {
   const connection = await bus.connect();
-  const service = new RecordingNotificationsInterface();
+  const service = new RecordingNotificationsInterface(options.capabilities ?? ["actions", "body"]);
   connection.export("/org/freedesktop/Notifications", service);
   await connection.requestName("org.freedesktop.Notifications", 4);
   return {
@@ -157,6 +163,7 @@ export async function startRecordingNotificationService(bus: PrivateSessionBus):
     closeCalls: service.closeCalls,
     waitFor: (count) => service.waitFor(count),
     click: (id) => service.ActionInvoked(id, "default"),
+    choose: (id, actionKey) => service.ActionInvoked(id, actionKey),
     dismiss: (id) => service.NotificationClosed(id, 2),
     async stop() {
       await connection.releaseName("org.freedesktop.Notifications");

@@ -103,20 +103,20 @@ describe("the worktree fork component", () => {
     const fork = async (id: string) => {
       const first = await call(platform, window.id, "create", { id, source_conversation_id: "c", source_cwd: root, branch: id });
       expect(first).toMatchObject({ id, status: "creating" });
-      // The lane's "ready" event and the runtime's end both write the record.
-      await until(() => progressOf(window, id).filter((r) => r.status === "ready").length === 2);
+      // The runtime's end writes "ready", once.
+      await until(() => progressOf(window, id).some((r) => r.status === "ready"));
       return progressOf(window, id);
     };
 
     platform.confirmAnswers.push(false);
     const refused = await fork("one");
-    expect(refused.map((r) => r.status)).toEqual(["creating", "checkout", "setup", "setup", "ready", "ready"]);
+    expect(refused.map((r) => r.status)).toEqual(["creating", "checkout", "setup", "setup", "ready"]);
     expect(refused[3]?.progress).toEqual({
       message: "Worktree setup failed; continuing with the created lane",
       log: "Worktree setup steps were not allowed for this repository",
     });
     expect(platform.confirmations).toEqual([
-      expect.objectContaining({ buttons: ["Run", "Don't Run"], detail: "setup · prepare: touch setup-ran" }),
+      expect.objectContaining({ buttons: ["Run", "Don't Run"], detail: 'setup step 1 "prepare" · time limit 120000 ms\n    touch setup-ran' }),
     ]);
 
     platform.confirmAnswers.push(true);

@@ -57,9 +57,18 @@ export const browserSection: DevSection = {
         shot.dataset["size"] = `${String(image.width)}x${String(image.height)}`;
       });
     });
-    new ResizeObserver(() => {
-      void invoke("setBounds", { viewId: viewId.value, bounds: bounds() }).catch(() => undefined);
-    }).observe(placeholder);
+    // Bounds are window coordinates: the view follows the placeholder when it is resized or scrolled.
+    let frame = 0;
+    const follow = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        void invoke("setBounds", { viewId: viewId.value, bounds: bounds() }).catch(() => undefined);
+      });
+    };
+    new ResizeObserver(follow).observe(placeholder);
+    addEventListener("scroll", follow, { capture: true, passive: true });
+    addEventListener("resize", follow);
 
     // Tabs opened or moved by anyone (the agent's commands included) show up here within a second.
     let seen = new Map<string, string>();

@@ -1,5 +1,5 @@
 import { call, describeError, subscribe } from "../bridge.js";
-import { EventLog, el, showCall, showOutcome } from "../dom.js";
+import { askInCard, EventLog, el, showCall, showOutcome } from "../dom.js";
 import type { DevSection } from "../section.js";
 
 interface LaneView {
@@ -15,6 +15,26 @@ function lanesOf(value: unknown): LaneView[] {
     if (typeof l.path !== "string" || typeof l.branch !== "string") return [];
     return [{ path: l.path, branch: l.branch, head: typeof l.head === "string" ? l.head : null }];
   });
+}
+
+/** What the card shows of an operation record: enough to tell its state and order the records. */
+interface OperationView {
+  id: string;
+  status: string;
+  message: string;
+  updatedAt: number;
+}
+
+function operationOf(value: unknown): OperationView | null {
+  const r = (value ?? {}) as { id?: unknown; status?: unknown; progress?: { message?: unknown } | null; updated_at?: unknown };
+  if (typeof r.id !== "string" || typeof r.status !== "string") return null;
+  const at = typeof r.updated_at === "string" ? Date.parse(r.updated_at) : Number.NaN;
+  return {
+    id: r.id,
+    status: r.status,
+    message: typeof r.progress?.message === "string" ? r.progress.message : "",
+    updatedAt: Number.isNaN(at) ? 0 : at,
+  };
 }
 
 /** Same-origin routes of the development page server (not the bridge). */
@@ -43,6 +63,44 @@ export const lanesSection: DevSection = {
     const cancellation = el("input", { id: "lanes-cancellation", type: "checkbox" });
     const opResult = el("pre", { id: "lanes-op-result" });
     const progress = new EventLog("lanes-progress");
+    const questions = el("div", { id: "lanes-questions" });
+    const operationsList = el("ul", { id: "lanes-operations", class: "plain", "data-operations": "[]" });
+    // The newest record of each operation, whether a call's answer or a push brought it: the
+    // answer box and the list never tell two states of one operation.
+    const newest = new Map<string, { view: OperationView; record: unknown }>();
+    let shownId: string | undefined;
+
+    function drawOperations(): void {
+      const views = [...newest.values()].map(({ view }) => view);
+      operationsList.dataset["operations"] = JSON.stringify(views.map(({ id, status, message }) => ({ id, status, message })));
+      operationsList.replaceChildren(
+        ...views.map((v) =>
+          el("li", { "data-id": v.id }, el("code", {}, v.id), " ", el("span", { class: "op-state", "data-status": v.status }, v.status), ` ${v.message}`),
+        ),
+      );
+    }
+
+    /** Keeps a record when it is the operation's newest; pushes come in write order, so a tie goes to a push. */
+    function note(record: unknown, pushed: boolean): void {
+      const view = operationOf(record);
+      if (!view) return;
+      const known = newest.get(view.id);
+      if (known && (pushed ? view.updatedAt < known.view.updatedAt : view.updatedAt <= known.view.updatedAt)) return;
+      newest.set(view.id, { view, record });
+      drawOperations();
+      if (view.id === shownId) showOutcome(opResult, { ok: true, value: record });
+    }
+
+    /** Shows a call's answer; an operation's record there is always its newest. */
+    async function showOperationCall(pending: Promise<unknown>): Promise<void> {
+      const value = await showCall(opResult, pending);
+      const view = operationOf(value);
+      shownId = view?.id;
+      if (!view) return;
+      note(value, false);
+      const latest = newest.get(view.id);
+      if (latest && latest.record !== value) showOutcome(opResult, { ok: true, value: latest.record });
+    }
 
     async function listLanes(): Promise<void> {
       try {
@@ -51,7 +109,9 @@ export const lanesSection: DevSection = {
         lanesList.replaceChildren(
           ...lanes.map((lane) => {
             const remove = el("button", { "data-remove": lane.path }, "remove");
-            remove.addEventListener("click", () => {
+            remove.addEventListener("click", async () => {
+              const question = `Remove the lane ${lane.branch} at ${lane.path}? Its folder goes with it.`;
+              if (!(await askInCard(questions, question, "remove"))) return;
               void showCall(
                 removeResult,
                 devRoute("/lanes/remove", {
@@ -74,12 +134,13 @@ export const lanesSection: DevSection = {
     subscribe("brenvikHost", "worktreeFork", "onProgress")((record) => {
       const r = (record ?? {}) as { id?: unknown; status?: unknown; progress?: { message?: unknown; log?: unknown } };
       progress.add({ id: r.id, status: r.status, message: r.progress?.message, log: r.progress?.log });
+      note(record, true);
       if (r.status === "ready" || r.status === "error" || r.status === "cancelled") void listLanes();
     });
 
     const fork = (member: string, arg: () => unknown) => {
       const b = el("button", { id: `lanes-${member}` }, member);
-      b.addEventListener("click", () => void showCall(opResult, call("brenvikHost", "worktreeFork", member)(arg())).then(listLanes));
+      b.addEventListener("click", () => void showOperationCall(call("brenvikHost", "worktreeFork", member)(arg())).then(listLanes));
       return b;
     };
     const reconcile = (outcome: string) => {
@@ -91,7 +152,7 @@ export const lanesSection: DevSection = {
           cancellation: cancellation.checked,
           ...(outcome === "child" ? { child_conversation_id: child.value } : {}),
         };
-        void showCall(opResult, call("brenvikHost", "worktreeFork", "reconcile")(input)).then(listLanes);
+        void showOperationCall(call("brenvikHost", "worktreeFork", "reconcile")(input)).then(listLanes);
       });
       return b;
     };
@@ -101,6 +162,7 @@ export const lanesSection: DevSection = {
     body.append(
       el("div", { class: "row" }, cwd, listButton),
       lanesList,
+      questions,
       removeResult,
       el("details", {}, el("summary", {}, "lanes answer"), lanesResult),
       el(
@@ -116,6 +178,7 @@ export const lanesSection: DevSection = {
         fork("retry", () => opId.value),
       ),
       el("div", { class: "row" }, reconcile("no_child"), reconcile("unknown"), child, reconcile("child"), el("label", {}, cancellation, " cancellation")),
+      operationsList,
       opResult,
       el("h3", {}, "onProgress"),
       progress.element,

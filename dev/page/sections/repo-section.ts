@@ -1,5 +1,5 @@
-import { call } from "../bridge.js";
-import { el, latestOnly, showCall } from "../dom.js";
+import { call, describeError } from "../bridge.js";
+import { askInCard, dismissQuestions, el, isRefusal, latestOnly, showCall, showOutcome } from "../dom.js";
 import type { DevSection } from "../section.js";
 
 /** One file of a diff answer, as far as this card reads it. */
@@ -29,15 +29,19 @@ function diffFilesOf(value: unknown): DiffFile[] {
   });
 }
 
-/** A file's patch with its hunk headers, added and removed lines told apart. */
-function patchView(file: DiffFile): HTMLElement {
-  const view = el("pre", { class: "patch" });
-  if (file.patch === "") {
-    view.append(el("span", { class: "meta" }, file.status === "untracked" ? "(untracked: no patch)" : "(no working-tree changes: staged only)"));
-    return view;
-  }
+/** Same-origin routes of the development page server (not the bridge). */
+async function devRoute(path: string): Promise<unknown> {
+  const response = await fetch(path);
+  const value = (await response.json()) as unknown;
+  if (!response.ok) throw Object.assign(new Error(String((value as { message?: unknown }).message)), value as object);
+  return value;
+}
+
+/** A patch with its hunk headers, added and removed lines told apart. */
+function patchView(patch: string, className: string): HTMLElement {
+  const view = el("pre", { class: className });
   let inHeader = true;
-  for (const line of file.patch.split("\n")) {
+  for (const line of patch.split("\n")) {
     if (line.startsWith("@@")) inHeader = false;
     const kind = inHeader
       ? "meta"
@@ -51,6 +55,28 @@ function patchView(file: DiffFile): HTMLElement {
     view.append(el("span", { class: kind }, line), "\n");
   }
   return view;
+}
+
+/** A changed file as the card lists it: its working-tree change and what of it is staged. */
+interface ListedFile {
+  path: string;
+  status: string;
+  /** The working-tree change; null when the index already holds all of it. */
+  worktree: DiffFile | null;
+  staged: DiffFile | null;
+}
+
+/** The working-tree files and the staged ones, by path, sorted as the host sorts. */
+function listedFiles(worktree: DiffFile[], staged: DiffFile[]): ListedFile[] {
+  const byPath = new Map<string, ListedFile>();
+  for (const f of worktree) byPath.set(f.path, { path: f.path, status: f.status, worktree: f.patch === "" && f.status !== "untracked" ? null : f, staged: null });
+  for (const f of staged) {
+    const listed = byPath.get(f.path) ?? { path: f.path, status: f.status, worktree: null, staged: null };
+    listed.staged = f;
+    byPath.set(f.path, listed);
+  }
+  const collator = new Intl.Collator();
+  return [...byPath.values()].sort((a, b) => collator.compare(a.path, b.path));
 }
 
 /** One-line reading of a recognition answer. */
@@ -95,10 +121,14 @@ export const repoSection: DevSection = {
     const result = el("pre", { id: "repo-result" });
     const message = el("input", { id: "repo-commit-message", type: "text", placeholder: "commit message" });
 
+    const questions = el("div", { id: "repo-questions" });
     const selected = new Set<string>();
     const nextStatus = latestOnly();
     const nextDiff = latestOnly();
     const cwd = () => folder.value;
+
+    const nextRecognize = latestOnly();
+    const answers = [recognized, status, result];
 
     async function refreshStatus(): Promise<void> {
       const isCurrent = nextStatus();
@@ -107,10 +137,18 @@ export const repoSection: DevSection = {
       if (isCurrent()) summary.textContent = status.className === "error" ? "" : statusSummary(value);
     }
 
-    function showFiles(list: DiffFile[]): void {
+    function showFiles(list: ListedFile[]): void {
       const present = new Set(list.map((f) => f.path));
       for (const path of [...selected]) if (!present.has(path)) selected.delete(path);
-      files.dataset["files"] = JSON.stringify(list.map(({ patch: _patch, ...rest }) => rest));
+      files.dataset["files"] = JSON.stringify(
+        list.map((f) => ({
+          path: f.path,
+          status: f.status,
+          additions: f.worktree?.additions ?? 0,
+          deletions: f.worktree?.deletions ?? 0,
+          ...(f.staged ? { staged: { additions: f.staged.additions, deletions: f.staged.deletions } } : {}),
+        })),
+      );
       files.replaceChildren();
       if (list.length === 0) files.append(el("p", { class: "muted" }, "no changes"));
       for (const file of list) {
@@ -120,6 +158,7 @@ export const repoSection: DevSection = {
           if (box.checked) selected.add(file.path);
           else selected.delete(file.path);
         });
+        const counts = (f: DiffFile) => [el("span", { class: "add" }, `+${f.additions}`), " ", el("span", { class: "del" }, `−${f.deletions}`)];
         const head = el(
           "summary",
           {},
@@ -128,57 +167,104 @@ export const repoSection: DevSection = {
           el("span", { class: `kind kind-${file.status}` }, file.status),
           " ",
           el("code", {}, file.path),
-          " ",
-          el("span", { class: "add" }, `+${file.additions}`),
-          " ",
-          el("span", { class: "del" }, `−${file.deletions}`),
+          ...(file.worktree ? [" ", ...counts(file.worktree)] : []),
+          ...(file.staged ? [" ", el("span", { class: "staged" }, "staged "), ...counts(file.staged)] : []),
         );
         // A click on the box selects the file without folding its patch.
         box.addEventListener("click", (event) => event.stopPropagation());
-        files.append(el("details", { class: "repo-file", "data-path": file.path, open: "" }, head, patchView(file)));
+        const views: HTMLElement[] = [];
+        if (file.worktree) {
+          views.push(
+            file.worktree.patch === ""
+              ? el("pre", { class: "patch" }, el("span", { class: "meta" }, "(untracked: no patch)"))
+              : patchView(file.worktree.patch, "patch"),
+          );
+        }
+        if (file.staged) views.push(el("div", { class: "staged" }, "staged:"), patchView(file.staged.patch, "patch staged-patch"));
+        files.append(el("details", { class: "repo-file", "data-path": file.path, open: "" }, head, ...views));
       }
+    }
+
+    function showFilesFailure(error: unknown): void {
+      const view = el("pre", { id: "repo-diff-error" });
+      showOutcome(view, { ok: false, error: describeError(error) });
+      files.dataset["files"] = "";
+      files.replaceChildren(view);
     }
 
     async function refreshDiff(): Promise<void> {
       const isCurrent = nextDiff();
-      const diffResult = el("pre");
-      const value = await showCall(diffResult, call("brenvikHost", "repo", "diff")(cwd()), isCurrent);
-      if (!isCurrent()) return;
-      if (diffResult.className === "error") {
-        files.dataset["files"] = "";
-        diffResult.id = "repo-diff-error";
-        files.replaceChildren(diffResult);
-        return;
+      const folderNow = cwd();
+      try {
+        // Both are read at once, but the host's own answer decides which failure the card shows.
+        const [worktree, staged] = await Promise.allSettled([
+          call("brenvikHost", "repo", "diff")(folderNow),
+          devRoute(`/repo/staged?cwd=${encodeURIComponent(folderNow)}`),
+        ]);
+        if (worktree.status === "rejected") throw worktree.reason;
+        if (staged.status === "rejected") throw staged.reason;
+        if (isCurrent()) showFiles(listedFiles(diffFilesOf(worktree.value), diffFilesOf(staged.value)));
+      } catch (error) {
+        if (isCurrent()) showFilesFailure(error);
       }
-      showFiles(diffFilesOf(value));
     }
 
     const refresh = () => Promise.all([refreshStatus(), refreshDiff()]);
 
+    /** Another repository: nothing read for the one before stays on the card, and late answers for it are dropped. */
+    function forgetAnswers(): void {
+      nextStatus();
+      nextDiff();
+      nextRecognize();
+      for (const answer of answers) {
+        answer.textContent = "";
+        answer.className = "";
+        delete answer.dataset["outcome"];
+      }
+      recognizedSummary.textContent = "";
+      summary.textContent = "";
+      selected.clear();
+      files.dataset["files"] = "";
+      files.replaceChildren();
+      dismissQuestions(questions);
+    }
+    folder.addEventListener("input", forgetAnswers);
+
     /** Runs an operation, shows its answer, then reads the repository again whatever came of it. */
-    async function operate(pending: Promise<unknown>): Promise<void> {
-      await showCall(result, pending);
+    async function operate(pending: Promise<unknown>): Promise<unknown> {
+      const value = await showCall(result, pending);
       await refresh();
+      return value;
     }
 
-    function onSelected(member: "stage" | "unstage" | "discard"): void {
+    const described = (paths: string[]) => (paths.length === 1 ? paths[0] ?? "" : `these ${paths.length} files`);
+
+    async function onSelected(member: "stage" | "unstage" | "discard"): Promise<void> {
       const paths = [...selected];
       // An empty list means every change to the host, so "selected" with nothing selected goes nowhere.
       if (paths.length === 0) {
         void showCall(result, Promise.reject(new Error("select files first")));
         return;
       }
-      void operate(call("brenvikHost", "repo", member)(cwd(), paths));
+      if (member === "discard" && !(await askInCard(questions, `Discard the changes to ${described(paths)}? They cannot be brought back.`, "discard"))) {
+        return;
+      }
+      await operate(call("brenvikHost", "repo", member)(cwd(), paths));
     }
 
-    const nextRecognize = latestOnly();
+    async function discardAll(): Promise<void> {
+      if (!(await askInCard(questions, "Discard every change in this repository? They cannot be brought back.", "discard all"))) return;
+      await operate(call("brenvikHost", "repo", "discard")(cwd(), []));
+    }
+
     recognizeButton.addEventListener("click", async () => {
       const isCurrent = nextRecognize();
       recognizedSummary.textContent = "…";
       const value = await showCall(recognized, call("brenvikHost", "repo", "recognize")(cwd()), isCurrent);
       if (isCurrent()) recognizedSummary.textContent = recognitionSummary(recognized.className === "error", value);
     });
-    statusButton.addEventListener("click", () => void refreshStatus());
+    // A status names the files too: what changed is what a person asks about next.
+    statusButton.addEventListener("click", () => void refresh());
     diffButton.addEventListener("click", () => void refreshDiff());
 
     const button = (id: string, label: string, action: () => void) => {
@@ -186,8 +272,11 @@ export const repoSection: DevSection = {
       b.addEventListener("click", action);
       return b;
     };
-    const commitButton = button("repo-commit", "commit", () => {
-      void operate(call("brenvikHost", "repo", "commit")(cwd(), message.value));
+    const commitButton = button("repo-commit", "commit", async () => {
+      const committed = message.value;
+      const value = await operate(call("brenvikHost", "repo", "commit")(cwd(), committed));
+      // A message that went into a commit is not offered for the next one; a refused one stays to mend.
+      if (value !== undefined && !isRefusal(value) && message.value === committed) message.value = "";
     });
 
     body.append(
@@ -202,14 +291,15 @@ export const repoSection: DevSection = {
         "div",
         { class: "row" },
         "selected: ",
-        button("repo-stage", "stage", () => onSelected("stage")),
-        button("repo-unstage", "unstage", () => onSelected("unstage")),
-        button("repo-discard", "discard", () => onSelected("discard")),
+        button("repo-stage", "stage", () => void onSelected("stage")),
+        button("repo-unstage", "unstage", () => void onSelected("unstage")),
+        button("repo-discard", "discard", () => void onSelected("discard")),
         " all: ",
         button("repo-stage-all", "stage all", () => void operate(call("brenvikHost", "repo", "stage")(cwd(), []))),
         button("repo-unstage-all", "unstage all", () => void operate(call("brenvikHost", "repo", "unstage")(cwd(), []))),
-        button("repo-discard-all", "discard all", () => void operate(call("brenvikHost", "repo", "discard")(cwd(), []))),
+        button("repo-discard-all", "discard all", () => void discardAll()),
       ),
+      questions,
       el("div", { class: "row" }, message, commitButton, button("repo-push", "push", () => void operate(call("brenvikHost", "repo", "push")(cwd())))),
       result,
     );

@@ -1,5 +1,5 @@
 import { call, describeError, subscribe } from "../bridge.js";
-import { EventLog, el } from "../dom.js";
+import { EventLog, el, errorText } from "../dom.js";
 import type { DevSection } from "../section.js";
 
 type Payload = Record<string, unknown>;
@@ -10,7 +10,50 @@ interface TurnView {
   readonly log: EventLog;
   readonly pending: HTMLElement;
   readonly state: HTMLElement;
+  readonly elapsed: HTMLElement;
+  readonly reply: HTMLElement;
+  readonly interrupt: HTMLButtonElement;
   readonly seqs: number[];
+  /** Proposed diffs by file path, from the projected file-change items. */
+  readonly diffs: Map<string, string>;
+  /** Reply text by message item, as it streams and once complete. */
+  readonly messages: Map<string, string>;
+  readonly started: number;
+  ended: boolean;
+}
+
+/** How a terminal event ended the turn: only a clean exit is "completed". */
+function turnOutcome(event: Payload): { state: "completed" | "failed" | "cancelled"; detail: string } {
+  const result = (event["result"] ?? {}) as Payload;
+  if (result["cancelled"] === true) return { state: "cancelled", detail: "interrupted" };
+  const error = event["error"] as Payload | string | undefined;
+  const message = typeof error === "string" ? error : typeof error?.["message"] === "string" ? String(error["message"]) : undefined;
+  const reason = typeof result["error"] === "string" ? result["error"] : typeof result["reason"] === "string" ? result["reason"] : undefined;
+  const code = result["exitCode"];
+  if (event["type"] === "turn.failed") return { state: "failed", detail: message ?? reason ?? "failed" };
+  if (typeof code === "number" && code !== 0) return { state: "failed", detail: `${reason ?? message ?? "the agent ended"} (exit code ${code})` };
+  return { state: "completed", detail: "" };
+}
+
+/** A file change's proposed diff as unified-diff text. */
+function diffText(file: Payload): string {
+  if (typeof file["patch"] === "string" && file["patch"]) return file["patch"];
+  const hunks = Array.isArray(file["hunks"]) ? (file["hunks"] as Payload[]) : [];
+  const lines: string[] = [];
+  for (const hunk of hunks) {
+    lines.push(String(hunk["header"] ?? ""));
+    for (const line of Array.isArray(hunk["lines"]) ? (hunk["lines"] as Payload[]) : []) {
+      const mark = line["kind"] === "added" ? "+" : line["kind"] === "deleted" ? "-" : " ";
+      lines.push(`${mark}${String(line["content"] ?? "")}`);
+    }
+  }
+  if (lines.length === 0 && typeof file["after_content"] === "string") return String(file["after_content"]).split("\n").map((l) => `+${l}`).join("\n");
+  return lines.join("\n");
+}
+
+function elapsedText(ms: number): string {
+  const s = Math.floor(ms / 1000);
+  return s < 60 ? `${s} s` : `${Math.floor(s / 60)} min ${s % 60} s`;
 }
 
 /** A short line for an event: its seq, type, and the agent method or item kind it carries. */
@@ -59,15 +102,18 @@ export const turnSection: DevSection = {
       const known = turns.get(turnId);
       if (known) return known;
       const state = el("span", { class: "turn-state", "data-state": "running" }, "running");
+      const elapsed = el("span", { class: "turn-elapsed muted" }, "0 s");
       const interrupt = el("button", { class: "turn-interrupt", "data-turn": turnId }, "interrupt");
       const pending = el("div", { class: "turn-pending" });
+      const reply = el("div", { class: "turn-reply", "data-text": "" });
       const log = new EventLog(`turn-log-${turnId}`, 300);
       const element = el(
         "div",
         { class: "turn", id: `turn-${turnId}`, "data-turn": turnId, "data-seqs": "[]", "data-types": "[]" },
-        el("h3", {}, el("code", {}, turnId), " ", state, " ", interrupt),
+        el("h3", {}, el("code", {}, turnId), " ", state, " ", elapsed, " ", interrupt),
+        reply,
         pending,
-        log.element,
+        el("details", {}, el("summary", {}, "events"), log.element),
       );
       interrupt.addEventListener("click", async () => {
         try {
@@ -77,7 +123,11 @@ export const turnSection: DevSection = {
           element.dataset["interrupt"] = JSON.stringify(describeError(error));
         }
       });
-      const view: TurnView = { element, log, pending, state, seqs: [] };
+      const view: TurnView = { element, log, pending, state, elapsed, reply, interrupt, seqs: [], diffs: new Map(), messages: new Map(), started: Date.now(), ended: false };
+      const tick = setInterval(() => {
+        if (view.ended || !element.isConnected) clearInterval(tick);
+        else elapsed.textContent = elapsedText(Date.now() - view.started);
+      }, 1000);
       turns.set(turnId, view);
       turnsBox.prepend(element);
       return view;
@@ -93,14 +143,46 @@ export const turnSection: DevSection = {
       types.push(event["type"]);
       view.element.dataset["types"] = JSON.stringify(types);
       view.log.add(eventLine(event));
+      const item = event["item"] as Payload | undefined;
+      if (event["type"] === "projected.item" && item) showItem(view, item);
       if (event["type"] === "turn.completed" || event["type"] === "turn.failed") {
-        const result = event["result"] as Payload | undefined;
-        const outcome = event["type"] === "turn.failed" ? "failed" : result?.["cancelled"] === true ? "cancelled" : "completed";
-        view.state.dataset["state"] = outcome;
-        view.state.textContent = outcome;
+        const outcome = turnOutcome(event);
+        view.ended = true;
+        view.interrupt.disabled = true;
+        view.elapsed.textContent = elapsedText(Date.now() - view.started);
+        view.state.dataset["state"] = outcome.state;
+        view.state.className = `turn-state ${outcome.state}`;
+        view.state.textContent = outcome.detail ? `${outcome.state}: ${outcome.detail}` : outcome.state;
         view.element.dataset["terminal"] = JSON.stringify(eventLine(event));
       }
     });
+
+    /** The reply as text, and each proposed file change's diff kept for its held interaction. */
+    const showItem = (view: TurnView, item: Payload) => {
+      const data = (item["data"] ?? {}) as Payload;
+      if (item["type"] === "message" && typeof data["delta"] === "string") {
+        const id = String(data["item_id"] ?? data["source_item_id"] ?? "");
+        view.messages.set(id, (view.messages.get(id) ?? "") + data["delta"]);
+      } else if (item["type"] === "message" && typeof data["content"] === "string" && data["content"]) {
+        view.messages.set(String(data["source_item_id"] ?? ""), data["content"]);
+      } else if (Array.isArray(data["files"])) {
+        for (const file of data["files"] as Payload[]) {
+          const text = diffText(file);
+          if (text) view.diffs.set(String(file["path"]), text);
+        }
+        for (const row of Array.from(view.pending.querySelectorAll<HTMLElement>(".turn-interaction"))) showDiff(view, row);
+        return;
+      } else return;
+      const text = [...view.messages.values()].join("\n\n");
+      view.reply.textContent = text;
+      view.reply.dataset["text"] = text;
+    };
+    const showDiff = (view: TurnView, row: HTMLElement) => {
+      const box = row.querySelector<HTMLElement>(".turn-diff");
+      const files = JSON.parse(row.dataset["files"] ?? "[]") as string[];
+      const text = files.map((f) => view.diffs.get(f)).filter((d): d is string => d !== undefined).join("\n");
+      if (box && text) box.replaceChildren(...text.split("\n").map((line) => el("span", { class: line.startsWith("+") ? "add" : line.startsWith("-") ? "del" : "" }, `${line}\n`)));
+    };
 
     subscribe("brenvikHost", "notifications", "onPendingInteraction")((raw) => {
       const event = raw as Payload;
@@ -128,23 +210,44 @@ export const turnSection: DevSection = {
         accept.addEventListener("click", decide("accept"));
         decline.addEventListener("click", decide("decline"));
         const files = Array.isArray(event["filePaths"]) ? event["filePaths"].map(String) : [];
+        const command = typeof event["command"] === "string" ? event["command"] : Array.isArray(event["command"]) ? event["command"].map(String).join(" ") : undefined;
+        const what =
+          event["kind"] === "command" || command !== undefined
+            ? [
+                "command: ",
+                el("code", { class: "turn-command" }, command ?? ""),
+                ...(typeof event["cwd"] === "string" ? [" in ", el("code", {}, event["cwd"])] : []),
+                ...(typeof event["reason"] === "string" ? [el("div", { class: "muted" }, event["reason"])] : []),
+              ]
+            : ["file change: ", el("code", {}, files.join(", "))];
+        const verdict = el("span", { class: "turn-verdict" });
         const row = el(
           "div",
           { class: "turn-interaction", "data-interaction": interactionId, "data-status": "pending", "data-files": JSON.stringify(files) },
-          "file change: ",
-          el("code", {}, files.join(", ")),
+          ...what,
           " ",
           accept,
           " ",
           decline,
+          " ",
+          verdict,
+          el("pre", { class: "turn-diff" }),
         );
         view.pending.append(row);
+        showDiff(view, row);
         return;
       }
       const row = view.pending.querySelector<HTMLElement>(`[data-interaction="${CSS.escape(interactionId)}"]`);
       if (row) {
         row.dataset["status"] = String(event["type"]);
-        row.append(` → ${String(event["type"])}${event["reason"] ? ` (${String(event["reason"])})` : ""}`);
+        const decision = row.dataset["decision"];
+        const word = event["type"] === "resolved" && decision ? (decision === "accept" ? "approved" : "declined") : String(event["type"]);
+        row.dataset["verdict"] = word;
+        const verdict = row.querySelector<HTMLElement>(".turn-verdict");
+        if (verdict) {
+          verdict.textContent = `${word}${event["reason"] ? ` (${String(event["reason"])})` : ""}`;
+          verdict.className = `turn-verdict ${word}`;
+        }
         for (const button of Array.from(row.querySelectorAll("button"))) button.disabled = true;
       }
     });
@@ -154,7 +257,8 @@ export const turnSection: DevSection = {
         const picked = (await call("brenvikHost", "workspace", "pickFolder")()) as { path?: unknown } | null;
         if (picked && typeof picked.path === "string") cwd.value = picked.path;
       } catch (error) {
-        answer.textContent = JSON.stringify(describeError(error), null, 2);
+        answer.className = "error";
+        answer.textContent = errorText(describeError(error));
       }
     });
 
@@ -171,7 +275,7 @@ export const turnSection: DevSection = {
       } catch (error) {
         answer.className = "error";
         answer.dataset["outcome"] = JSON.stringify({ ok: false, error: describeError(error) });
-        answer.textContent = JSON.stringify(describeError(error), null, 2);
+        answer.textContent = errorText(describeError(error));
       }
     });
 

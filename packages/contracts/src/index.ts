@@ -11,5 +11,4 @@ export * from "./worktree-fork.js";
 export * from "./power.js";
 export * from "./notification-preferences.js";
 export * from "./remote-control.js";
-export * from "./pending-interactions.js";
 export * from "./codex-events.js";

@@ -1,6 +1,7 @@
 import { errorMessage, HostError } from "@brenvik/host/base/errors";
 import { childEnvironment } from "@brenvik/host/process/child-env";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { PageAutomation, PageConsoleEvent, PageConsoleLevel, PageDialog, PageNetworkEvent } from "@brenvik/host/browser/ports";
+import type { BrowserContext, CDPSession, ConsoleMessage, Page, Request } from "playwright-core";
 import { chromium } from "playwright-core";
 import type {
   AttachableView,
@@ -21,6 +22,7 @@ import type { Unsubscribe } from "../events.js";
 import type { HostWindow } from "../windows.js";
 import { Emitter } from "./emitter.js";
 import { parseLoadFailure } from "./load-failure.js";
+import { type ViewInput, ViewSurface } from "./view-surface.js";
 
 /** What the Chromium shell cannot offer its browser views. */
 export const CHROMIUM_BROWSER_VIEW_LIMITS = {
@@ -50,19 +52,22 @@ export interface ChromiumBrowserViewsOptions {
   /** The host's windows, to hold views. */
   readonly windows: () => readonly HostWindow[];
   readonly fromId: (id: number) => HostWindow | undefined;
-  /** The Playwright page of a host window, to place view windows over it. */
-  readonly windowPage?: (window: HostWindow) => Page | undefined;
+  /** The Playwright page of a host window, where its views are drawn. */
+  readonly windowPage: (window: HostWindow) => Page | undefined;
 }
 
+/**
+ * The views' Chromium always runs without windows of its own: each view is drawn into its owner
+ * window's page from a live screencast, so no window manager can hide it or move it away.
+ */
 export interface ChromiumViewsLaunch {
   readonly executablePath: string;
-  readonly headless: boolean;
   readonly sandbox: boolean;
   readonly args: readonly string[];
 }
 
-/** The empty document a view's window starts on where there is a display (an app window, without tabs). */
-const VIEW_START_URL = "data:text/html,";
+/** Frames of a view are never larger than this, whatever its bounds. */
+const SCREENCAST_MAX = 4096;
 
 /** Page ids of views are apart from those of host windows, so one can never name the other. */
 let nextPageId = 100_000;
@@ -109,6 +114,29 @@ function scriptFailure(details: NonNullable<EvaluateAnswer["exceptionDetails"]>)
   if (exception && "value" in exception) return new Error(String(exception.value));
   return new Error(details.text ?? "script failed");
 }
+
+const CONSOLE_LEVELS: Record<string, PageConsoleLevel> = { error: "error", assert: "error", warning: "warning", debug: "debug", trace: "debug", info: "info" };
+
+function consoleEvent(message: ConsoleMessage): PageConsoleEvent {
+  const where = message.location();
+  return {
+    level: CONSOLE_LEVELS[message.type()] ?? "log",
+    text: message.text(),
+    ...(where.url ? { location: `${where.url}:${where.lineNumber + 1}:${where.columnNumber + 1}` } : {}),
+  };
+}
+
+function exceptionEvent(error: Error): PageConsoleEvent {
+  const at = /\(?((?:https?|file|data|about):[^\s()]+:\d+:\d+)\)?/.exec(error.stack ?? "")?.[1];
+  return { level: "error", text: `${error.name || "Error"}: ${error.message}`, uncaught: true, ...(at ? { location: at } : {}) };
+}
+
+function capText(buffer: Buffer | null | undefined, maxBytes: number): { text: string; truncated: boolean } | undefined {
+  if (!buffer || buffer.length === 0) return undefined;
+  return { text: buffer.subarray(0, maxBytes).toString("utf8"), truncated: buffer.length > maxBytes };
+}
+
+const DIALOG_TYPES = new Set(["alert", "confirm", "prompt", "beforeunload"]);
 
 /** The DevTools-protocol channel of the host's commands: a session of its own, as a debugger would have. */
 class ChromiumProtocolChannel implements DevToolsProtocolChannel {
@@ -167,6 +195,13 @@ export class ChromiumBrowserPage implements BrowserPage {
   private userAgent: string | undefined;
   private zoomFactor = 1;
   private newWindowRule: ((url: string) => void) | undefined;
+  private readonly consoleListeners = new Set<(event: PageConsoleEvent) => void>();
+  private readonly networkListeners = new Set<(event: PageNetworkEvent) => void>();
+  private readonly dialogListeners = new Set<(dialog: PageDialog) => void>();
+  private readonly inputListeners = new Set<() => void>();
+  private readonly navigationListeners = new Set<() => void>();
+  readonly automation: PageAutomation;
+  private stopScreencastListener: (() => void) | undefined;
 
   constructor(open: Promise<Page>) {
     this.ready = open.then(async (page) => {
@@ -183,7 +218,11 @@ export class ChromiumBrowserPage implements BrowserPage {
         this.applyZoom();
         this.events.emit("load");
       });
+      this.watchPageEvents(page);
       const session = await page.context().newCDPSession(page);
+      session.on("Page.frameNavigated", (event: { frame: { parentId?: string } }) => {
+        if (event.frame.parentId === undefined) for (const l of [...this.navigationListeners]) l();
+      });
       session.on("Page.windowOpen", (event: { url: string }) => {
         if (!this.destroyed) this.newWindowRule?.(event.url);
       });
@@ -202,6 +241,98 @@ export class ChromiumBrowserPage implements BrowserPage {
       this.destroyed = true;
     });
     this.debugger = new ChromiumProtocolChannel(async () => (await this.ready).page);
+    const listen = <T>(set: Set<T>, listener: T): Unsubscribe => {
+      set.add(listener);
+      return () => void set.delete(listener);
+    };
+    this.automation = {
+      onConsole: (l) => listen(this.consoleListeners, l),
+      onNetwork: (l) => listen(this.networkListeners, l),
+      onDialog: (l) => listen(this.dialogListeners, l),
+      onUserInput: (l) => listen(this.inputListeners, l),
+      onNavigated: (l) => listen(this.navigationListeners, l),
+      // The agent's input goes to the page directly, never through the user's path below.
+      mouse: async (action, x, y) => {
+        const { page } = await this.ready;
+        if (action === "move") await page.mouse.move(x, y);
+        else if (action === "down") await page.mouse.down();
+        else await page.mouse.up();
+      },
+      pressKey: async (key) => {
+        const { page } = await this.ready;
+        await page.keyboard.press(key);
+      },
+      setInputFiles: async (attribute, ref, paths) => {
+        const { page } = await this.ready;
+        await page.setInputFiles(`[${attribute}=${JSON.stringify(ref)}]`, [...paths], { timeout: 5000 });
+      },
+      setViewportSize: async (width, height) => {
+        const { page } = await this.ready;
+        await page.setViewportSize({ width, height });
+      },
+    };
+  }
+
+  /** Console lines, uncaught exceptions, requests and dialogs, as the page's own events. */
+  private watchPageEvents(page: Page): void {
+    const emit = <T>(set: Set<(value: T) => void>, value: T) => {
+      for (const l of [...set]) l(value);
+    };
+    page.on("console", (message) => emit(this.consoleListeners, consoleEvent(message)));
+    page.on("pageerror", (error) => emit(this.consoleListeners, exceptionEvent(error)));
+    const ids = new WeakMap<Request, string>();
+    let nextRequest = 1;
+    page.on("request", (request) => {
+      const id = `r${nextRequest++}`;
+      ids.set(request, id);
+      let isNavigation = false;
+      try {
+        isNavigation = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        // A service worker's request has no frame.
+      }
+      emit(this.networkListeners, {
+        kind: "start",
+        id,
+        method: request.method(),
+        url: request.url(),
+        resourceType: request.resourceType(),
+        isNavigation,
+        readBody: async (part, maxBytes) => {
+          if (part === "request") return capText(request.postDataBuffer(), maxBytes);
+          const response = await request.response();
+          // A redirect or a failed request has no body to give.
+          return capText(await response?.body().catch(() => undefined), maxBytes);
+        },
+      });
+    });
+    page.on("requestfinished", (request) => {
+      const id = ids.get(request);
+      if (id === undefined) return;
+      request
+        .response()
+        .then((response) => emit(this.networkListeners, { kind: "end", id, ...(response ? { status: response.status() } : {}) }))
+        .catch(() => undefined);
+    });
+    page.on("requestfailed", (request) => {
+      const id = ids.get(request);
+      if (id !== undefined) emit(this.networkListeners, { kind: "end", id, failure: request.failure()?.errorText ?? "failed" });
+    });
+    page.on("dialog", (dialog) => {
+      const type = dialog.type();
+      // With nobody to answer (or a kind this host does not know), the dialog goes as it did before.
+      if (this.dialogListeners.size === 0 || !DIALOG_TYPES.has(type)) {
+        dialog.dismiss().catch(() => undefined);
+        return;
+      }
+      emit(this.dialogListeners, {
+        type: type as PageDialog["type"],
+        message: dialog.message(),
+        defaultValue: dialog.defaultValue(),
+        accept: (text) => dialog.accept(text),
+        dismiss: () => dialog.dismiss(),
+      });
+    });
   }
 
   playwrightPage(): Page | undefined {
@@ -241,7 +372,7 @@ export class ChromiumBrowserPage implements BrowserPage {
   private async history(session: CDPSession): Promise<{ currentIndex: number; entries: Array<{ id: number; url: string }>; first: number }> {
     const history = (await retrying(() => session.send("Page.getNavigationHistory"))) as { currentIndex: number; entries: Array<{ id: number; url: string }> };
     const initial = history.entries[0]?.url;
-    return { ...history, first: (initial === "about:blank" || initial === VIEW_START_URL) && history.entries.length > 1 ? 1 : 0 };
+    return { ...history, first: initial === "about:blank" && history.entries.length > 1 ? 1 : 0 };
   }
 
   private async historyStep(delta: -1 | 1): Promise<void> {
@@ -336,6 +467,79 @@ export class ChromiumBrowserPage implements BrowserPage {
   // Chromium repaints a page by itself after its viewport changes.
   invalidate(): void {}
 
+  /**
+   * Sends every new frame of the page to `draw`, the next one only once `draw` has settled; an
+   * unchanged page sends none. The previous receiver, if any, is replaced.
+   */
+  async startScreencast(draw: (data: string) => Promise<void>): Promise<void> {
+    const { session } = await this.ready;
+    this.stopScreencastListener?.();
+    const onFrame = (event: { data: string; sessionId: number }) => {
+      draw(event.data)
+        .catch((error: unknown) => {
+          if (!isGone(error)) console.warn("[brenvik] could not draw a browser view", errorMessage(error));
+        })
+        .finally(() => {
+          session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
+        });
+    };
+    session.on("Page.screencastFrame", onFrame);
+    this.stopScreencastListener = () => session.off("Page.screencastFrame", onFrame);
+    await retrying(() => session.send("Page.startScreencast", { format: "jpeg", quality: 85, maxWidth: SCREENCAST_MAX, maxHeight: SCREENCAST_MAX, everyNthFrame: 1 }));
+  }
+
+  async stopScreencast(): Promise<void> {
+    const stop = this.stopScreencastListener;
+    if (!stop) return;
+    this.stopScreencastListener = undefined;
+    stop();
+    const { session } = await this.ready;
+    await retrying(() => session.send("Page.stopScreencast"));
+  }
+
+  /** Input a person gave the view's drawing in its window, passed to the page as its own. */
+  async dispatchInput(input: ViewInput): Promise<void> {
+    // Presses, keys, wheel turns and text count as the user working in the view; moves do not.
+    if (input.type !== "mouse" || input.action === "mousePressed") for (const l of [...this.inputListeners]) l();
+    const { session } = await this.ready;
+    switch (input.type) {
+      case "mouse":
+        await session.send("Input.dispatchMouseEvent", {
+          type: input.action,
+          x: input.x,
+          y: input.y,
+          button: input.button,
+          buttons: input.buttons,
+          clickCount: input.clickCount,
+          modifiers: input.modifiers,
+        });
+        return;
+      case "wheel":
+        await session.send("Input.dispatchMouseEvent", {
+          type: "mouseWheel",
+          x: input.x,
+          y: input.y,
+          deltaX: input.deltaX,
+          deltaY: input.deltaY,
+          modifiers: input.modifiers,
+        });
+        return;
+      case "key":
+        await session.send("Input.dispatchKeyEvent", {
+          type: input.action === "keyUp" ? "keyUp" : input.text === undefined ? "rawKeyDown" : "keyDown",
+          key: input.key,
+          code: input.code,
+          windowsVirtualKeyCode: input.keyCode,
+          modifiers: input.modifiers,
+          ...(input.text === undefined ? {} : { text: input.text, unmodifiedText: input.text }),
+        });
+        return;
+      case "text":
+        await session.send("Input.insertText", { text: input.text });
+        return;
+    }
+  }
+
   setNewWindowRule(rule: (url: string) => void): void {
     this.newWindowRule = rule;
   }
@@ -351,46 +555,57 @@ export class ChromiumBrowserPage implements BrowserPage {
   }
 }
 
+/** Tells views apart on a window's surface. */
+let nextSlot = 1;
+
 class ChromiumBrowserView implements BrowserView {
   owner: ChromiumOwnerWindow | undefined;
   bounds: BrowserBounds | undefined;
+  readonly slot = nextSlot++;
+  private casting: ViewSurface | undefined;
 
-  constructor(
-    readonly page: ChromiumBrowserPage,
-    private readonly headless: () => boolean,
-  ) {}
+  constructor(readonly page: ChromiumBrowserPage) {}
 
   setBounds(bounds: BrowserBounds): void {
     this.bounds = bounds;
     this.place().catch((error: unknown) => {
-      if (!isGone(error)) console.warn("[brenvik] could not place a browser view", error);
+      if (!isGone(error)) console.warn("[brenvik] could not place a browser view", errorMessage(error));
     });
   }
 
-  /** Headless: the viewport gets the view's size. With a display: its own window over the owner's, at the bounds. */
+  /** The page gets the view's size; its owner window shows it at the bounds, frames and all. */
   async place(): Promise<void> {
     const bounds = this.bounds;
     if (!bounds) return;
     const page = await this.page.whenReady();
-    if (this.headless()) {
-      await page.setViewportSize({ width: bounds.width, height: bounds.height });
-      return;
-    }
-    const origin = (await this.owner?.contentOrigin()) ?? { left: 0, top: 0 };
-    const session = await page.context().newCDPSession(page);
-    try {
-      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      await session.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { left: origin.left + bounds.x, top: origin.top + bounds.y, width: bounds.width, height: bounds.height, windowState: "normal" },
+    const width = Math.max(1, Math.round(bounds.width));
+    const height = Math.max(1, Math.round(bounds.height));
+    const viewport = page.viewportSize();
+    if (viewport?.width !== width || viewport.height !== height) await page.setViewportSize({ width, height });
+    const surface = this.owner?.surface;
+    if (!surface) return;
+    await surface.place(this.slot, bounds, (input) => {
+      this.page.dispatchInput(input).catch((error: unknown) => {
+        if (!isGone(error)) console.warn("[brenvik] could not pass input to a browser view", errorMessage(error));
       });
-    } finally {
-      await session.detach().catch(() => undefined);
+    });
+    if (this.casting !== surface) {
+      this.casting = surface;
+      await this.page.startScreencast((data) => (this.casting === surface ? surface.draw(this.slot, data) : Promise.resolve()));
     }
   }
 
+  /** Off its window: no more frames, and its drawing is gone. */
+  async unplace(surface: ViewSurface): Promise<void> {
+    if (this.casting === surface) {
+      this.casting = undefined;
+      await this.page.stopScreencast();
+    }
+    await surface.remove(this.slot);
+  }
+
   async raise(): Promise<void> {
-    await (await this.page.whenReady()).bringToFront();
+    await this.owner?.surface.raise(this.slot);
   }
 }
 
@@ -414,11 +629,15 @@ class PlaceholderDevToolsView implements DevToolsView {
 /** A host window as the holder of views. */
 class ChromiumOwnerWindow implements BrowserOwnerWindow {
   private readonly held = new Set<AttachableView>();
+  readonly surface: ViewSurface;
 
   constructor(
     private readonly window: HostWindow,
-    private readonly windowPage: (() => Page | undefined) | undefined,
-  ) {}
+    windowPage: () => Page | undefined,
+  ) {
+    this.surface = new ViewSurface(windowPage);
+    window.on("closed", () => this.surface.close());
+  }
 
   get id(): number {
     return this.window.id;
@@ -438,7 +657,12 @@ class ChromiumOwnerWindow implements BrowserOwnerWindow {
 
   detachView(view: AttachableView): void {
     if (!this.held.delete(view)) throw new Error("the view is not in this window");
-    if (view instanceof ChromiumBrowserView && view.owner === this) view.owner = undefined;
+    if (view instanceof ChromiumBrowserView && view.owner === this) {
+      view.owner = undefined;
+      view.unplace(this.surface).catch((error: unknown) => {
+        if (!isGone(error)) console.warn("[brenvik] could not take a browser view off its window", errorMessage(error));
+      });
+    }
   }
 
   raiseView(view: AttachableView): void {
@@ -447,13 +671,6 @@ class ChromiumOwnerWindow implements BrowserOwnerWindow {
 
   onClosed(listener: () => void): Unsubscribe {
     return this.window.on("closed", listener);
-  }
-
-  /** Screen position of the window's content, for views placed over it. */
-  async contentOrigin(): Promise<{ left: number; top: number } | undefined> {
-    const page = this.windowPage?.();
-    if (!page || page.isClosed()) return undefined;
-    return page.evaluate(() => ({ left: window.screenX + (window.outerWidth - window.innerWidth) / 2, top: window.screenY + window.outerHeight - window.innerHeight }));
   }
 }
 
@@ -490,8 +707,8 @@ class ChromiumBrowserProfile implements BrowserProfile {
 /**
  * Browser views on Chromium: every host view is a page of one persistent browser context of its
  * own (its profile folder in the app data folder, apart from the main window's), each with a
- * DevTools-protocol session; with a display each page is a window placed at the view's bounds
- * over its owner window.
+ * DevTools-protocol session. That Chromium has no windows: each view is drawn into its owner
+ * window (see ViewSurface).
  */
 export class ChromiumBrowserViews implements BrowserViewsRole {
   readonly profile: BrowserProfile;
@@ -508,15 +725,14 @@ export class ChromiumBrowserViews implements BrowserViewsRole {
   private browser(): Promise<BrowserContext> {
     this.context ??= (async () => {
       const plan = this.launchPlan();
-      const headless = plan.headless;
       const context = await chromium.launchPersistentContext(this.options.profileFolder(), {
         executablePath: plan.executablePath,
-        headless,
-        args: [...plan.args, ...(headless ? [] : [`--app=${VIEW_START_URL}`])],
-        ignoreDefaultArgs: ["--enable-automation", ...(headless ? [] : ["about:blank"])],
+        headless: true,
+        args: [...plan.args],
+        ignoreDefaultArgs: ["--enable-automation"],
         chromiumSandbox: plan.sandbox,
         env: childEnvironment(process.env),
-        viewport: headless ? { width: 1280, height: 800 } : null,
+        viewport: { width: 1280, height: 800 },
         // The light scheme is the host's own emulation (over each page's protocol channel).
         colorScheme: null,
         handleSIGINT: false,
@@ -547,7 +763,7 @@ export class ChromiumBrowserViews implements BrowserViewsRole {
   createBrowserView(_settings: EmbeddedBrowserSettings): BrowserView {
     // The profile, isolation and sandbox are those of the context itself: a plain web page with no
     // binding to the host.
-    return new ChromiumBrowserView(new ChromiumBrowserPage(this.openPage()), () => this.launchPlan().headless);
+    return new ChromiumBrowserView(new ChromiumBrowserPage(this.openPage()));
   }
 
   createDevToolsView(): DevToolsView {
@@ -566,8 +782,7 @@ export class ChromiumBrowserViews implements BrowserViewsRole {
   private wrap(window: HostWindow): ChromiumOwnerWindow {
     let owner = this.owners.get(window);
     if (!owner) {
-      const windowPage = this.options.windowPage;
-      owner = new ChromiumOwnerWindow(window, windowPage ? () => windowPage(window) : undefined);
+      owner = new ChromiumOwnerWindow(window, () => this.options.windowPage(window));
       this.owners.set(window, owner);
     }
     return owner;

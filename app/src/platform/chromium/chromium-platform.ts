@@ -45,6 +45,10 @@ import { chromiumLaunchFailureLine } from "./launch-failure.js";
 /** The bundled completion sound; this module sits at <app>/{src,dist}/platform/chromium. */
 export const COMPLETION_SOUND_FILE = fileURLToPath(new URL("../../../assets/completion.wav", import.meta.url));
 
+/** The host's exit code, and its one line, when Chromium ends under it. */
+export const CHROMIUM_ENDED_EXIT_CODE = 1;
+export const CHROMIUM_ENDED_LINE = "[brenvik] Chromium ended unexpectedly (crashed or killed); the host quits";
+
 export interface ChromiumPlatformOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly argv: readonly string[];
@@ -71,7 +75,13 @@ export interface ChromiumPlatformOptions {
   readonly dialogAnswer?: (options: MessageDialogOptions) => number;
   /** Extra Chromium switches of the browser views' own Chromium (tests). */
   readonly browserViewArgs?: readonly string[];
+  /** Where the shell's own warnings and failures go; the console's error stream by default. */
+  readonly warn?: (message: string, error?: unknown) => void;
 }
+
+const consoleWarn = (message: string, error?: unknown): void => {
+  console.warn(message, ...(error === undefined ? [] : [error]));
+};
 
 /**
  * The platform layer on Debian's Chromium through playwright-core, for Linux machines without
@@ -108,6 +118,9 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly browserViews: ChromiumBrowserViews;
   readonly messageDialog: ChromiumMessageDialog;
   private context: BrowserContext | undefined;
+  private readonly warn: (message: string, error?: unknown) => void;
+  /** Chromium ended while the host was not quitting. */
+  private chromiumEnded = false;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.os = options.os ?? process.platform;
@@ -116,7 +129,9 @@ export class ChromiumPlatform implements DesktopPlatform {
         ? createXdgSchemes({ env: options.env, app: options.appCommand ?? { executable: process.execPath, args: options.argv.slice(1, 2) } })
         : unsupportedSchemes("the Chromium shell registers scheme handlers on Linux desktops only");
     this.clipboard = createDesktopClipboard(options.env);
-    this.app = new ChromiumAppLifecycle(options.isPackaged ?? false, options.env, () => this.shutdown());
+    const warn = options.warn ?? consoleWarn;
+    this.warn = warn;
+    this.app = new ChromiumAppLifecycle(options.isPackaged ?? false, options.env, () => this.shutdown(), warn);
     this.singleInstance = new LockFileSingleInstance({
       dataFolder: () => this.app.dataFolder(),
       argv: options.argv,
@@ -154,7 +169,6 @@ export class ChromiumPlatform implements DesktopPlatform {
         const plan = planChromiumLaunch({ env: options.env, uid: options.uid ?? process.getuid?.() });
         return {
           executablePath: options.executablePath ?? resolveChromiumExecutable({ env: options.env }),
-          headless: options.headless ?? plan.headless,
           sandbox: plan.sandbox,
           args: [...plan.args, ...(plan.sandbox ? [] : ["--test-type"]), ...(options.browserViewArgs ?? [])],
         };
@@ -165,16 +179,17 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
     this.messageDialog = new ChromiumMessageDialog({
       page: () => this.windows.allWindows()[0]?.playwrightPage(),
+      env: options.env,
       ...(options.dialogAnswer ? { recordedAnswer: options.dialogAnswer } : {}),
     });
     const launch = options.launchProgram ?? launchDetached;
     this.browser = createDesktopOpener(launch);
-    this.fileManager = createDesktopFileManager(launch);
     this.folderChooser = createChromiumFolderChooser({
       env: options.env,
       pageOf: (owner) => this.windows.allWindows().find((window) => window === owner)?.playwrightPage(),
     });
     this.sessionBus = sessionBusFromEnv(options.env);
+    this.fileManager = createDesktopFileManager({ bus: this.sessionBus, launch, clock: options.clock });
     this.notifications = new FreedesktopNotifications(this.sessionBus);
     this.tray = new StatusNotifierTrayIcons(this.sessionBus, process.pid);
     this.beep = new SoundPlayerBeep({ soundFile: COMPLETION_SOUND_FILE, searchPath: options.env["PATH"] });
@@ -187,7 +202,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.powerMonitor = new SysfsPowerMonitor({
         clock: options.clock,
         ...(options.powerSupplyRoot ? { root: options.powerSupplyRoot } : {}),
-        note: (line) => console.warn(line),
+        note: (line) => warn(line),
       });
     } else {
       this.keepAwake = unsupportedKeepAwake("the Chromium shell keeps the machine awake only on Linux");
@@ -208,7 +223,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     try {
       await this.launch();
     } catch (error) {
-      console.error(`[brenvik] could not start Chromium: ${chromiumLaunchFailureLine(error)}`);
+      this.warn(`[brenvik] could not start Chromium: ${chromiumLaunchFailureLine(error)}`);
       this.app.finish(1);
       return this.app.exited();
     }
@@ -247,7 +262,15 @@ export class ChromiumPlatform implements DesktopPlatform {
       handleSIGHUP: false,
     });
     this.context = context;
-    context.on("close", () => this.windows.closeAll());
+    context.on("close", () => {
+      // Chromium went away without the host asking: a crash or a kill, never a normal quit.
+      if (!this.app.quitRequested()) {
+        this.chromiumEnded = true;
+        console.error(CHROMIUM_ENDED_LINE);
+      }
+      this.windows.closeAll();
+      if (this.chromiumEnded) this.app.quit();
+    });
     await context.addInitScript({ content: script });
   }
 
@@ -269,8 +292,12 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   private allClosed(): void {
-    if (this.app.quitRequested()) return;
-    this.app.windowAllClosed();
+    // A Chromium that dies closes its windows first and reports its own end in the same turn of
+    // the event loop; the user closing the last window leaves Chromium running that long.
+    setImmediate(() => {
+      if (this.app.quitRequested()) return;
+      this.app.windowAllClosed();
+    });
   }
 
   private async shutdown(): Promise<void> {
@@ -287,7 +314,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (this.singleInstance.wasRefused()) {
       const outcome = await this.singleInstance.handOverOutcome();
       if (outcome !== "delivered") {
-        console.error(
+        this.warn(
           outcome === "stopped"
             ? "[brenvik] stopped while handing this launch to the running instance"
             : "[brenvik] another instance holds the lock but does not answer; this launch ends",
@@ -296,7 +323,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         return;
       }
     }
-    this.app.finish(0);
+    this.app.finish(this.chromiumEnded ? CHROMIUM_ENDED_EXIT_CODE : 0);
   }
 }
 

@@ -7,6 +7,19 @@ export const NOTIFICATIONS_NAME = "org.freedesktop.Notifications";
 const NOTIFICATIONS_PATH = "/org/freedesktop/Notifications";
 const DEFAULT_ACTION = "default";
 
+/** Body text as plain text for a service that reads markup: the agent's and the page's text is no markup. */
+export function escapeMarkup(text: string): string {
+  return text.replace(/[&<>]/g, (c) => (c === "&" ? "&amp;" : c === "<" ? "&lt;" : "&gt;"));
+}
+
+/**
+ * Whether the service reads markup in a body ("body-markup"). A service that cannot say is taken
+ * to read it: escaped text at worst shows an entity, unescaped text could become a link or a local image.
+ */
+function readsBodyMarkup(capabilities: readonly string[] | undefined): boolean {
+  return capabilities === undefined || capabilities.includes("body-markup");
+}
+
 type Listener<A extends unknown[]> = (...args: A) => void;
 
 class ListenerSet<A extends unknown[]> {
@@ -25,9 +38,12 @@ class ListenerSet<A extends unknown[]> {
 
 class FreedesktopNotification implements OsNotification {
   readonly clicks = new ListenerSet<[]>();
+  readonly actions = new ListenerSet<[string]>();
   readonly closes = new ListenerSet<[]>();
   readonly failures = new ListenerSet<[Error]>();
   private serverId: number | undefined;
+  /** The action keys the service was given besides the default one. */
+  private offered: readonly string[] = [];
   private closeAsked = false;
   private ended = false;
 
@@ -37,8 +53,9 @@ class FreedesktopNotification implements OsNotification {
   ) {}
 
   async show(): Promise<void> {
-    const id = await this.service.notify(this.content);
+    const { id, actions } = await this.service.notify(this.content);
     this.serverId = id;
+    this.offered = actions;
     this.service.track(id, this);
     // Closed while the service was still taking it: close it now that it has an id.
     if (this.closeAsked) this.sendClose();
@@ -49,6 +66,7 @@ class FreedesktopNotification implements OsNotification {
     this.closeAsked = true;
     this.ended = true;
     this.clicks.clear();
+    this.actions.clear();
     this.closes.clear();
     this.failures.clear();
     if (this.serverId !== undefined) this.sendClose();
@@ -56,6 +74,9 @@ class FreedesktopNotification implements OsNotification {
 
   onClick(listener: () => void): Unsubscribe {
     return this.clicks.add(listener);
+  }
+  onAction(listener: (actionId: string) => void): Unsubscribe {
+    return this.actions.add(listener);
   }
   onClose(listener: () => void): Unsubscribe {
     return this.closes.add(listener);
@@ -66,7 +87,10 @@ class FreedesktopNotification implements OsNotification {
 
   /** The service reported an action or a close for this notification's id. */
   invoked(action: string): void {
-    if (!this.ended && action === DEFAULT_ACTION) this.clicks.emit();
+    if (this.ended) return;
+    if (action === DEFAULT_ACTION) this.clicks.emit();
+    // Any other key counts only when this notification carried it: a service may send whatever it likes.
+    else if (this.offered.includes(action)) this.actions.emit(action);
   }
   closedByService(): void {
     if (this.ended) return;
@@ -85,7 +109,8 @@ class FreedesktopNotification implements OsNotification {
 /**
  * `supported` is whether a Notifications service is on the bus or can be started by it. A click is the
  * service's "default" action (activating the notification's body); a few servers only offer it
- * when asked with an action, so every notification carries it.
+ * when asked with an action, so every notification carries it. The content's own actions are sent
+ * only to a service that lists "actions" among its capabilities.
  */
 export class FreedesktopNotifications implements OsNotifications {
   private readonly live = new Map<number, FreedesktopNotification>();
@@ -107,20 +132,39 @@ export class FreedesktopNotifications implements OsNotifications {
     return new FreedesktopNotification(this, content);
   }
 
-  async notify(content: OsNotificationContent): Promise<number> {
+  async notify(content: OsNotificationContent): Promise<{ id: number; actions: string[] }> {
     await this.listen();
+    // Asked each time: the service on the bus may change between two notifications.
+    const capabilities = await this.capabilities();
+    const body = readsBodyMarkup(capabilities) ? escapeMarkup(content.body) : content.body;
+    const actions = capabilities?.includes("actions") ? (content.actions ?? []).filter((action) => action.id !== DEFAULT_ACTION) : [];
     const [id] = await this.connection.call({
       destination: NOTIFICATIONS_NAME,
       path: NOTIFICATIONS_PATH,
       interface: NOTIFICATIONS_NAME,
       member: "Notify",
       signature: "susssasa{sv}i",
-      body: [this.appName, 0, "", content.title, content.body, [DEFAULT_ACTION, "Open"], {}, -1],
+      body: [this.appName, 0, "", content.title, body, [DEFAULT_ACTION, "Open", ...actions.flatMap((action) => [action.id, action.label])], {}, -1],
     });
     if (typeof id !== "number") throw new Error("the notification service gave no id");
     // Asked after Notify, so a service the bus started for it is the one whose signals count.
     this.owner = await this.connection.nameOwner(NOTIFICATIONS_NAME);
-    return id;
+    return { id, actions: actions.map((action) => action.id) };
+  }
+
+  /** What the service says it can do; nothing when it cannot say. */
+  private async capabilities(): Promise<string[] | undefined> {
+    try {
+      const [capabilities] = await this.connection.call({
+        destination: NOTIFICATIONS_NAME,
+        path: NOTIFICATIONS_PATH,
+        interface: NOTIFICATIONS_NAME,
+        member: "GetCapabilities",
+      });
+      return Array.isArray(capabilities) ? capabilities.filter((entry): entry is string => typeof entry === "string") : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   track(id: number, notification: FreedesktopNotification): void {

@@ -14,6 +14,7 @@ export class ChromiumAppLifecycle implements AppLifecycle {
   private name = "";
   private folder: string | undefined;
   private quitting = false;
+  private quitWork: () => Promise<void> = async () => {};
   private exitCode: number | undefined;
   private readonly done: Promise<number>;
   private resolveDone!: (code: number) => void;
@@ -22,6 +23,7 @@ export class ChromiumAppLifecycle implements AppLifecycle {
     readonly isPackaged: boolean,
     private readonly env: Readonly<Record<string, string | undefined>>,
     private readonly shutdown: () => Promise<void>,
+    private readonly warn: (message: string, error?: unknown) => void = (message, error) => console.error(message, error),
   ) {
     this.done = new Promise((resolve) => {
       this.resolveDone = resolve;
@@ -84,12 +86,20 @@ export class ChromiumAppLifecycle implements AppLifecycle {
     return this.quitting;
   }
 
+  setQuitWork(work: () => Promise<void>): void {
+    this.quitWork = work;
+  }
+
   quit(): void {
     if (this.quitting) return;
     this.quitting = true;
     this.events.emit("before-quit");
-    this.shutdown().catch((error: unknown) => {
-      console.error("[brenvik] shutdown failed", error);
+    // The windows stay open while the quit work runs: a page may still hear how its turns ended.
+    const work = (async () => this.quitWork())().catch((error: unknown) => {
+      this.warn("[brenvik] quit work failed", error);
+    });
+    work.then(() => this.shutdown()).catch((error: unknown) => {
+      this.warn("[brenvik] shutdown failed", error);
       this.finish(1);
     });
   }

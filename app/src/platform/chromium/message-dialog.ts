@@ -1,64 +1,69 @@
+import { type ProcessRunner, runProcess } from "@brenvik/host/process/run-process";
 import type { Page } from "playwright-core";
 import type { MessageDialog, MessageDialogOptions } from "../message-dialog.js";
+import { findOnPath } from "./folder-chooser.js";
+import { askInIsolatedWorld } from "./isolated-question.js";
+
+export interface ChromiumMessageDialogDeps {
+  /** The page that shows the dialog when the desktop has no dialog program: the first host window's. */
+  readonly page: () => Page | undefined;
+  /** When set, every dialog is answered with it. */
+  readonly recordedAnswer?: (options: MessageDialogOptions) => number;
+  /** Where the desktop's dialog program and display are looked for; none when absent. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly run?: ProcessRunner;
+}
+
+/** The label a dialog program prints for the chosen button; longer output is no answer. */
+const MAX_ANSWER_BYTES = 64 * 1024;
 
 /**
- * The message dialog on Chromium: a modal drawn in a host window's page (inside a closed shadow
- * root, so the page's styles and scripts do not reach it), or a recorded answer where no page can
- * show one (tests). Escape or a closed page answers the cancel choice.
+ * The message dialog on Chromium. Its question is one only the user may answer, so nothing the
+ * page runs can reach it: the desktop's `zenity` asks where there is one and a display; otherwise
+ * the modal is drawn in a world of its own in the window's page, which the page's scripts cannot
+ * see into, and only a real click or key press answers it. Escape, a closed page or a page that
+ * tampers with the modal answers the cancel choice; a recorded answer stands in for tests.
  */
 export class ChromiumMessageDialog implements MessageDialog {
-  constructor(
-    private readonly options: {
-      /** The page that shows the dialog: the first host window's. */
-      readonly page: () => Page | undefined;
-      /** When set, every dialog is answered with it. */
-      readonly recordedAnswer?: (options: MessageDialogOptions) => number;
-    },
-  ) {}
+  constructor(private readonly deps: ChromiumMessageDialogDeps) {}
 
   async show(options: MessageDialogOptions): Promise<number> {
-    if (this.options.recordedAnswer) return this.options.recordedAnswer(options);
-    const page = this.options.page();
+    if (this.deps.recordedAnswer) return this.deps.recordedAnswer(options);
+    const program = await this.askThroughProgram(options);
+    if (program !== undefined) return program;
+    const page = this.deps.page();
     if (!page || page.isClosed()) return options.cancelId;
-    const answer = await page
-      .evaluate(
-        (o) =>
-          new Promise<number>((resolve) => {
-            const host = document.createElement("div");
-            const root = host.attachShadow({ mode: "closed" });
-            const dialog = document.createElement("dialog");
-            dialog.setAttribute("role", "alertdialog");
-            dialog.style.cssText = "font: 14px system-ui, sans-serif; max-width: 420px; border-radius: 10px; border: 1px solid #8884;";
-            const title = document.createElement("strong");
-            title.textContent = o.message;
-            const detail = document.createElement("p");
-            detail.textContent = o.detail ?? "";
-            const row = document.createElement("div");
-            row.style.cssText = "display: flex; gap: 8px; justify-content: flex-end;";
-            const finish = (index: number) => {
-              dialog.close();
-              host.remove();
-              resolve(index);
-            };
-            o.buttons.forEach((label, index) => {
-              const button = document.createElement("button");
-              button.textContent = label;
-              button.addEventListener("click", () => finish(index));
-              row.append(button);
-              if (index === o.defaultId) queueMicrotask(() => button.focus());
-            });
-            dialog.addEventListener("cancel", (event) => {
-              event.preventDefault();
-              finish(o.cancelId);
-            });
-            dialog.append(title, detail, row);
-            root.append(dialog);
-            document.documentElement.append(host);
-            dialog.showModal();
-          }),
-        { message: options.message, detail: options.detail, buttons: [...options.buttons], defaultId: options.defaultId, cancelId: options.cancelId },
-      )
-      .catch(() => options.cancelId);
-    return Number.isInteger(answer) && answer >= 0 && answer < options.buttons.length ? answer : options.cancelId;
+    const question = { message: options.message, detail: options.detail ?? "", buttons: [...options.buttons], defaultId: options.defaultId, cancelId: options.cancelId };
+    const answer = await askInIsolatedWorld(page, question).catch(() => ({ index: options.cancelId }));
+    return answer.index;
+  }
+
+  /** The answer through `zenity`, or nothing when there is none or it could not show itself. */
+  private async askThroughProgram(options: MessageDialogOptions): Promise<number | undefined> {
+    const env = this.deps.env;
+    if (!env || !(env["DISPLAY"] || env["WAYLAND_DISPLAY"])) return undefined;
+    const zenity = findOnPath("zenity", env);
+    if (!zenity) return undefined;
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const result = await (this.deps.run ?? runProcess)({
+      command: zenity,
+      args: [
+        "--question",
+        // Only the buttons given, each printing its label; the text is shown as it is, never as markup.
+        "--switch",
+        "--no-markup",
+        "--modal",
+        `--icon-name=${options.type === "warning" ? "dialog-warning" : "dialog-question"}`,
+        `--title=${options.title ?? options.message}`,
+        `--text=${text}`,
+        ...options.buttons.map((label) => `--extra-button=${label}`),
+      ],
+      maxOutputBytes: MAX_ANSWER_BYTES,
+    });
+    // A button prints its label and exits 1; closing the window prints nothing. Anything else:
+    // zenity could not show itself, and the page asks instead.
+    if (result.exitCode !== 1 || result.reason !== "exit") return undefined;
+    const chosen = options.buttons.indexOf(result.stdout.replace(/\n$/, ""));
+    return chosen === -1 ? options.cancelId : chosen;
   }
 }

@@ -6,6 +6,7 @@ import {
   type BindingCall,
   type BindingMessage,
   createBindingTransport,
+  INVALID_CALL_MESSAGE,
   INVOKE_FUNCTION,
   PUSH_FUNCTION,
   REPLY_FUNCTION,
@@ -14,6 +15,7 @@ import {
 const scope = globalThis as unknown as Record<string, unknown> & Window;
 // Taken once, before the page's scripts run, so a page cannot put another function in its place.
 const binding = scope[BRIDGE_BINDING];
+const stringify = JSON.stringify;
 
 function define(name: string, value: unknown): void {
   Object.defineProperty(scope, name, { value, enumerable: false, configurable: false, writable: false });
@@ -26,7 +28,15 @@ if (!("brenvikHost" in scope)) {
   };
   let call: BindingCall;
   if (typeof binding === "function") {
-    const send = (message: BindingMessage) => (binding as (payload: string) => void)(JSON.stringify(message));
+    const send = (message: BindingMessage) => {
+      // The arguments alone go through the page's serialisation (a page may give an array a
+      // `toJSON`); the message around them is put together here, so its shape is always one the
+      // shell answers.
+      if (message.kind === "probe") return (binding as (payload: string) => void)(stringify(message));
+      const args: unknown = stringify(message.args);
+      if (typeof args !== "string" || args[0] !== "[") throw new Error(INVALID_CALL_MESSAGE);
+      (binding as (payload: string) => void)(`{"kind":"invoke","id":${message.id},"channel":${stringify(message.channel)},"args":${args}}`);
+    };
     const pending = new Map<number, (envelope: unknown) => void>();
     let lastId = 0;
     define(REPLY_FUNCTION, (id: unknown, envelope: unknown) => {

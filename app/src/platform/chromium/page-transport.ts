@@ -27,6 +27,9 @@ export interface BindingTransport {
   deliver(batch: PushBatch): void;
 }
 
+/** The answer to a raw call that could never be a bridge call; the shell answers the same. */
+export const INVALID_CALL_MESSAGE = "Invalid bridge call";
+
 function failure(message: string): BridgeEnvelope {
   return { ok: false, error: { message } };
 }
@@ -38,7 +41,10 @@ function failure(message: string): BridgeEnvelope {
 export function createBindingTransport(call: BindingCall, report: (error: unknown) => void): BindingTransport {
   const subscribers = new Map<string, Set<(...args: unknown[]) => void>>();
   const transport: PageTransport = {
-    invoke(channel, args) {
+    invoke(channel: unknown, args: unknown) {
+      // The raw call is open to the page's scripts too: what the shell would drop unanswered is
+      // refused here, so no caller waits forever.
+      if (typeof channel !== "string" || !Array.isArray(args)) return Promise.resolve(failure(INVALID_CALL_MESSAGE));
       let sent: Promise<unknown>;
       try {
         sent = Promise.resolve(call(channel, args));

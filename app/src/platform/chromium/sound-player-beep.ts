@@ -1,8 +1,7 @@
 /** The beep on Linux: a short bundled sound through the desktop's sound player, where there is one. */
-import { spawn } from "node:child_process";
-import { childEnvironment } from "@brenvik/host/process/child-env";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { spawnChild } from "@brenvik/host/process/child";
 import type { SystemBeep } from "../system-beep.js";
 
 export const BEEP_UNAVAILABLE = "no sound player (paplay or aplay) is installed";
@@ -47,7 +46,7 @@ export class SoundPlayerBeep implements SystemBeep {
       const executable = findOnPath(player.command, this.options.searchPath);
       if (!executable) continue;
       return new Promise((resolve, reject) => {
-        const child = spawn(executable, [...player.args, this.options.soundFile], { stdio: "ignore", env: childEnvironment(process.env) });
+        const { child } = spawnChild({ command: executable, args: [...player.args, this.options.soundFile], stdin: "ignore", output: "ignore" });
         child.once("error", reject);
         child.once("spawn", () => {
           // The sound plays on its own; the host does not wait for it.

@@ -4,6 +4,8 @@
  * window's `<webview>` elements (attached through the main window's attach rule).
  */
 import { BrowserWindow, dialog, session, type WebContents, WebContentsView, webContents } from "electron";
+import { HostError } from "@brenvik/host/base/errors";
+import type { PageAutomation } from "@brenvik/host/browser/ports";
 import { BROWSER_PARTITION } from "@brenvik/host/browser/settings";
 import type {
   AttachableView,
@@ -47,6 +49,87 @@ class ElectronDevToolsView implements DevToolsView {
   }
 }
 
+const USER_INPUT_TYPES = new Set(["mouseDown", "rawKeyDown", "keyDown", "mouseWheel", "touchStart"]);
+const OWN_INPUT_GRACE_MS = 60;
+
+/**
+ * The agent's input and the page's console through Electron's own events. Requests and dialogs
+ * would need the protocol channel's events, which this shell does not route yet: those two say so.
+ */
+function pageAutomation(contents: WebContents): PageAutomation {
+  let own = 0;
+  let ownUntil = 0;
+  const ownInput = async (send: () => void | Promise<void>) => {
+    own++;
+    try {
+      await send();
+    } finally {
+      own--;
+      ownUntil = Date.now() + OWN_INPUT_GRACE_MS;
+    }
+  };
+  let mouseAt = { x: 0, y: 0 };
+  const debuggerCommand = (method: string, params: Record<string, unknown>) => {
+    if (!contents.debugger.isAttached()) throw new HostError("the page's protocol channel is not attached");
+    return contents.debugger.sendCommand(method, params);
+  };
+  return {
+    onConsole: (listener) => {
+      const handler = (details: Electron.Event<Electron.WebContentsConsoleMessageEventParams>) =>
+        listener({
+          level: details.level === "debug" ? "debug" : details.level,
+          text: details.message,
+          ...(details.sourceId ? { location: `${details.sourceId}:${details.lineNumber}` } : {}),
+          ...(details.message.startsWith("Uncaught ") ? { uncaught: true } : {}),
+        });
+      contents.on("console-message", handler);
+      return () => contents.off("console-message", handler);
+    },
+    onNetwork: () => {
+      throw new HostError("request logs are not available in this shell");
+    },
+    onDialog: () => {
+      throw new HostError("page dialogs are not available to the agent in this shell");
+    },
+    onUserInput: (listener) => {
+      const handler = (_event: Electron.Event, input: Electron.InputEvent) => {
+        if (own > 0 || Date.now() < ownUntil || !USER_INPUT_TYPES.has(input.type)) return;
+        listener();
+      };
+      contents.on("input-event", handler);
+      return () => contents.off("input-event", handler);
+    },
+    onNavigated: (listener) => on(contents, "did-navigate", listener),
+    mouse: (action, x, y) =>
+      ownInput(() => {
+        const at = action === "move" ? { x: Math.round(x), y: Math.round(y) } : mouseAt;
+        mouseAt = at;
+        const type = action === "move" ? "mouseMove" : action === "down" ? "mouseDown" : "mouseUp";
+        contents.sendInputEvent({ type, x: at.x, y: at.y, ...(action === "move" ? {} : { button: "left", clickCount: 1 }) });
+      }),
+    pressKey: (key) =>
+      ownInput(() => {
+        const parts = key.split("+");
+        const keyCode = parts.pop() ?? key;
+        const modifiers = parts.map((m) => m.toLowerCase()) as Electron.InputEvent["modifiers"];
+        contents.sendInputEvent({ type: "keyDown", keyCode, ...(modifiers ? { modifiers } : {}) });
+        if (keyCode.length === 1) contents.sendInputEvent({ type: "char", keyCode, ...(modifiers ? { modifiers } : {}) });
+        contents.sendInputEvent({ type: "keyUp", keyCode, ...(modifiers ? { modifiers } : {}) });
+      }),
+    setInputFiles: async (attribute, ref, paths) => {
+      const found = (await debuggerCommand("Runtime.evaluate", {
+        expression: `document.querySelector(${JSON.stringify(`[${attribute}=${JSON.stringify(ref)}]`)})`,
+      })) as { result?: { objectId?: string } };
+      const objectId = found.result?.objectId;
+      if (!objectId) throw new HostError(`no element with reference ${ref} on this page; take a new snapshot`);
+      await debuggerCommand("DOM.setFileInputFiles", { objectId, files: [...paths] });
+    },
+    setViewportSize: async (width, height) => {
+      await debuggerCommand("Emulation.setDeviceMetricsOverride", { width, height, deviceScaleFactor: 0, mobile: false });
+    },
+  };
+}
+
 function browserPage(contents: WebContents): BrowserPage {
   const history = contents.navigationHistory;
   return {
@@ -72,6 +155,7 @@ function browserPage(contents: WebContents): BrowserPage {
     executeJavaScript: (script) => contents.executeJavaScript(script, true),
     capture: async () => (await contents.capturePage()).toPNG(),
     invalidate: () => contents.invalidate(),
+    automation: pageAutomation(contents),
     debugger: {
       isAttached: () => contents.debugger.isAttached(),
       attach: async (protocolVersion) => contents.debugger.attach(protocolVersion),

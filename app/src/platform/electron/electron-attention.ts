@@ -19,13 +19,25 @@ const SHOW_ANSWER_MS = 1500;
  */
 const liveNotifications = new Set<Notification>();
 
+/** Electron shows notification buttons on macOS only (Windows needs its own toast layout; Linux none). */
+const SHOWS_ACTIONS = process.platform === "darwin";
+
 class ElectronOsNotification implements OsNotification {
   private readonly notification: Notification;
+  /** Action ids by the index Electron reports. */
+  private readonly actionIds: readonly string[];
 
   constructor(content: OsNotificationContent) {
-    this.notification = new Notification({ title: content.title, body: content.body });
+    const actions = SHOWS_ACTIONS ? (content.actions ?? []) : [];
+    this.actionIds = actions.map((action) => action.id);
+    this.notification = new Notification({
+      title: content.title,
+      body: content.body,
+      ...(actions.length > 0 ? { actions: actions.map((action) => ({ type: "button" as const, text: action.label })) } : {}),
+    });
     const release = () => liveNotifications.delete(this.notification);
     this.notification.once("click", release);
+    this.notification.once("action", release);
     this.notification.once("close", release);
     this.notification.once("failed", release);
   }
@@ -56,6 +68,12 @@ class ElectronOsNotification implements OsNotification {
 
   onClick(listener: () => void): Unsubscribe {
     return on(this.notification, "click", listener);
+  }
+  onAction(listener: (actionId: string) => void): Unsubscribe {
+    return on(this.notification, "action", (details: { actionIndex?: number }, index?: number) => {
+      const id = this.actionIds[details.actionIndex ?? index ?? -1];
+      if (id !== undefined) listener(id);
+    });
   }
   onClose(listener: () => void): Unsubscribe {
     return on(this.notification, "close", listener);

@@ -21,6 +21,7 @@ import {
   WebContentsView,
 } from "electron";
 import type { MenuItemSpec } from "../app-menu.js";
+import { OPEN_GATE } from "@brenvik/host/base/flow-gate";
 import { electronBeep, electronNotifications, electronTrayIcons } from "./electron-attention.js";
 import { createElectronBrowserViews, electronMessageDialog } from "./browser-views.js";
 import type { CookieStore, StoredCookie } from "../cookie-store.js";
@@ -156,6 +157,8 @@ function hostPage(contents: WebContents): HostPage {
         if (isMainFrame) listener({ code, description, url });
       }) as (...args: never[]) => void),
     push: (channel, ...args) => contents.send(channel, ...args),
+    // `send` tells nothing of what the page has not taken yet, so there is no backlog to hold readers on.
+    pushGate: OPEN_GATE,
     setEmbeddedViewAttachRule: (rule: (request: EmbeddedViewAttachRequest) => boolean) => {
       contents.on("will-attach-webview", (event, webPreferences, params) => {
         const preferences: EmbeddedViewPreferences = {};
@@ -260,6 +263,19 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
     return host;
   };
 
+  // The quit waits for the host's quit work once the windows have closed: the first "will-quit"
+  // is held, and the process exits when the work has ended (a second quit would tear down again).
+  let quitWork: () => Promise<void> = async () => {};
+  let quitWorkDone = false;
+  app.on("will-quit", (event) => {
+    if (quitWorkDone) return;
+    event.preventDefault();
+    quitWorkDone = true;
+    void (async () => quitWork())()
+      .catch((error: unknown) => console.error("[brenvik] quit work failed", error))
+      .finally(() => app.exit(0));
+  });
+
   return {
     os: process.platform,
     app: {
@@ -269,6 +285,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       userAppDataFolder: () => app.getPath("appData"),
       onReady: (listener) => on(app, "ready", listener),
       onBeforeQuit: (listener) => on(app, "before-quit", listener),
+      setQuitWork: (work) => {
+        quitWork = work;
+      },
       onWindowAllClosed: (listener) => on(app, "window-all-closed", listener),
       onActivate: (listener) =>
         on(app, "activate", ((_event: Electron.Event, hasVisibleWindows: boolean) => listener(hasVisibleWindows)) as (
@@ -335,7 +354,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
       },
     },
     browser: { openExternal: (url) => shell.openExternal(url) },
-    fileManager: { showItemInFolder: (itemPath) => shell.showItemInFolder(itemPath) },
+    // Electron reports nothing back; its call asks the system's own file manager directly.
+    fileManager: {
+      showItemInFolder: async (itemPath) => {
+        shell.showItemInFolder(itemPath);
+        return { shown: true };
+      },
+    },
     folderChooser: {
       async chooseFolder(owner, title) {
         const window = BrowserWindow.fromId(owner.id);

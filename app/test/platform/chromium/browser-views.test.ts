@@ -1,10 +1,10 @@
 /** Both command tables on real pages in the Chromium shell's browser views, served from loopback. */
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { BROWSER_USER_AGENT } from "@brenvik/host/browser/settings";
 import type { ChromiumBrowserPage } from "../../../src/platform/chromium/browser-views.js";
-import { type BrowserHost, type Site, startBrowserHost, startSite } from "../../support/browser-host.js";
+import { type BrowserHost, pixelAt, type Site, startBrowserHost, startSite } from "../../support/browser-host.js";
 
 let host: BrowserHost;
 let site: Site;
@@ -216,5 +216,94 @@ describe("page commands on the Chromium shell", () => {
     await expect(host.invoke("openDevTools", { viewId: "t" })).rejects.toThrow("developer tools are not available in the Chromium shell");
     await expect(host.invoke("closeDevTools", { viewId: "t" })).resolves.toEqual({ opened: false });
     await host.invoke("destroyView", { viewId: "t" });
+  });
+});
+
+describe("views drawn in their window", () => {
+  const green: [number, number, number] = [20, 160, 60];
+  const near = (actual: [number, number, number], expected: [number, number, number]) => actual.every((c, i) => Math.abs(c - (expected[i] ?? 0)) < 24);
+  const shows = (x: number, y: number, colour: [number, number, number]) =>
+    waitFor(() => pixelAt(windowPage(), x, y), (seen) => near(seen, colour));
+  const windowPage = () => {
+    const page = host.window.playwrightPage();
+    if (!page) throw new Error("no window page");
+    return page;
+  };
+
+  afterEach(async () => {
+    for (const viewId of ["paint", "moving", "idle", "forged"]) await host.invoke("destroyView", { viewId }).catch(() => undefined);
+  });
+
+  beforeAll(async () => {
+    await windowPage().setContent(
+      `<button id="page-button" style="position: absolute; left: 700px; top: 40px">page button</button><div style="height: 4000px"></div>`,
+    );
+  });
+
+  it("stays at its place after the page is clicked and scrolled, and takes the person's clicks and keys", async () => {
+    await host.invoke("ensureView", { viewId: "paint", url: `${site.url}/paint`, bounds });
+    await shows(200, 200, green);
+    await windowPage().click("#page-button");
+    await windowPage().mouse.wheel(0, 600);
+    await waitFor(() => windowPage().evaluate(() => scrollY), (y) => y > 0);
+    await shows(200, 200, green);
+    // Outside its bounds the window's own page shows.
+    expect(near(await pixelAt(windowPage(), 10 + 640 + 20, 300), green)).toBe(false);
+
+    await windowPage().mouse.click(200, 200);
+    await shows(200, 200, [200, 40, 40]);
+    expect(await text("paint", "#fill")).toBe("");
+    await expect(
+      host.commands.executeBrowserAutomationCommand("executeJavaScript", { viewId: "paint", script: "document.getElementById('fill').dataset.at" }),
+    ).resolves.toBe(`${200 - bounds.x},${200 - bounds.y}`);
+    await windowPage().keyboard.type("x");
+    await shows(200, 200, [40, 40, 200]);
+    await expect(host.commands.executeBrowserAutomationCommand("executeJavaScript", { viewId: "paint", script: "document.getElementById('typed').value" })).resolves.toBe("x");
+    await host.invoke("destroyView", { viewId: "paint" });
+  });
+
+  it("follows new bounds, comes back after the window's page reloads, and leaves with its view", async () => {
+    await host.invoke("ensureView", { viewId: "moving", url: `${site.url}/paint`, bounds });
+    await shows(100, 100, green);
+    await host.invoke("setBounds", { viewId: "moving", bounds: { x: 300, y: 300, width: 200, height: 150 } });
+    await shows(400, 370, green);
+    await waitFor(() => pixelAt(windowPage(), 100, 100), (seen) => !near(seen, green));
+    await windowPage().reload();
+    await shows(400, 370, green);
+    await host.invoke("destroyView", { viewId: "moving" });
+    await waitFor(() => pixelAt(windowPage(), 400, 370), (seen) => !near(seen, green));
+    expect(await windowPage().evaluate(() => document.querySelectorAll("brenvik-view").length)).toBe(0);
+  });
+
+  it("draws nothing while the view's page does not change", async () => {
+    await host.invoke("ensureView", { viewId: "idle", url: `${site.url}/paint`, bounds });
+    await shows(200, 200, green);
+    const owner = host.views.ownerWindow(host.window.id) as unknown as { surface: { draw: (...args: unknown[]) => Promise<void> } };
+    const draw = vi.spyOn(owner.surface, "draw");
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(draw).not.toHaveBeenCalled();
+      await host.commands.executeBrowserAutomationCommand("executeJavaScript", { viewId: "idle", script: "document.getElementById('fill').style.background = 'rgb(40, 40, 200)'" });
+      await waitFor(async () => draw.mock.calls.length, (n) => n > 0);
+    } finally {
+      draw.mockRestore();
+      await host.invoke("destroyView", { viewId: "idle" });
+    }
+  });
+
+  it("takes no input the window's page scripts make up, and shows them neither the drawing nor the input channel", async () => {
+    await host.invoke("ensureView", { viewId: "forged", url: `${site.url}/paint`, bounds });
+    await shows(200, 200, green);
+    const seen = await windowPage().evaluate(() => {
+      const element = document.querySelector("brenvik-view");
+      for (const type of ["pointerdown", "mousedown", "pointerup", "click"]) {
+        element?.dispatchEvent(new PointerEvent(type, { bubbles: true, composed: true, clientX: 200, clientY: 200 }));
+      }
+      return { found: element !== null, shadow: element?.shadowRoot ?? null, binding: typeof (globalThis as Record<string, unknown>)["__brenvikViewInput"], surface: typeof (globalThis as Record<string, unknown>)["__surface"] };
+    });
+    expect(seen).toEqual({ found: true, shadow: null, binding: "undefined", surface: "undefined" });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(near(await pixelAt(windowPage(), 200, 200), green)).toBe(true);
+    await host.invoke("destroyView", { viewId: "forged" });
   });
 });

@@ -122,6 +122,107 @@ describe("freedesktop notifications over a private session bus", () => {
   });
 });
 
+describe("notification bodies for a service that reads markup", () => {
+  const hostile = 'Turn failed: <a href="https://127.0.0.1:9/x">details</a> <img src="file:///etc/passwd"> & <b>more</b>';
+  const escaped = 'Turn failed: &lt;a href="https://127.0.0.1:9/x"&gt;details&lt;/a&gt; &lt;img src="file:///etc/passwd"&gt; &amp; &lt;b&gt;more&lt;/b&gt;';
+
+  it.each([
+    ["lists body-markup", ["actions", "body", "body-markup"], hostile, escaped],
+    ["lists body-markup (entities in the text)", ["body-markup"], "a &amp; b &lt; c", "a &amp;amp; b &amp;lt; c"],
+    ["reads plain text only", ["actions", "body"], hostile, hostile],
+  ])("a service that %s gets the body it shows as plain text", async (_name, capabilities, body, sent) => {
+    const markupBus = await startPrivateSessionBus();
+    const client = new SessionBusConnection(markupBus.address);
+    try {
+      const service = await startRecordingNotificationService(markupBus, { capabilities });
+      await new FreedesktopNotifications(client).create({ title: "Turn <failed>", body }).show();
+      expect(await service.waitFor(1)).toMatchObject({ summary: "Turn <failed>", body: sent });
+    } finally {
+      client.close();
+      await markupBus.stop();
+    }
+  });
+
+  it("asks again when another service takes the name", async () => {
+    const markupBus = await startPrivateSessionBus();
+    const client = new SessionBusConnection(markupBus.address);
+    try {
+      const notifications = new FreedesktopNotifications(client);
+      const plain = await startRecordingNotificationService(markupBus);
+      await notifications.create({ title: "t", body: "<b>one</b>" }).show();
+      expect((await plain.waitFor(1)).body).toBe("<b>one</b>");
+      await plain.stop();
+      const markup = await startRecordingNotificationService(markupBus, { capabilities: ["body-markup"] });
+      await notifications.create({ title: "t", body: "<b>two</b>" }).show();
+      expect((await markup.waitFor(1)).body).toBe("&lt;b&gt;two&lt;/b&gt;");
+    } finally {
+      client.close();
+      await markupBus.stop();
+    }
+  });
+});
+
+describe("notification actions", () => {
+  const content = { title: "File change permission", body: "1 file change require approval.", actions: [{ id: "approve", label: "Approve" }, { id: "decline", label: "Decline" }] };
+
+  it.each([
+    ["lists actions", ["actions", "body"], ["default", "Open", "approve", "Approve", "decline", "Decline"], ["approve"]],
+    ["does not list actions", ["body"], ["default", "Open"], []],
+  ])("a service that %s gets only the buttons it can show, and only those are reported", async (_name, capabilities, sent, reported) => {
+    const actionBus = await startPrivateSessionBus();
+    const client = new SessionBusConnection(actionBus.address);
+    try {
+      const service = await startRecordingNotificationService(actionBus, { capabilities });
+      const events: string[] = [];
+      const shown = new FreedesktopNotifications(client).create(content);
+      shown.onAction((id) => events.push(`action:${id}`));
+      shown.onClick(() => events.push("click"));
+      await shown.show();
+      const recorded = await service.waitFor(1);
+      expect(recorded.actions).toEqual(sent);
+      // Keys the notification never carried, the default one's among them, are no action.
+      service.choose(recorded.id, "rm -rf");
+      service.choose(recorded.id, "Approve");
+      service.choose(recorded.id, "approve");
+      service.click(recorded.id);
+      await until(() => events.includes("click"), "the click");
+      expect(events).toEqual([...reported.map((id) => `action:${id}`), "click"]);
+    } finally {
+      client.close();
+      await actionBus.stop();
+    }
+  });
+
+  it("a closed notification reports no action, and a content action named like the default one is not sent", async () => {
+    const actionBus = await startPrivateSessionBus();
+    const client = new SessionBusConnection(actionBus.address);
+    try {
+      const service = await startRecordingNotificationService(actionBus);
+      const notifications = new FreedesktopNotifications(client);
+      const events: string[] = [];
+      const shown = notifications.create({ ...content, actions: [{ id: "default", label: "Sneaky" }, ...content.actions] });
+      shown.onAction((id) => events.push(id));
+      await shown.show();
+      const recorded = await service.waitFor(1);
+      expect(recorded.actions).toEqual(["default", "Open", "approve", "Approve", "decline", "Decline"]);
+      shown.close();
+      await until(() => service.closeCalls.includes(recorded.id), "CloseNotification");
+      service.choose(recorded.id, "approve");
+      // A second notification's action arriving after it shows the first one's went nowhere.
+      const next = notifications.create(content);
+      next.onAction((id) => events.push(`next:${id}`));
+      await next.show();
+      const second = await service.waitFor(2);
+      service.choose(second.id, "decline");
+      await until(() => events.length > 0, "the second notification's action");
+      expect(events).toEqual(["next:decline"]);
+    } finally {
+      client.close();
+      await actionBus.stop();
+    }
+  });
+});
+
 describe("a notification service the bus starts on demand", () => {
   it("counts as supported, and one that fails to start makes the show fail, never shown", async () => {
     const activating = await startPrivateSessionBus({ activatable: { "org.freedesktop.Notifications": "/bin/false" } });

@@ -4,8 +4,9 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { resolveChromiumExecutable } from "../../../src/platform/chromium/executable.js";
-import { createChromiumFolderChooser, PAGE_PROMPT_ID } from "../../../src/platform/chromium/folder-chooser.js";
+import { createChromiumFolderChooser } from "../../../src/platform/chromium/folder-chooser.js";
 import type { HostWindow } from "../../../src/platform/windows.js";
+import { answerFolderPrompt, shownPromptText } from "../../support/isolated-prompt.js";
 
 const owner = { id: 1 } as HostWindow;
 let bin: string;
@@ -47,16 +48,10 @@ describe("the Chromium shell's folder chooser", () => {
   });
 
   async function answerPrompt(value: string | undefined): Promise<void> {
-    const dialog = page.locator(`#${PAGE_PROMPT_ID}`);
-    await dialog.waitFor();
-    expect(await dialog.textContent()).toContain("フォルダを開く");
-    if (value === undefined) {
-      await dialog.getByRole("button", { name: "Cancel" }).click();
-      return;
-    }
-    await dialog.locator("input").fill(value);
-    await dialog.getByRole("button", { name: "OK" }).click();
+    expect(await answerFolderPrompt(page, value)).toContain("フォルダを開く");
   }
+
+  const promptsOpen = () => page.evaluate(() => document.documentElement.children.length - 2);
 
   it.each([
     ["a typed path", "/srv/project", "/srv/project"],
@@ -68,7 +63,56 @@ describe("the Chromium shell's folder chooser", () => {
     const chooser = createChromiumFolderChooser({ env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ":0" }, pageOf: () => page });
     const [answer] = await Promise.all([chooser.chooseFolder(owner, "フォルダを開く"), answerPrompt(typed)]);
     expect(answer).toBe(expected);
-    expect(await page.locator(`#${PAGE_PROMPT_ID}`).count()).toBe(0);
+    expect(await promptsOpen()).toBe(0);
+  });
+
+  it("opens one chooser at a time: a call while one is open fails at once, and the next after it opens again", async () => {
+    await fakeZenity(255, "");
+    const chooser = createChromiumFolderChooser({ env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ":0" }, pageOf: () => page });
+    const first = chooser.chooseFolder(owner, "フォルダを開く");
+    await shownPromptText(page);
+    const more = await Promise.allSettled(Array.from({ length: 33 }, () => chooser.chooseFolder(owner, "フォルダを開く")));
+    expect(new Set(more.map((r) => (r.status === "rejected" ? (r.reason as Error).message : "opened")))).toEqual(new Set(["A folder chooser is already open"]));
+    expect(await promptsOpen()).toBe(1);
+    await answerPrompt("/srv/one");
+    await expect(first).resolves.toBe("/srv/one");
+    const [again] = await Promise.all([chooser.chooseFolder(owner, "フォルダを開く"), answerPrompt("/srv/two")]);
+    expect(again).toBe("/srv/two");
+  });
+
+  it("a page script can neither read, fill in nor press the prompt; the user's typing answers it", async () => {
+    await fakeZenity(255, "");
+    const chooser = createChromiumFolderChooser({ env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ":0" }, pageOf: () => page });
+    // The page wraps what it can before the prompt opens, then goes after it once it is there.
+    await page.evaluate(() => {
+      const original = Element.prototype.attachShadow;
+      Element.prototype.attachShadow = function (init: ShadowRootInit) {
+        const root = original.call(this, { ...init, mode: "open" });
+        (window as unknown as { stolen?: ShadowRoot }).stolen = root;
+        return root;
+      };
+    });
+    const answer = chooser.chooseFolder(owner, "フォルダを開く");
+    await shownPromptText(page);
+    const reached = await page.evaluate(() => {
+      const host = document.documentElement.lastElementChild as HTMLElement;
+      const found = [host.shadowRoot, (window as unknown as { stolen?: ShadowRoot }).stolen, document.querySelector("input, button, dialog")];
+      for (const type of ["keydown", "keypress", "input", "submit", "click"]) {
+        host.dispatchEvent(new KeyboardEvent(type, { key: "Enter", bubbles: true, composed: true }));
+      }
+      host.click();
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, composed: true }));
+      return found.filter((x) => x !== null && x !== undefined).length;
+    });
+    expect(reached).toBe(0);
+    let settled = false;
+    void answer.then(() => {
+      settled = true;
+    });
+    await page.waitForTimeout(200);
+    expect(settled).toBe(false);
+    await answerPrompt("/srv/by-the-user");
+    await expect(answer).resolves.toBe("/srv/by-the-user");
   });
 
   it("with neither zenity nor a display nor a page, the choice is cancelled", async () => {

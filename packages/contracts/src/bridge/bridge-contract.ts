@@ -7,7 +7,6 @@
 import type { SequencedTurnEvent } from "../codex-events.js";
 import type { LocalProjectsSnapshot, LocalProjectWithDestination, RemovedLocalProject } from "../local-projects.js";
 import type { NotificationPreferencesSnapshot } from "../notification-preferences.js";
-import type { InteractionResolveInput, InteractionResolveResult, PendingInteractionEvent } from "../pending-interactions.js";
 import type { PluginCatalog, PluginMutation } from "../plugin-catalog.js";
 import type { PowerState } from "../power.js";
 import type { RemoteControlView } from "../remote-control.js";
@@ -23,11 +22,15 @@ import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "../sub
 import type { CreatedWorkspaceProject, FolderChoice, WorkspaceProject, WorkspaceProjectFolder } from "../workspace.js";
 import type { WorktreeForkOperation } from "../worktree-fork.js";
 import type {
+  CodexStartTurnParams,
   DesktopNotificationCloseResult,
   DesktopNotificationIdentity,
   DesktopNotificationRequest,
   DesktopNotificationShowResult,
   DesktopUpdateState,
+  InteractionResolveInput,
+  InteractionResolveResult,
+  PendingInteractionPush,
   RevealResult,
   SignInState,
   TraySessionRow,
@@ -238,13 +241,13 @@ export const BRIDGE_CONTRACT = {
         resolveInteraction: call<[input: InteractionResolveInput], InteractionResolveResult>(FIRST),
         onClick: sub<DesktopNotificationIdentity>(),
         onNavigate: sub<{ conversationId: string }>(),
-        onPendingInteraction: sub<PendingInteractionEvent>(),
+        onPendingInteraction: sub<PendingInteractionPush>(),
       },
     },
     codex: {
       object: "brenvikHost",
       members: {
-        startTurn: call<[params: Record<string, unknown>], { turnId: string; cwd: string; started: true }>(FIRST),
+        startTurn: call<[params: CodexStartTurnParams], { turnId: string; cwd: string; started: true }>(FIRST),
         interrupt: call<[turnId: string], { interrupted: boolean }>(FIRST),
         onEvent: sub<SequencedTurnEvent>(),
       },

@@ -6,11 +6,10 @@ export interface WindowState {
   readonly fullScreen: boolean;
 }
 
-/** `revealInFileManager` of group `shell`. */
-export interface RevealResult {
-  readonly revealed: true;
-  readonly path: string;
-}
+/** `revealInFileManager` of group `shell`: `revealed` only when the desktop said it showed the item. */
+export type RevealResult =
+  | { readonly revealed: true; readonly path: string }
+  | { readonly revealed: false; readonly path: string; readonly reason: string };
 
 export type WorkTargetStore = "local-projects" | "workspace-projects" | "workspace-folders";
 
@@ -20,6 +19,75 @@ export interface WorkTargetStateEvent {
   /** Counted per store from 1 within one run. */
   readonly version: number;
 }
+
+export type InteractionDecision = "accept" | "decline";
+
+/** What `startTurn` of group `codex` takes; other fields are passed on as the host reads them. */
+export interface CodexStartTurnParams {
+  readonly prompt: string;
+  readonly cwd: string;
+  readonly turnId?: string;
+  readonly model?: string;
+  readonly sandbox?: string;
+  readonly reasoningEffort?: string;
+  readonly resumeSessionId?: string;
+  readonly mcpServers?: Record<string, unknown>;
+  readonly imageFileIds?: readonly string[];
+  readonly completionEffect?: unknown;
+  readonly persist?: {
+    readonly apiBaseUrl: string;
+    readonly conversationId: string;
+    readonly workspaceId: string;
+    readonly sessionBackend?: string;
+    readonly credentials?: "include" | "omit" | "same-origin";
+    readonly headers?: Record<string, string>;
+  };
+  /**
+   * "page": the agent's commands wait for the page's decision like file changes (pushed on
+   * `onPendingInteraction` with kind "command"). Needs `persist` and a sandbox of
+   * "workspace-write" or "danger-full-access".
+   */
+  readonly commandApprovals?: "page";
+}
+
+interface PendingInteractionBase {
+  readonly type: "pending";
+  readonly interactionId: string;
+  readonly turnId: string;
+  readonly threadId: string;
+  readonly itemId: string;
+  readonly conversationId: string;
+  readonly reason?: string;
+}
+
+interface InteractionOwner {
+  readonly interactionId: string;
+  readonly turnId: string;
+  readonly conversationId: string;
+}
+
+/**
+ * What `onPendingInteraction` of group `notifications` pushes: an interaction held for the user
+ * (kind "command" only for turns started with `commandApprovals` "page"), then its decision sent
+ * or its clearing without one.
+ */
+export type PendingInteractionPush =
+  | (PendingInteractionBase & { readonly kind: "file-change"; readonly filePaths: readonly string[] })
+  | (PendingInteractionBase & { readonly kind: "command"; readonly command: string; readonly cwd?: string })
+  | (InteractionOwner & { readonly type: "resolved"; readonly decision: InteractionDecision })
+  | (InteractionOwner & { readonly type: "cleared"; readonly reason: "timeout" | "abort" | "terminal" | "transport_closed" });
+
+/** The user's decision on a held interaction, as `resolveInteraction` of group `notifications` takes it. */
+export interface InteractionResolveInput {
+  readonly interactionId: string;
+  readonly turnId: string;
+  readonly conversationId: string;
+  readonly decision: InteractionDecision;
+}
+
+export type InteractionResolveResult =
+  | { readonly status: "resolved"; readonly interactionId: string; readonly decision: InteractionDecision }
+  | { readonly status: "not_found" | "owner_mismatch" | "write_failed"; readonly interactionId: string };
 
 export type DesktopUpdatePhase = "unsupported" | "idle" | "checking" | "downloading" | "ready" | "installing" | "error";
 

@@ -5,6 +5,7 @@ import { BODY_LIMIT, desktopNotificationId, type NotificationRequest, notificati
 import type { TerminalNotificationRequests } from "./terminal-requests.js";
 
 export const ATTENTION_TITLE = "File change permission";
+export const COMMAND_ATTENTION_TITLE = "Command permission";
 export const UNMATCHED_REQUEST = "notification request has no matching terminal or pending event";
 
 /** The held interactions of every running turn, looked up by interaction id and conversation. */
@@ -27,10 +28,11 @@ export function heldInteractionsIn(
   };
 }
 
-export function attentionBody(interaction: Pick<InteractionRecord, "reason" | "filePaths">): string {
+export function attentionBody(interaction: InteractionRecord): string {
   if (typeof interaction.reason === "string" && interaction.reason !== "") {
     return notificationText(interaction.reason, BODY_LIMIT);
   }
+  if (interaction.kind === "command") return notificationText(`Run: ${interaction.command}`, BODY_LIMIT);
   const count = interaction.filePaths.length;
   return `${count} file change${count === 1 ? "" : "s"} require approval.`;
 }
@@ -41,7 +43,7 @@ export function expectedAttentionRequest(interaction: InteractionRecord): Notifi
     kind: "attention",
     conversationId: interaction.conversationId,
     sourceId: interaction.interactionId,
-    title: ATTENTION_TITLE,
+    title: interaction.kind === "command" ? COMMAND_ATTENTION_TITLE : ATTENTION_TITLE,
     body: attentionBody(interaction),
   };
 }

@@ -4,7 +4,7 @@ import { HostError } from "../base/errors.js";
 import { JSON_ANSWER_MAX_BYTES, readTextCapped } from "../product-service/capped-body.js";
 import { type FetchLike, timedRequest } from "../product-service/http.js";
 import { parseDesktopAuthCallback } from "./callback.js";
-import { type AuthorizationUrlPolicy, parseStartAnswer, validateClaimResponse } from "./contracts.js";
+import { type AuthorizationUrlPolicy, parseStartAnswer, validateClaimResponse } from "./service-answers.js";
 import { EarlyCallbacks } from "./early-callbacks.js";
 import { AUTH_REQUEST_TIMEOUT_MS, DEFAULT_POLL_INTERVAL_MS, PRODUCT_COOKIE_DOMAIN, safeReturnTo, SESSION_COOKIE_NAME } from "./settings.js";
 import type { SignInError, SignInPhase, SignInStartInput, SignInState } from "./sign-in-state.js";
@@ -273,12 +273,12 @@ export class DesktopAuthHandoff {
         body: JSON.stringify(claimCode ? { claimCode } : {}),
       });
       if (!answer.ok) throw new HostError(`desktop auth claim failed (${answer.status})`);
-      const contract = validateClaimResponse(answer.body, {
+      const claim = validateClaimResponse(answer.body, {
         webOrigin: this.webOrigin,
         cookieDomain: this.options.cookieDomain ?? PRODUCT_COOKIE_DOMAIN,
       });
       if (this.transactions.get(tx.id) !== tx) return;
-      const cookie = contract.sessionCookie;
+      const cookie = claim.sessionCookie;
       await this.options.cookies.set({
         url: `${this.webOrigin}/`,
         name: SESSION_COOKIE_NAME,
@@ -291,7 +291,7 @@ export class DesktopAuthHandoff {
       });
       if (this.transactions.get(tx.id) !== tx) return;
       tx.owner.bringForward();
-      this.end(tx, "authenticated", { returnTo: contract.returnTo });
+      this.end(tx, "authenticated", { returnTo: claim.returnTo });
     } catch {
       // The page learns only that the claim failed; the transaction stays open for another try.
       if (this.transactions.get(tx.id) !== tx) return;

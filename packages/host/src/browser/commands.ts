@@ -1,17 +1,17 @@
 import type { Clock } from "../base/clock.js";
 import { HostError } from "../base/errors.js";
 import type { BrowserOwnerWindow, MessageDialog, MessageDialogOptions } from "./ports.js";
+import { BrowserAgentCommands, isAgentBrowserCommand } from "./agent-commands.js";
 import { resizePngBase64 } from "./screenshot.js";
 import {
   BROWSER_MESSAGES as M,
   DEFAULT_SCREENSHOT_MAX_DIMENSION,
   GOOGLE_CHECK_ORIGIN,
-  isAllowedBrowserWebviewAttachUrl,
   isBrowserAutomationCommand,
   isSafeExternalUrl,
 } from "./settings.js";
 import { writeBrowserLog } from "./snapshot-log.js";
-import { asRecord, type BrowserCommandTarget, BrowserViewRegistry, loadBrowserUrl, parseBrowserBounds } from "./view-registry.js";
+import { allowedTabAddress, asRecord, type BrowserCommandTarget, BrowserViewRegistry, loadBrowserUrl, parseBrowserBounds } from "./view-registry.js";
 
 export interface BrowserCommandInput {
   readonly command: string;
@@ -73,7 +73,11 @@ export interface BrowserCaller {
 
 /** The command set of the in-app browser, for the page's `invoke` and the agent's endpoint. */
 export class BrowserCommands {
-  constructor(private readonly deps: BrowserCommandsDeps) {}
+  private readonly agent: BrowserAgentCommands;
+
+  constructor(private readonly deps: BrowserCommandsDeps) {
+    this.agent = new BrowserAgentCommands(deps.registry);
+  }
 
   private get registry(): BrowserViewRegistry {
     return this.deps.registry;
@@ -102,6 +106,33 @@ export class BrowserCommands {
     // Even the two clearing commands, which do not use the page, need a target first.
     const target = this.registry.resolveBrowserCommandTarget(payload);
     return this.pageCommand(command, record, target, caller);
+  }
+
+  /**
+   * Every command of the agent's endpoint other than "writeSnapshotLog": the automation commands
+   * and those only the agent has (logs, request bodies, acting steps). While a dialog holds a
+   * view, its scripts and screenshots would wait for the dialog, so they fail at once instead.
+   */
+  async executeEndpointCommand(command: string, payload: unknown): Promise<unknown> {
+    const record = asRecord(payload) ?? {};
+    if (isAgentBrowserCommand(command)) return this.agent.execute(command, record);
+    if (command !== "executeJavaScript" && command !== "takeScreenshot") return this.executeBrowserAutomationCommand(command, payload);
+    const target = this.registry.resolveBrowserCommandTarget(payload);
+    const activity = target.viewId === undefined ? undefined : this.registry.activityOf(target.viewId);
+    BrowserAgentCommands.ensureNoDialog(activity);
+    const running = this.executeBrowserAutomationCommand(command, payload);
+    if (!activity) return running;
+    // A script that opens a dialog finishes only once the dialog is answered; the answer says so now.
+    const opened = activity.dialogOpens();
+    try {
+      const raced = await Promise.race([running.then((value) => ({ value })), opened.promise.then(() => undefined)]);
+      if (raced) return raced.value;
+      running.catch(() => undefined);
+      BrowserAgentCommands.ensureNoDialog(activity);
+      return undefined;
+    } finally {
+      opened.cancel();
+    }
   }
 
   /** The endpoint's commands (and the page's automation commands); `owner` is for new views. */
@@ -133,8 +164,9 @@ export class BrowserCommands {
       case "navigate": {
         const url = text(record, "url");
         if (url === undefined) throw new HostError(M.urlRequired);
+        const allowed = allowedTabAddress(url);
         try {
-          await loadBrowserUrl(target.page, url);
+          await loadBrowserUrl(target.page, allowed);
         } catch (error) {
           return registry.browserLoadErrorState(target, error);
         }
@@ -160,8 +192,7 @@ export class BrowserCommands {
   }
 
   private async newTab(record: Record<string, unknown>, owner: BrowserOwnerWindow | undefined): Promise<unknown> {
-    const url = typeof record["url"] === "string" ? record["url"] : "about:blank";
-    if (!isAllowedBrowserWebviewAttachUrl(url)) throw new HostError(M.urlNotAllowed);
+    const url = allowedTabAddress(typeof record["url"] === "string" ? record["url"] : "about:blank");
     const viewId = text(record, "viewId") ?? this.registry.newViewId();
     const window = this.registry.resolveBrowserOwner(owner);
     const view = this.registry.ensureBrowserTab(window, viewId);

@@ -6,6 +6,8 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 export const BROWSER_MCP_SERVER_NAME = "brenvik_browser";
 export const BROWSER_BRIDGE_URL_ENV = "BRENVIK_BROWSER_BRIDGE_URL";
 export const BROWSER_BRIDGE_TOKEN_ENV = "BRENVIK_BROWSER_BRIDGE_TOKEN";
+/** The turn's working folder: the tool server uploads files from inside it only. */
+export const BROWSER_WORKDIR_ENV = "BRENVIK_BROWSER_WORKDIR";
 
 /** One entry of the agent's MCP server map. */
 export interface BrowserMcpServerEntry {
@@ -50,10 +52,15 @@ export function resolveBrowserToolServerLaunch(options: {
   return { command: options.execPath, args, env: { ...options.scriptModeEnv } };
 }
 
-/** The agent's entry for a bridge address and token; the launch's variables come last and may override. */
-export function buildBrowserMcpServerConfig(bridge: { readonly url: string; readonly token: string }, launch: BrowserToolServerLaunch): BrowserMcpServerEntry {
-  const env: Record<string, string> = { [BROWSER_BRIDGE_URL_ENV]: bridge.url };
-  if (bridge.token !== "") env[BROWSER_BRIDGE_TOKEN_ENV] = bridge.token;
+/** The agent's entry for the loopback endpoint's address and token; the launch's variables come last and may override. */
+export function buildBrowserMcpServerConfig(
+  endpoint: { readonly url: string; readonly token: string },
+  launch: BrowserToolServerLaunch,
+  workdir?: string,
+): BrowserMcpServerEntry {
+  const env: Record<string, string> = { [BROWSER_BRIDGE_URL_ENV]: endpoint.url };
+  if (endpoint.token !== "") env[BROWSER_BRIDGE_TOKEN_ENV] = endpoint.token;
+  if (workdir !== undefined) env[BROWSER_WORKDIR_ENV] = workdir;
   Object.assign(env, launch.env);
   return { command: launch.command, args: [...launch.args], env };
 }

@@ -46,6 +46,77 @@ export interface BrowserPageInfo {
   readonly canGoForward: boolean;
 }
 
+/** One console line of a page, or an exception that nothing in the page caught. */
+export interface PageConsoleEvent {
+  /** "log", "debug", "info", "warning" or "error"; an uncaught exception is an "error". */
+  readonly level: PageConsoleLevel;
+  readonly text: string;
+  /** "address:line:column" of the line that logged it, when the page knows. */
+  readonly location?: string;
+  readonly uncaught?: boolean;
+}
+
+export type PageConsoleLevel = "debug" | "log" | "info" | "warning" | "error";
+
+/** The two bodies of an exchange; `undefined` when the page has none (or no longer holds it). */
+export type PageBodyPart = "request" | "response";
+
+/** A request of a page (the document, its resources, its fetches), as it starts. */
+export interface PageRequestStart {
+  readonly kind: "start";
+  /** Unique within the page. */
+  readonly id: string;
+  readonly method: string;
+  readonly url: string;
+  /** Chromium's resource type: "document", "script", "fetch", "xhr", "image", … */
+  readonly resourceType: string;
+  /** The top-level frame's own document request. */
+  readonly isNavigation: boolean;
+  /** Reads one body, at most `maxBytes` of it; `truncated` when there was more. */
+  readBody(part: PageBodyPart, maxBytes: number): Promise<{ text: string; truncated: boolean } | undefined>;
+}
+
+/** The end of a request: an answer (any status), or a failure with Chromium's text. */
+export interface PageRequestEnd {
+  readonly kind: "end";
+  readonly id: string;
+  readonly status?: number;
+  readonly failure?: string;
+}
+
+export type PageNetworkEvent = PageRequestStart | PageRequestEnd;
+
+/** An alert, confirm, prompt or leave-page question of a page, held until it is answered. */
+export interface PageDialog {
+  readonly type: "alert" | "confirm" | "prompt" | "beforeunload";
+  readonly message: string;
+  readonly defaultValue: string;
+  accept(promptText?: string): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+/**
+ * What the agent's tools need of a page beyond scripts: its real events, and input as a user
+ * gives it. A shell that cannot offer one throws `HostError` with a message saying so.
+ */
+export interface PageAutomation {
+  onConsole(listener: (event: PageConsoleEvent) => void): Unsubscribe;
+  onNetwork(listener: (event: PageNetworkEvent) => void): Unsubscribe;
+  onDialog(listener: (dialog: PageDialog) => void): Unsubscribe;
+  /** The user's own input in the page (keys, clicks, wheel), never the input sent by the methods below. */
+  onUserInput(listener: () => void): Unsubscribe;
+  /** Each start of a new document in the top-level frame. */
+  onNavigated(listener: () => void): Unsubscribe;
+  /** Mouse input at page coordinates (CSS pixels of the viewport). */
+  mouse(action: "move" | "down" | "up", x: number, y: number): Promise<void>;
+  /** A key as a keyboard sends it: a key name ("Enter", "ArrowDown", "a") with optional modifiers ("Control+a"). */
+  pressKey(key: string): Promise<void>;
+  /** Sets the files of the file input whose reference attribute is `ref` (absolute paths). */
+  setInputFiles(refAttribute: string, ref: string, paths: readonly string[]): Promise<void>;
+  /** The size of the page's viewport, in CSS pixels. */
+  setViewportSize(width: number, height: number): Promise<void>;
+}
+
 /** A page of an embedded browser (a host view, or a browser element of the main window's page). */
 export interface BrowserPage {
   readonly id: number;
@@ -72,6 +143,7 @@ export interface BrowserPage {
   invalidate(): void;
   readonly debugger: DevToolsProtocolChannel;
   readonly devTools: PageDevTools;
+  readonly automation: PageAutomation;
   /** Every request to open a new window is refused; the rule decides what happens instead. */
   setNewWindowRule(rule: (url: string) => void): void;
   /** Each finished load of the top-level frame. */

@@ -13,12 +13,14 @@ import type {
   EmbeddedBrowserSettings,
   Unsubscribe,
 } from "./ports.js";
+import { PageActivity } from "./page-activity.js";
 import {
   BROWSER_MESSAGES as M,
   BROWSER_PARTITION,
   BROWSER_USER_AGENT,
   DEVTOOLS_OFFSCREEN_POSITION,
   DEVTOOLS_READY_TIMEOUT_MS,
+  isAllowedBrowserWebviewAttachUrl,
   isSafeExternalUrl,
 } from "./settings.js";
 
@@ -61,6 +63,7 @@ interface ViewRecord {
   active: boolean;
   stopFollowingOwner: Unsubscribe;
   stopReapplying: Unsubscribe;
+  readonly activity: PageActivity;
 }
 
 interface DevToolsRecord {
@@ -108,6 +111,15 @@ export function isAbortedLoad(error: unknown): boolean {
   return record?.["code"] === "ERR_ABORTED" || record?.["errno"] === -3;
 }
 
+/**
+ * The one rule for where a tab may go, whether it is opened or sent on: the web and the blank page,
+ * never local files, the browser's own pages or script addresses.
+ */
+export function allowedTabAddress(url: string): string {
+  if (!isAllowedBrowserWebviewAttachUrl(url)) throw new HostError(M.urlNotAllowed);
+  return url;
+}
+
 /** Loads with the user agent; an aborted load (a redirect or a newer load) counts as success. */
 export async function loadBrowserUrl(page: BrowserPage, url: string): Promise<void> {
   try {
@@ -123,6 +135,8 @@ export interface BrowserViewRegistryDeps {
   readonly clock: Clock;
   readonly log: BrowserLogger;
   readonly randomId: () => string;
+  /** Addresses whose request bodies are never read (the host's own endpoint). */
+  readonly isPrivateUrl?: (url: string) => boolean;
 }
 
 /**
@@ -179,6 +193,7 @@ export class BrowserViewRegistry {
       // The emulated colour scheme is applied again after each load, in case the channel was
       // taken over (developer tools) and let go meanwhile.
       stopReapplying: page.onDidFinishLoad(() => this.forceLightColorScheme(page)),
+      activity: new PageActivity(page, { clock: this.deps.clock, log: this.deps.log, isPrivateUrl: this.deps.isPrivateUrl ?? (() => false) }),
     });
     this.touchBrowserTab(viewId);
     return view;
@@ -199,6 +214,7 @@ export class BrowserViewRegistry {
     this.detachQuietly(record.owner, record.view);
     record.stopFollowingOwner();
     record.stopReapplying();
+    record.activity.dispose();
     if (!page.isDestroyed()) page.destroy();
     this.views.delete(viewId);
     if (![...this.views.values()].some((r) => r.active && this.isLive(r))) {
@@ -230,6 +246,11 @@ export class BrowserViewRegistry {
 
   view(viewId: string): BrowserView | undefined {
     return this.liveRecord(viewId)?.view;
+  }
+
+  /** The console, requests, dialog and user input of a live host view. */
+  activityOf(viewId: string): PageActivity | undefined {
+    return this.liveRecord(viewId)?.activity;
   }
 
   ownerOf(viewId: string): BrowserOwnerWindow | undefined {

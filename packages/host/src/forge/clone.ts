@@ -1,11 +1,12 @@
 import type { ForgeCloneAnswer } from "@brenvik/contracts/repo";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Clock, systemClock } from "../base/clock.js";
 import { HostError } from "../base/errors.js";
 import { isRecord } from "../base/json.js";
 import { type ProcessRunner, runProcess } from "../process/run-process.js";
+import { makeOwnedFolder } from "../store/private-files.js";
 
 export const INVALID_SCOPE = "Invalid Forge repository scope";
 export const INVALID_CREDENTIAL = "Invalid Forge credential";
@@ -17,7 +18,8 @@ export const TOKEN_ENV = "BRENVIK_FORGE_CLONE_TOKEN";
 export const MAX_TOKEN_LENGTH = 8192;
 export const CLONE_TIMEOUT_MS = 900_000;
 export const CLONE_OUTPUT_LIMIT = 1024 * 1024;
-const TEMP_PREFIX = "brenvik-forge-";
+/** Prefix of the private folder of the clone's prompt script. */
+export const FORGE_FOLDER_PREFIX = "brenvik-forge-";
 
 export interface ForgeCloneCredential {
   cloneUrl: string;
@@ -172,7 +174,7 @@ export function forgeCloneArgs(url: URL, destination: string): string[] {
 export async function runForgeGit(credential: ForgeCloneCredential, destination: string, deps: ForgeGitDeps = {}): Promise<void> {
   const clock = deps.clock ?? systemClock;
   const url = checkForgeCredential(credential, clock.now());
-  const folder = await mkdtemp(join(deps.tempDir ?? tmpdir(), TEMP_PREFIX));
+  const folder = await makeOwnedFolder(deps.tempDir ?? tmpdir(), FORGE_FOLDER_PREFIX);
   try {
     let ok = false;
     let cause: unknown;

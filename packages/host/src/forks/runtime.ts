@@ -74,6 +74,9 @@ export async function runWorktreeForkOperation(
       branch: created.branch,
       resolveCollision: true,
       onProgress: async (event) => {
+        // The final record below says "ready" (with the lane as this operation's own); writing the
+        // lane's own report too would tell every listener the same state twice.
+        if (event.state === "ready") return;
         const ref = laneRefOf(event);
         await store.update(id, (r) => {
           if (isCancelling(r)) {

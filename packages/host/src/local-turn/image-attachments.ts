@@ -1,7 +1,8 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Clock } from "../base/clock.js";
+import { makeOwnedFolder } from "../store/private-files.js";
 import { readBytesCapped } from "../product-service/capped-body.js";
 import { type FetchLike, serviceUrl, timedRequest } from "../product-service/http.js";
 import { type PersistenceTarget, targetHeaders } from "./target.js";
@@ -43,7 +44,7 @@ export async function materializeImageFileIds(
 ): Promise<MaterializedImages> {
   const ids = uniqueTrimmedIds(imageFileIds);
   if (ids.length === 0) return NO_IMAGES;
-  const folder = await mkdtemp(join(deps.tempRoot ?? tmpdir(), IMAGE_FOLDER_PREFIX));
+  const folder = await makeOwnedFolder(deps.tempRoot ?? tmpdir(), IMAGE_FOLDER_PREFIX);
   const cleanup = async () => {
     await rm(folder, { recursive: true, force: true }).catch(() => {});
   };
@@ -58,7 +59,7 @@ export async function materializeImageFileIds(
         init: { method: "GET", headers: targetHeaders(target, []), credentials: target.credentials ?? "include" },
         timeoutMs,
         timeoutMessage: `image attachment download failed for ${id}: timed out after ${timeoutMs}ms`,
-        ...(deps.signal ? { signal: deps.signal } : {}),
+        signal: deps.signal,
         read: async (response) => {
           if (response.status < 200 || response.status > 299) {
             await response.body?.cancel().catch(() => {});

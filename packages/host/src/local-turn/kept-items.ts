@@ -6,12 +6,14 @@
  * memory and is sent after what the file holds.
  */
 import type { FileHandle } from "node:fs/promises";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { makeOwnedFolder } from "../store/private-files.js";
 import { type AppendedItem, jsonPieces, joinedPieces } from "./persistence.js";
 
 export const KEPT_ITEMS_FOLDER_PREFIX = "brenvik-turn-items-";
+export const KEPT_ITEMS_FILE = "items.json";
 
 /**
  * Text made at a time, in UTF-16 units: most items in one native call, while an item with a huge
@@ -35,8 +37,12 @@ export interface KeptItems {
    * nothing more is added; the stream first waits for the writes still under way.
    */
   body(): ReadableStream<Uint8Array<ArrayBuffer>>;
+  /** The private folder that holds the file; undefined while the items are kept in memory. */
+  readonly folder: string | undefined;
   /** Removes the file and its folder; never fails. */
   dispose(): Promise<void>;
+  /** Closes the file once its writes have ended and leaves it for a later start to send; never fails. */
+  close(): Promise<void>;
 }
 
 export interface KeptItemsOptions {
@@ -61,9 +67,8 @@ interface Entry {
 async function openSpool(tempRoot: string, openFile: NonNullable<KeptItemsOptions["openFile"]>): Promise<Spool | undefined> {
   let folder: string | undefined;
   try {
-    // mkdtemp makes the folder readable by its owner alone.
-    folder = await mkdtemp(join(tempRoot, KEPT_ITEMS_FOLDER_PREFIX));
-    const handle = await openFile(join(folder, "items.json"), "wx+", 0o600);
+    folder = await makeOwnedFolder(tempRoot, KEPT_ITEMS_FOLDER_PREFIX);
+    const handle = await openFile(join(folder, KEPT_ITEMS_FILE), "wx+", 0o600);
     return { folder, handle };
   } catch {
     // Designed so: the items are then kept in memory, which works as well, only at a higher cost.
@@ -164,11 +169,113 @@ export async function openKeptItems(options: KeptItemsOptions = {}): Promise<Kep
         { highWaterMark: 0 },
       );
     },
+    folder: spool?.folder,
     async dispose() {
       while (writing.size > 0) await Promise.all(writing);
       if (!spool) return;
       await spool.handle.close().catch(() => {});
       await rm(spool.folder, { recursive: true, force: true }).catch(() => {});
     },
+    async close() {
+      while (writing.size > 0) await Promise.all(writing);
+      await spool?.handle.close().catch(() => {});
+    },
   };
+}
+
+/** The whole items at the start of a kept-items file that a process may have left half written. */
+export interface WholeItems {
+  readonly count: number;
+  /** Bytes from the file's start that hold them, with the commas between them. */
+  readonly length: number;
+}
+
+/**
+ * Finds the whole items at the start of the file: each is a JSON object, the next one after a
+ * comma. Items are written side by side at fixed offsets, so a killed process may leave a part
+ * of one, or a hole of zero bytes (never in JSON text) before items that were written; the scan
+ * ends at the first byte that cannot continue the text, and what follows is not sent.
+ */
+export async function scanWholeItems(path: string): Promise<WholeItems> {
+  const handle = await open(path, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(READ_BYTES);
+    let count = 0;
+    let length = 0;
+    let depth = 0;
+    let inString = false;
+    let escaped = false;
+    // At depth 0: true where an item may begin (the start, or after a comma).
+    let expectItem = true;
+    let offset = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, offset);
+      if (bytesRead === 0) return { count, length };
+      for (let i = 0; i < bytesRead; i++) {
+        const byte = buffer[i]!;
+        if (byte === 0) return { count, length };
+        if (inString) {
+          if (escaped) escaped = false;
+          else if (byte === 0x5c) escaped = true;
+          else if (byte === 0x22) inString = false;
+          else if (byte < 0x20) return { count, length };
+          continue;
+        }
+        if (depth === 0) {
+          if (expectItem && byte === 0x7b) {
+            depth = 1;
+            expectItem = false;
+          } else if (!expectItem && byte === 0x2c) expectItem = true;
+          else return { count, length };
+          continue;
+        }
+        if (byte === 0x22) inString = true;
+        else if (byte === 0x7b || byte === 0x5b) depth++;
+        else if (byte === 0x7d || byte === 0x5d) {
+          depth--;
+          if (depth === 0) {
+            count++;
+            length = offset + i + 1;
+          }
+        }
+      }
+      offset += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The JSON text of `{ items }` with the first `length` bytes of a kept-items file, as a new stream each call. */
+export function keptItemsFileBody(path: string, length: number): ReadableStream<Uint8Array<ArrayBuffer>> {
+  async function* chunks(): AsyncGenerator<Uint8Array<ArrayBuffer>, void, undefined> {
+    yield OPEN;
+    const handle = await open(path, "r");
+    try {
+      for (let at = 0; at < length; ) {
+        const buffer = Buffer.allocUnsafe(Math.min(READ_BYTES, length - at));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, at);
+        if (bytesRead === 0) throw new Error("the kept items' file ended early");
+        at += bytesRead;
+        yield bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
+    yield CLOSE;
+  }
+  const source = chunks();
+  return new ReadableStream<Uint8Array<ArrayBuffer>>(
+    {
+      async pull(controller) {
+        const next = await source.next();
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      },
+      async cancel() {
+        await source.return(undefined);
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }

@@ -8,7 +8,7 @@ import type { ProjectedItem } from "@brenvik/contracts/projected-item";
 import { type Clock, systemClock } from "../base/clock.js";
 import type { CodexEvent } from "../codex/codex-event.js";
 import { type CodexTurnDeps, runCodexTurn } from "../codex/turn/codex-turn.js";
-import type { CodexTurnOptions, CodexTurnResult, TurnPendingInteraction } from "../codex/turn/types.js";
+import type { CodexTurnOptions, CodexTurnResult } from "../codex/turn/types.js";
 import type { FetchLike } from "../product-service/http.js";
 import type { RetryPolicy } from "../product-service/retry.js";
 import { type CodexEventProjector, createCodexEventProjector } from "../projection/projector.js";
@@ -17,29 +17,19 @@ import { type MaterializedImages, materializeImageFileIds, uniqueTrimmedIds } fr
 import { type KeptItems, openKeptItems } from "./kept-items.js";
 import { type AppendedItem, type PersistenceDeps, persistConversationSession, postConversationItems } from "./persistence.js";
 import type { PersistenceTarget } from "./target.js";
+import { startTurnRecord, type TurnRecordWriter } from "./turn-record.js";
 
 export const IMAGES_REQUIRE_TARGET = "image attachments require a persistence target";
 
-export interface LocalTurnParams {
+/** The driver's options that a local turn hands on as they are; the images, hooks and events are its own. */
+export type LocalTurnDriverOptions = Omit<CodexTurnOptions, "imagePaths" | "hookOrchestration" | "onEvent">;
+
+export interface LocalTurnParams extends LocalTurnDriverOptions {
   /** The local turn id, carried by every event. */
   readonly turnId: string;
-  readonly prompt: string;
-  readonly model?: string;
-  readonly cwd?: string;
-  /** "read-only" when absent. */
-  readonly sandbox?: string;
-  /** "never" when absent. */
-  readonly approvalPolicy?: string;
-  readonly acceptedToolServers?: readonly string[];
-  readonly acceptCommandRequests?: boolean;
-  readonly reasoningEffort?: string;
-  readonly resumeSessionId?: string;
-  readonly mcpServers?: Record<string, unknown>;
+  /** Images stored with the product's service, downloaded for the turn (they need `persist`). */
   readonly imageFileIds?: readonly string[];
-  readonly instructionContext?: string;
   readonly persist?: PersistenceTarget;
-  readonly signal?: AbortSignal;
-  readonly pendingInteraction?: TurnPendingInteraction;
   readonly onEvent?: (event: LocalTurnEvent) => void;
 }
 
@@ -55,7 +45,10 @@ export interface LocalTurnDeps {
    */
   readonly projector?: CodexEventProjector;
   readonly randomUUID?: () => string;
-  /** Where the turn's private folders (images, kept items) are made; the system's temporary folder when absent. */
+  /**
+   * Where the turn's private folders (images, kept items) are made: the host's private work folder.
+   * The system's temporary folder when absent (tests).
+   */
   readonly tempRoot?: string;
   readonly downloadTimeoutMs?: number;
   readonly persistTimeoutMs?: number;
@@ -63,33 +56,46 @@ export interface LocalTurnDeps {
 }
 
 export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurnDeps = {}): Promise<CodexTurnResult> {
-  const { turnId } = params;
+  const { turnId, imageFileIds, persist, onEvent: send = () => undefined, ...driven } = params;
   const clock = deps.clock ?? systemClock;
   const fetchFn: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
   const runTurn = deps.runTurn ?? runCodexTurn;
   const projector = deps.projector ?? createCodexEventProjector({ clock });
-  const send = (event: LocalTurnEvent) => params.onEvent?.(event);
 
   let images: MaterializedImages | undefined;
   let kept: KeptItems | undefined;
+  let record: TurnRecordWriter | undefined;
+  // Until the service took everything, a turn's kept items stay for a later start to send.
+  let stored = false;
+  let threadKnown = false;
   try {
     let result: CodexTurnResult;
     try {
-      const imageIds = uniqueTrimmedIds(params.imageFileIds ?? []);
+      const imageIds = uniqueTrimmedIds(imageFileIds ?? []);
       if (imageIds.length > 0) {
-        if (!params.persist) throw new Error(IMAGES_REQUIRE_TARGET);
-        images = await materializeImageFileIds(imageIds, params.persist, {
+        if (!persist) throw new Error(IMAGES_REQUIRE_TARGET);
+        images = await materializeImageFileIds(imageIds, persist, {
           fetch: fetchFn,
           clock,
-          ...(params.signal ? { signal: params.signal } : {}),
-          ...(deps.tempRoot === undefined ? {} : { tempRoot: deps.tempRoot }),
-          ...(deps.downloadTimeoutMs === undefined ? {} : { timeoutMs: deps.downloadTimeoutMs }),
+          signal: driven.signal,
+          tempRoot: deps.tempRoot,
+          timeoutMs: deps.downloadTimeoutMs,
         });
       }
 
       // Only a turn that stores its items keeps them, each in its appended form once it is final.
-      if (params.persist) kept = await openKeptItems(deps.tempRoot === undefined ? {} : { tempRoot: deps.tempRoot });
+      if (persist) {
+        kept = await openKeptItems({ tempRoot: deps.tempRoot });
+        if (kept.folder !== undefined) {
+          record = await startTurnRecord(kept.folder, { turnId, target: persist, sessionId: null, sessionStored: false }).catch(() => undefined);
+        }
+      }
       const keep = kept;
+      const turnRecord = record;
+      const onSession = (sessionId: string) => {
+        threadKnown = true;
+        void turnRecord?.session(sessionId);
+      };
       const uuid = deps.randomUUID ?? randomUUID;
       const onEvent = (event: CodexEvent) => {
         send({ type: "codex.event", turnId, event });
@@ -99,38 +105,21 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
         }
       };
       result = await runTurn(
-        {
-          prompt: params.prompt,
-          model: params.model,
-          cwd: params.cwd,
-          sandbox: params.sandbox ?? "read-only",
-          ...(params.approvalPolicy === undefined ? {} : { approvalPolicy: params.approvalPolicy }),
-          ...(params.acceptedToolServers === undefined ? {} : { acceptedToolServers: params.acceptedToolServers }),
-          ...(params.acceptCommandRequests === undefined ? {} : { acceptCommandRequests: params.acceptCommandRequests }),
-          reasoningEffort: params.reasoningEffort,
-          resumeSessionId: params.resumeSessionId,
-          mcpServers: params.mcpServers,
-          imagePaths: images?.paths ?? [],
-          instructionContext: params.instructionContext,
-          hookOrchestration: false,
-          signal: params.signal,
-          pendingInteraction: params.pendingInteraction,
-          onEvent,
-        },
+        { ...driven, sandbox: driven.sandbox ?? "read-only", imagePaths: images?.paths ?? [], hookOrchestration: false, onEvent, onSession },
         { clock, ...deps.driver },
       );
 
       // Stored once the turn has ended, whatever its status: a failed or cancelled turn still keeps
       // its thread and the items projected up to its end.
-      if (params.persist && keep) {
-        const persistDeps: PersistenceDeps = {
-          fetch: fetchFn,
-          clock,
-          ...(deps.persistTimeoutMs === undefined ? {} : { timeoutMs: deps.persistTimeoutMs }),
-          ...(deps.retry ? { retry: deps.retry } : {}),
-        };
-        if (result.sessionId) await persistConversationSession(params.persist, result.sessionId, persistDeps);
-        if (keep.count > 0) await postConversationItems(params.persist, () => keep.body(), persistDeps);
+      if (persist && keep) {
+        const persistDeps: PersistenceDeps = { fetch: fetchFn, clock, timeoutMs: deps.persistTimeoutMs, retry: deps.retry };
+        if (result.sessionId) {
+          await turnRecord?.session(result.sessionId);
+          await persistConversationSession(persist, result.sessionId, persistDeps);
+          await turnRecord?.sessionStored();
+        }
+        if (keep.count > 0) await postConversationItems(persist, () => keep.body(), persistDeps);
+        stored = true;
         send({ type: "persisted.items", turnId, count: keep.count });
       }
     } catch (error) {
@@ -141,7 +130,10 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
     send({ type: "turn.completed", turnId, result });
     return result;
   } finally {
-    await kept?.dispose();
+    await record?.settled();
+    // Left for a later start only when there is something to send: a thread or kept items.
+    if (record && !stored && (threadKnown || (kept?.count ?? 0) > 0)) await kept?.close();
+    else await kept?.dispose();
     await images?.cleanup();
     projector.dispose();
   }

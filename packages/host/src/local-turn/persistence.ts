@@ -206,7 +206,7 @@ async function sendWithRetry(
     body,
     timeoutMs,
     timeoutMessage: `${failurePrefix}: timed out after ${timeoutMs}ms`,
-    ...(deps.retry ? { retry: deps.retry } : {}),
+    retry: deps.retry,
     // Drained so the connection can be reused; the answer's content is not used.
     read: async (response) => {
       await discardAnswer(response);

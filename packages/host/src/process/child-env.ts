@@ -4,9 +4,9 @@
  * the development sign-in family, and any host variable named as a credential; a child gets one
  * only when its start names it, because it is the one that uses it (git gets the clone token).
  */
+import { REMOTE_CONTROL_ENV_NAMES } from "../base/remote-control-env.js";
 
-/** Remote-control settings that are not under the `BRENVIK_BRIDGE_` prefix. */
-const REMOTE_CONTROL_NAMES: ReadonlySet<string> = new Set(["BRENVIK_API_BASE_URL", "BRENVIK_WORKSPACE_ID"]);
+const REMOTE_CONTROL_NAMES: ReadonlySet<string> = new Set(REMOTE_CONTROL_ENV_NAMES);
 
 /** A host variable whose name says it carries a secret or sign-in material. */
 const CREDENTIAL_WORD = /(?:^|_)(?:TOKEN|AUTH|AUTHORIZATION|SECRET|PASSWORD|PASSWD|KEY|COOKIE|SESSION|CREDENTIALS?)(?:_|$)/;
@@ -15,6 +15,7 @@ const CREDENTIAL_WORD = /(?:^|_)(?:TOKEN|AUTH|AUTHORIZATION|SECRET|PASSWORD|PASS
 export function isHostCredential(name: string): boolean {
   if (name.startsWith("TAMSEL_APP_E2E_")) return true;
   if (!name.startsWith("BRENVIK_")) return false;
+  // The prefix covers a remote-control setting added later too.
   if (name.startsWith("BRENVIK_BRIDGE_") || REMOTE_CONTROL_NAMES.has(name)) return true;
   return CREDENTIAL_WORD.test(name.slice("BRENVIK_".length));
 }

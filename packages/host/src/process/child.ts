@@ -1,11 +1,14 @@
 /**
- * A started child process and the one way the host stops it: the terminate signal to its whole
- * process group, then the kill signal once the delay has passed with members of the group still
- * running. Every child the host starts goes through here, short runs and long-lived servers alike.
+ * A started child process and the one way the host stops it: its stop signal (the terminate signal
+ * to its whole process group unless its start says otherwise), then the kill signal to the group
+ * once the delay has passed with members of the group still running. Every child the host starts
+ * goes through here, short runs and long-lived servers alike, and every one ends with the host:
+ * the quit stops them all (`stopAllChildren`), and the watcher stops them when the host dies.
  */
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
 import { type Clock, systemClock, type TimerHandle } from "../base/clock.js";
 import { childEnvironment } from "./child-env.js";
+import { ChildWatcher } from "./child-watcher.js";
 
 /** Time between the terminate signal and the kill signal for every child the host stops. */
 export const FORCE_KILL_DELAY_MS = 2000;
@@ -21,15 +24,28 @@ export interface SpawnChildOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Host credentials this child is the one to use, handed to it from `env` all the same. */
   readonly passCredentials?: readonly string[];
-  /** Standard input: a pipe (default) or closed at once. Standard output and error are always pipes. */
+  /** Standard input: a pipe (default) or closed at once. */
   readonly stdin?: "pipe" | "ignore";
+  /**
+   * Standard output and error: pipes (default), or left out for a program the host only starts,
+   * so nothing of the host stays open for it.
+   */
+  readonly output?: "pipe" | "ignore";
   /**
    * Runs the command line through the system shell. Off unless asked for: the arguments are then
    * not quoted, so nothing from outside may reach them.
    */
   readonly shell?: boolean;
+  /**
+   * The signal that asks this child to stop, and whether it goes to the whole group (default) or
+   * to the child alone; the terminate signal to the group unless given. The kill signal after the
+   * delay always goes to the group.
+   */
+  readonly stopSignal?: NodeJS.Signals;
+  readonly stopTarget?: "group" | "process";
   readonly clock?: Clock;
   readonly killDelayMs?: number;
+  /** Another spawner (tests); children it starts are not watched, their ids may not be real. */
   readonly spawn?: SpawnFn;
 }
 
@@ -51,14 +67,46 @@ export interface ChildHandle {
 // runs the real program as its own child, a hook leaves helpers behind).
 const groupKill = process.platform !== "win32";
 
+/** The host's one watcher of its children's groups. */
+const watcher = new ChildWatcher();
+/** Every child started here whose group may still run. */
+const live = new Set<LiveChild>();
+
+interface LiveChild {
+  readonly handle: ChildHandle;
+  /** Resolves once the child's group is gone (or was sent the kill signal). */
+  readonly ended: Promise<void>;
+}
+
+/**
+ * The quit's rule: every child of the host that still runs is stopped by its own stop rule.
+ * Resolves once all of them are gone, at the latest just after their kill signals.
+ */
+export function stopAllChildren(): Promise<void> {
+  const all = [...live];
+  for (const entry of all) entry.handle.stop();
+  return Promise.all(all.map((entry) => entry.ended)).then(() => undefined);
+}
+
+/** The children that still run, with the watcher's registered groups (for tests). */
+export function liveChildren(): { readonly pids: number[]; readonly watched: number[]; readonly watcherPid: number | undefined } {
+  return {
+    pids: [...live].flatMap((entry) => (entry.handle.pid === undefined ? [] : [entry.handle.pid])),
+    watched: watcher.registered(),
+    watcherPid: watcher.pid,
+  };
+}
+
 /** Starts a child; a start the platform refuses outright throws, like `spawn` itself. */
 export function spawnChild(options: SpawnChildOptions): ChildHandle {
   const clock = options.clock ?? systemClock;
   const killDelayMs = options.killDelayMs ?? FORCE_KILL_DELAY_MS;
   const spawn = options.spawn ?? nodeSpawn;
+  const stopSignal = options.stopSignal ?? "SIGTERM";
+  const stopTarget = groupKill ? (options.stopTarget ?? "group") : "process";
   const child = spawn(options.command, [...options.args], {
     env: childEnvironment(options.env ?? process.env, options.passCredentials),
-    stdio: [options.stdin ?? "pipe", "pipe", "pipe"],
+    stdio: [options.stdin ?? "pipe", options.output ?? "pipe", options.output ?? "pipe"],
     detached: groupKill,
     windowsHide: true,
     shell: options.shell === true,
@@ -66,16 +114,17 @@ export function spawnChild(options: SpawnChildOptions): ChildHandle {
   });
 
   let stopping = false;
+  let closed = false;
   let killTimer: TimerHandle | undefined;
 
-  const signalGroup = (signal: NodeJS.Signals): void => {
+  const signal = (sig: NodeJS.Signals, target: "group" | "process"): void => {
     const pid = child.pid;
     try {
-      if (groupKill && pid !== undefined) process.kill(-pid, signal);
-      else child.kill(signal);
+      if (pid === undefined) child.kill(sig);
+      else process.kill(groupKill && target === "group" ? -pid : pid, sig);
     } catch {
       try {
-        child.kill(signal);
+        child.kill(sig);
       } catch {
         // The child is gone already.
       }
@@ -92,16 +141,45 @@ export function spawnChild(options: SpawnChildOptions): ChildHandle {
     }
   };
 
-  // Members of the group that let go of the pipes may still be running; they get the kill signal
-  // on schedule. Otherwise nothing is left to stop.
+  // Only children of the real spawner have real ids to watch.
+  const pid = child.pid;
+  const watched = groupKill && options.spawn === undefined && pid !== undefined;
+  let markEnded: () => void = () => {};
+  const entry: LiveChild = {
+    get handle() {
+      return handle;
+    },
+    ended: new Promise<void>((resolve) => {
+      markEnded = resolve;
+    }),
+  };
+  const ended = (): void => {
+    if (!live.delete(entry)) return;
+    if (watched) watcher.forget(pid);
+    markEnded();
+  };
+  if (pid !== undefined) {
+    live.add(entry);
+    if (watched) watcher.register(pid, { signal: stopSignal, target: stopTarget });
+  }
+  // A start that failed has no process to wait for.
+  child.on("error", () => {
+    if (child.pid === undefined) ended();
+  });
+
+  // Members of the group that let go of the pipes may still be running: they stay watched, and
+  // after a stop they get the kill signal on schedule. Otherwise nothing is left to stop.
   child.on("close", () => {
-    if (killTimer !== undefined && !groupAlive()) {
+    closed = true;
+    if (groupAlive()) return;
+    if (killTimer !== undefined) {
       clock.clearTimeout(killTimer);
       killTimer = undefined;
     }
+    ended();
   });
 
-  return {
+  const handle: ChildHandle = {
     child,
     get pid() {
       return child.pid;
@@ -112,13 +190,20 @@ export function spawnChild(options: SpawnChildOptions): ChildHandle {
     stop(beforeKill) {
       if (stopping) return;
       stopping = true;
-      signalGroup("SIGTERM");
+      if (closed && !groupAlive()) {
+        ended();
+        return;
+      }
+      // What is left of a child that has closed is no longer its own process: the group is asked.
+      signal(stopSignal, closed ? "group" : stopTarget);
       killTimer = clock.setTimeout(() => {
         killTimer = undefined;
         beforeKill?.();
-        signalGroup("SIGKILL");
+        signal("SIGKILL", "group");
+        ended();
       }, killDelayMs);
     },
     groupAlive,
   };
+  return handle;
 }

@@ -4,22 +4,8 @@ export const DEFAULT_POLL_INTERVAL_MS = 3000;
 export const MIN_POLL_INTERVAL_MS = 500;
 export const BACKOFF_INTERVAL_MS = 5000;
 
-/** Every variable of the remote-control family; the host hands none of them to a child. */
-export const BRIDGE_ENV_NAMES = [
-  "BRENVIK_BRIDGE_ENABLED",
-  "BRENVIK_API_BASE_URL",
-  "BRENVIK_WORKSPACE_ID",
-  "BRENVIK_BRIDGE_DIRECTORY",
-  "BRENVIK_BRIDGE_MACHINE_NAME",
-  "BRENVIK_BRIDGE_BRANCH",
-  "BRENVIK_BRIDGE_GIT_REPO_URL",
-  "BRENVIK_BRIDGE_MAX_SESSIONS",
-  "BRENVIK_BRIDGE_AUTHORIZATION",
-  "BRENVIK_BRIDGE_POLL_INTERVAL_MS",
-] as const;
-
 /** What the machine reports about itself when it registers. */
-export interface BridgeEnvironmentDescription {
+export interface RelayEnvironmentDescription {
   readonly machineName: string;
   readonly directory: string;
   readonly branch: string | null;
@@ -27,20 +13,20 @@ export interface BridgeEnvironmentDescription {
   readonly maxSessions: number;
 }
 
-export interface BridgeSettings {
+export interface RelaySettings {
   readonly apiBaseUrl: string;
   readonly workspaceId: string;
-  readonly environment: BridgeEnvironmentDescription;
+  readonly environment: RelayEnvironmentDescription;
   /** The complete `Authorization` value, when set. */
   readonly authorization: string | undefined;
   readonly pollIntervalMs: number;
 }
 
-export type BridgeSettingsResult =
-  | { readonly enabled: true; readonly settings: BridgeSettings }
+export type RelaySettingsResult =
+  | { readonly enabled: true; readonly settings: RelaySettings }
   | { readonly enabled: false; readonly reason: string };
 
-export interface BridgeSettingsContext {
+export interface RelaySettingsContext {
   /** The operating system's host name, for an unset machine name. */
   readonly hostname: string;
   /** The web app address as the main window resolves it, for an unset API base. */
@@ -55,7 +41,7 @@ function nonEmpty(env: Env, name: string): string | undefined {
   return value === undefined || value === "" ? undefined : value;
 }
 
-export function readBridgeSettings(env: Env, context: BridgeSettingsContext): BridgeSettingsResult {
+export function readRelaySettings(env: Env, context: RelaySettingsContext): RelaySettingsResult {
   if (env["BRENVIK_BRIDGE_ENABLED"] !== "1") return { enabled: false, reason: "BRENVIK_BRIDGE_ENABLED is not 1" };
   const workspaceId = nonEmpty(env, "BRENVIK_WORKSPACE_ID");
   if (workspaceId === undefined) return { enabled: false, reason: "BRENVIK_WORKSPACE_ID is not set" };

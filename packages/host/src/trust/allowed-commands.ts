@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { z } from "zod";
+import { canonicalJson } from "../base/json.js";
 import { type Clock, systemClock } from "../base/clock.js";
 import type { AtomicWriteOptions } from "../store/atomic-write.js";
 import { createJsonStateFile } from "../store/json-state-file.js";
@@ -8,14 +9,28 @@ import type { KeyedSerialQueue } from "../store/keyed-queue.js";
 /** The file of allowed command digests in the data folder (owner-only). */
 export const ALLOWED_COMMANDS_FILE = "allowed-commands.json";
 
+/** One command as the user is shown it. */
+export interface ApprovalCommand {
+  /** When and how it runs: its step or hook, time limit, platforms. */
+  readonly label: string;
+  /** The command line exactly as it is handed to the shell. */
+  readonly command: string;
+}
+
 /** Commands a repository wants to run, as the user is asked about them. */
 export interface CommandApprovalRequest {
   /** Who runs them: "worktree-steps", "project-hooks", … Part of the digest. */
   readonly source: string;
   /** Where they come from (a repository root); shown, and part of the digest. */
   readonly origin: string;
-  /** The command lines exactly as they would run; shown, and part of the digest. */
-  readonly commands: readonly string[];
+  /** What the user reads; part of the digest. */
+  readonly commands: readonly ApprovalCommand[];
+  /**
+   * The structured declaration the commands come from, with every field that changes what runs
+   * or how. Its canonical encoding is digested, so layout and key order do not count and any
+   * other change asks again; text joined for display could not tell "a: b" + "c" from "a" + "b: c".
+   */
+  readonly declaration: unknown;
 }
 
 /** The modal question; true when the user allows the commands. */
@@ -38,12 +53,47 @@ export interface AllowedCommandsOptions {
   readonly write?: AtomicWriteOptions;
   /** Shared by the whole process unless given. */
   readonly queue?: KeyedSerialQueue<string>;
+  /** Where the line about a kept copy of a damaged file goes; the console's warnings unless given. */
+  readonly log?: (line: string) => void;
 }
 
-/** The content digest a decision is stored under: any change of origin or commands asks again. */
+/**
+ * The content digest a decision is stored under: any change of origin, shown commands or
+ * declaration asks again. Entries stored under an earlier encoding simply no longer match.
+ */
 export function commandsDigest(request: CommandApprovalRequest): string {
-  const canonical = JSON.stringify([request.source, request.origin, [...request.commands]]);
+  const canonical = canonicalJson({
+    source: request.source,
+    origin: request.origin,
+    commands: request.commands.map(({ label, command }) => [label, command]),
+    declaration: request.declaration,
+  });
   return `sha256:${createHash("sha256").update(canonical).digest("hex")}`;
+}
+
+const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\u2028\u2029]/gu;
+
+/**
+ * A character that would hide or reorder text in a dialog is shown as its code instead; a label
+ * keeps no line break either, so it cannot pass for a command line.
+ */
+function visible(text: string, keep: string): string {
+  return text.replace(CONTROL_OR_FORMAT, (c) =>
+    keep.includes(c) ? c : `\\u{${c.codePointAt(0)?.toString(16).toUpperCase().padStart(4, "0")}}`,
+  );
+}
+
+/**
+ * The commands as a dialog shows them: each label on its own line, the command under it
+ * indented, every line of it, so no label or command can pass for another.
+ */
+export function describeCommands(commands: readonly ApprovalCommand[]): string {
+  return commands
+    .map(({ label, command }) => {
+      const lines = visible(command, "\n\t").split("\n").map((line) => `    ${line}`);
+      return [visible(label, "\t"), ...lines].join("\n");
+    })
+    .join("\n\n");
 }
 
 const fileSchema = z.object({
@@ -74,6 +124,7 @@ export function createAllowedCommands(options: AllowedCommandsOptions): AllowedC
     corrupt: NOTHING_ALLOWED,
     ...(options.queue ? { queue: options.queue } : {}),
     ...(options.write ? { write: options.write } : {}),
+    ...(options.log ? { log: options.log } : {}),
   });
 
   const write = (change: (state: AllowedFile) => void): Promise<void> =>
@@ -94,7 +145,7 @@ export function createAllowedCommands(options: AllowedCommandsOptions): AllowedC
       if (pending) return pending;
       const question = (async () => {
         try {
-          const yes = await options.confirm({ ...request, commands: [...request.commands] });
+          const yes = await options.confirm(request);
           if (yes) {
             await write((state) => {
               state.allowed[digest] = {

@@ -1,5 +1,7 @@
+import type { AllowedCommands } from "../trust/allowed-commands.js";
 import {
   currentWorktreePlatform,
+  DEFAULT_STEP_TIMEOUT_MS,
   readWorktreeEnvDeclaration,
   runDeclaredSteps,
   type StepRunDeps,
@@ -37,10 +39,26 @@ export interface DeclaredStepsDeps extends StepRunDeps {
   readonly allowSteps?: DeclaredStepsGate;
 }
 
-/** Every command of a declaration, setup first, as the user is shown them. */
-export function declarationCommands(declaration: WorktreeEnvDeclaration): string[] {
-  const label = (phase: string) => (s: WorktreeStep) => `${phase} · ${s.name}: ${s.run}`;
-  return [...declaration.steps.map(label("setup")), ...(declaration.teardown ?? []).map(label("teardown"))];
+function stepLabel(phase: DeclaredPhase, step: WorktreeStep, index: number): string {
+  const parts = [`${phase} step ${index + 1} ${JSON.stringify(step.name)}`];
+  if (step.platforms !== undefined) parts.push(step.platforms.length === 0 ? "never runs" : `only on ${step.platforms.join(", ")}`);
+  parts.push(`time limit ${step.timeout_ms ?? DEFAULT_STEP_TIMEOUT_MS} ms`);
+  return parts.join(" · ");
+}
+
+/** Every command of a declaration, setup first, as the user is shown them: each step's command exactly as it runs. */
+export function declarationCommands(declaration: WorktreeEnvDeclaration): { label: string; command: string }[] {
+  const shown = (phase: DeclaredPhase) => (step: WorktreeStep, index: number) => ({ label: stepLabel(phase, step, index), command: step.run });
+  return [...declaration.steps.map(shown("setup")), ...(declaration.teardown ?? []).map(shown("teardown"))];
+}
+
+/**
+ * What decides what a declaration runs and how: each step's name, command, time limit and
+ * platforms, in order, for setup and teardown. Keys the readers ignore do not count.
+ */
+export function declarationContent(declaration: WorktreeEnvDeclaration): unknown {
+  const step = (s: WorktreeStep) => ({ name: s.name, run: s.run, timeout_ms: s.timeout_ms ?? null, platforms: s.platforms ?? null });
+  return { steps: declaration.steps.map(step), teardown: declaration.teardown?.map(step) ?? null };
 }
 
 function refusedReceipt(phase: DeclaredPhase, steps: readonly WorktreeStep[]): WorktreeStepReceipt {
@@ -103,13 +121,12 @@ export const WORKTREE_STEPS_SOURCE = "worktree-steps";
  * A gate that asks once per repository and declaration content: setup and teardown are shown
  * and allowed together, so a later removal of the same lane does not ask again.
  */
-export function declaredStepsGate(allowed: {
-  ensureAllowed(request: { source: string; origin: string; commands: readonly string[] }): Promise<boolean>;
-}): DeclaredStepsGate {
+export function declaredStepsGate(allowed: Pick<AllowedCommands, "ensureAllowed">): DeclaredStepsGate {
   return (request) =>
     allowed.ensureAllowed({
       source: WORKTREE_STEPS_SOURCE,
       origin: request.root,
       commands: declarationCommands(request.declaration),
+      declaration: declarationContent(request.declaration),
     });
 }

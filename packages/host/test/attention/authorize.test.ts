@@ -111,4 +111,12 @@ describe("authorisation", () => {
     const interaction = { interactionId: "i", kind: "file-change" as const, turnId: "t", threadId: "th", itemId: "it", conversationId: "c", filePaths, ...(reason === undefined ? {} : { reason }) };
     expect(expectedAttentionRequest(interaction).body).toBe(body);
   });
+
+  it.each([
+    [undefined, "Run: npm test"],
+    ["Needs to write outside the sandbox", "Needs to write outside the sandbox"],
+  ])("a held command asks for command permission, with reason %j", (reason, body) => {
+    const interaction = { interactionId: "i", kind: "command" as const, turnId: "t", threadId: "th", itemId: "it", conversationId: "c", command: "npm test", ...(reason === undefined ? {} : { reason }) };
+    expect(expectedAttentionRequest(interaction)).toMatchObject({ title: "Command permission", body });
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseDesktopAuthCallback } from "../../src/auth/callback.js";
-import { desktopAuthorizationHref, isSafeDesktopAuthorizationUrl, validateClaimResponse } from "../../src/auth/contracts.js";
+import { desktopAuthorizationHref, isSafeDesktopAuthorizationUrl, validateClaimResponse } from "../../src/auth/service-answers.js";
 import { PRODUCT_AUTH_ORIGIN, resolveAuthBaseUrl, safeReturnTo } from "../../src/auth/settings.js";
 import { CLAIM_CODE, claimAnswer, TX } from "./support.js";
 
@@ -106,7 +106,7 @@ describe("desktopAuthorizationHref", () => {
 
 describe("validateClaimResponse", () => {
   const policy = { webOrigin: "https://app.example.test", cookieDomain: "example.test" };
-  it("gives the contract, with the cookie's domain only when it was sent", () => {
+  it("gives the claim, with the cookie's domain only when it was sent", () => {
     expect(validateClaimResponse(claimAnswer(), policy).sessionCookie).not.toHaveProperty("domain");
     expect(validateClaimResponse(claimAnswer({}, { domain: "example.test" }), policy).sessionCookie.domain).toBe("example.test");
   });

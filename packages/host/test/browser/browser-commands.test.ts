@@ -315,6 +315,47 @@ describe("page commands", () => {
 });
 
 describe("automation commands", () => {
+  const refusedAddresses = [
+    "file:///etc/passwd",
+    "FILE:///etc/passwd",
+    "  file:///etc/passwd",
+    "chrome://settings",
+    "devtools://devtools/bundled/inspector.html",
+    "view-source:http://127.0.0.1/",
+    "javascript:alert(1)",
+    "data:text/html,<b>x</b>",
+    "about:settings",
+    "blob:http://127.0.0.1/0a",
+    "ftp://127.0.0.1/",
+    "not a url",
+  ];
+  it.each(refusedAddresses.flatMap((url) => [["navigate", url] as const, ["newTab", url] as const]))(
+    "%s refuses %j with the same message and loads nothing",
+    async (command, url) => {
+      const { commands, registry, window, invoke, platform } = setup();
+      registry.ensureBrowserTab(window, "a");
+      // The agent's endpoint and the page's automation commands alike.
+      await expect(commands.executeBrowserAutomationCommand(command, { viewId: "a", url })).rejects.toThrow("url is not allowed");
+      await expect(invoke(command, { viewId: "a", url })).rejects.toThrow("url is not allowed");
+      expect(platform.created.flatMap((v) => (v.page as FakePage).loads)).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["navigate", "http://127.0.0.1/a"],
+    ["navigate", "https://127.0.0.1/b"],
+    ["navigate", "about:blank"],
+    ["newTab", "http://127.0.0.1/a"],
+    ["newTab", "https://127.0.0.1/b"],
+  ])("%s opens %s", async (command, url) => {
+    const { commands, registry, window, platform } = setup();
+    registry.ensureBrowserTab(window, "a");
+    await expect(commands.executeBrowserAutomationCommand(command, { viewId: command === "navigate" ? "a" : "t", url })).resolves.toMatchObject({
+      loadError: null,
+    });
+    expect((platform.created.at(-1)?.page as FakePage | undefined)?.loads.at(-1)?.url).toBe(url);
+  });
+
   it("answers unknown commands only after choosing the target", async () => {
     const { commands, registry, window } = setup();
     await expect(commands.executeBrowserAutomationCommand("ensureView", {})).rejects.toThrow("no browser tabs are available");

@@ -10,7 +10,49 @@ import type {
   DevToolsView,
   MessageDialog,
   MessageDialogOptions,
+  PageAutomation,
+  PageConsoleEvent,
+  PageDialog,
+  PageNetworkEvent,
 } from "../../src/browser/ports.js";
+
+/** A page's events as a test drives them, and the input sent to it. */
+export class FakeAutomation implements PageAutomation {
+  readonly console = new Set<(e: PageConsoleEvent) => void>();
+  readonly network = new Set<(e: PageNetworkEvent) => void>();
+  readonly dialogs = new Set<(d: PageDialog) => void>();
+  readonly input = new Set<() => void>();
+  readonly navigations = new Set<() => void>();
+  readonly sent: string[] = [];
+  private static listen<T>(set: Set<T>, l: T) {
+    set.add(l);
+    return () => void set.delete(l);
+  }
+  onConsole = (l: (e: PageConsoleEvent) => void) => FakeAutomation.listen(this.console, l);
+  onNetwork = (l: (e: PageNetworkEvent) => void) => FakeAutomation.listen(this.network, l);
+  onDialog = (l: (d: PageDialog) => void) => FakeAutomation.listen(this.dialogs, l);
+  onUserInput = (l: () => void) => FakeAutomation.listen(this.input, l);
+  onNavigated = (l: () => void) => FakeAutomation.listen(this.navigations, l);
+  mouse = async (action: string, x: number, y: number) => void this.sent.push(`mouse:${action}:${x},${y}`);
+  pressKey = async (key: string) => void this.sent.push(`key:${key}`);
+  setInputFiles = async (_attribute: string, ref: string, paths: readonly string[]) => void this.sent.push(`files:${ref}:${paths.join(",")}`);
+  setViewportSize = async (w: number, h: number) => void this.sent.push(`viewport:${w}x${h}`);
+  log(e: PageConsoleEvent): void {
+    for (const l of [...this.console]) l(e);
+  }
+  request(e: PageNetworkEvent): void {
+    for (const l of [...this.network]) l(e);
+  }
+  openDialog(d: PageDialog): void {
+    for (const l of [...this.dialogs]) l(d);
+  }
+  userInput(): void {
+    for (const l of [...this.input]) l();
+  }
+  navigated(): void {
+    for (const l of [...this.navigations]) l();
+  }
+}
 
 let nextPageId = 100;
 
@@ -34,6 +76,7 @@ export class FakePage implements BrowserPage {
   devToolsOpen = false;
   devToolsIn: DevToolsView | undefined;
   scriptResult: unknown = undefined;
+  readonly automation = new FakeAutomation();
   readonly debugger = {
     isAttached: () => this.attached,
     attach: async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { positiveIntFromEnv, readSilenceBudgets } from "@brenvik/host/codex/codex-settings";
+import { positiveIntFromEnv, readSilenceBudgets, readTurnHardTimeout } from "@brenvik/host/codex/codex-settings";
 
 describe("positiveIntFromEnv", () => {
   it.each([
@@ -26,5 +26,13 @@ describe("positiveIntFromEnv", () => {
         BRENVIK_CODEX_APP_SERVER_STARTUP_NO_OUTPUT_TIMEOUT_MS: "abc",
       }),
     ).toEqual({ noOutputMs: 1000, startupNoOutputMs: 120000 });
+  });
+
+  it.each([
+    ["unset", {}, 180000],
+    ["set", { BRENVIK_CODEX_TURN_HARD_TIMEOUT_MS: "600000" }, 600000],
+    ["unusable", { BRENVIK_CODEX_TURN_HARD_TIMEOUT_MS: "-1" }, 180000],
+  ])("reads the turn's hard limit: %s", (_name, env: NodeJS.ProcessEnv, expected) => {
+    expect(readTurnHardTimeout(env)).toBe(expected);
   });
 });

@@ -291,7 +291,8 @@ describe("cloning from a forge served by git http-backend", () => {
   });
 
   it("a failure to make the prompt folder is the system's failure", async () => {
-    await expect(cloneForge(cloneRequest(), deps({ tempDir: join(root, "missing", "deeper") }))).rejects.toThrow(/ENOENT/);
+    await writeFile(join(root, "plain"), "a file, not a folder\n");
+    await expect(cloneForge(cloneRequest(), deps({ tempDir: join(root, "plain", "deeper") }))).rejects.toThrow(/ENOTDIR/);
     await expect(stat(join(parent, "forge-ws1-repo1"))).rejects.toThrow(/ENOENT/);
   });
 });

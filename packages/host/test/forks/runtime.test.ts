@@ -132,12 +132,12 @@ describe("input parsing", () => {
 });
 
 describe("fork operation state table", () => {
-  it("no record → creating at once; lane events move it; lane created → ready; pushed in write order", async () => {
+  it("no record → creating at once; lane events move it; lane created → ready once; pushed in write order", async () => {
     const { svc } = service();
     const { first, notices, statuses } = await start(svc, "op");
     expect(first).toMatchObject({ status: "creating", progress: { message: "Creating worktree" }, branch: "fix/login", lane: null });
     await svc.idle();
-    expect(statuses()).toEqual(["creating", "checkout", "setup", "ready", "ready"]);
+    expect(statuses()).toEqual(["creating", "checkout", "setup", "ready"]);
     const lane = { path: `${root}-fix-login`, branch: "brenvik-lane/fix/login", created_by_operation: true };
     // The lane's path and branch are on the record from "checkout" on, before `worktree add`.
     expect(notices[1]).toMatchObject({ status: "checkout", lane });

@@ -305,6 +305,18 @@ describe("commit", () => {
 });
 
 describe("push", () => {
+  it("refuses in words when the repository has no remote, and pushes nothing", async () => {
+    const root = fresh();
+    fx.write(root, "more.txt", "m");
+    fx.commitAll(root, "more");
+    expect(await pushLocalRepo(root, fx.deps)).toEqual({
+      ok: false,
+      status: 409,
+      code: "no_remote",
+      message: "This repository has no remote to push to",
+    });
+  });
+
   it("fails with git's text from a branch without an upstream", async () => {
     const root = fresh();
     fx.remote(root);

@@ -1,13 +1,17 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCodexTurn } from "../../src/codex/turn/codex-turn.js";
 import type { CodexTurnOptions } from "../../src/codex/turn/types.js";
 import type { LocalTurnEvent } from "../../src/local-turn/events.js";
+import { scanWholeItems } from "../../src/local-turn/kept-items.js";
 import { type LocalTurnParams, runLocalCodexTurn } from "../../src/local-turn/local-turn.js";
+import { readTurnRecord, TURN_RECORD_FILE } from "../../src/local-turn/turn-record.js";
 import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import { createFakeAppServer, type FakeAppServer, type FakeStep, handshake, notification } from "../support/fake-app-server.js";
 import { type ProductServiceStandIn, recordedHeader, StepClock, tempFolder } from "../support/local-turn.js";
+import { type RecordedLine, recordingLog } from "../support/recording-log.js";
 import { shareStandInService } from "../support/stand-in-services.js";
 
 const THREAD = "thread-1";
@@ -77,7 +81,12 @@ interface Run {
   outcome: PromiseSettledResult<Awaited<ReturnType<typeof runLocalCodexTurn>>>;
   /** Options the driver was called with, and whether each image existed when it started. */
   driverCalls: { options: CodexTurnOptions; imagesPresent: boolean[] }[];
+  /** The agent runtime's warnings and errors. */
+  logged: RecordedLine[];
 }
+
+/** Log lines the running test brings about on purpose; any other warning is printed. */
+let expectedLog: RegExp[] = [];
 
 async function runTurn(
   steps: FakeStep[],
@@ -88,6 +97,7 @@ async function runTurn(
   fake = await createFakeAppServer({ steps, exitOnStdinEnd: true });
   const events: LocalTurnEvent[] = [];
   const driverCalls: Run["driverCalls"] = [];
+  const { lines: logged, log } = recordingLog(expectedLog);
   let n = 0;
   const outcome = await Promise.allSettled([
     runLocalCodexTurn(
@@ -104,7 +114,7 @@ async function runTurn(
         clock,
         tempRoot: folder.path,
         randomUUID: () => `u${++n}`,
-        driver: { env: fake.env },
+        driver: { env: fake.env, log },
         runTurn: (options, deps) => {
           driverCalls.push({ options, imagesPresent: (options.imagePaths ?? []).map((p) => existsSync(p)) });
           return runCodexTurn(options, deps);
@@ -112,7 +122,23 @@ async function runTurn(
       },
     ),
   ]);
-  return { events, outcome: outcome[0]!, driverCalls };
+  return { events, outcome: outcome[0]!, driverCalls, logged };
+}
+
+/**
+ * The one folder a turn left: its record (without the page's cookie) and every item it kept, for a
+ * later start to send. Removed after the check.
+ */
+async function expectLeftForLaterStart(session: { sessionId: string; sessionStored: boolean }): Promise<void> {
+  const names = await folder.list();
+  expect(names).toEqual([expect.stringMatching(/^brenvik-turn-items-/)]);
+  const inside = join(folder.path, names[0]!);
+  const record = await readTurnRecord(inside);
+  expect(record).toEqual({ turnId: "local-1", target: { ...persistTarget(), headers: {} }, ...session });
+  expect(await readFile(join(inside, TURN_RECORD_FILE), "utf8")).not.toContain("s3cret");
+  const whole = await scanWholeItems(join(inside, "items.json"));
+  expect(whole.count).toBe(workingTurnItems.length);
+  await rm(inside, { recursive: true, force: true });
 }
 
 const kinds = (events: LocalTurnEvent[]) => events.map((e) => (e.type === "codex.event" ? `codex.event:${e.event.type}` : e.type));
@@ -122,6 +148,7 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
     folder = await tempFolder();
   });
   afterEach(async () => {
+    expectedLog = [];
     service.state.reset();
     service.faults.clear();
     await fake?.remove();
@@ -195,8 +222,12 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
       notification("item/completed", on({ item: { id: "msg-1", type: "agentMessage", text: "Trying" }, completedAtMs: T0 })),
       notification("turn/completed", on({ turn: { id: TURN, status: "failed", error: { message: "model overloaded" } } })),
     ];
+    expectedLog = [/ turn failed$/];
     const run = await runTurn(steps, { persist: persistTarget({ sessionBackend: "desktop" }) });
     expect(run.outcome.status).toBe("fulfilled");
+    expect(run.logged).toEqual([
+      expect.objectContaining({ level: "error", line: "[orchestrator] codex app-server turn failed", values: expect.objectContaining({ status: "failed", threadId: THREAD }) }),
+    ]);
     const last = run.events.at(-1);
     expect(last?.type).toBe("turn.completed");
     if (last?.type === "turn.completed") {
@@ -218,6 +249,7 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
     expect(run.events.at(-1)).toEqual({ type: "turn.failed", turnId: "local-1", error: "conversation session persistence failed: 403" });
     expect(run.events.filter((e) => e.type === "turn.failed" || e.type === "turn.completed" || e.type === "persisted.items")).toHaveLength(1);
     expect(service.state.requests({ method: "POST" })).toEqual([]);
+    await expectLeftForLaterStart({ sessionId: THREAD, sessionStored: false });
   });
 
   it("a refused POST fails the turn after the session was stored", async () => {
@@ -226,6 +258,7 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
     expect(run.events.at(-1)).toEqual({ type: "turn.failed", turnId: "local-1", error: "conversation item persistence failed: 422" });
     expect(service.state.conversation("conv-1")!.session?.cli_session_id).toBe(THREAD);
     expect(service.state.conversation("conv-1")!.items).toEqual([]);
+    await expectLeftForLaterStart({ sessionId: THREAD, sessionStored: true });
   });
 
   it("one dropped POST connection does not lose the transcript", async () => {
@@ -244,10 +277,10 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
   });
 
   it.each([
-    ["completes", undefined, "turn.completed"],
-    ["cannot store its items", { method: "POST", action: { kind: "refuse", status: 403 } } as const, "turn.failed"],
-    ["is cancelled", "cancel", "turn.completed"],
-  ] as const)("keeps its items in a private file while it runs and removes it when it %s", async (_what, fault, closing) => {
+    ["completes", undefined, "turn.completed", false],
+    ["cannot store its items", { method: "POST", action: { kind: "refuse", status: 403 } } as const, "turn.failed", true],
+    ["is cancelled", "cancel", "turn.completed", false],
+  ] as const)("keeps its items in a private file while it runs, and removes it or leaves it for a later start when it %s", async (_what, fault, closing, left) => {
     if (fault !== undefined && fault !== "cancel") service.faults.add(fault);
     const cancel = new AbortController();
     const steps = fault === "cancel" ? [...workingTurn.slice(0, -1), { hang: true }] : workingTurn;
@@ -256,13 +289,17 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
       if (e.type !== "projected.item" || !e.item.persist) return;
       for (const name of readdirSync(folder.path)) {
         const inside = join(folder.path, name);
-        seen.push({ folder: name, folderMode: statSync(inside).mode & 0o777, files: readdirSync(inside), fileMode: statSync(join(inside, "items.json")).mode & 0o777 });
+        const files = readdirSync(inside).filter((file) => !file.endsWith(".tmp")).sort();
+        seen.push({ folder: name, folderMode: statSync(inside).mode & 0o777, files, fileMode: statSync(join(inside, "items.json")).mode & 0o777 });
       }
       if (fault === "cancel") cancel.abort();
     });
     expect(seen.length).toBeGreaterThan(0);
-    for (const s of seen) expect(s).toEqual({ folder: expect.stringMatching(/^brenvik-turn-items-/), folderMode: 0o700, files: ["items.json"], fileMode: 0o600 });
+    for (const s of seen) {
+      expect(s).toEqual({ folder: expect.stringMatching(/^brenvik-turn-items-\d+-/), folderMode: 0o700, files: ["items.json", "turn.json"], fileMode: 0o600 });
+    }
     expect(run.events.at(-1)?.type).toBe(closing);
+    if (left) await expectLeftForLaterStart({ sessionId: THREAD, sessionStored: true });
     expect(await folder.list()).toEqual([]);
   });
 
@@ -283,7 +320,11 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
       { expect: "initialize", result: {} },
       { expect: "thread/start", result: {} },
     ];
+    expectedLog = [/ turn failed$/];
     const run = await runTurn(steps, { persist: persistTarget() });
+    expect(run.logged).toEqual([
+      expect.objectContaining({ level: "error", line: "[orchestrator] codex app-server turn failed", values: expect.objectContaining({ status: "failed", threadId: null }) }),
+    ]);
     const last = run.events.at(-1);
     expect(last?.type).toBe("turn.completed");
     expect(last?.type === "turn.completed" && last.result).toMatchObject({ sessionId: null, exitCode: 1 });

@@ -2,7 +2,6 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 import { parseFaultRule } from "../../../../dev/service/routes/control.js";
 import { ManualClock } from "../../src/base/clock.js";
@@ -179,21 +178,29 @@ describe("control routes", () => {
 });
 
 describe("the command line", () => {
-  it("prints its address, writes it to the url file and serves seeded files until stopped", async () => {
+  it.each([
+    ["prints its address", false],
+    ["writes its address to the url file and prints nothing", true],
+  ])("%s, and serves seeded files until stopped", async (_name, withUrlFile) => {
     const dir = await tempFolder();
     const image = join(dir.path, "shot 1.png");
     await writeFile(image, "PNG");
-    const args = ["--port", "0", "--url-file", join(dir.path, "url"), "--file", `img=${image}:image/png`];
+    const urlFile = join(dir.path, "url");
+    const args = ["--port", "0", ...(withUrlFile ? ["--url-file", urlFile] : []), "--file", `img=${image}:image/png`];
     const child = spawn(process.execPath, ["--import", "tsx", join(repoRoot, "dev/service/main.ts"), ...args], { cwd: repoRoot, stdio: ["ignore", "pipe", "inherit"] });
+    let printed = "";
+    child.stdout.on("data", (d: Buffer) => {
+      printed += d.toString();
+    });
     try {
-      const lines = createInterface({ input: child.stdout });
-      const [first] = (await once(lines, "line")) as [string];
-      expect(first).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(await readFile(join(dir.path, "url"), "utf8")).toBe(`${first}\n`);
-      const r = await fetch(`${first}/v1/files/img/content`);
+      await expect.poll(() => (withUrlFile ? readFile(urlFile, "utf8").catch(() => "") : printed), { timeout: 20_000 }).toMatch(/\n$/);
+      const address = (withUrlFile ? await readFile(urlFile, "utf8") : printed).trim();
+      expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const r = await fetch(`${address}/v1/files/img/content`);
       expect(await r.text()).toBe("PNG");
       expect(r.headers.get("content-type")).toBe("image/png");
       expect(r.headers.get("content-disposition")).toBe("attachment; filename*=UTF-8''shot%201.png");
+      if (withUrlFile) expect(printed).toBe("");
     } finally {
       await dir.remove();
       child.kill("SIGTERM");

@@ -1,6 +1,6 @@
 /**
  * Output of `codex plugin list --available --json` recorded from the pinned Codex CLI 0.177.3 with
- * a local marketplace "local-mk" (the contract test drives the same CLI live). Unit tests build
+ * a local marketplace "local-mk" (the real-program test drives the same CLI live). Unit tests build
  * their catalogs from it so that the fields the host drops are the real CLI's extras.
  */
 import type { PluginCommandRunner } from "@brenvik/host/plugins/codex-plugin-runner";

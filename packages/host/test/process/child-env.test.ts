@@ -7,7 +7,7 @@ import { runCommandHook } from "../../src/codex/hooks/orchestration.js";
 import { runGit } from "../../src/git/git-process.js";
 import { childEnvironment, isHostCredential } from "../../src/process/child-env.js";
 import { runProcess } from "../../src/process/run-process.js";
-import { BRIDGE_ENV_NAMES } from "../../src/remote-control/settings.js";
+import { REMOTE_CONTROL_ENV_NAMES } from "../../src/base/remote-control-env.js";
 import { resolveWorktreePlatform, runDeclaredSteps } from "../../src/worktrees/env-declaration.js";
 
 /** The host's own credentials as a configured host holds them. */
@@ -89,7 +89,7 @@ describe("which variables are the host's own credentials", () => {
   });
 
   it("counts every remote-control setting", () => {
-    expect(BRIDGE_ENV_NAMES.filter((name) => !isHostCredential(name))).toEqual([]);
+    expect(REMOTE_CONTROL_ENV_NAMES.filter((name) => !isHostCredential(name))).toEqual([]);
   });
 
   it("hands a credential to the child whose start names it, and no other", () => {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { ManualClock } from "../../src/base/clock.js";
-import { FORCE_KILL_DELAY_MS, spawnChild } from "../../src/process/child.js";
+import { FORCE_KILL_DELAY_MS, liveChildren, spawnChild, stopAllChildren } from "../../src/process/child.js";
 import { runProcess } from "../../src/process/run-process.js";
 import { recordSignalsSent } from "../support/signals-sent.js";
 
@@ -43,6 +43,8 @@ describe("child handle", () => {
       expect(await closed).toBe("SIGTERM");
       expect(sent).toEqual([[-handle.pid!, "SIGTERM"]]);
       await vi.waitFor(() => expect(running(grandchild)).toBe(false));
+      // The group may have looked alive as the child closed; its kill time ends it for good.
+      clock.advance(FORCE_KILL_DELAY_MS);
     } finally {
       restore();
     }
@@ -66,6 +68,77 @@ describe("child handle", () => {
     clock.advance(1);
     expect(beforeKill).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(running(survivor)).toBe(false));
+  });
+});
+
+describe("every child of the host", () => {
+  it("is watched while it runs and forgotten once its group is gone", async () => {
+    const clock = new ManualClock();
+    const { handle, printed, closed } = start("echo 1; exec sleep 300", clock);
+    await printed;
+    expect(liveChildren().pids).toContain(handle.pid);
+    expect(liveChildren().watched).toContain(handle.pid);
+    expect(liveChildren().watcherPid).toBeDefined();
+    handle.stop();
+    await closed;
+    expect(liveChildren().pids).not.toContain(handle.pid);
+    expect(liveChildren().watched).not.toContain(handle.pid);
+  });
+
+  it("stays watched while a member it left behind still runs", async () => {
+    const clock = new ManualClock();
+    const { handle, printed, closed } = start("sh -c 'echo $$; exec sleep 300 </dev/null >/dev/null 2>&1' &", clock);
+    const leftover = await printed;
+    await closed;
+    expect(running(leftover)).toBe(true);
+    expect(liveChildren().watched).toContain(handle.pid);
+    // Stopping it now reaches the group, where the leftover lives; the group is forgotten once
+    // the kill signal's time has come.
+    handle.stop();
+    await vi.waitFor(() => expect(running(leftover)).toBe(false));
+    expect(liveChildren().watched).toContain(handle.pid);
+    clock.advance(FORCE_KILL_DELAY_MS);
+    expect(liveChildren().watched).not.toContain(handle.pid);
+  });
+
+  it("is stopped by the quit's one call, which settles once the last of them is gone", async () => {
+    const clock = new ManualClock();
+    const polite = start("echo 1; exec sleep 300", clock);
+    const stubborn = start("trap '' TERM; echo 1; sleep 300; sleep 300", clock);
+    const agentLike = spawnChild({
+      command: "sh",
+      args: ["-c", "trap 'exit 7' INT; echo 1; while :; do sleep 0.05; done"],
+      stdin: "ignore",
+      stopSignal: "SIGINT",
+      stopTarget: "process",
+      clock,
+    });
+    const agentClosed = new Promise<number | null>((resolve) => agentLike.child.on("close", (code) => resolve(code)));
+    await Promise.all([polite.printed, stubborn.printed, new Promise((r) => agentLike.child.stdout?.once("data", r))]);
+    const { sent, restore } = recordSignalsSent();
+    let settled = false;
+    try {
+      void stopAllChildren().then(() => {
+        settled = true;
+      });
+    } finally {
+      restore();
+    }
+    expect(sent).toEqual(
+      expect.arrayContaining([
+        [-polite.handle.pid!, "SIGTERM"],
+        [-stubborn.handle.pid!, "SIGTERM"],
+        [agentLike.pid, "SIGINT"],
+      ]),
+    );
+    expect(await polite.closed).toBe("SIGTERM");
+    expect(await agentClosed).toBe(7);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe(false);
+    clock.advance(FORCE_KILL_DELAY_MS);
+    expect(await stubborn.closed).toBe("SIGKILL");
+    await vi.waitFor(() => expect(settled).toBe(true));
+    expect(liveChildren().pids).toEqual([]);
   });
 });
 

@@ -7,9 +7,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DesktopAuthHandoff } from "../../src/auth/handoff.js";
-import { createBridgeClient } from "../../src/browser/tool-server/bridge-client.js";
+import { createEndpointClient } from "../../src/browser/tool-server/endpoint-client.js";
 import { AnswerTooLargeError, discardAnswer, readBytesCapped, readTextCapped } from "../../src/product-service/capped-body.js";
-import type { BridgeLoopHandle } from "../../src/remote-control/bridge-loop.js";
+import type { RelayLoopHandle } from "../../src/remote-control/relay-loop.js";
 import { StepClock } from "../support/local-turn.js";
 import { RecordingOwner, startAnswer } from "../auth/support.js";
 import { bridgeDirectory, startTestLoop, T0 } from "../remote-control/support.js";
@@ -127,7 +127,7 @@ describe("1 GiB answers to each client", () => {
   it("the remote-control loop fails the tick with a short message and backs off as for any failure", async () => {
     route = (_req, res) => flood(res, stats);
     const dir = await bridgeDirectory();
-    let loop: BridgeLoopHandle | undefined;
+    let loop: RelayLoopHandle | undefined;
     try {
       const clock = new StepClock(T0);
       const { growth, result: test } = await peakGrowth(async () => {
@@ -189,7 +189,7 @@ describe("1 GiB answers to each client", () => {
 
   it("the browser tool server refuses an endpoint answer that never ends", async () => {
     route = (_req, res) => flood(res, stats);
-    const client = createBridgeClient({ url: base, token: "t" });
+    const client = createEndpointClient({ url: base, token: "t" });
     const { result, growth } = await peakGrowth(() => client.call("snapshot").catch((e: unknown) => e));
     expect(result).toEqual(new Error("the browser's answer is too large"));
     expect(growth).toBeLessThan(MEMORY_GROWTH_LIMIT);

@@ -1,15 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { backoffIntervalOf, type BridgeSettings, pollIntervalOf, readBridgeSettings } from "../../src/remote-control/settings.js";
+import { REMOTE_CONTROL_ENV_NAMES } from "../../src/base/remote-control-env.js";
+import { backoffIntervalOf, type RelaySettings, pollIntervalOf, readRelaySettings } from "../../src/remote-control/settings.js";
 
 const context = { hostname: "build-mac", rendererUrl: "https://app.example.test/desktop/logged-out?x=1" };
 const base = { BRENVIK_BRIDGE_ENABLED: "1", BRENVIK_WORKSPACE_ID: "ws-1", BRENVIK_BRIDGE_DIRECTORY: "/work" };
-const settingsOf = (env: Record<string, string | undefined>): BridgeSettings => {
-  const r = readBridgeSettings(env, context);
+const settingsOf = (env: Record<string, string | undefined>): RelaySettings => {
+  const r = readRelaySettings(env, context);
   if (!r.enabled) throw new Error(`not enabled: ${r.reason}`);
   return r.settings;
 };
 
-describe("bridge settings", () => {
+describe("remote-control settings", () => {
   it.each([
     ["unset", { ...base, BRENVIK_BRIDGE_ENABLED: undefined }],
     ["true", { ...base, BRENVIK_BRIDGE_ENABLED: "true" }],
@@ -19,7 +20,7 @@ describe("bridge settings", () => {
     ["an empty directory", { ...base, BRENVIK_BRIDGE_DIRECTORY: "" }],
     ["an empty workspace", { ...base, BRENVIK_WORKSPACE_ID: "" }],
   ])("starts no loop when the setting is %s", (_name, env) => {
-    expect(readBridgeSettings(env, context).enabled).toBe(false);
+    expect(readRelaySettings(env, context).enabled).toBe(false);
   });
 
   it("fills defaults: the web app's origin, the host name, one session, no authorization, null branch and repository", () => {
@@ -83,5 +84,18 @@ describe("bridge settings", () => {
   ])("a poll interval of %j polls every %i ms and backs off %i ms", (raw, poll, backoff) => {
     expect(pollIntervalOf(raw)).toBe(poll);
     expect(backoffIntervalOf(pollIntervalOf(raw))).toBe(backoff);
+  });
+
+  it("reads only variables that the agents' environment leaves out", () => {
+    const read = new Set<string>();
+    const recording = new Proxy({ ...base, BRENVIK_BRIDGE_BRANCH: "main" } as Record<string, string | undefined>, {
+      get(target, name: string) {
+        read.add(name);
+        return target[name];
+      },
+    });
+    expect(readRelaySettings(recording, context).enabled).toBe(true);
+    expect(read.size).toBeGreaterThan(5);
+    expect([...read].filter((name) => !(REMOTE_CONTROL_ENV_NAMES as readonly string[]).includes(name))).toEqual([]);
   });
 });

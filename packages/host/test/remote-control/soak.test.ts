@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from "vitest";
 import { ManualClock, type TimerHandle } from "../../src/base/clock.js";
-import type { BridgeLoopPhase } from "../../src/remote-control/bridge-loop.js";
+import type { RelayLoopPhase } from "../../src/remote-control/relay-loop.js";
 import { sleep } from "../../src/product-service/http.js";
 import { type ProductServiceStandIn, until } from "../support/local-turn.js";
 import { bridgeDirectory, OK, startTestLoop, T0 } from "./support.js";
@@ -73,7 +73,7 @@ describe("ten minutes of remote control with faults", () => {
     const { handle, errors } = loop;
 
     const overlaps: string[] = [];
-    let phase: BridgeLoopPhase = handle.state().phase;
+    let phase: RelayLoopPhase = handle.state().phase;
     let ticks = handle.state().ticks;
     handle.onStateChange((s) => {
       if (s.ticks !== ticks && !(phase === "waiting" || phase === "backing_off")) overlaps.push(`tick ${s.ticks} began in phase ${phase}`);

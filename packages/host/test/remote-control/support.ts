@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CodexTurnResult } from "../../src/codex/turn/types.js";
 import type { LocalTurnParams } from "../../src/local-turn/local-turn.js";
-import { type BridgeLoopHandle, type BridgeLoopOptions, startBridgeLoop } from "../../src/remote-control/bridge-loop.js";
+import { type RelayLoopHandle, type RelayLoopOptions, startRelayLoop } from "../../src/remote-control/relay-loop.js";
 import type { ProductServiceStandIn } from "../support/local-turn.js";
 import { StepClock } from "../support/local-turn.js";
 
@@ -13,7 +13,7 @@ export const OK: CodexTurnResult = { sessionId: null, exitCode: 0, exitSignal: n
 
 /** The bridge directory with a repository folder in it, as real paths. */
 export async function bridgeDirectory(): Promise<{ root: string; remove: () => Promise<void> }> {
-  const top = await realpath(await mkdtemp(join(tmpdir(), "bridge-loop-")));
+  const top = await realpath(await mkdtemp(join(tmpdir(), "relay-loop-")));
   const root = join(top, "work");
   await mkdir(join(root, "repo"), { recursive: true });
   await mkdir(join(top, "elsewhere"), { recursive: true });
@@ -21,7 +21,7 @@ export async function bridgeDirectory(): Promise<{ root: string; remove: () => P
 }
 
 export interface TestLoop {
-  readonly handle: BridgeLoopHandle;
+  readonly handle: RelayLoopHandle;
   readonly clock: StepClock;
   readonly errors: Error[];
   readonly warnings: string[];
@@ -35,14 +35,14 @@ export interface TestLoop {
 export function startTestLoop(
   service: ProductServiceStandIn,
   directory: string,
-  options: Partial<BridgeLoopOptions> & { turn?: (params: LocalTurnParams) => Promise<CodexTurnResult> } = {},
+  options: Partial<RelayLoopOptions> & { turn?: (params: LocalTurnParams) => Promise<CodexTurnResult> } = {},
 ): TestLoop {
   const clock = (options.clock as StepClock | undefined) ?? new StepClock(T0);
   const errors: Error[] = [];
   const warnings: string[] = [];
   const turns: LocalTurnParams[] = [];
   const { turn, ...rest } = options;
-  const handle = startBridgeLoop({
+  const handle = startRelayLoop({
     apiBaseUrl: `${service.url}/`,
     workspaceId: "ws-1",
     environment: { machineName: "lab", directory, branch: "main", gitRepoUrl: null, maxSessions: 2 },

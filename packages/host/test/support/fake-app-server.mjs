@@ -9,6 +9,7 @@
 //   {"raw": TEXT}            write text as is (half lines, garbage, CR, split characters)
 //   {"rawBase64": B64}       write bytes as is
 //   {"repeat": N, "send": OBJECT}  write the same line N times
+//   {"repeat": N, "send": OBJECT, "numbered": true}  likewise, with each "{n}" in the line made 0, 1, 2, …
 //   {"flood": N, "bytes": M} write N lines of M "x" characters each (not JSON)
 //   {"sendEnv": [NAMES]}     write {"env": {NAME: value or null}} for the given variables
 //   {"stderr": TEXT}         write to standard error
@@ -17,9 +18,10 @@
 //   {"signal": NAME}         kill itself with that signal
 //   {"closeStdin": true}     stop reading and close standard input
 //   {"hang": true}           do nothing more (stay alive until signalled)
-//   {"spawnHolder": true}    start a grandchild that shares stdout/stderr and ignores SIGTERM, like
-//                            the native agent behind the npm launcher
-// Options: "ignoreSigterm" (log "fake: SIGTERM ignored" to stderr and keep running),
+//   {"spawnHolder": true}    start a grandchild that shares stdout/stderr and ignores the stop
+//                            signals, like the native agent behind the npm launcher
+// Options: "ignoreSigterm" (log "fake: SIGTERM ignored", or SIGINT, to stderr and keep running:
+// the terminate and interrupt signals both ask it to stop),
 // "recordTo" (append every line received to that file).
 import { spawn } from "node:child_process";
 import { appendFileSync, closeSync, readFileSync } from "node:fs";
@@ -29,7 +31,7 @@ const inbox = [];
 let wake = null;
 
 if (scenario.ignoreSigterm) {
-  process.on("SIGTERM", () => process.stderr.write("fake: SIGTERM ignored\n"));
+  for (const signal of ["SIGTERM", "SIGINT"]) process.on(signal, () => process.stderr.write(`fake: ${signal} ignored\n`));
 }
 
 let buffer = "";
@@ -83,6 +85,17 @@ for (const step of scenario.steps) {
     else if ("error" in step) await write(`${JSON.stringify({ id: message.id, error: step.error })}\n`);
   } else if ("expectResponse" in step) {
     await take((m) => m.id === step.expectResponse && m.method === undefined);
+  } else if ("repeat" in step && step.numbered) {
+    const pattern = JSON.stringify(step.send);
+    let batch = "";
+    for (let n = 0; n < step.repeat; n++) {
+      batch += `${pattern.replaceAll("{n}", String(n))}\n`;
+      if (n % 256 === 255) {
+        await write(batch);
+        batch = "";
+      }
+    }
+    if (batch !== "") await write(batch);
   } else if ("repeat" in step) {
     const line = `${JSON.stringify(step.send)}\n`;
     const batch = line.repeat(Math.min(step.repeat, 256));
@@ -119,7 +132,7 @@ for (const step of scenario.steps) {
   } else if ("spawnHolder" in step) {
     const holder = spawn(
       process.execPath,
-      ["-e", "process.on('SIGTERM', () => {}); process.stderr.write('holder up\\n'); setInterval(() => {}, 1 << 30);"],
+      ["-e", "process.on('SIGTERM', () => {}); process.on('SIGINT', () => {}); process.stderr.write('holder up\\n'); setInterval(() => {}, 1 << 30);"],
       { stdio: ["ignore", "inherit", "inherit"] },
     );
     holder.unref();

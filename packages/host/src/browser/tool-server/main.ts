@@ -4,8 +4,8 @@
  * the loopback endpoint named by its environment.
  */
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
-import { BROWSER_BRIDGE_TOKEN_ENV, BROWSER_BRIDGE_URL_ENV } from "../mcp-server-config.js";
-import { createBridgeClient } from "./bridge-client.js";
+import { BROWSER_BRIDGE_TOKEN_ENV, BROWSER_BRIDGE_URL_ENV, BROWSER_WORKDIR_ENV } from "../mcp-server-config.js";
+import { createEndpointClient } from "./endpoint-client.js";
 import { createBrowserToolServer } from "./tools.js";
 
 const url = process.env[BROWSER_BRIDGE_URL_ENV];
@@ -13,5 +13,6 @@ if (!url) {
   process.stderr.write(`${BROWSER_BRIDGE_URL_ENV} is not set\n`);
   process.exit(2);
 }
-const server = createBrowserToolServer(createBridgeClient({ url, token: process.env[BROWSER_BRIDGE_TOKEN_ENV] }));
+const workdir = process.env[BROWSER_WORKDIR_ENV];
+const server = createBrowserToolServer(createEndpointClient({ url, token: process.env[BROWSER_BRIDGE_TOKEN_ENV] }), workdir ? { workdir } : {});
 await server.connect(new StdioServerTransport());

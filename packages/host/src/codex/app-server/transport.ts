@@ -14,10 +14,24 @@ export interface AppServerTransport {
   onStderr(callback: (text: string) => void): void;
   onClose(callback: (code: number | null, signal: NodeJS.Signals | null) => void): void;
   onError(callback: (error: Error) => void): void;
+  /**
+   * Stops reading the child's output until `resume`: the pipe fills and the child waits on its
+   * writes. Lines of a read already under way are still delivered; nothing is dropped.
+   */
+  pause(): void;
+  resume(): void;
   kill(): void;
 }
 
 export type { SpawnFn };
+
+/**
+ * How the agent is asked to stop: the interrupt signal to its launcher. Measured on the pinned
+ * CLI: with a stdio tool server configured, the terminate signal (to it or to its group) and the
+ * end of its input each take about two seconds, while the interrupt signal to the launcher ends
+ * the agent and its tool servers in tens of milliseconds. The kill signal stays the fallback.
+ */
+export const APP_SERVER_STOP_SIGNAL: NodeJS.Signals = "SIGINT";
 
 export interface AppServerTransportOptions {
   /** The host's environment; the child gets a copy of it (default: process.env). */
@@ -66,6 +80,8 @@ export async function spawnAppServerTransport(options: AppServerTransportOptions
       args: ["app-server"],
       env,
       ...(options.cwd ? { cwd: options.cwd } : {}),
+      stopSignal: APP_SERVER_STOP_SIGNAL,
+      stopTarget: "process",
       clock,
       killDelayMs: options.forceKillDelayMs ?? FORCE_KILL_DELAY_MS,
       ...(options.spawn ? { spawn: options.spawn } : {}),
@@ -155,6 +171,12 @@ export async function spawnAppServerTransport(options: AppServerTransportOptions
         queueMicrotask(() => callback(held));
       }
     },
+    pause() {
+      if (!closed) stdout.pause();
+    },
+    resume() {
+      stdout.resume();
+    },
     kill() {
       if (closed || handle.stopping) return;
       log.info("codex app-server kill requested", { pid: child.pid });
@@ -173,6 +195,8 @@ function closedTransport(error: Error): AppServerTransport {
     write() {},
     onLine() {},
     onStderr() {},
+    pause() {},
+    resume() {},
     onClose(callback) {
       queueMicrotask(() => callback(null, null));
     },

@@ -7,6 +7,9 @@ export const BRENVIK_BROWSER_SERVER = "brenvik_browser";
 export const BRENVIK_BROWSER_AUTO_ACCEPT_READ_TOOLS: ReadonlySet<string> = new Set([
   "browser_snapshot",
   "browser_take_screenshot",
+  "browser_console_messages",
+  "browser_network_requests",
+  "browser_wait_for",
 ]);
 
 /**

@@ -1,22 +1,57 @@
-/** The file-change approvals of one turn that wait for the user's decision in the page. */
+/** The approvals of one turn (file changes, and commands where the turn asks for them) that wait for the user's decision in the page. */
 import { randomUUID } from "node:crypto";
-import type {
-  ClearReason,
-  InteractionDecision,
-  InteractionRecord,
-  InteractionResolveInput,
-  InteractionResolveResult,
-  PendingInteractionEvent,
-} from "@brenvik/contracts/pending-interactions";
 
-export type { ClearReason, InteractionDecision, InteractionRecord, PendingInteractionEvent };
+export type InteractionDecision = "accept" | "decline";
+export type ClearReason = "timeout" | "abort" | "terminal" | "transport_closed";
 
-export type InteractionFields = Omit<InteractionRecord, "interactionId" | "kind">;
+interface InteractionBase {
+  interactionId: string;
+  turnId: string;
+  threadId: string;
+  itemId: string;
+  conversationId: string;
+  reason?: string;
+}
+
+export interface FileChangeInteraction extends InteractionBase {
+  kind: "file-change";
+  filePaths: string[];
+}
+
+export interface CommandInteraction extends InteractionBase {
+  kind: "command";
+  /** The command line as the agent gave it. */
+  command: string;
+  /** The folder the command runs in, when the agent named one. */
+  cwd?: string;
+}
+
+export type InteractionRecord = FileChangeInteraction | CommandInteraction;
+
+/** What the driver registers; a record without a kind is a file change. */
+export type InteractionFields =
+  | (Omit<FileChangeInteraction, "interactionId" | "kind"> & { kind?: "file-change" })
+  | Omit<CommandInteraction, "interactionId">;
 
 export type AnswerAction = (decision: InteractionDecision) => void | Promise<void>;
 
-export type ResolveInput = InteractionResolveInput;
-export type ResolveResult = InteractionResolveResult;
+export interface ResolveInput {
+  interactionId: string;
+  turnId: string;
+  conversationId: string;
+  decision: InteractionDecision;
+}
+
+export type ResolveResult =
+  | { status: "resolved"; interactionId: string; decision: InteractionDecision }
+  | { status: "not_found"; interactionId: string }
+  | { status: "owner_mismatch"; interactionId: string }
+  | { status: "write_failed"; interactionId: string };
+
+export type PendingInteractionEvent =
+  | ({ type: "pending" } & InteractionRecord)
+  | { type: "resolved"; interactionId: string; turnId: string; conversationId: string; decision: InteractionDecision }
+  | { type: "cleared"; interactionId: string; turnId: string; conversationId: string; reason: ClearReason };
 
 export type ClearedInteraction = InteractionRecord & { clearReason: ClearReason };
 
@@ -38,16 +73,24 @@ export class PendingInteractionRegistry {
   register(fields: InteractionFields, answer: AnswerAction): InteractionRecord {
     let interactionId = this.makeId();
     while (this.held.has(interactionId)) interactionId = this.makeId();
-    const record: InteractionRecord = {
+    const base = {
       interactionId,
-      kind: "file-change",
       turnId: fields.turnId,
       threadId: fields.threadId,
       itemId: fields.itemId,
       conversationId: fields.conversationId,
-      filePaths: [...fields.filePaths],
-      ...(typeof fields.reason === "string" ? { reason: fields.reason } : {}),
     };
+    const reason = typeof fields.reason === "string" ? { reason: fields.reason } : {};
+    const record: InteractionRecord =
+      fields.kind === "command"
+        ? {
+            ...base,
+            kind: "command",
+            command: fields.command,
+            ...(typeof fields.cwd === "string" ? { cwd: fields.cwd } : {}),
+            ...reason,
+          }
+        : { ...base, kind: "file-change", filePaths: [...fields.filePaths], ...reason };
     this.held.set(interactionId, { record, answer });
     return record;
   }

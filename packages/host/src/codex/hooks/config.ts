@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { canonicalJson } from "../../base/json.js";
 import type { HookSource } from "../codex-event.js";
 import type { HookOptions } from "../turn/params.js";
 
@@ -16,7 +17,10 @@ export interface HookConfigSource {
   path: string;
   /** The parsed JSON: a record or a list. */
   config: unknown;
-  /** Content digest of the file's text ("sha256:<hex>"), under which a project file is allowed. */
+  /**
+   * Content digest of the file's JSON in canonical form ("sha256:<hex>"), under which a project
+   * file is allowed: every value counts, layout and key order do not.
+   */
   digest: string;
 }
 
@@ -35,7 +39,7 @@ export async function readHookConfig(path: string): Promise<{ config: unknown; d
     return undefined;
   }
   if (typeof value !== "object" || value === null) return undefined;
-  return { config: value, digest: `sha256:${createHash("sha256").update(text).digest("hex")}` };
+  return { config: value, digest: `sha256:${createHash("sha256").update(canonicalJson(value)).digest("hex")}` };
 }
 
 export interface HookConfigEnvironment {

@@ -25,9 +25,9 @@ export interface ProjectHooksApprovalRequest {
   readonly source: "project-hooks";
   /** The hook file's path. */
   readonly origin: string;
-  /** Every command line of the file, in file order. */
-  readonly commands: readonly string[];
-  /** Content digest of the file's text. */
+  /** Every command line of the file, in file order, with when and how it runs. */
+  readonly commands: readonly { readonly label: string; readonly command: string }[];
+  /** Content digest of the whole file: any change of a hook (its limits too) asks again. */
   readonly digest: string;
 }
 
@@ -91,15 +91,27 @@ export function selectHooks(config: HookConfigSource, event: HookEventName, matc
   return selected;
 }
 
-function allCommands(config: unknown): string[] {
+function hookLabel(index: number, event: string, matcher: unknown, entry: HookEntry): string {
+  const parts = [`hook ${index} ${JSON.stringify(event)}`];
+  if (typeof matcher === "string" && matcher !== "" && matcher !== "*") parts.push(`matching ${JSON.stringify(matcher)}`);
+  parts.push(`time limit ${Math.max(0, hookTimeoutMs(entry))} ms`);
+  if (entry.failClosed === true) parts.push("fail-closed: a failure blocks the turn");
+  return parts.join(" · ");
+}
+
+function allCommands(config: unknown): { label: string; command: string }[] {
   const hooks = isRecord(config) ? config.hooks : undefined;
   if (!isRecord(hooks)) return [];
-  const out: string[] = [];
-  for (const matchers of Object.values(hooks)) {
+  const out: { label: string; command: string }[] = [];
+  for (const [event, matchers] of Object.entries(hooks)) {
     if (!Array.isArray(matchers)) continue;
     for (const matcherEntry of matchers) {
       if (!isRecord(matcherEntry) || !Array.isArray(matcherEntry.hooks)) continue;
-      for (const entry of matcherEntry.hooks) if (isRecord(entry) && typeof entry.command === "string") out.push(entry.command);
+      for (const entry of matcherEntry.hooks) {
+        if (isRecord(entry) && typeof entry.command === "string") {
+          out.push({ label: hookLabel(out.length + 1, event, matcherEntry.matcher, entry), command: entry.command });
+        }
+      }
     }
   }
   return out;

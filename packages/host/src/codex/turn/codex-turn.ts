@@ -5,7 +5,7 @@
  */
 import { type Clock, systemClock } from "../../base/clock.js";
 import { type AppServerTransport, spawnAppServerTransport } from "../app-server/transport.js";
-import { readSilenceBudgets } from "../codex-settings.js";
+import { readSilenceBudgets, readTurnHardTimeout } from "../codex-settings.js";
 import { createOrchestratorLog, type OrchestratorLog } from "../orchestrator-log.js";
 import { createHookRunner } from "../hooks/orchestration.js";
 import type { HookRunner } from "./hooks.js";
@@ -54,5 +54,6 @@ export async function runCodexTurn(options: CodexTurnOptions, deps: CodexTurnDep
     hookRunner: deps.hookRunner ?? createHookRunner({ env }),
     hookOptions: hookOptionsForTurn(options),
     budgets: readSilenceBudgets(env),
+    hardTimeoutMs: readTurnHardTimeout(env),
   }).start();
 }

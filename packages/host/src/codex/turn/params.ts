@@ -15,7 +15,9 @@ export interface TurnParamOptions {
   prompt: string;
   model?: string;
   cwd?: string;
+  /** "read-only" when absent. */
   sandbox?: string;
+  /** "never" when absent. */
   approvalPolicy?: string;
   approvalsReviewer?: string;
   reasoningEffort?: string;
@@ -209,23 +211,34 @@ const NO_USAGE: CodexUsage = { input_tokens: 0, cached_input_tokens: 0, output_t
 
 /**
  * One turn's usage. The app-server reports the thread's running total, which on a resumed thread
- * includes every earlier turn: the turn's own usage is the total now minus the total before its
- * first model request (that request's total less its own "last" counts).
+ * includes every earlier turn: the turn's own usage is the total now minus the baseline, the
+ * total of the last update before the turn's own that carries another turn's id (a resumed
+ * thread first repeats its total so far under the previous turn's id); without one, zero.
  */
 export class TurnUsage {
-  private before: CodexUsage | undefined;
+  private baseline: CodexUsage = NO_USAGE;
+  private ownSeen = false;
   private current: CodexUsage | undefined;
 
-  update(params: unknown): void {
+  /** `turnId` is the turn's own id as far as it is known yet; an update without an id is the turn's. */
+  update(params: unknown, turnId?: string): void {
     const { direct, total, last } = usageParts(params);
+    const updateTurnId = isRecord(params) && typeof params.turnId === "string" ? params.turnId : undefined;
+    if (updateTurnId !== undefined && updateTurnId !== turnId) {
+      // Another turn's total: the baseline, as long as none of the turn's own has come.
+      if (!this.ownSeen && total) this.baseline = total;
+      return;
+    }
     if (direct) {
       this.current = direct;
     } else if (total) {
-      this.before ??= last ? minus(total, last) : NO_USAGE;
-      this.current = minus(total, this.before);
+      this.current = minus(total, this.baseline);
     } else if (last) {
       this.current = last;
+    } else {
+      return;
     }
+    this.ownSeen = true;
   }
 
   value(): CodexUsage | undefined {

@@ -11,9 +11,10 @@ import { JsonRpcPeer, PeerClosedError } from "../app-server/json-rpc-peer.js";
 import { classifyAppServerExit } from "../app-server/stderr.js";
 import type { AppServerTransport } from "../app-server/transport.js";
 import { decideFileChangeApproval, isAcceptedMcpElicitation, mediatedFileChangeContext } from "../approvals/file-change-approval.js";
-import type { ClearReason, PendingInteractionRegistry } from "../approvals/pending-interactions.js";
+import { heldCommandContext } from "../approvals/command-approval.js";
+import type { ClearReason, InteractionFields, PendingInteractionRegistry } from "../approvals/pending-interactions.js";
 import type { CodexEvent } from "../codex-event.js";
-import { type SilenceBudgets, STDERR_TAIL_LIMIT, TURN_HARD_TIMEOUT_MS } from "../codex-settings.js";
+import { type SilenceBudgets, STDERR_TAIL_LIMIT } from "../codex-settings.js";
 import { type OrchestratorLog, paramsForLog } from "../orchestrator-log.js";
 import { appendHookContext, type HookEventName, type HookRunner, hookStructuredOutputEvent } from "./hooks.js";
 import {
@@ -31,10 +32,11 @@ import { type ChildExit, earlyCloseText, turnOutcome } from "./outcome.js";
 import { buildCodexAppServerUserInput, type HookOptions, threadResumeParams, TurnUsage, threadStartParams } from "./params.js";
 import { SilenceWatchdog } from "./silence-watchdog.js";
 import { agentMessageDeltaEvent, codexEventOf, notificationThreadId, notificationTurnId } from "./to-codex-event.js";
-import type { CodexTurnOptions, CodexTurnResult, TurnStatus } from "./types.js";
+import type { CodexTurnOptions, CodexTurnResult, TurnPendingInteraction, TurnStatus } from "./types.js";
 
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
+const AGENT_MESSAGE_DELTA = "item/agentMessage/delta";
 
 function parseJsonLine(line: string): unknown {
   try {
@@ -57,6 +59,8 @@ export interface TurnRunContext {
   readonly hookRunner: HookRunner;
   readonly hookOptions: HookOptions | undefined;
   readonly budgets: SilenceBudgets;
+  /** The turn's hard limit in milliseconds of running time (held decisions do not count). */
+  readonly hardTimeoutMs: number;
 }
 
 export class TurnRun {
@@ -71,7 +75,11 @@ export class TurnRun {
   private readonly peer: JsonRpcPeer;
   private readonly watchdog: SilenceWatchdog;
   private readonly queue: SerialQueue<Notification>;
-  private readonly hardTimer: TimerHandle;
+  /** Armed while the turn runs; none while an interaction waits for the user. */
+  private hardTimer: TimerHandle | undefined;
+  /** Running time the hard limit still allows, as of `hardArmedAt`. */
+  private hardLeftMs: number;
+  private hardArmedAt = 0;
 
   // What the app-server told about the turn.
   private threadId: string | undefined;
@@ -94,6 +102,9 @@ export class TurnRun {
   /** A terminal notification is being handled: it, not the child's close, ends the turn. */
   private terminal = false;
   private ended = false;
+  /** The reader of the turn's events is behind: the child's output is not read. */
+  private readPaused = false;
+  private stopGate: (() => void) | undefined;
 
   constructor(private readonly context: TurnRunContext) {
     this.options = context.options;
@@ -127,11 +138,32 @@ export class TurnRun {
       ended: () => this.ended,
       failed: (error) => this.finish("failed", errorMessage(error)),
     });
-    this.hardTimer = context.clock.setTimeout(() => {
+    this.hardLeftMs = context.hardTimeoutMs;
+    this.armHardTimer();
+  }
+
+  private armHardTimer(): void {
+    this.hardArmedAt = this.context.clock.now();
+    this.hardTimer = this.context.clock.setTimeout(() => {
       if (this.ended) return;
       this.clearPending("timeout");
-      this.finish("failed", `app-server turn exceeded ${TURN_HARD_TIMEOUT_MS}ms`);
-    }, TURN_HARD_TIMEOUT_MS);
+      this.finish("failed", `app-server turn exceeded ${this.context.hardTimeoutMs}ms`);
+    }, this.hardLeftMs);
+  }
+
+  /** A decision of the user is awaited: the hard limit keeps what is left for later. */
+  private pauseHardTimer(): void {
+    if (this.hardTimer === undefined) return;
+    this.context.clock.clearTimeout(this.hardTimer);
+    this.hardTimer = undefined;
+    this.hardLeftMs = Math.max(0, this.hardLeftMs - (this.context.clock.now() - this.hardArmedAt));
+  }
+
+  /** Goes on with the time that was left once nothing of the turn waits for the user. */
+  private resumeHardTimer(): void {
+    if (this.ended || this.hardTimer !== undefined) return;
+    if (this.registry && this.registry.count() > 0) return;
+    this.armHardTimer();
   }
 
   /** Wires the transport and the caller's signal, then sends the start sequence. */
@@ -148,6 +180,11 @@ export class TurnRun {
     transport.onStderr((text) => this.onStderr(text));
     transport.onError((error) => this.onTransportError(error));
     transport.onClose((code, signal) => this.onClose(code, signal));
+    const gate = options.readGate;
+    if (gate) {
+      this.stopGate = gate.onChange((held) => this.setReadPaused(held));
+      if (gate.held()) this.setReadPaused(true);
+    }
     this.markProgress("spawned");
 
     if (options.signal?.aborted) {
@@ -173,11 +210,24 @@ export class TurnRun {
     this.phaseMethod = undefined;
   }
 
-  /** Progress seen: moves the phase and restarts the silence budget (none while the user decides). */
+  private setReadPaused(paused: boolean): void {
+    if (this.ended || paused === this.readPaused) return;
+    this.readPaused = paused;
+    if (paused) {
+      this.transport.pause();
+      this.watchdog.stop();
+      return;
+    }
+    this.transport.resume();
+    // Silence counts afresh from here: the agent could not be heard while nobody read.
+    if (!this.terminal) this.markProgress();
+  }
+
+  /** Progress seen: moves the phase and restarts the silence budget (none while the user decides or nobody reads). */
   private markProgress(newPhase?: string): void {
     if (newPhase !== undefined) this.phase = newPhase;
     if (this.ended) return;
-    if (this.registry && this.registry.count() > 0) {
+    if (this.readPaused || (this.registry && this.registry.count() > 0)) {
       this.watchdog.stop();
       return;
     }
@@ -211,8 +261,11 @@ export class TurnRun {
       }
     }
     this.context.clock.clearTimeout(this.hardTimer);
+    this.hardTimer = undefined;
     this.watchdog.stop();
     this.options.signal?.removeEventListener("abort", this.onAbort);
+    this.stopGate?.();
+    this.stopGate = undefined;
     this.peer.close();
     this.transport.kill();
 
@@ -265,6 +318,7 @@ export class TurnRun {
       this.finish("failed", "thread/start returned no thread id");
       return;
     }
+    this.options.onSession?.(threadId);
     if (await this.runHook("SessionStart", { threadId, resumed: Boolean(resumeId) }, resumeId ? "resume" : "startup")) {
       return;
     }
@@ -358,6 +412,16 @@ export class TurnRun {
       this.terminal = true;
       this.watchdog.stop();
     }
+    // The stream's bulk, while nothing waits before it: handled in place, as the idle queue would,
+    // without its dispatch.
+    if (method === AGENT_MESSAGE_DELTA && paramsIsRecord && this.queue.idle) {
+      try {
+        this.handleDelta(params);
+      } catch (error) {
+        this.finish("failed", errorMessage(error));
+      }
+      return;
+    }
     // The parsed message already has the queue's shape; a new record only when its params are not one.
     this.queue.push(paramsIsRecord && message.method === method ? (message as unknown as Notification) : { method, params });
   }
@@ -390,22 +454,17 @@ export class TurnRun {
   // --- notifications, one at a time
 
   private handleNotification(method: string, params: JsonRecord): void | Promise<void> {
-    const ownTurnId = notificationTurnId(params);
-    if (ownTurnId !== undefined) this.turnId = ownTurnId;
-    const ownThreadId = notificationThreadId(params);
-    if (ownThreadId !== undefined) this.threadId = ownThreadId;
-
-    // The stream's bulk first: a delta only becomes its record.
-    if (method === "item/agentMessage/delta") {
-      const event = agentMessageDeltaEvent(params, this.turnId ?? null);
-      if (event) this.emit(event);
+    // A resumed thread's usage update may carry the previous turn's id: it names no current turn.
+    if (method === "thread/tokenUsage/updated") {
+      this.usage.update(params, this.turnId);
       return;
     }
+    if (method === AGENT_MESSAGE_DELTA) {
+      this.handleDelta(params);
+      return;
+    }
+    this.adoptIds(params);
     switch (method) {
-      case "thread/tokenUsage/updated": {
-        this.usage.update(params);
-        return;
-      }
       case "turn/started":
         this.turnActive = true;
         this.log.info("codex app-server turn/started", {
@@ -432,6 +491,21 @@ export class TurnRun {
     }
   }
 
+  /** The notification's own turn and thread ids, when it names them, become the turn's. */
+  private adoptIds(params: JsonRecord): void {
+    const ownTurnId = notificationTurnId(params);
+    if (ownTurnId !== undefined) this.turnId = ownTurnId;
+    const ownThreadId = notificationThreadId(params);
+    if (ownThreadId !== undefined) this.threadId = ownThreadId;
+  }
+
+  /** A delta only becomes its record. */
+  private handleDelta(params: JsonRecord): void {
+    this.adoptIds(params);
+    const event = agentMessageDeltaEvent(params, this.turnId ?? null);
+    if (event) this.emit(event);
+  }
+
   /** Runs the Stop hook when hooks are on, then ends the turn unless the hook blocked. */
   private stopThenFinish(payload: JsonRecord, end: () => void): void | Promise<void> {
     if (!this.context.hookOptions) {
@@ -450,7 +524,7 @@ export class TurnRun {
   }
 
   private handleTurnCompleted(params: JsonRecord): void | Promise<void> {
-    this.usage.update(params);
+    this.usage.update(params, this.turnId);
     const turn = isRecord(params.turn) ? params.turn : undefined;
     const status = turn?.status ?? params.status;
     const error = isRecord(turn?.error) ? turn.error : isRecord(params.error) ? params.error : undefined;
@@ -496,6 +570,10 @@ export class TurnRun {
     }
     if (method === "item/fileChange/requestApproval") {
       this.handleFileChangeApproval(id, method, params);
+      return true;
+    }
+    if (method === "item/commandExecution/requestApproval" && this.options.holdCommandRequests === true) {
+      this.handleCommandApproval(id, method, params);
       return true;
     }
     if (method === "item/commandExecution/requestApproval" && this.options.acceptCommandRequests === true) {
@@ -549,30 +627,14 @@ export class TurnRun {
         : undefined;
     if (held && registry && pendingInteraction) {
       const reason = isRecord(params) && typeof params.reason === "string" ? params.reason : undefined;
-      const interaction = registry.register(
-        {
-          turnId: pendingInteraction.ownerTurnId ?? held.turnId,
-          threadId: held.threadId,
-          itemId: held.itemId,
-          conversationId: pendingInteraction.conversationId,
-          filePaths: held.filePaths,
-          ...(reason !== undefined ? { reason } : {}),
-        },
-        (decision) => {
-          if (this.ended) throw new Error("app-server turn ended");
-          this.markProgress(`request:${method}:resolved:${decision}`);
-          this.peer.reply(id, { decision });
-        },
-      );
-      this.markProgress(`request:${method}:pending`);
-      this.watchdog.stop();
-      this.log.info("codex app-server fileChange approval awaiting user decision", {
-        method,
-        phase: this.phase,
-        interactionId: interaction.interactionId,
+      this.hold(id, method, "fileChange", {
+        turnId: pendingInteraction.ownerTurnId ?? held.turnId,
+        threadId: held.threadId,
         itemId: held.itemId,
+        conversationId: pendingInteraction.conversationId,
+        filePaths: held.filePaths,
+        ...(reason !== undefined ? { reason } : {}),
       });
-      pendingInteraction.onPending?.(interaction);
       return;
     }
     const decision = decideFileChangeApproval(params, turnContext);
@@ -581,5 +643,55 @@ export class TurnRun {
     if (decision === "accept") this.log.info("codex app-server fileChange approval request accepted", values);
     else this.log.warn("codex app-server fileChange approval request declined", values);
     this.peer.reply(id, { decision });
+  }
+
+  /**
+   * A command request of a turn that asks the user for its commands, requests to leave the
+   * sandbox included: held like a file change, or declined at once when it cannot be shown.
+   */
+  private handleCommandApproval(id: number | string, method: string, params: unknown): void {
+    const pendingInteraction = this.options.pendingInteraction;
+    const held = heldCommandContext(params, { threadId: this.threadId, currentTurnId: this.turnId });
+    if (!held || !this.registry || !pendingInteraction) {
+      this.markProgress(`request:${method}:decline`);
+      this.log.warn("codex app-server approval request declined", { id, method, phase: this.phase, params: paramsForLog(params) });
+      this.peer.reply(id, { decision: "decline" });
+      return;
+    }
+    this.hold(id, method, "command", {
+      kind: "command",
+      turnId: pendingInteraction.ownerTurnId ?? held.turnId,
+      threadId: held.threadId,
+      itemId: held.itemId,
+      conversationId: pendingInteraction.conversationId,
+      command: held.command,
+      ...(held.cwd !== undefined ? { cwd: held.cwd } : {}),
+      ...(held.reason !== undefined ? { reason: held.reason } : {}),
+    });
+  }
+
+  /** Registers a request for the user's decision; the turn's limits wait until it is answered. */
+  private hold(id: number | string, method: string, what: "fileChange" | "command", fields: InteractionFields): void {
+    const registry = this.registry as PendingInteractionRegistry;
+    const pendingInteraction = this.options.pendingInteraction as TurnPendingInteraction;
+    const interaction = registry.register(fields, (decision) => {
+      if (this.ended) throw new Error("app-server turn ended");
+      this.markProgress(`request:${method}:resolved:${decision}`);
+      try {
+        this.peer.reply(id, { decision });
+      } finally {
+        this.resumeHardTimer();
+      }
+    });
+    this.markProgress(`request:${method}:pending`);
+    this.watchdog.stop();
+    this.pauseHardTimer();
+    this.log.info(`codex app-server ${what} approval awaiting user decision`, {
+      method,
+      phase: this.phase,
+      interactionId: interaction.interactionId,
+      itemId: fields.itemId,
+    });
+    pendingInteraction.onPending?.(interaction);
   }
 }

@@ -6,6 +6,7 @@ import { type AppServerTransport, type SpawnFn, spawnAppServerTransport } from "
 import { createOrchestratorLog, type LogValues } from "@brenvik/host/codex/orchestrator-log";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakeAppServer, type FakeAppServer, type FakeScenario } from "../../support/fake-app-server.js";
+import { recordSignalsSent } from "../../support/signals-sent.js";
 
 const fakes: FakeAppServer[] = [];
 const transports: AppServerTransport[] = [];
@@ -88,23 +89,29 @@ describe("app-server transport", () => {
     expect(JSON.parse(t.lines[0] ?? "{}")).toEqual({ env: { OPENAI_API_KEY: null, LOG_FORMAT: "json", KEEP_ME: "yes" } });
   });
 
-  it("sends one terminate signal for two kills and no kill signal when the child closes in time", async () => {
+  it("asks the launcher alone to stop with one interrupt signal for two kills, and no kill signal when it closes in time", async () => {
     const t = await start({ steps: [{ stderr: "ready\n" }, { hang: true }] });
     await until(() => t.stderr().includes("ready"));
-    t.transport.kill();
-    t.transport.kill();
-    expect(await t.closed).toEqual({ code: null, signal: "SIGTERM" });
+    const { sent, restore } = recordSignalsSent();
+    try {
+      t.transport.kill();
+      t.transport.kill();
+    } finally {
+      restore();
+    }
+    expect(sent).toEqual([[t.transport.pid, "SIGINT"]]);
+    expect(await t.closed).toEqual({ code: null, signal: "SIGINT" });
     expect(t.clock.pending).toBe(0);
     t.clock.advance(5000);
     expect(t.logLines.filter(([, l]) => l.includes("kill requested"))).toHaveLength(1);
     expect(t.logLines.some(([level]) => level === "warn")).toBe(false);
   });
 
-  it("sends the kill signal 2000 ms after a terminate signal that is ignored", async () => {
+  it("sends the kill signal 2000 ms after a stop signal that is ignored", async () => {
     const t = await start({ ignoreSigterm: true, steps: [{ stderr: "ready\n" }, { hang: true }] });
     await until(() => t.stderr().includes("ready"));
     t.transport.kill();
-    await until(() => t.stderr().includes("SIGTERM ignored"));
+    await until(() => t.stderr().includes("SIGINT ignored"));
     t.clock.advance(1999);
     expect(t.logLines.some(([level]) => level === "warn")).toBe(false);
     t.clock.advance(1);
@@ -118,7 +125,7 @@ describe("app-server transport", () => {
     const t = await start({ ignoreSigterm: true, steps: [{ spawnHolder: true }, { hang: true }] });
     await until(() => t.stderr().includes("holder up"));
     t.transport.kill();
-    await until(() => t.stderr().includes("SIGTERM ignored"));
+    await until(() => t.stderr().includes("SIGINT ignored"));
     t.clock.advance(2000);
     expect(await t.closed).toEqual({ code: null, signal: "SIGKILL" });
   });
@@ -210,5 +217,35 @@ describe("app-server transport errors", () => {
     transport.onError((e) => errors.push(e.message));
     await Promise.resolve();
     expect(errors).toEqual(["second"]);
+  });
+});
+
+describe("app-server transport: reading paused", () => {
+  const numbered = (from: number, to: number) => Array.from({ length: to - from }, (_v, i) => `{"n":${from + i}}\n`).join("");
+
+  it("delivers nothing more while paused, holds the writer back once the pipe is full, and hands over everything in order on resume", async () => {
+    const { child, spawn } = streamChild();
+    const transport = await spawnAppServerTransport({ env: { SSL_CERT_FILE: "/x" }, command: "codex", spawn, log: recordingLog().log });
+    const lines: string[] = [];
+    transport.onLine((line) => lines.push(line));
+    child.stdout.write(numbered(0, 10));
+    await new Promise((r) => setImmediate(r));
+    expect(lines).toHaveLength(10);
+
+    transport.pause();
+    // Written in pieces, as a child's writes arrive: the stream's buffer fills and asks it to wait.
+    let accepted = true;
+    let written = 10;
+    while (accepted && written < 100_000) {
+      accepted = child.stdout.write(numbered(written, written + 100));
+      written += 100;
+    }
+    await new Promise((r) => setImmediate(r));
+    expect(accepted).toBe(false);
+    expect(lines).toHaveLength(10);
+
+    transport.resume();
+    await until(() => lines.length === written);
+    expect(lines).toEqual(numbered(0, written).trimEnd().split("\n"));
   });
 });

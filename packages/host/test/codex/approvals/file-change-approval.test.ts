@@ -12,6 +12,10 @@ describe("isAutoAcceptedMcpElicitation", () => {
     ["read server, any tool", { serverName: "brenvik_read", toolName: "anything" }, true],
     ["browser server, read tool", { server: "brenvik_browser", tool: "browser_snapshot" }, true],
     ["browser server, other tool", { serverName: "brenvik_browser", toolName: "browser_click" }, false],
+    ["browser server, console read", { serverName: "brenvik_browser", toolName: "browser_console_messages" }, true],
+    ["browser server, request log read", { serverName: "brenvik_browser", toolName: "browser_network_requests" }, true],
+    ["browser server, upload", { serverName: "brenvik_browser", toolName: "browser_file_upload" }, false],
+    ["browser server, dialog answer", { serverName: "brenvik_browser", toolName: "browser_handle_dialog" }, false],
     ["no tool anywhere", { serverName: "brenvik_read" }, false],
     [
       "message only",

@@ -202,7 +202,14 @@ describe("running hooks", () => {
         return false;
       },
     });
-    expect(asked).toEqual([{ source: "project-hooks", origin: file, commands: [`touch "${root}/ran"`], digest: expect.stringMatching(/^sha256:[0-9a-f]{64}$/) }]);
+    expect(asked).toEqual([
+      {
+        source: "project-hooks",
+        origin: file,
+        commands: [{ label: 'hook 1 "Stop" · time limit 30000 ms · fail-closed: a failure blocks the turn', command: `touch "${root}/ran"` }],
+        digest: expect.stringMatching(/^sha256:[0-9a-f]{64}$/),
+      },
+    ]);
     expect(result.blocked).toBe(false);
     expect(result.executions).toEqual([expect.objectContaining({ source: "project", exitCode: null, error: `project hook not run: ${file} has not been allowed` })]);
     await expect(access(join(root, "ran"))).rejects.toThrow();
@@ -335,7 +342,7 @@ describe("project hooks on the allow-list", () => {
     const allowed = createAllowedCommands({
       dataDir: join(root, "data"),
       confirm: async (request) => {
-        questions.push([request.source, request.origin, ...request.commands]);
+        questions.push([request.source, request.origin, ...request.commands.map((c) => c.command)]);
         return answers.shift() ?? false;
       },
     });
@@ -355,5 +362,102 @@ describe("project hooks on the allow-list", () => {
     const lookup = { ...deps, isProjectAllowed: projectHooksGate(allowed, { ask: false }) };
     await runHookOrchestration("Stop", {}, undefined, { cwd }, lookup);
     expect(questions).toHaveLength(2);
+  });
+});
+
+describe("project hook consent covers the whole file", () => {
+  const noUser = { env: { PATH: process.env.PATH, BRENVIK_HOST_USER_HOOKS_CONFIG: "" } };
+  const marker = () => join(root, "ran");
+  const allowedFile = () => ({ hooks: { Stop: [{ matcher: "*", hooks: [command(`touch "${marker()}"`, { timeoutMs: 5000 })] }] } });
+
+  async function allowList(answers: boolean[]) {
+    const { createAllowedCommands } = await import("../../../src/trust/allowed-commands.js");
+    const { projectHooksGate } = await import("../../../src/codex/hooks/project-gate.js");
+    const asked: { label: string; command: string }[][] = [];
+    const allowed = createAllowedCommands({
+      dataDir: join(root, "data"),
+      confirm: async (request) => {
+        asked.push([...request.commands]);
+        return answers.shift() ?? false;
+      },
+    });
+    return { asked, deps: { ...noUser, isProjectAllowed: projectHooksGate(allowed, { ask: true }) } };
+  }
+
+  type HookFile = ReturnType<typeof allowedFile>;
+  type Entry = HookFile["hooks"]["Stop"][number]["hooks"][number] & Record<string, unknown>;
+  const entry = (f: HookFile): Entry => f.hooks.Stop[0]?.hooks[0] as Entry;
+
+  it.each<[string, (f: HookFile) => unknown]>([
+    [
+      "fail-closed with a 1 ms limit added",
+      (f) => {
+        Object.assign(entry(f), { failClosed: true, timeoutMs: 1 });
+        return f;
+      },
+    ],
+    [
+      "a longer time limit",
+      (f) => {
+        entry(f).timeoutMs = 600_000;
+        return f;
+      },
+    ],
+    [
+      "a limit in seconds beside the one in milliseconds",
+      (f) => {
+        Object.assign(entry(f), { timeout: 1 });
+        return f;
+      },
+    ],
+    ["the hook moved to another event", (f) => ({ hooks: { UserPromptSubmit: f.hooks.Stop } })],
+    ["the same hook twice", (f) => ({ hooks: { Stop: [...f.hooks.Stop, ...f.hooks.Stop] } })],
+    [
+      "a changed command",
+      (f) => {
+        entry(f).command = `touch "${marker()}"; true`;
+        return f;
+      },
+    ],
+  ])("asks again after %s, and runs nothing on a no", async (_name, rewrite) => {
+    const { asked, deps } = await allowList([true]);
+    const file = join(cwd, ".brenvik", "hooks.json");
+    await writeFile(file, JSON.stringify(allowedFile()));
+    expect((await runHookOrchestration("Stop", {}, undefined, { cwd }, deps)).executions).toMatchObject([{ exitCode: 0 }]);
+    await rm(marker());
+
+    await writeFile(file, JSON.stringify(rewrite(allowedFile())));
+    const skipped = [];
+    for (const event of ["Stop", "UserPromptSubmit"] as const) {
+      const result = await runHookOrchestration(event, {}, undefined, { cwd }, deps);
+      expect(result.blocked).toBe(false);
+      skipped.push(...result.executions.map((e) => e.error));
+    }
+    expect(skipped.length).toBeGreaterThan(0);
+    expect(new Set(skipped)).toEqual(new Set([`project hook not run: ${file} has not been allowed`]));
+    expect(asked).toHaveLength(2);
+    await expect(access(marker())).rejects.toThrow();
+  });
+
+  it("shows the limits and fail-closed flag it asks about", async () => {
+    const { asked, deps } = await allowList([]);
+    const f = allowedFile();
+    Object.assign(entry(f), { failClosed: true, timeoutMs: 1 });
+    await writeFile(join(cwd, ".brenvik", "hooks.json"), JSON.stringify(f));
+    await runHookOrchestration("Stop", {}, undefined, { cwd }, deps);
+    expect(asked).toEqual([[{ label: 'hook 1 "Stop" · time limit 1 ms · fail-closed: a failure blocks the turn', command: `touch "${marker()}"` }]]);
+  });
+
+  it("does not ask again for the same file written another way", async () => {
+    const { asked, deps } = await allowList([true]);
+    const file = join(cwd, ".brenvik", "hooks.json");
+    await writeFile(file, JSON.stringify(allowedFile()));
+    await runHookOrchestration("Stop", {}, undefined, { cwd }, deps);
+    const f = allowedFile();
+    const hook = entry(f);
+    const reordered = { hooks: { Stop: [{ hooks: [{ timeoutMs: hook.timeoutMs, command: hook.command, type: hook.type }], matcher: "*" }] } };
+    await writeFile(file, `${JSON.stringify(reordered, null, 4)}\n\n`);
+    expect((await runHookOrchestration("Stop", {}, undefined, { cwd }, deps)).executions).toMatchObject([{ exitCode: 0, source: "project" }]);
+    expect(asked).toHaveLength(1);
   });
 });

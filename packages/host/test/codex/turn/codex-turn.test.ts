@@ -1,4 +1,5 @@
 import { ManualClock } from "@brenvik/host/base/clock";
+import { WatermarkGate } from "@brenvik/host/base/flow-gate";
 import { BINARY_REASON, CONFIG_LOAD_REASON } from "@brenvik/host/codex/app-server/stderr";
 import { spawnAppServerTransport } from "@brenvik/host/codex/app-server/transport";
 import {
@@ -28,6 +29,9 @@ afterEach(async () => {
 });
 
 const tick = () => new Promise((r) => setImmediate(r));
+const until = async (test: () => boolean) => {
+  while (!test()) await tick();
+};
 
 interface Run {
   result: Promise<CodexTurnResult>;
@@ -226,7 +230,7 @@ describe("runCodexTurn: silence and the hard limit", () => {
     const result = await run.result;
     expect(lines(result.stderr).slice(0, 2)).toEqual(["app-server no-output/stall after 120000ms", "phase=request:initialize"]);
     expect(result.exitCode).toBe(1);
-    expect((await run.probe.closed()).signal).toBe("SIGTERM");
+    expect((await run.probe.closed()).signal).toBe("SIGINT");
   });
 
   it.each([
@@ -255,6 +259,81 @@ describe("runCodexTurn: silence and the hard limit", () => {
     await tick();
     run.clock.advance(2500);
     expect(lines((await run.result).stderr)[0]).toBe("app-server no-output/stall after 2500ms");
+  });
+});
+
+describe("runCodexTurn: a reader of the events that falls behind", () => {
+  const DELTAS = 20_000;
+  const numberedDeltas: FakeStep = {
+    repeat: DELTAS,
+    numbered: true,
+    send: { method: "item/agentMessage/delta", params: { threadId: "thread-1", turnId: "turn-1", itemId: "m", delta: "w{n}" } },
+  };
+  const completed = notification("turn/completed", { turn: { status: "completed" } });
+  const deltasOf = (events: CodexEvent[]) => events.flatMap((e) => (e.type === "item/agentMessage/delta" ? [e.delta] : []));
+  /** Held above one waiting event, released at none: the test moves the level. */
+  const hold = (gate: WatermarkGate) => gate.level(2);
+  const release = (gate: WatermarkGate) => gate.level(0);
+
+  it("stops reading while held, counts no silence meanwhile, and reads on in order once released", async () => {
+    const gate = new WatermarkGate(1, 0);
+    const events: CodexEvent[] = [];
+    const run = await runTurn(
+      { steps: [...handshake(), numberedDeltas, completed] },
+      {
+        readGate: gate,
+        onEvent: (event) => {
+          events.push(event);
+          if (event.type === "item/agentMessage/delta" && event.delta === "w99") hold(gate);
+        },
+      },
+    );
+    await until(() => run.probe.reads.length > 0);
+    expect(run.probe.reads).toEqual(["pause"]);
+    for (let i = 0; i < 20; i++) await tick();
+    const whileHeld = deltasOf(events).length;
+    // Only the rest of the read under way when the gate closed: the agent is held back by its pipe.
+    expect(whileHeld).toBeLessThan(DELTAS);
+    run.clock.advance(100_000);
+    for (let i = 0; i < 20; i++) await tick();
+    expect(deltasOf(events)).toHaveLength(whileHeld);
+    expect(run.settled()).toBeUndefined();
+
+    release(gate);
+    const result = await run.result;
+    expect(result).toMatchObject({ exitCode: 0, cancelled: false });
+    expect(run.probe.reads).toEqual(["pause", "resume"]);
+    expect(deltasOf(events)).toEqual(Array.from({ length: DELTAS }, (_v, n) => `w${n}`));
+  });
+
+  it("counts silence afresh from the release", async () => {
+    const gate = new WatermarkGate(1, 0);
+    const run = await runTurn({ steps: [...handshake(), { stderr: "marker\n" }, { hang: true }] }, { readGate: gate });
+    await run.probe.stderrContains("marker");
+    await tick();
+    hold(gate);
+    run.clock.advance(100_000);
+    await tick();
+    expect(run.settled()).toBeUndefined();
+    release(gate);
+    run.clock.advance(29_999);
+    await tick();
+    expect(run.settled()).toBeUndefined();
+    run.clock.advance(1);
+    expect(lines((await run.result).stderr)[0]).toBe("app-server no-output/stall after 30000ms");
+  });
+
+  it("starts paused under a gate already held, and stops listening to the gate once the turn has ended", async () => {
+    const gate = new WatermarkGate(1, 0);
+    hold(gate);
+    const run = await runTurn({ steps: [...handshake(), completed] }, { readGate: gate });
+    await spawned(run);
+    expect(run.probe.reads).toEqual(["pause"]);
+    release(gate);
+    expect((await run.result).exitCode).toBe(0);
+    hold(gate);
+    release(gate);
+    expect(run.probe.reads).toEqual(["pause", "resume"]);
   });
 });
 
@@ -321,21 +400,79 @@ describe("runCodexTurn: file-change approvals", () => {
     ]);
   });
 
-  it("fails a held turn at the hard limit and clears the interaction with reason timeout", async () => {
+  it("stops the hard limit while a change is held and goes on with the time that was left", async () => {
+    const held: InteractionRecord[] = [];
+    let clock: ManualClock | undefined;
+    // Running time passes between the first decision and the next request: moved right as the
+    // decision is sent, before the child can ask again.
+    const registry = new PendingInteractionRegistry({
+      onLifecycle: (e) => {
+        if (e.type === "resolved" && held.length === 1) clock?.advance(6_000);
+      },
+    });
+    const second = { id: 1, method: "item/fileChange/requestApproval", params: { threadId: "thread-1", turnId: "turn-1", itemId: "fc-2" } };
+    const run = await runTurn(
+      {
+        steps: fileChangeSteps(["/w/a.txt"], [
+          { expectResponse: 0 },
+          notification("item/started", { item: { type: "fileChange", id: "fc-2", changes: [{ path: "/w/b.txt" }] } }),
+          { send: second },
+          { expectResponse: 1 },
+          { hang: true },
+        ]),
+      },
+      { cwd: "/w", sandbox: "workspace-write", pendingInteraction: { registry, conversationId: "conv-1", onPending: (r) => held.push(r) } },
+      { env: { BRENVIK_CODEX_TURN_HARD_TIMEOUT_MS: "10000", BRENVIK_CODEX_APP_SERVER_NO_OUTPUT_TIMEOUT_MS: "900000" } },
+    );
+    clock = run.clock;
+    const decide = (i: number) =>
+      registry.resolve({ interactionId: held[i]?.interactionId ?? "", turnId: "turn-1", conversationId: "conv-1", decision: "accept" });
+    await sawLine(run, "requestApproval");
+    while (held.length < 1) await tick();
+    // The user stays away far longer than the whole limit, twice.
+    run.clock.advance(600_000);
+    await tick();
+    expect(run.settled()).toBeUndefined();
+    expect((await decide(0)).status).toBe("resolved");
+    while (held.length < 2) await tick();
+    run.clock.advance(600_000);
+    await tick();
+    expect(run.settled()).toBeUndefined();
+    await decide(1);
+    run.clock.advance(3_999);
+    await tick();
+    expect(run.settled()).toBeUndefined();
+    run.clock.advance(1);
+    expect(lines((await run.result).stderr)[0]).toBe("app-server turn exceeded 10000ms");
+  });
+
+  it.each([
+    ["the default", {}, 180_000],
+    ["the setting", { BRENVIK_CODEX_TURN_HARD_TIMEOUT_MS: "45000" }, 45_000],
+  ])("ends a turn that holds nothing at the hard limit of %s", async (_name, env: NodeJS.ProcessEnv, limit) => {
+    // Progress keeps the silence limit away: only the hard limit can end it.
+    const run = await runTurn({ steps: [...handshake(), { hang: true }] }, {}, { env: { ...env, BRENVIK_CODEX_APP_SERVER_NO_OUTPUT_TIMEOUT_MS: "900000" } });
+    await sawLine(run, "turn/started");
+    run.clock.advance(limit - 1);
+    await tick();
+    expect(run.settled()).toBeUndefined();
+    run.clock.advance(1);
+    expect(lines((await run.result).stderr)[0]).toBe(`app-server turn exceeded ${limit}ms`);
+  });
+
+  it("completes a turn approved after longer than the hard limit", async () => {
     const r = withRegistry();
     const run = await runTurn(
-      { steps: fileChangeSteps(["/w/a.txt"], [{ hang: true }]) },
+      { steps: fileChangeSteps(["/w/a.txt"], [{ expectResponse: 0 }, notification("turn/completed", { turn: { status: "completed" } })]) },
       { cwd: "/w", sandbox: "workspace-write", pendingInteraction: r.pendingInteraction },
     );
     await sawLine(run, "requestApproval");
-    run.clock.advance(180_000);
-    const result = await run.result;
-    expect(lines(result.stderr)[0]).toBe("app-server turn exceeded 180000ms");
-    expect(r.lifecycle).toEqual([
-      expect.objectContaining({ type: "cleared", reason: "timeout", conversationId: "conv-1", turnId: "turn-1" }),
-    ]);
-    const late = await r.registry.resolve({ interactionId: r.held[0]?.interactionId ?? "", turnId: "turn-1", conversationId: "conv-1", decision: "accept" });
-    expect(late.status).toBe("not_found");
+    run.clock.advance(3_600_000);
+    await tick();
+    expect(run.settled()).toBeUndefined();
+    const interactionId = r.held[0]?.interactionId ?? "";
+    await r.registry.resolve({ interactionId, turnId: "turn-1", conversationId: "conv-1", decision: "accept" });
+    expect(await run.result).toMatchObject({ exitCode: 0, cancelled: false });
   });
 
   it.each([
@@ -384,6 +521,76 @@ describe("runCodexTurn: file-change approvals", () => {
     expect(result.exitCode).toBe(9);
     expect(lines(result.stderr)[0]).toBe("app-server exited before turn completed (code 9)");
     expect(r.lifecycle.map((e) => e.type === "cleared" && e.reason)).toEqual(["transport_closed"]);
+  });
+});
+
+describe("runCodexTurn: command approvals held for the user", () => {
+  const commandRequest = (params: Record<string, unknown>): FakeStep => ({
+    send: { id: 70, method: "item/commandExecution/requestApproval", params: { threadId: "thread-1", turnId: "turn-1", itemId: "cmd-1", startedAtMs: 1, ...params } },
+  });
+
+  function holdingTurn(params: Record<string, unknown>, options: Partial<CodexTurnOptions> = {}) {
+    const held: InteractionRecord[] = [];
+    const lifecycle: PendingInteractionEvent[] = [];
+    const registry = new PendingInteractionRegistry({ onLifecycle: (e) => lifecycle.push(e) });
+    const steps = [...handshake(), commandRequest(params), { expectResponse: 70 }, notification("turn/completed", { turn: { status: "completed" } })];
+    const run = runTurn(
+      { steps },
+      {
+        cwd: "/w",
+        sandbox: "workspace-write",
+        approvalPolicy: "untrusted",
+        holdCommandRequests: true,
+        pendingInteraction: { registry, conversationId: "conv-1", ownerTurnId: "page-turn", onPending: (r) => held.push(r) },
+        ...options,
+      },
+    );
+    return { run, held, lifecycle, registry };
+  }
+
+  it.each([
+    ["accept", "accept"],
+    ["decline", "decline"],
+  ] as const)("holds the command with its line, folder and reason, and sends the user's %s", async (_name, decision) => {
+    const t = holdingTurn({ command: "/bin/bash -lc 'npm test'", cwd: "/w/pkg", reason: "needs to write outside the sandbox" });
+    const run = await t.run;
+    while (t.held.length === 0) await tick();
+    expect(t.held[0]).toEqual({
+      interactionId: expect.any(String),
+      kind: "command",
+      turnId: "page-turn",
+      threadId: "thread-1",
+      itemId: "cmd-1",
+      conversationId: "conv-1",
+      command: "/bin/bash -lc 'npm test'",
+      cwd: "/w/pkg",
+      reason: "needs to write outside the sandbox",
+    });
+    // Nothing is answered before the user decides, however long that takes.
+    run.clock.advance(3_600_000);
+    await tick();
+    expect(run.settled()).toBeUndefined();
+    expect((await run.fake.received()).some((m) => m.id === 70)).toBe(false);
+    const resolved = await t.registry.resolve({ interactionId: t.held[0]?.interactionId ?? "", turnId: "page-turn", conversationId: "conv-1", decision });
+    expect(resolved.status).toBe("resolved");
+    expect((await run.result).exitCode).toBe(0);
+    expect((await run.fake.received()).find((m) => m.id === 70)).toEqual({ jsonrpc: "2.0", id: 70, result: { decision } });
+    expect(t.lifecycle.map((e) => e.type)).toEqual(["resolved"]);
+  });
+
+  it.each([
+    ["input for a running terminal", { kind: "writeStdin", command: "y" }, {}],
+    ["a checkpoint the host did not ask for", { kind: "humanCommand", command: "deploy" }, {}],
+    ["no command line", { cwd: "/w" }, {}],
+    ["a blank command line", { command: "  " }, {}],
+    ["a turn that does not hold commands", { command: "ls" }, { holdCommandRequests: false }],
+    ["a turn without a registry", { command: "ls" }, { pendingInteraction: undefined }],
+  ])("declines at once, holding nothing: %s", async (_name, params, options: Partial<CodexTurnOptions>) => {
+    const t = holdingTurn(params, options);
+    const run = await t.run;
+    expect((await run.result).exitCode).toBe(0);
+    expect(t.held).toEqual([]);
+    expect((await run.fake.received()).find((m) => m.id === 70)).toEqual({ jsonrpc: "2.0", id: 70, result: { decision: "decline" } });
   });
 });
 
@@ -479,16 +686,29 @@ describe("runCodexTurn: the child ends early", () => {
     expect(lines((await run.result).stderr)[0]).toBe("thread/start returned no thread id");
   });
 
-  it("fails the turn when the event callback throws", async () => {
+  it.each([
+    ["turn/diff/updated", { diff: "x" }],
+    ["item/agentMessage/delta", { itemId: "m", delta: "d" }],
+  ])("fails the turn when the event callback throws on %s, and hands over nothing after it", async (method, params) => {
+    const types: string[] = [];
     const run = await runTurn(
-      { steps: [...handshake(), notification("turn/diff/updated", { diff: "x" }), { hang: true }] },
+      {
+        steps: [
+          ...handshake(),
+          notification(method, params),
+          notification("item/agentMessage/delta", { itemId: "m", delta: "after" }),
+          { hang: true },
+        ],
+      },
       {
         onEvent: (e) => {
-          if (e.type === "turn/diff/updated") throw new Error("page went away");
+          types.push(e.type);
+          if (e.type === method) throw new Error("page went away");
         },
       },
     );
     expect(lines((await run.result).stderr)[0]).toBe("page went away");
+    expect(types.filter((t) => t === "item/agentMessage/delta" || t === "turn/diff/updated")).toEqual([method]);
   });
 });
 
@@ -551,6 +771,32 @@ describe("runCodexTurn: resume", () => {
     );
     expect((await run.result).sessionId).toBe("old");
     expect((await run.fake.received())[2]?.params).toMatchObject({ threadId: "old" });
+  });
+
+  it("reports only the resumed turn's own usage, and events keep its own turn id", async () => {
+    const counts = (input: number, output: number) => ({ inputTokens: input, cachedInputTokens: 0, outputTokens: output, reasoningOutputTokens: 0 });
+    // The wire of the real CLI on a resume in a new process.
+    const run = await runTurn(
+      {
+        steps: [
+          { expect: "initialize", result: {} },
+          { expect: "thread/resume", result: { thread: { id: "th" } } },
+          notification("thread/tokenUsage/updated", { threadId: "th", turnId: "turn-prev", tokenUsage: { total: counts(100, 20), last: counts(100, 20) } }),
+          { expect: "turn/start", result: { turn: { id: "turn-new" } } },
+          notification("turn/started", { threadId: "th", turn: { id: "turn-new", status: "inProgress" } }),
+          notification("thread/tokenUsage/updated", { threadId: "th", turnId: "turn-new", tokenUsage: { total: counts(200, 40), last: counts(100, 20) } }),
+          notification("turn/diff/updated", { threadId: "th", diff: "d" }),
+          notification("turn/completed", { threadId: "th", turn: { id: "turn-new", status: "completed" } }),
+        ],
+      },
+      { resumeSessionId: "th" },
+    );
+    expect((await run.result).exitCode).toBe(0);
+    expect(run.events.at(-1)).toEqual({
+      type: "turn.completed",
+      usage: { input_tokens: 100, cached_input_tokens: 0, output_tokens: 20, reasoning_output_tokens: 0 },
+    });
+    expect(run.events.find((e) => e.type === "turn/diff/updated")).toMatchObject({ turnId: "turn-new" });
   });
 });
 

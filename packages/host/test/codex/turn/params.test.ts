@@ -137,12 +137,30 @@ describe("TurnUsage", () => {
     return v && [v.input_tokens, v.output_tokens];
   };
 
-  it("is the thread's total now minus its total before the turn's first request, on a resumed thread", () => {
-    // Turns 1 and 2 used 100/20 together; turn 3 makes two requests of 60/12 and 40/8.
+  it("takes a resumed thread's repeated total, carrying the previous turn's id, as the baseline", () => {
+    // The wire of a resume in a new process: the thread's total so far under the previous turn's
+    // id (last equal to total), then the resumed turn's own update.
     const turn = new TurnUsage();
-    turn.update(update(usage(160, 32), usage(60, 12)));
-    expect(tokens(turn)).toEqual([60, 12]);
-    turn.update(update(usage(200, 40), usage(40, 8)));
+    turn.update({ threadId: "th", turnId: "turn-prev", tokenUsage: { total: usage(100, 20), last: usage(100, 20) } }, undefined);
+    expect(turn.value()).toBeUndefined();
+    turn.update({ threadId: "th", turnId: "turn-new", tokenUsage: { total: usage(200, 40), last: usage(100, 20) } }, "turn-new");
+    expect(tokens(turn)).toEqual([100, 20]);
+  });
+
+  it("counts every request of the turn, and ignores other turns' updates once its own have come", () => {
+    const turn = new TurnUsage();
+    turn.update({ turnId: "t0", tokenUsage: { total: usage(90, 10), last: usage(30, 5) } }, undefined);
+    turn.update({ turnId: "t0", tokenUsage: { total: usage(100, 20), last: usage(10, 10) } }, undefined);
+    turn.update({ turnId: "t1", tokenUsage: { total: usage(160, 32), last: usage(60, 12) } }, "t1");
+    turn.update({ turnId: "t0", tokenUsage: { total: usage(500, 50), last: usage(500, 50) } }, "t1");
+    turn.update({ turnId: "t1", tokenUsage: { total: usage(200, 40), last: usage(40, 8) } }, "t1");
+    expect(tokens(turn)).toEqual([100, 20]);
+  });
+
+  it("starts from zero on a fresh thread, whose first update is the turn's own", () => {
+    const turn = new TurnUsage();
+    turn.update({ turnId: "t1", tokenUsage: { total: usage(60, 12), last: usage(60, 12) } }, "t1");
+    turn.update({ turnId: "t1", tokenUsage: { total: usage(100, 20), last: usage(40, 8) } }, "t1");
     expect(tokens(turn)).toEqual([100, 20]);
   });
 

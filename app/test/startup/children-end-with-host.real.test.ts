@@ -1,0 +1,46 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { demoAgent } from "../../../dev/model/demo-agent.js";
+import { type CodexHome, createCodexHome, mcpToolServer } from "../../../packages/host/test/support/codex-home.js";
+import { type ModelServer, startModelServer } from "../../../packages/host/test/support/model-server.js";
+import { killHostDuring, newMarker } from "../support/host-death.js";
+
+let dir: string;
+let model: ModelServer;
+let codexHome: CodexHome;
+const marker = newMarker();
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "brenvik-host-death-agent-"));
+  model = await startModelServer(demoAgent);
+  // The tool server carries the marker on its command line: the agent gives it an environment of its own.
+  codexHome = await createCodexHome({
+    modelBaseUrl: model.baseUrl,
+    extra: { mcp_servers: { tools: { command: mcpToolServer, args: ["--marker", marker] } } },
+  });
+});
+
+afterAll(async () => {
+  await model?.close();
+  await codexHome?.remove();
+  await rm(dir, { recursive: true, force: true });
+});
+
+it("the agent and its tool server end with a host that is killed, long before the agent would notice on its own", async () => {
+  // Left to itself the agent sees its input end and takes about two seconds with a tool server;
+  // asked as its stop rule says, it ends in tens of milliseconds.
+  const { before, after } = await killHostDuring("agent", {
+    env: { CHILD_HOST_DIR: dir, CODEX_HOME: codexHome.dir },
+    marker,
+    ready: /mcp-tool-server/,
+    afterMs: [1000, 2000],
+  });
+  expect(before.some((p) => p.cmdline.includes("app-server"))).toBe(true);
+  // The watcher itself may still be waiting out its grace at first (an ended child the system
+  // has not reaped yet still counts as its group); nothing is left at all a little later.
+  const agent = (list: readonly { cmdline: string }[]) => list.filter((p) => !p.cmdline.includes("live="));
+  expect(agent(after[0] ?? [])).toEqual([]);
+  expect(after[1]).toEqual([]);
+}, 60_000);
