@@ -1,3 +1,5 @@
+import type { BridgeGroupName, BridgeSubscriptionName, BridgeSubscriptionPayload } from "@brenvik/contracts/bridge/bridge-contract";
+
 /**
  * What every bridge handler receives besides the page's own arguments. The registry applies
  * the trusted-sender rule before a handler runs, so handlers only see trusted callers.
@@ -44,3 +46,18 @@ export function asyncHandler<Input, Result>(
 export function bridgeChannel(group: string, member: string): string {
   return `${group}:${member}`;
 }
+
+declare const carries: unique symbol;
+
+/** A subscription's channel name, with the type the contract gives what is pushed on it. */
+export type SubscriptionChannel<Payload> = string & { readonly [carries]?: Payload };
+
+export function subscriptionChannel<G extends BridgeGroupName, M extends BridgeSubscriptionName<G>>(
+  group: G,
+  member: M,
+): SubscriptionChannel<BridgeSubscriptionPayload<G, M>> {
+  return bridgeChannel(group, member);
+}
+
+/** Pushes to pages; on a subscription's channel the payload must be what the contract says it carries. */
+export type PagePush = <Payload>(channel: SubscriptionChannel<Payload>, payload: NoInfer<Payload>) => void;

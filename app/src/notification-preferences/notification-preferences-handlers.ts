@@ -10,11 +10,11 @@ import {
   readNotificationPreferences,
   updateNotificationPreferences,
 } from "@brenvik/host/notification-preferences/store";
-import { asyncHandler, bridgeChannel } from "../base/bridge-handler.js";
+import { asyncHandler, type PagePush, subscriptionChannel } from "../base/bridge-handler.js";
 import type { ParsedGroupHandlers } from "../runtime/host-component.js";
 
 /** Channel on which every open window hears of a changed snapshot. */
-export const NOTIFICATION_PREFERENCES_CHANGED_CHANNEL = bridgeChannel("notificationPreferences", "onChanged");
+export const NOTIFICATION_PREFERENCES_CHANGED_CHANNEL = subscriptionChannel("notificationPreferences", "onChanged");
 
 export interface NotificationPreferencesBridgeOptions extends NotificationPreferencesStoreOptions {
   dataDir: string;
@@ -22,7 +22,7 @@ export interface NotificationPreferencesBridgeOptions extends NotificationPrefer
    * Pushes a message to the page of every open window whose page still exists, skipping pages
    * that fail to receive it.
    */
-  pushToAllWindows: (channel: string, payload: unknown) => void;
+  pushToAllWindows: PagePush;
   /** Puts new preferences in effect: `currentNotificationPreferences` and the tray switch. */
   onPreferencesChanged: (preferences: NotificationPreferences) => void;
   /** What this host can deliver; the fixed set unless given. */

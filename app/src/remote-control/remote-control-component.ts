@@ -3,7 +3,7 @@ import type { Clock } from "@brenvik/host/base/clock";
 import type { RelayLoopState } from "@brenvik/host/remote-control/relay-loop";
 import { startRelayLoopIfEnabled } from "@brenvik/host/remote-control/start-relay-loop";
 import { privateWorkFolder } from "@brenvik/host/store/private-files";
-import { bridgeChannel } from "../base/bridge-handler.js";
+import { subscriptionChannel } from "../base/bridge-handler.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { type RelayLoopHandle, remoteControlLoopKey } from "../runtime/process-registries.js";
 
@@ -27,7 +27,7 @@ export type ObservableRelayLoop = RelayLoopHandle & {
 
 export type { RemoteControlView };
 
-export const REMOTE_CONTROL_STATE_CHANNEL = bridgeChannel("remoteControl", "onStateChange");
+export const REMOTE_CONTROL_STATE_CHANNEL = subscriptionChannel("remoteControl", "onStateChange");
 
 export const startHostRelayLoop = (deps: RelayLoopDeps): ObservableRelayLoop | undefined =>
   startRelayLoopIfEnabled({

@@ -1,6 +1,6 @@
 import type { BridgeCallInput, BridgeCallName, BridgeCallResult, BridgeGroupName } from "@brenvik/contracts/bridge/bridge-contract";
 import type { Clock } from "@brenvik/host/base/clock";
-import type { BridgeCallContext, BridgeHandler, ParsingHandler } from "../base/bridge-handler.js";
+import type { BridgeCallContext, BridgeHandler, PagePush, ParsingHandler } from "../base/bridge-handler.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { HostWindow } from "../platform/windows.js";
 import type { HostServices, ServiceKey } from "./services.js";
@@ -65,7 +65,7 @@ export interface ComponentContext {
   /** The window of the calling page; fails with "owner window not found". */
   readonly ownerWindow: (ctx: BridgeCallContext) => HostWindow;
   /** Pushes to the page of every open window that is alive, ignoring failures of single pages. */
-  readonly pushToAllWindows: (channel: string, payload: unknown) => void;
+  readonly pushToAllWindows: PagePush;
 }
 
 /**
