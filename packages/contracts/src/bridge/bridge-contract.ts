@@ -117,8 +117,8 @@ function sub<Payload = unknown>(payload: PayloadShape = "value"): SubscriptionSp
   return { kind: "sub", payload };
 }
 
-/** Records owned by a host component are typed there; here they cross as `unknown`. */
-type HostRecord = unknown;
+/** What `browser.invoke` answers depends on its command; the browser's command set does not type its answers. */
+type BrowserCommandAnswer = unknown;
 
 export const BRIDGE_CONTRACT = {
   groups: {
@@ -271,7 +271,7 @@ export const BRIDGE_CONTRACT = {
     },
     browser: {
       object: "brenvikDesktop",
-      members: { invoke: call<[command: string, payload?: unknown], HostRecord, ["command", "payload"]>(fields("command", "payload")) },
+      members: { invoke: call<[command: string, payload?: unknown], BrowserCommandAnswer, ["command", "payload"]>(fields("command", "payload")) },
     },
   },
   /** Top-level text members. */
