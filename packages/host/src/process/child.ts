@@ -10,7 +10,7 @@ import { type Clock, systemClock, type TimerHandle } from "../base/clock.js";
 import { childEnvironment } from "./child-env.js";
 import { ChildWatcher } from "./child-watcher.js";
 
-/** Time between the terminate signal and the kill signal for every child the host stops. */
+/** Time between the stop signal and the kill signal for every child the host stops. */
 export const FORCE_KILL_DELAY_MS = 2000;
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
