@@ -46,7 +46,7 @@ export interface FolderRegistryOptions {
   /** Shared by the whole process unless given. */
   queue?: KeyedSerialQueue<string>;
   writeFs?: AtomicWriteFs;
-  warn?: (message: string, error: unknown) => void;
+  warn?: (message: string, error?: unknown) => void;
 }
 
 export interface FolderRegistry {
@@ -58,7 +58,7 @@ export function createFolderRegistry(options: FolderRegistryOptions): FolderRegi
   const clock = options.clock ?? systemClock;
   const platform = options.platform ?? process.platform;
   const pathApi = platformPath(platform);
-  const warn = options.warn ?? ((message, error) => console.warn(message, error));
+  const warn = options.warn ?? ((message, error) => console.warn(message, ...(error === undefined ? [] : [error])));
 
   // A registry that is not JSON reads as empty and is replaced by the next registration. One
   // that cannot be read at all (a permission error, a folder in its place) lists as empty but
@@ -73,6 +73,7 @@ export function createFolderRegistry(options: FolderRegistryOptions): FolderRegi
       corrupt: () => [],
       ...(options.queue ? { queue: options.queue } : {}),
       ...(options.writeFs ? { write: { fs: options.writeFs } } : {}),
+      log: (line) => warn(line),
     });
 
   return {
