@@ -1,5 +1,5 @@
 import type { Clock } from "@brenvik/host/base/clock";
-import { bridgeChannel } from "../base/bridge-handler.js";
+import { subscriptionChannel } from "../base/bridge-handler.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { GroupHandlers, HostComponent } from "../runtime/host-component.js";
 import { desktopUpdatesKey, type UpdateCheck } from "../runtime/host-services.js";
@@ -50,7 +50,7 @@ export function updatesComponent(setUp: (deps: UpdatesDeps) => Promise<DesktopUp
   };
 }
 
-const STATE_CHANNEL = bridgeChannel("updates", "onStateChange");
+const STATE_CHANNEL = subscriptionChannel("updates", "onStateChange");
 
 /** The update subsystem of this host on the platform's self-updater. */
 export async function setUpDesktopUpdates(deps: UpdatesDeps): Promise<DesktopUpdates> {

@@ -1,3 +1,4 @@
+import type { WorkspaceProjectFolder } from "@brenvik/contracts/workspace";
 import { type Clock, systemClock } from "../base/clock.js";
 import { isRecord } from "../base/json.js";
 import { path as platformPath } from "../local-projects/platform-path.js";
@@ -11,14 +12,7 @@ export const FOLDER_REGISTRY_FILE = "workspace-project-folders.json";
 /** Store key of the work-target state event raised after each registration. */
 export const WORKSPACE_FOLDERS_STORE_KEY = "workspace-folders";
 
-/** One folder the user has used, as stored and as the page receives it. */
-export interface WorkspaceProjectFolder {
-  id: string;
-  name: string;
-  path: string;
-  /** Milliseconds since the epoch. */
-  lastUsedAt: number;
-}
+export type { WorkspaceProjectFolder };
 
 /**
  * The registry's entries, repaired: entries without an absolute "path" are dropped, a later
