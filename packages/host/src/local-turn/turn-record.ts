@@ -7,6 +7,7 @@
 import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
+import type { OrchestratorLog } from "../codex/orchestrator-log.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeJsonFileAtomic } from "../store/atomic-write.js";
 import type { PersistenceTarget } from "./target.js";
 import { persistenceTargetSchema } from "./target-schema.js";
@@ -76,6 +77,10 @@ export async function readTurnRecord(folder: string): Promise<TurnRecord | undef
   return record;
 }
 
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A running turn's record: each change is written after the ones before it. */
 export interface TurnRecordWriter {
   session(sessionId: string): Promise<void>;
@@ -85,17 +90,25 @@ export interface TurnRecordWriter {
 }
 
 /**
- * Writes the first record now. A write that fails leaves the last whole record, which a later
- * start sends again (the service knows repeated item ids).
+ * Writes the first record now (its failure is the caller's). A later write that fails leaves the
+ * last whole record, which a later start sends again (the service knows repeated item ids); the
+ * turn goes on, and `log` gets a warning.
  */
-export async function startTurnRecord(folder: string, first: TurnRecord): Promise<TurnRecordWriter> {
+export async function startTurnRecord(folder: string, first: TurnRecord, log: Pick<OrchestratorLog, "warn">): Promise<TurnRecordWriter> {
   let current = first;
   await writeTurnRecord(folder, current);
   let chain: Promise<void> = Promise.resolve();
   const update = (change: Partial<TurnRecord>): Promise<void> => {
     current = { ...current, ...change };
     const snapshot = current;
-    chain = chain.then(() => writeTurnRecord(folder, snapshot)).catch(() => {});
+    chain = chain
+      .then(() => writeTurnRecord(folder, snapshot))
+      .catch((error: unknown) => {
+        log.warn("turn record not updated; a start after a crash resumes from the one before", {
+          turnId: snapshot.turnId,
+          error: errorMessage(error),
+        });
+      });
     return chain;
   };
   return {
