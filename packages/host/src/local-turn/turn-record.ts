@@ -4,9 +4,9 @@
  * still store what the killed run kept. The cookie header is not written: it is the page's
  * session, looked up again when the record is sent.
  */
-import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
+import { FileTooLargeError, readTextFileCapped } from "../base/capped-file.js";
 import type { OrchestratorLog } from "../codex/orchestrator-log.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeJsonFileAtomic } from "../store/atomic-write.js";
 import type { PersistenceTarget } from "./target.js";
@@ -14,7 +14,7 @@ import { persistenceTargetSchema } from "./target-schema.js";
 
 export const TURN_RECORD_FILE = "turn.json";
 /** Far above any record; a larger file is not one of ours. */
-const RECORD_MAX_BYTES = 256 * 1024;
+const TURN_RECORD_CAP = { maxBytes: 256 * 1024, tooLarge: "the turn record is too large" };
 
 export interface TurnRecord {
   readonly turnId: string;
@@ -52,17 +52,9 @@ export async function writeTurnRecord(folder: string, record: TurnRecord): Promi
 export async function readTurnRecord(folder: string): Promise<TurnRecord | undefined> {
   let text: string;
   try {
-    const handle = await open(join(folder, TURN_RECORD_FILE), "r");
-    try {
-      const buffer = Buffer.alloc(RECORD_MAX_BYTES + 1);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      if (bytesRead > RECORD_MAX_BYTES) return undefined;
-      text = buffer.subarray(0, bytesRead).toString("utf8");
-    } finally {
-      await handle.close();
-    }
+    text = await readTextFileCapped(join(folder, TURN_RECORD_FILE), TURN_RECORD_CAP);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (error instanceof FileTooLargeError || (error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
   let value: unknown;

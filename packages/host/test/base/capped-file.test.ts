@@ -7,6 +7,7 @@ import { FileTooLargeError, JSON_DECLARATION_MAX_BYTES, readFileCapped } from ".
 import { readHookConfig } from "../../src/codex/hooks/config.js";
 import { forkRecordFiles } from "../../src/forks/record-files.js";
 import { FORK_OPERATIONS_FOLDER } from "../../src/forks/operation.js";
+import { readTurnRecord, TURN_RECORD_FILE } from "../../src/local-turn/turn-record.js";
 import { listLocation, READ_REASONS } from "../../src/subagents/list.js";
 import { createFolderRegistry } from "../../src/workspace/folder-registry.js";
 import { createWorkspaceProjects, WORKSPACES_FOLDER } from "../../src/workspace/projects.js";
@@ -122,6 +123,19 @@ const READERS: ReaderCase[] = [
     file: (dir) => join(dir, FORK_OPERATIONS_FOLDER, "op-1.json"),
     read: (dir) => forkRecordFiles(dir).list(),
     refused: [],
+  },
+  {
+    name: "a left turn's record",
+    valid: JSON.stringify({
+      version: 1,
+      turnId: "local-1",
+      target: { apiBaseUrl: "http://127.0.0.1:1/api/", conversationId: "conv-1", workspaceId: "ws-1" },
+      sessionId: null,
+      sessionStored: false,
+    }),
+    file: (dir) => join(dir, TURN_RECORD_FILE),
+    read: (dir) => readTurnRecord(dir),
+    refused: undefined,
   },
 ];
 
