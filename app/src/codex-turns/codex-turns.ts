@@ -13,7 +13,7 @@ import type { LocalRepoFailure, LocalRepoRecognition } from "@brenvik/host/git/t
 import type { LocalTurnEvent } from "@brenvik/host/local-turn/events";
 import type { LocalTurnParams } from "@brenvik/host/local-turn/local-turn";
 import type { PersistenceTarget } from "@brenvik/host/local-turn/target";
-import type { BridgeCallContext } from "../base/bridge-handler.js";
+import { type BridgeCallContext, type PagePush, subscriptionChannel } from "../base/bridge-handler.js";
 import type { CookieStore } from "../platform/cookie-store.js";
 import type { TurnAbortHandle } from "../runtime/process-registries.js";
 import { parseCodexStartTurnInput } from "./start-turn-input.js";
@@ -21,8 +21,8 @@ import type { CompletionEffect, SequencedTurnEvent, TurnAttention } from "./turn
 
 export const TURN_ID_REQUIRED = "turnId is required";
 export const TURN_ALREADY_RUNNING = "a turn with this turnId is still running";
-export const EVENT_CHANNEL = "codex:onEvent";
-export const PENDING_INTERACTION_CHANNEL = "notifications:onPendingInteraction";
+export const EVENT_CHANNEL = subscriptionChannel("codex", "onEvent");
+export const PENDING_INTERACTION_CHANNEL = subscriptionChannel("notifications", "onPendingInteraction");
 
 /** The page that started a turn, as long as it lives. */
 export interface TurnPage {
@@ -81,7 +81,6 @@ export function withCookie(target: PersistenceTarget, cookie: string): Persisten
   return { ...target, headers };
 }
 
-type PagePush = (channel: string, payload: unknown) => void;
 
 /** Pushes to the page while it lives. */
 function pushWhileAlive(page: TurnPage): PagePush {

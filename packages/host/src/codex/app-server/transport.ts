@@ -181,7 +181,7 @@ export async function spawnAppServerTransport(options: AppServerTransportOptions
       if (closed || handle.stopping) return;
       log.info("codex app-server kill requested", { pid: child.pid });
       handle.stop(() => {
-        if (!closed) log.warn("codex app-server SIGTERM did not close; sending SIGKILL", { pid: child.pid });
+        if (!closed) log.warn(`codex app-server ${APP_SERVER_STOP_SIGNAL} did not close; sending SIGKILL`, { pid: child.pid });
       });
     },
   };

@@ -36,6 +36,7 @@ import type { CodexTurnOptions, CodexTurnResult, TurnPendingInteraction, TurnSta
 
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
+const AGENT_MESSAGE_DELTA = "item/agentMessage/delta";
 
 function parseJsonLine(line: string): unknown {
   try {
@@ -411,6 +412,16 @@ export class TurnRun {
       this.terminal = true;
       this.watchdog.stop();
     }
+    // The stream's bulk, while nothing waits before it: handled in place, as the idle queue would,
+    // without its dispatch.
+    if (method === AGENT_MESSAGE_DELTA && paramsIsRecord && this.queue.idle) {
+      try {
+        this.handleDelta(params);
+      } catch (error) {
+        this.finish("failed", errorMessage(error));
+      }
+      return;
+    }
     // The parsed message already has the queue's shape; a new record only when its params are not one.
     this.queue.push(paramsIsRecord && message.method === method ? (message as unknown as Notification) : { method, params });
   }
@@ -448,17 +459,11 @@ export class TurnRun {
       this.usage.update(params, this.turnId);
       return;
     }
-    const ownTurnId = notificationTurnId(params);
-    if (ownTurnId !== undefined) this.turnId = ownTurnId;
-    const ownThreadId = notificationThreadId(params);
-    if (ownThreadId !== undefined) this.threadId = ownThreadId;
-
-    // The stream's bulk first: a delta only becomes its record.
-    if (method === "item/agentMessage/delta") {
-      const event = agentMessageDeltaEvent(params, this.turnId ?? null);
-      if (event) this.emit(event);
+    if (method === AGENT_MESSAGE_DELTA) {
+      this.handleDelta(params);
       return;
     }
+    this.adoptIds(params);
     switch (method) {
       case "turn/started":
         this.turnActive = true;
@@ -484,6 +489,21 @@ export class TurnRun {
         () => undefined,
       );
     }
+  }
+
+  /** The notification's own turn and thread ids, when it names them, become the turn's. */
+  private adoptIds(params: JsonRecord): void {
+    const ownTurnId = notificationTurnId(params);
+    if (ownTurnId !== undefined) this.turnId = ownTurnId;
+    const ownThreadId = notificationThreadId(params);
+    if (ownThreadId !== undefined) this.threadId = ownThreadId;
+  }
+
+  /** A delta only becomes its record. */
+  private handleDelta(params: JsonRecord): void {
+    this.adoptIds(params);
+    const event = agentMessageDeltaEvent(params, this.turnId ?? null);
+    if (event) this.emit(event);
   }
 
   /** Runs the Stop hook when hooks are on, then ends the turn unless the hook blocked. */

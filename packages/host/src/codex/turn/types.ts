@@ -36,12 +36,6 @@ export interface CodexTurnOptions extends TurnParamOptions {
   holdCommandRequests?: boolean;
 }
 
-export interface CodexTurnResult {
-  sessionId: string | null;
-  exitCode: number | null;
-  exitSignal: string | null;
-  cancelled: boolean;
-  stderr: string | null;
-}
+export type { CodexTurnResult } from "@brenvik/contracts/codex-events";
 
 export type TurnStatus = "completed" | "failed" | "cancelled";

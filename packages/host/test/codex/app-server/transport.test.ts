@@ -117,7 +117,7 @@ describe("app-server transport", () => {
     t.clock.advance(1);
     expect(await t.closed).toEqual({ code: null, signal: "SIGKILL" });
     expect(t.logLines.filter(([level]) => level === "warn").map(([, l]) => l)).toEqual([
-      "[orchestrator] codex app-server SIGTERM did not close; sending SIGKILL",
+      "[orchestrator] codex app-server SIGINT did not close; sending SIGKILL",
     ]);
   });
 

@@ -686,16 +686,29 @@ describe("runCodexTurn: the child ends early", () => {
     expect(lines((await run.result).stderr)[0]).toBe("thread/start returned no thread id");
   });
 
-  it("fails the turn when the event callback throws", async () => {
+  it.each([
+    ["turn/diff/updated", { diff: "x" }],
+    ["item/agentMessage/delta", { itemId: "m", delta: "d" }],
+  ])("fails the turn when the event callback throws on %s, and hands over nothing after it", async (method, params) => {
+    const types: string[] = [];
     const run = await runTurn(
-      { steps: [...handshake(), notification("turn/diff/updated", { diff: "x" }), { hang: true }] },
+      {
+        steps: [
+          ...handshake(),
+          notification(method, params),
+          notification("item/agentMessage/delta", { itemId: "m", delta: "after" }),
+          { hang: true },
+        ],
+      },
       {
         onEvent: (e) => {
-          if (e.type === "turn/diff/updated") throw new Error("page went away");
+          types.push(e.type);
+          if (e.type === method) throw new Error("page went away");
         },
       },
     );
     expect(lines((await run.result).stderr)[0]).toBe("page went away");
+    expect(types.filter((t) => t === "item/agentMessage/delta" || t === "turn/diff/updated")).toEqual([method]);
   });
 });
 
