@@ -1,8 +1,10 @@
 import { errorMessage } from "@brenvik/host/base/errors";
 import type { CDPSession, Page } from "playwright-core";
-import { z } from "zod";
 import type { BrowserBounds } from "../browser-views.js";
 import { isGoneError } from "./gone.js";
+import type { ViewInput } from "./view-input.js";
+
+export type { ViewInput };
 
 /**
  * The isolated world of a host window where its browser views are drawn. Its globals are apart from
@@ -12,50 +14,6 @@ import { isGoneError } from "./gone.js";
 export const VIEW_SURFACE_WORLD = "brenvik-view-surface";
 /** The binding of the surface's world: one JSON text per input event. */
 export const VIEW_INPUT_BINDING = "__brenvikViewInput";
-
-/** Modifier bits as the DevTools protocol counts them: Alt 1, Control 2, Meta 4, Shift 8. */
-const modifiers = z.number().int().min(0).max(15);
-const slot = z.number().int().nonnegative();
-const coordinate = z.number().finite();
-
-export const viewInputSchema = z.discriminatedUnion("type", [
-  z.object({
-    type: z.literal("mouse"),
-    slot,
-    action: z.enum(["mousePressed", "mouseReleased", "mouseMoved"]),
-    x: coordinate,
-    y: coordinate,
-    button: z.enum(["none", "left", "middle", "right", "back", "forward"]),
-    buttons: z.number().int().min(0).max(31),
-    clickCount: z.number().int().min(0).max(3),
-    modifiers,
-  }),
-  z.object({ type: z.literal("wheel"), slot, x: coordinate, y: coordinate, deltaX: coordinate, deltaY: coordinate, modifiers }),
-  z.object({
-    type: z.literal("key"),
-    slot,
-    action: z.enum(["keyDown", "keyUp"]),
-    key: z.string().max(32),
-    code: z.string().max(32),
-    keyCode: z.number().int().min(0).max(255),
-    text: z.string().max(4).optional(),
-    modifiers,
-  }),
-  z.object({ type: z.literal("text"), slot, text: z.string().max(100_000) }),
-]);
-
-export type ViewInput = z.infer<typeof viewInputSchema>;
-
-/** Input JSON from the surface's world, or undefined for anything else. */
-export function parseViewInput(payload: string): ViewInput | undefined {
-  if (payload.length > 200_000) return undefined;
-  try {
-    const parsed = viewInputSchema.safeParse(JSON.parse(payload));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Runs in the surface's world: one element per view, fixed at the view's bounds in the window's
@@ -242,6 +200,7 @@ export class ViewSurface {
     await session.send("Runtime.addBinding", { name: VIEW_INPUT_BINDING, executionContextName: VIEW_SURFACE_WORLD });
     const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainFrameId = tree.frameTree.frame.id;
+    const { parseViewInput } = await import("./view-input.js");
     const world: World = { session, contextId: await this.createWorld(session, mainFrameId) };
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== VIEW_INPUT_BINDING || event.executionContextId !== world.contextId) return;

@@ -252,6 +252,33 @@ describe("StatusNotifierItem tray over a private session bus", () => {
     expect(await again.waitForItem()).toBe("org.kde.StatusNotifierItem-4242-2");
     tray.destroy();
     probe.close();
+    await again.stop();
+  });
+
+  it("shows the tooltip and menu set while it was still reaching the bus, not the first ones", async () => {
+    const watcher = await startRecordingWatcher(bus);
+    // A connection not made yet: the icon's objects come to exist only once it is.
+    const fresh = new SessionBusConnection(bus.address);
+    const icon = new StatusNotifierTrayIcons(fresh, 4343).create({ imagePath: "/opt/brenvik/assets/tray.png", tooltip: "Brenvik" });
+    icon.setMenu([{ type: "item", label: "First", click: () => undefined }]);
+    icon.setToolTip("One turn needs you");
+    icon.setMenu([
+      { type: "item", label: "Open Brenvik", click: () => undefined },
+      { type: "separator" },
+      { type: "item", label: "Quit", click: () => undefined },
+    ]);
+    try {
+      const item = await watcher.waitForItem();
+      expect(await watcher.itemProperty(item, "ToolTip")).toEqual(["", [], "Brenvik", "One turn needs you"]);
+      expect((await watcher.menu(item)).map((entry) => (entry.type === "separator" ? "-" : entry.label))).toEqual(["Open Brenvik", "-", "Quit"]);
+      // Changes after it arrived still reach the bus.
+      icon.setToolTip("Brenvik");
+      expect(await watcher.itemProperty(item, "ToolTip")).toEqual(["", [], "Brenvik", "Brenvik"]);
+    } finally {
+      icon.destroy();
+      fresh.close();
+      await watcher.stop();
+    }
   });
 });
 
