@@ -1,17 +1,18 @@
 import type { BridgeCallInput, BridgeCallName, BridgeCallResult, BridgeGroupName } from "@brenvik/contracts/bridge/bridge-contract";
 import type { Clock } from "@brenvik/host/base/clock";
-import type { BridgeCallContext, BridgeHandler, PagePush, ParsingHandler } from "../base/bridge-handler.js";
+import type { BridgeCallContext, BridgeHandler, LenientHandler, PagePush, ParsingHandler } from "../base/bridge-handler.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { HostWindow } from "../platform/windows.js";
 import type { HostServices, ServiceKey } from "./services.js";
 
 /**
  * The handler of one call, checked against the contract: its result type, and for a call that
- * sends something, the result type of its parse (made with `handler`) against what crosses.
+ * sends something, the result type of its parse (made with `handler`, or `lenientHandler` for a
+ * call that answers what it cannot read) against what crosses.
  */
 export type MemberHandler<G extends BridgeGroupName, M extends BridgeCallName<G>> = [BridgeCallInput<G, M>] extends [undefined]
   ? BridgeHandler<BridgeCallResult<G, M>>
-  : ParsingHandler<BridgeCallInput<G, M>, BridgeCallResult<G, M>>;
+  : ParsingHandler<BridgeCallInput<G, M>, BridgeCallResult<G, M>> | LenientHandler<BridgeCallInput<G, M>, BridgeCallResult<G, M>>;
 
 /** Handlers of one bridge group, each checked against the contract's result type. */
 export type GroupHandlers<G extends BridgeGroupName> = {
