@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
 import { startBenchShell } from "./support/bench-shell.js";
 import { startDevPageServer } from "../dev/page-server.js";
-import { interleave, median } from "./support/interleave.js";
+import { interleave, median, ratioText } from "./support/interleave.js";
 
 const ROUND_TRIPS = 1000;
 const CONCURRENT = 32;
@@ -165,7 +165,7 @@ async function main(): Promise<void> {
   const bareMs = median(pushes.bare);
   const bridgeMs = median(pushes.bridge);
   console.log(`  bare one-way evaluation (floor): mean ${f(bareMs, 3)} ms`);
-  console.log(`  bridge push:                     mean ${f(bridgeMs, 3)} ms  ${f(bridgeMs / bareMs, 2)}x the floor (no goal set)`);
+  console.log(`  bridge push:                     mean ${f(bridgeMs, 3)} ms  ${ratioText(bridgeMs, bareMs, { atMost: 1.15 })}`);
   console.log(`push burst: ${BURST} pushes in ${f(burstMs, 1)} ms = ${f((BURST / burstMs) * 1000)} pushes/s (${burstReceived} received)`);
   if (burstReceived !== BURST) throw new Error(`burst lost pushes: ${burstReceived} of ${BURST}`);
 }

@@ -16,7 +16,7 @@ import { runCodexTurn, type TransportFactory } from "../packages/host/src/codex/
 import { interleave, median, ratioText } from "./support/interleave.js";
 
 const COUNT = Number(process.env.BENCH_DELTAS ?? 200_000);
-const ROUNDS = 6;
+const ROUNDS = 10;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const fake = join(root, "packages", "host", "test", "support", "fake-app-server.mjs");
 
@@ -200,7 +200,7 @@ try {
   console.log(`${COUNT.toLocaleString("en-US")} delta notifications of ${lineBytes} bytes, median of ${ROUNDS} runs taking turns`);
   console.log(`floor (tail-carry framer + JSON.parse): ${fmt(middle(bare))}`);
   console.log(`transport + driver + event:             ${fmt(middle(full))}`);
-  console.log(`rate against the floor: ${ratioText(median(samples.host), median(samples.floor), { atLeast: 0.85 })}`);
+  console.log(`rate against the floor: ${ratioText(median(samples.host), median(samples.floor), { atLeast: 0.95 })}`);
   console.log(`process max RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
 } finally {
   await rm(dir, { recursive: true, force: true });

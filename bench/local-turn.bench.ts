@@ -1,19 +1,23 @@
 /**
- * Cost of a local turn on top of the turn driver: one synthetic turn of 5,000 agent events from
- * the scripted fake app-server (200 file changes of 150 KB, command outputs of 5 MB), run through
- * the driver alone and through the whole local turn (projection, persistence to the stand-in
- * service). Each run is a fresh child process so its peak memory is its own; the stand-in and the
- * fake app-server each run in a process of their own, so their parsing is not in the host's time.
- * The two sides take turns. Then the storing of the items alone, at bodies of 10, 100 and 300 MB:
+ * Cost of a local turn against its floor: one synthetic turn of 5,000 agent events from the
+ * scripted fake app-server (200 file changes of 150 KB, command outputs of 5 MB), run through the
+ * whole local turn (projection, persistence to the stand-in service), and through the driver alone
+ * followed by the same two requests a bare `fetch` sends to the same stand-in routes: the session's
+ * PATCH with the same body, and the items' POST with the very body the local turn sent, streamed
+ * from a file. Each run is a fresh child process so its peak memory is its own; the stand-in and
+ * the fake app-server each run in a process of their own, so their parsing is not in the host's
+ * time. The sides take turns. Then the storing of the items alone, at bodies of 10, 100 and 300 MB:
  * the memory it adds must not grow with the body.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { createReadStream } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createInterface } from "node:readline";
+import { Readable } from "node:stream";
 import { startProductServiceStandIn } from "../dev/service/server.js";
 import { systemClock } from "../packages/host/src/base/clock.js";
 import { runCodexTurn } from "../packages/host/src/codex/turn/codex-turn.js";
@@ -30,7 +34,9 @@ const FILE_CHANGES = 200;
 const DIFF_BYTES = 150 * 1024;
 const COMMANDS = 4;
 const COMMAND_OUTPUT_BYTES = 5 * 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
+/** The items' body the local turn sent, kept by the services' process for the floor to send. */
+const BODY_FILE = "items-body.json";
 
 type Step = Record<string, unknown>;
 const THREAD = "thread-bench";
@@ -90,6 +96,8 @@ interface RunFigures {
   events: number;
   items: number;
   kept: number;
+  /** Floor only: the two bare requests after the driver's result. */
+  fetchMs?: number;
   /** Local turn only: from the last agent event to "persisted.items". */
   persistMs?: number;
 }
@@ -107,10 +115,16 @@ async function child(variant: string, scenarioPath: string, serviceUrl: string):
   let end = start;
   let lastEvent = start;
   let persisted = start;
-  if (variant === "driver") {
+  let fetchMs: number | undefined;
+  if (variant === "driver" || variant === "floor") {
     const result = await runCodexTurn({ prompt: "bench", onEvent: () => void events++ }, { env, log });
+    if (result.exitCode !== 0 || !result.sessionId) throw new Error(result.stderr ?? "driver failed");
+    if (variant === "floor") {
+      const driven = performance.now();
+      await bareRequests(serviceUrl, result.sessionId);
+      fetchMs = performance.now() - driven;
+    }
     end = performance.now();
-    if (result.exitCode !== 0) throw new Error(result.stderr ?? "driver failed");
   } else {
     await runLocalCodexTurn(
       {
@@ -133,8 +147,25 @@ async function child(variant: string, scenarioPath: string, serviceUrl: string):
   }
   const cpu = process.cpuUsage(cpuStart);
   const figures: RunFigures = { ms: end - start, cpuMs: (cpu.user + cpu.system) / 1000, maxRssMb: process.resourceUsage().maxRSS / 1024, events, items, kept };
-  if (variant !== "driver") figures.persistMs = persisted - lastEvent;
+  if (variant === "local") figures.persistMs = persisted - lastEvent;
+  if (fetchMs !== undefined) figures.fetchMs = fetchMs;
   console.log(JSON.stringify(figures));
+}
+
+/** The local turn's two requests, sent by a bare `fetch`: the same routes, headers and bodies. */
+async function bareRequests(serviceUrl: string, sessionId: string): Promise<void> {
+  const headers = { "content-type": "application/json" };
+  const session = await fetch(`${serviceUrl}/v1/conversations/bench`, {
+    method: "PATCH",
+    headers,
+    body: JSON.stringify({ cli_session_id: sessionId, session_backend: "local" }),
+  });
+  await session.arrayBuffer();
+  if (!session.ok) throw new Error(`floor PATCH: ${session.status}`);
+  const body = Readable.toWeb(createReadStream(join(scratch, BODY_FILE), { highWaterMark: 1024 * 1024 })) as ReadableStream<Uint8Array>;
+  const items = await fetch(`${serviceUrl}/v1/conversations/bench/items`, { method: "POST", headers, body, duplex: "half" } as RequestInit);
+  await items.arrayBuffer();
+  if (!items.ok) throw new Error(`floor POST: ${items.status}`);
 }
 
 interface PersistFigures {
@@ -208,9 +239,10 @@ async function serviceChild(): Promise<void> {
   await new Promise<void>((resolve) => sink.listen(0, "127.0.0.1", resolve));
   const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}`;
   console.log(JSON.stringify({ service: service.url, sink: sinkUrl }));
-  for await (const _line of createInterface({ input: process.stdin })) {
+  for await (const line of createInterface({ input: process.stdin })) {
     const stored = service.state.conversation("bench");
     const post = service.state.requests({ method: "POST" })[0];
+    if (line === "keep" && post) await writeFile(join(scratch, BODY_FILE), post.body);
     console.log(JSON.stringify({ items: stored?.items.length ?? 0, postBytes: post ? Buffer.byteLength(post.body) : 0 }));
     service.state.reset();
   }
@@ -220,7 +252,9 @@ async function serviceChild(): Promise<void> {
 
 function runChild<T>(args: string[]): Promise<T> {
   return new Promise((resolve, reject) => {
-    const c = spawn(process.execPath, ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), ...args], {
+    // BENCH_CPU_PROF_DIR=DIR profiles each turn's process, to see where a ratio's extra time goes.
+    const profile = process.env.BENCH_CPU_PROF_DIR && args[0] === "--child" ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF_DIR}`, `--cpu-prof-name=${args[1]}-${Date.now()}.cpuprofile`] : [];
+    const c = spawn(process.execPath, [...profile, "--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url), ...args], {
       cwd: root,
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -238,7 +272,7 @@ function runChild<T>(args: string[]): Promise<T> {
 }
 
 /** The services' process, with a call that empties the stand-in and gives what it stored. */
-async function startServices(): Promise<{ urls: { service: string; sink: string }; collect: () => Promise<{ items: number; postBytes: number }>; stop: () => void }> {
+async function startServices(): Promise<{ urls: { service: string; sink: string }; collect: (keepBody?: boolean) => Promise<{ items: number; postBytes: number }>; stop: () => void }> {
   const c: ChildProcess = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--services"], { cwd: root, stdio: ["pipe", "pipe", "inherit"] });
   const lines = createInterface({ input: c.stdout! })[Symbol.asyncIterator]();
   const nextLine = async () => {
@@ -249,8 +283,8 @@ async function startServices(): Promise<{ urls: { service: string; sink: string 
   const urls = JSON.parse(await nextLine()) as { service: string; sink: string };
   return {
     urls,
-    collect: async () => {
-      c.stdin!.write("collect\n");
+    collect: async (keepBody = false) => {
+      c.stdin!.write(keepBody ? "keep\n" : "collect\n");
       return JSON.parse(await nextLine()) as { items: number; postBytes: number };
     },
     stop: () => c.stdin!.end(),
@@ -265,33 +299,43 @@ async function main(): Promise<void> {
   const services = await startServices();
   try {
     await services.collect();
-    const runs: Record<"driver" | "local", RunFigures[]> = { driver: [], local: [] };
+    type Variant = "driver" | "floor" | "local";
+    const runs: Record<Variant, RunFigures[]> = { driver: [], floor: [], local: [] };
     let postBytes = 0;
-    const one = (variant: "driver" | "local") => async () => {
+    const run = async (variant: Variant, keepBody = false) => {
       const figures = await runChild<RunFigures>(["--child", variant, scenarioPath, services.urls.service]);
       if (figures.events !== events) throw new Error(`${variant}: ${figures.events} events, expected ${events}`);
-      const stored = await services.collect();
+      const stored = await services.collect(keepBody);
       if (variant === "local") {
         if (stored.items !== figures.kept) throw new Error(`stored ${stored.items} of ${figures.kept} items`);
         postBytes = stored.postBytes;
       }
+      if (variant === "floor" && stored.postBytes !== postBytes) throw new Error(`floor sent ${stored.postBytes} bytes, the local turn ${postBytes}`);
+      return figures;
+    };
+    // One local turn first, not counted: the floor sends the very body it stored.
+    await run("local", true);
+    const one = (variant: Variant) => async () => {
+      const figures = await run(variant);
       runs[variant].push(figures);
       return figures.ms;
     };
-    await interleave(ROUNDS, { driver: one("driver"), local: one("local") });
+    await interleave(ROUNDS, { floor: one("floor"), local: one("local"), driver: one("driver") });
     const medians = (rs: RunFigures[]) => ({ ms: median(rs.map((r) => r.ms)), cpu: median(rs.map((r) => r.cpuMs)), rss: median(rs.map((r) => r.maxRssMb)) });
     const d = medians(runs.driver);
+    const f = medians(runs.floor);
     const l = medians(runs.local);
     const k = runs.local[0]!;
     console.log(`turn: ${events} agent events, ${FILE_CHANGES} file changes of ${DIFF_BYTES / 1024} KB, ${COMMANDS} command outputs of ${COMMAND_OUTPUT_BYTES / 1024 / 1024} MB`);
     console.log(`local turn: ${k.items} projected items, ${k.kept} kept, POST body ${(postBytes / 1024 / 1024).toFixed(1)} MB`);
     console.log(`median of ${ROUNDS} runs each, taking turns, each in a fresh process:`);
-    console.log(`  driver alone (floor): ${d.ms.toFixed(0)} ms to the result, host CPU ${d.cpu.toFixed(0)} ms, peak RSS ${d.rss.toFixed(0)} MB`);
-    console.log(`  local turn:           ${l.ms.toFixed(0)} ms to "turn.completed", host CPU ${l.cpu.toFixed(0)} ms, peak RSS ${l.rss.toFixed(0)} MB`);
+    console.log(`  driver alone:                   ${d.ms.toFixed(0)} ms to the result, host CPU ${d.cpu.toFixed(0)} ms, peak RSS ${d.rss.toFixed(0)} MB`);
+    console.log(`  floor (driver, then bare fetch): ${f.ms.toFixed(0)} ms, host CPU ${f.cpu.toFixed(0)} ms, peak RSS ${f.rss.toFixed(0)} MB; the two requests ${median(runs.floor.map((r) => r.fetchMs ?? 0)).toFixed(0)} ms`);
+    console.log(`  local turn:                     ${l.ms.toFixed(0)} ms to "turn.completed", host CPU ${l.cpu.toFixed(0)} ms, peak RSS ${l.rss.toFixed(0)} MB`);
     console.log(`    of which storing the session and items (waiting on the stand-in included): ${median(runs.local.map((r) => r.persistMs ?? 0)).toFixed(0)} ms`);
-    console.log(`  time to the end ${ratioText(l.ms, d.ms, { atMost: 1.3 })}`);
-    console.log(`  host CPU time   ${ratioText(l.cpu, d.cpu, { atMost: 1.3 })}`);
-    console.log(`  peak memory     ${ratioText(l.rss, d.rss, { atMost: 1.3 })}`);
+    console.log(`  against the floor: time to the end ${ratioText(l.ms, f.ms, { atMost: 1.15 })}`);
+    console.log(`                     host CPU time   ${ratioText(l.cpu, f.cpu, { atMost: 1.3 })}`);
+    console.log(`                     peak memory     ${ratioText(l.rss, f.rss, { atMost: 1.3 })}`);
 
     console.log("storing the items alone (150 KB items to a byte sink), memory added over the items, median of 3:");
     const added: Record<number, number> = {};

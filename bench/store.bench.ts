@@ -1,7 +1,9 @@
 /**
  * 1,000 queued store mutations against their floor, 1,000 flushed writes: each a temporary file
  * written and flushed, renamed over the state file, and the folder flushed, as the store does.
- * The sides take turns (A, B, A, B) and each is reported as its median.
+ * Each side runs in pairs with a floor run right beside it (the order flipping each pair), so a
+ * disk that other work slows for a while slows both of a pair alike; the ratio is the median of
+ * the pairs' ratios.
  */
 import { mkdir, mkdtemp, open, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,8 +14,10 @@ import { serializeJsonState } from "../packages/host/src/store/atomic-write.js";
 import { createJsonStateFile } from "../packages/host/src/store/json-state-file.js";
 import { interleave, median, ratioText } from "./support/interleave.js";
 
+const FLOOR = "flushed write + rename (floor)";
+
 const N = 1000;
-const ROUNDS = 5;
+const PAIRS = 9;
 const root = await mkdtemp(join(tmpdir(), "brenvik-bench-store-"));
 
 let run = 0;
@@ -45,11 +49,12 @@ async function flushedWrite(target: string, text: string, i: number): Promise<vo
   await folder.close();
 }
 
-const sides = {
-  "flushed write + rename (floor)": () =>
-    timed(async (dir) => {
-      for (let i = 0; i < N; i++) await flushedWrite(join(dir, "s.json"), serializeJsonState(state(i)), i);
-    }),
+const floor = () =>
+  timed(async (dir) => {
+    for (let i = 0; i < N; i++) await flushedWrite(join(dir, "s.json"), serializeJsonState(state(i)), i);
+  });
+
+const sides: Record<string, () => Promise<number>> = {
   "state-file mutations": () =>
     timed(async (dir) => {
       const file = createJsonStateFile<Record<string, unknown>>({
@@ -77,14 +82,20 @@ const sides = {
 };
 
 try {
-  const samples = await interleave(ROUNDS, sides);
-  const floor = median(samples["flushed write + rename (floor)"]);
-  console.log(`${N} operations each, one data folder, median of ${ROUNDS} rounds taking turns, ${process.version}`);
-  for (const [label, times] of Object.entries(samples)) {
-    const ms = median(times);
-    const ratio = label.includes("floor") ? "" : `  ${ratioText(ms, floor, { atMost: 1.2 })}`;
-    console.log(`  ${label.padEnd(34)} ${ms.toFixed(0).padStart(6)} ms  ${((ms * 1000) / N).toFixed(0).padStart(5)} µs/op${ratio}`);
+  console.log(`${N} operations each, one data folder, ${PAIRS} pairs per side with the floor beside it, medians, ${process.version}`);
+  const line = (label: string, ms: number, tail = "") =>
+    console.log(`  ${label.padEnd(34)} ${ms.toFixed(0).padStart(6)} ms  ${((ms * 1000) / N).toFixed(0).padStart(5)} µs/op${tail}`);
+  const floors: number[] = [];
+  const results: [string, number, number][] = [];
+  for (const [label, side] of Object.entries(sides)) {
+    const pairs = await interleave(PAIRS, { floor, side });
+    floors.push(...pairs.floor);
+    const ratios = pairs.side.map((ms, i) => ms / pairs.floor[i]!);
+    results.push([label, median(pairs.side), median(ratios)]);
   }
+  line(FLOOR, median(floors));
+  // The ratio is that of the pairs, each side against the floor run beside it.
+  for (const [label, ms, ratio] of results) line(label, ms, `  ${ratioText(ratio, 1, { atMost: 1.2 })} (median of the pairs)`);
 } finally {
   await rm(root, { recursive: true, force: true });
 }

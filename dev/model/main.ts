@@ -9,6 +9,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { exitOnStartFailure, portArgument, serveUntilStopped } from "../lifetime.js";
+import { standInCodexConfig } from "./codex-config.js";
 import { demoAgent } from "./demo-agent.js";
 import { startModelServer } from "./server.js";
 
@@ -24,33 +25,6 @@ const { values } = parseArgs({
 });
 
 const port = portArgument(values.port);
-
-/** The CLI's settings for this server: no retries, no update check, no analytics, no remote features. */
-export function standInCodexConfig(baseUrl: string): string {
-  return [
-    'model = "gpt-5.5"',
-    'model_provider = "standin"',
-    "check_for_update_on_startup = false",
-    "",
-    "[model_providers.standin]",
-    'name = "stand-in"',
-    `base_url = ${JSON.stringify(baseUrl)}`,
-    'wire_api = "responses"',
-    "request_max_retries = 0",
-    "stream_max_retries = 0",
-    "",
-    "[analytics]",
-    "enabled = false",
-    "",
-    "[features]",
-    "enable_request_compression = false",
-    "apps = false",
-    "plugins = false",
-    "remote_plugin = false",
-    "browser_use = false",
-    "",
-  ].join("\n");
-}
 
 try {
   const server = await startModelServer(demoAgent, { port, host: values.host });

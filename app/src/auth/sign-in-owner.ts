@@ -1,9 +1,9 @@
 import type { SignInOwner } from "@brenvik/host/auth/handoff";
 import type { SignInState } from "@brenvik/host/auth/sign-in-state";
-import { bridgeChannel } from "../base/bridge-handler.js";
+import { subscriptionChannel } from "../base/bridge-handler.js";
 import type { HostWindow } from "../platform/windows.js";
 
-export const AUTH_STATE_CHANNEL = bridgeChannel("auth", "onStateChange");
+export const AUTH_STATE_CHANNEL = subscriptionChannel("auth", "onStateChange");
 
 function alive(window: HostWindow): boolean {
   return !window.isDestroyed() && !window.page.isDestroyed();

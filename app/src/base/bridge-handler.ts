@@ -1,3 +1,5 @@
+import type { BridgeGroupName, BridgeSubscriptionName, BridgeSubscriptionPayload } from "@brenvik/contracts/bridge/bridge-contract";
+
 /**
  * What every bridge handler receives besides the page's own arguments. The registry applies
  * the trusted-sender rule before a handler runs, so handlers only see trusted callers.
@@ -18,7 +20,44 @@ export interface BridgeCallContext {
  */
 export type BridgeHandler<Result = unknown> = (ctx: BridgeCallContext, input?: unknown) => Result | Promise<Result>;
 
+/** A handler that parses what crossed before anything else; `parse` is kept for its type. */
+export type ParsingHandler<Input, Result> = BridgeHandler<Result> & { readonly parse: (input: unknown) => Input };
+
+/**
+ * The handler of a call with input: `parse` reads the crossed value at this edge, `run` gets its
+ * result. Where the handler is expected, the parse's result type must fit the contract's input.
+ */
+export function handler<Input, Result>(
+  parse: (input: unknown) => Input,
+  run: (ctx: BridgeCallContext, input: Input) => Result | Promise<Result>,
+): ParsingHandler<Input, Result> {
+  return Object.assign((ctx: BridgeCallContext, input?: unknown) => run(ctx, parse(input)), { parse });
+}
+
+/** `handler` for an asynchronous call: a failing parse rejects the call's promise, as any other failure. */
+export function asyncHandler<Input, Result>(
+  parse: (input: unknown) => Input,
+  run: (ctx: BridgeCallContext, input: Input) => Result | Promise<Result>,
+): ParsingHandler<Input, Result> {
+  return Object.assign(async (ctx: BridgeCallContext, input?: unknown) => run(ctx, parse(input)), { parse });
+}
+
 /** Channel name of a call or subscription: "<group>:<member>" (top-level constants have none). */
 export function bridgeChannel(group: string, member: string): string {
   return `${group}:${member}`;
 }
+
+declare const carries: unique symbol;
+
+/** A subscription's channel name, with the type the contract gives what is pushed on it. */
+export type SubscriptionChannel<Payload> = string & { readonly [carries]?: Payload };
+
+export function subscriptionChannel<G extends BridgeGroupName, M extends BridgeSubscriptionName<G>>(
+  group: G,
+  member: M,
+): SubscriptionChannel<BridgeSubscriptionPayload<G, M>> {
+  return bridgeChannel(group, member);
+}
+
+/** Pushes to pages; on a subscription's channel the payload must be what the contract says it carries. */
+export type PagePush = <Payload>(channel: SubscriptionChannel<Payload>, payload: NoInfer<Payload>) => void;

@@ -4,9 +4,8 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { systemClock } from "@brenvik/host/base/clock";
-import { createBuiltInComponents } from "../startup/host-components.js";
-import { startHost } from "../startup/start-host.js";
-import type { StartupEntry } from "../startup/host-components.js";
+import type { StartupEntry } from "../startup/bridge-registration.js";
+import { loadBuiltInComponents, startHost } from "../startup/start-host.js";
 import { ChromiumPlatform } from "../platform/chromium/chromium-platform.js";
 import { startupFailureLine } from "../platform/chromium/launch-failure.js";
 
@@ -26,7 +25,8 @@ export async function runChromiumHost(entry: ChromiumEntryOptions = {}): Promise
     clock: systemClock,
     quitSignals: ["SIGINT", "SIGTERM", "SIGHUP"],
   });
-  startHost(platform, {
+  // The components' modules load while Chromium starts: the list is loaded, not imported here.
+  const run = startHost(platform, {
     env,
     argv: process.argv,
     pid: process.pid,
@@ -44,9 +44,10 @@ export async function runChromiumHost(entry: ChromiumEntryOptions = {}): Promise
     makeDir: (path) => mkdirSync(path, { recursive: true }),
     processHooks: process,
     clock: systemClock,
-    components: entry.components ?? createBuiltInComponents({ homeDir: homedir() }),
+    components: entry.components ?? loadBuiltInComponents(homedir()),
   });
-  return platform.run();
+  const code = await platform.run();
+  return (await run.startupList) === "refused" ? 1 : code;
 }
 
 const invokedDirectly = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];

@@ -37,9 +37,14 @@ const cwdInput = recordInput({ cwd: cwdField });
 const pathsInput = recordInput({ cwd: cwdField, paths: textList });
 const commitInput = recordInput({ cwd: cwdField, message: textOrEmpty });
 
+/** `{cwd}` of the input, untrimmed; blank fails with "cwd is required". */
+export function parseRepoCwdInput(input: unknown): { readonly cwd: string } {
+  return parseInput(cwdInput, input, plainError);
+}
+
 /** `cwd` of the input, untrimmed; blank fails with "cwd is required". */
 export function parseRepoCwd(input: unknown): string {
-  return parseInput(cwdInput, input, plainError).cwd;
+  return parseRepoCwdInput(input).cwd;
 }
 
 export interface RepoPathsInput {

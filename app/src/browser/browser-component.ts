@@ -1,6 +1,7 @@
 import { resolveBrowserToolServerLaunch } from "@brenvik/host/browser/mcp-server-config";
+import { handler } from "../base/bridge-handler.js";
 import type { EmbeddedViewPage, EmbeddedViewPreferences } from "../platform/page.js";
-import type { HostComponent } from "../runtime/host-component.js";
+import type { HostComponent, ParsedGroupHandlers } from "../runtime/host-component.js";
 import { browserToolServersKey } from "../runtime/host-services.js";
 import { type BrowserFeature, createBrowserFeature } from "./browser-feature.js";
 import { parseBrowserInvokeInput } from "./browser-handlers.js";
@@ -42,14 +43,15 @@ export function browserComponent(): BrowserComponent {
         mcpServersForTurn: (servers, workdir) => ready.mcpServersForTurn(servers, workdir),
       });
     },
-    bridge: () => ({
-      browser: {
-        invoke: (ctx, input) => {
+    bridge: () => {
+      const browser: ParsedGroupHandlers<"browser"> = {
+        invoke: handler(parseBrowserInvokeInput, (ctx, input) => {
           if (!feature) throw new Error("the browser was not set up at load");
-          return feature.invoke(ctx, parseBrowserInvokeInput(input));
-        },
-      },
-    }),
+          return feature.invoke(ctx, input);
+        }),
+      };
+      return { browser };
+    },
     stop() {
       feature?.stop().catch(() => undefined);
     },

@@ -29,6 +29,8 @@ export function leftTurnLine(outcome: LeftTurnOutcome): string | undefined {
       return `[brenvik] stored ${outcome.items} item(s) of turn ${outcome.turnId} of an earlier run (conversation ${outcome.conversationId})`;
     case "kept":
       return `[brenvik] could not store turn ${outcome.turnId} of an earlier run (conversation ${outcome.conversationId}): ${outcome.error}; kept for the next start`;
+    case "unreadable":
+      return `[brenvik] could not read the record of an earlier run's turn in ${outcome.folder}: ${outcome.error}; kept for the next start`;
     case "removed":
       return undefined;
   }
@@ -64,7 +66,7 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
           for (const outcome of outcomes) {
             const line = leftTurnLine(outcome);
             if (line === undefined) continue;
-            if (outcome.outcome === "kept") context.warn(line);
+            if (outcome.outcome === "kept" || outcome.outcome === "unreadable") context.warn(line);
             else context.log(line);
           }
         },
@@ -101,6 +103,7 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
           return {
             alive: () => isUsableWindow(window),
             push: (channel, payload) => window.page.push(channel, payload),
+            pushGate: window.page.pushGate,
             cookies: window.page.cookies,
           };
         },

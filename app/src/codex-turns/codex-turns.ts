@@ -4,6 +4,7 @@
  * in the background and answers at once; `interrupt` cancels a running turn.
  */
 import { badInput, errorMessage } from "@brenvik/host/base/errors";
+import type { FlowGate } from "@brenvik/host/base/flow-gate";
 import { BRENVIK_BROWSER_SERVER } from "@brenvik/host/codex/approvals/file-change-approval";
 import { acceptsCommandRequests, agentPolicyForTurn } from "@brenvik/host/codex/approvals/held-turn-policy";
 import { type PendingInteractionEvent, PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
@@ -12,7 +13,7 @@ import type { LocalRepoFailure, LocalRepoRecognition } from "@brenvik/host/git/t
 import type { LocalTurnEvent } from "@brenvik/host/local-turn/events";
 import type { LocalTurnParams } from "@brenvik/host/local-turn/local-turn";
 import type { PersistenceTarget } from "@brenvik/host/local-turn/target";
-import type { BridgeCallContext } from "../base/bridge-handler.js";
+import { type BridgeCallContext, type PagePush, subscriptionChannel } from "../base/bridge-handler.js";
 import type { CookieStore } from "../platform/cookie-store.js";
 import type { TurnAbortHandle } from "../runtime/process-registries.js";
 import { parseCodexStartTurnInput } from "./start-turn-input.js";
@@ -20,13 +21,15 @@ import type { CompletionEffect, SequencedTurnEvent, TurnAttention } from "./turn
 
 export const TURN_ID_REQUIRED = "turnId is required";
 export const TURN_ALREADY_RUNNING = "a turn with this turnId is still running";
-export const EVENT_CHANNEL = "codex:onEvent";
-export const PENDING_INTERACTION_CHANNEL = "notifications:onPendingInteraction";
+export const EVENT_CHANNEL = subscriptionChannel("codex", "onEvent");
+export const PENDING_INTERACTION_CHANNEL = subscriptionChannel("notifications", "onPendingInteraction");
 
 /** The page that started a turn, as long as it lives. */
 export interface TurnPage {
   alive(): boolean;
   push(channel: string, payload: unknown): void;
+  /** Held while the page is behind on its pushes: the turn stops reading its agent until then. */
+  readonly pushGate?: FlowGate;
   readonly cookies: CookieStore;
 }
 
@@ -78,7 +81,6 @@ export function withCookie(target: PersistenceTarget, cookie: string): Persisten
   return { ...target, headers };
 }
 
-type PagePush = (channel: string, payload: unknown) => void;
 
 /** Pushes to the page while it lives. */
 function pushWhileAlive(page: TurnPage): PagePush {
@@ -170,6 +172,7 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
           mcpServers,
           persist,
           signal: abort.signal,
+          ...(page.pushGate ? { readGate: page.pushGate } : {}),
           pendingInteraction,
           onEvent: forward,
         });

@@ -5,7 +5,7 @@ import type { LocalRepoFailure, LocalRepoRecognition } from "@brenvik/host/git/t
 import type { TurnPolicyRequest } from "@brenvik/host/codex/approvals/held-turn-policy";
 import type { LocalTurnParams } from "@brenvik/host/local-turn/local-turn";
 import type { PersistenceTarget } from "@brenvik/host/local-turn/target";
-import { z } from "zod";
+import { persistenceTargetSchema } from "@brenvik/host/local-turn/target-schema";
 import { asRecord } from "../bridge/input-parsers.js";
 
 export const TURN_PARAMS_REQUIRED = "codex turn params are required";
@@ -66,15 +66,6 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 const nonBlank = (value: unknown): string | undefined => (typeof value === "string" && value.trim() !== "" ? value : undefined);
 const optionalText = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 
-const persistSchema = z.object({
-  apiBaseUrl: z.string().min(1),
-  conversationId: z.string().min(1),
-  workspaceId: z.string().min(1),
-  sessionBackend: z.string().optional(),
-  credentials: z.enum(["include", "omit", "same-origin"]).optional(),
-  headers: z.record(z.string(), z.string()).optional(),
-});
-
 /** Loopback by address: the service's stand-in and development runs; anything else must be https. */
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, "");
@@ -86,7 +77,7 @@ export function isLoopbackHost(hostname: string): boolean {
  * accepted only on this machine.
  */
 export function parsePersistenceTarget(raw: unknown): PersistenceTarget {
-  const parsed = persistSchema.safeParse(raw);
+  const parsed = persistenceTargetSchema.safeParse(raw);
   if (!parsed.success) throw badInput(PERSIST_INVALID, "invalid_persist");
   let url: URL;
   try {

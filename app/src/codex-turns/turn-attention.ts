@@ -3,14 +3,14 @@
  * closes the stream at the end, the expected notification of the turn's ending, and the
  * completion sound. A seam, so the turn wiring is tested without the attention pieces.
  */
+import type { SequencedTurnEvent } from "@brenvik/contracts/codex-events";
 import { type CompletionEffect, parseCompletionEffect } from "@brenvik/host/attention/completion-effect";
 import type { CompletionSoundController } from "@brenvik/host/attention/completion-sound";
 import { recordTerminalNotificationRequest, type TerminalNotificationRequests } from "@brenvik/host/attention/terminal-requests";
-import { createCodexTurnEventSequencer, type Sequenced, type TurnEventSequencer } from "@brenvik/host/attention/turn-event-sequencer";
+import { createCodexTurnEventSequencer, type TurnEventSequencer } from "@brenvik/host/attention/turn-event-sequencer";
 import type { LocalTurnEvent } from "@brenvik/host/local-turn/events";
 
-export type { CompletionEffect };
-export type SequencedTurnEvent = Sequenced<LocalTurnEvent>;
+export type { CompletionEffect, SequencedTurnEvent };
 
 export interface TurnAttention {
   createSequencer(): TurnEventSequencer<LocalTurnEvent>;

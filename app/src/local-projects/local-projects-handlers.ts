@@ -4,9 +4,10 @@ import {
   type LocalProjectStore,
   type LocalProjectStoreOptions,
 } from "@brenvik/host/local-projects/store";
-import type { GroupHandlers } from "../runtime/host-component.js";
 import { z } from "zod";
+import { handler } from "../base/bridge-handler.js";
 import { parseInput, recordInput, textList, textOrEmpty } from "../bridge/input-parsers.js";
+import type { ParsedGroupHandlers } from "../runtime/host-component.js";
 
 export type LocalProjectsBridgeOptions = { dataDir: string } & (
   | { store: LocalProjectStore }
@@ -21,22 +22,26 @@ const renameInput = recordInput({ project_id: projectIdField, name: textOrEmpty 
 const createInput = recordInput({ name: textOrEmpty, writable_roots: textList });
 
 const projectIdRequired = () => new HostError("project_id is required", { status: 400, code: "project_id_required" });
+const parseProjectId = (input: unknown) => parseInput(projectIdInput, input, projectIdRequired);
 
 /**
  * Handlers of group `localProjects` on one app data directory. The page script sends the
  * project id of select, rename and remove inside a record as `project_id`.
  */
-export function createLocalProjectsBridgeHandlers(options: LocalProjectsBridgeOptions): Required<GroupHandlers<"localProjects">> {
+export function createLocalProjectsBridgeHandlers(options: LocalProjectsBridgeOptions): Required<ParsedGroupHandlers<"localProjects">> {
   const { dataDir } = options;
   const store = "store" in options ? options.store : createLocalProjectStore(options);
   return {
     list: () => store.listLocalProjects(dataDir),
-    create: (_ctx, input) => store.createLocalProject(createInput.parse(input), dataDir),
-    select: (_ctx, input) => store.selectLocalProject(parseInput(projectIdInput, input, projectIdRequired).project_id, dataDir),
-    rename: (_ctx, input) => {
-      const { project_id, name } = parseInput(renameInput, input, projectIdRequired);
-      return store.renameLocalProject(project_id, name, dataDir);
-    },
-    remove: (_ctx, input) => store.removeLocalProject(parseInput(projectIdInput, input, projectIdRequired).project_id, dataDir),
+    create: handler(
+      (input) => createInput.parse(input),
+      (_ctx, project) => store.createLocalProject(project, dataDir),
+    ),
+    select: handler(parseProjectId, (_ctx, { project_id }) => store.selectLocalProject(project_id, dataDir)),
+    rename: handler(
+      (input) => parseInput(renameInput, input, projectIdRequired),
+      (_ctx, { project_id, name }) => store.renameLocalProject(project_id, name, dataDir),
+    ),
+    remove: handler(parseProjectId, (_ctx, { project_id }) => store.removeLocalProject(project_id, dataDir)),
   };
 }

@@ -1,9 +1,9 @@
-import { bridgeChannel } from "../base/bridge-handler.js";
+import { subscriptionChannel } from "../base/bridge-handler.js";
 import { isUsableWindow } from "../bridge/window-push.js";
 import type { HostWindow } from "../platform/windows.js";
 import { isValidConversationId } from "./conversation-id.js";
 
-export const NAVIGATE_CHANNEL = bridgeChannel("notifications", "onNavigate");
+export const NAVIGATE_CHANNEL = subscriptionChannel("notifications", "onNavigate");
 
 export interface NavigationIntent {
   readonly conversationId: string;

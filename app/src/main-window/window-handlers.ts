@@ -1,19 +1,23 @@
+import { handler } from "../base/bridge-handler.js";
 import type { Appearance } from "../platform/appearance.js";
 import type { WindowManager } from "../platform/windows.js";
+import type { ParsedGroupHandlers } from "../runtime/host-component.js";
 import { readDesktopWindowState } from "./window-state.js";
-import type { BridgeHandler } from "../base/bridge-handler.js";
 
 /** `window` group: app-wide appearance and the calling window's state. */
 export function createWindowBridgeHandlers(deps: {
   readonly appearance: Appearance;
   readonly windows: WindowManager;
-}): { setAppearance: BridgeHandler<undefined>; getState: BridgeHandler<ReturnType<typeof readDesktopWindowState>> } {
+}): Required<ParsedGroupHandlers<"window">> {
   return {
-    setAppearance: (_ctx, appearance) => {
+    setAppearance: handler(
       // Only "dark" is dark; everything else, "system" included, pins the app to light.
-      deps.appearance.setColorScheme(appearance === "dark" ? "dark" : "light");
-      return undefined;
-    },
+      (appearance) => (appearance === "dark" ? "dark" : "light"),
+      (_ctx, scheme) => {
+        deps.appearance.setColorScheme(scheme);
+        return undefined;
+      },
+    ),
     getState: (ctx) => {
       const window = ctx.windowId === undefined ? undefined : deps.windows.fromId(ctx.windowId);
       return readDesktopWindowState(window);

@@ -1,4 +1,4 @@
-import { bridgeChannel } from "../base/bridge-handler.js";
+import { subscriptionChannel } from "../base/bridge-handler.js";
 import type { HostWindow } from "../platform/windows.js";
 import { isUsableWindow } from "./main-window-controller.js";
 
@@ -7,7 +7,7 @@ export interface DesktopWindowState {
   readonly fullScreen: boolean;
 }
 
-export const WINDOW_STATE_CHANNEL = bridgeChannel("window", "onStateChange");
+export const WINDOW_STATE_CHANNEL = subscriptionChannel("window", "onStateChange");
 
 export function readDesktopWindowState(window: HostWindow | undefined): DesktopWindowState {
   if (!window || window.isDestroyed()) return { maximized: false, fullScreen: false };

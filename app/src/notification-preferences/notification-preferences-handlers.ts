@@ -10,12 +10,11 @@ import {
   readNotificationPreferences,
   updateNotificationPreferences,
 } from "@brenvik/host/notification-preferences/store";
-import { type BridgeHandler, bridgeChannel } from "../base/bridge-handler.js";
-
-export type NotificationPreferencesMember = "get" | "update";
+import { asyncHandler, type PagePush, subscriptionChannel } from "../base/bridge-handler.js";
+import type { ParsedGroupHandlers } from "../runtime/host-component.js";
 
 /** Channel on which every open window hears of a changed snapshot. */
-export const NOTIFICATION_PREFERENCES_CHANGED_CHANNEL = bridgeChannel("notificationPreferences", "onChanged");
+export const NOTIFICATION_PREFERENCES_CHANGED_CHANNEL = subscriptionChannel("notificationPreferences", "onChanged");
 
 export interface NotificationPreferencesBridgeOptions extends NotificationPreferencesStoreOptions {
   dataDir: string;
@@ -23,7 +22,7 @@ export interface NotificationPreferencesBridgeOptions extends NotificationPrefer
    * Pushes a message to the page of every open window whose page still exists, skipping pages
    * that fail to receive it.
    */
-  pushToAllWindows: (channel: string, payload: unknown) => void;
+  pushToAllWindows: PagePush;
   /** Puts new preferences in effect: `currentNotificationPreferences` and the tray switch. */
   onPreferencesChanged: (preferences: NotificationPreferences) => void;
   /** What this host can deliver; the fixed set unless given. */
@@ -34,15 +33,14 @@ export interface NotificationPreferencesBridgeOptions extends NotificationPrefer
 /** Handlers of group `notificationPreferences` on one app data directory. */
 export function createNotificationPreferencesBridgeHandlers(
   options: NotificationPreferencesBridgeOptions,
-): Record<NotificationPreferencesMember, BridgeHandler> {
+): Required<ParsedGroupHandlers<"notificationPreferences">> {
   const { dataDir, pushToAllWindows, onPreferencesChanged } = options;
   const capabilities = options.capabilities ?? NOTIFICATION_CAPABILITIES;
   const warn = options.warn ?? ((message, error) => console.warn(message, error));
   const snapshot = (preferences: NotificationPreferences) => notificationPreferencesSnapshot(preferences, capabilities);
   return {
     get: async () => snapshot(await readNotificationPreferences(dataDir)),
-    update: async (_ctx, input) => {
-      const patch = parseNotificationPreferencesPatch(input);
+    update: asyncHandler(parseNotificationPreferencesPatch, async (_ctx, patch) => {
       const preferences = await updateNotificationPreferences(dataDir, patch, options);
       // The new preferences are on disk: every window hears of them even when the tray refuses.
       let applyFailure: unknown;
@@ -58,6 +56,6 @@ export function createNotificationPreferencesBridgeHandlers(
       }
       if (applyFailure !== undefined) throw applyFailure;
       return snapshot(preferences);
-    },
+    }),
   };
 }

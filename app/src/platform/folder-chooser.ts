@@ -1,3 +1,4 @@
+import type { FolderChoice } from "@brenvik/contracts/workspace";
 import type { HostWindow } from "./windows.js";
 
 /** The system's chooser of one existing folder. */
@@ -9,7 +10,7 @@ export interface FolderChooser {
 /** Title of the folder chooser, wherever the host shows it. */
 export const FOLDER_CHOOSER_TITLE = "フォルダを開く";
 
-export type FolderChoice = { status: "cancelled" } | { status: "selected"; path: string };
+export type { FolderChoice };
 
 /** The chooser for `owner`, answered as a choice record. */
 export async function pickFolder(chooser: FolderChooser, owner: HostWindow): Promise<FolderChoice> {

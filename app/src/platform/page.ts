@@ -1,3 +1,4 @@
+import type { FlowGate } from "@brenvik/host/base/flow-gate";
 import type { CookieStore } from "./cookie-store.js";
 import type { Unsubscribe } from "./events.js";
 
@@ -67,6 +68,11 @@ export interface HostPage extends PageBase {
   onDidFailLoad(listener: (failure: PageLoadFailure) => void): Unsubscribe;
   /** Pushes a message on a named subscription ("<group>:<member>"). */
   push(channel: string, ...args: unknown[]): void;
+  /**
+   * Held while too many pushes wait for the page (it is busy or slow): whoever feeds it from a
+   * stream stops reading that stream until the gate is released. Pushes are never dropped.
+   */
+  readonly pushGate: FlowGate;
   /** Decides whether an embedded browser view may attach; refused when false. */
   setEmbeddedViewAttachRule(rule: (request: EmbeddedViewAttachRequest) => boolean): void;
   onEmbeddedViewAttached(listener: (view: EmbeddedViewPage) => void): Unsubscribe;

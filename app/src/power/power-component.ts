@@ -1,9 +1,11 @@
+import type { PowerState, PowerSwitches } from "@brenvik/contracts/power";
 import { parsePowerSwitches, RemoteControlPowerController } from "@brenvik/host/power/remote-control-power";
-import type { ComponentContext, HostComponent } from "../runtime/host-component.js";
+import { handler } from "../base/bridge-handler.js";
+import type { ComponentContext, HostComponent, ParsedGroupHandlers } from "../runtime/host-component.js";
 
 /** The keep-awake controller as the bridge and the teardown use it. */
 export interface RemoteControlPowerControl {
-  setRemoteControlEnabled(input: { remoteEnabled: boolean; keepAwakeEnabled: boolean }): unknown;
+  setRemoteControlEnabled(input: PowerSwitches): PowerState | Promise<PowerState>;
   /** Lets go of the blocker; the host must not keep the machine awake once it has quit. */
   dispose?(): void;
 }
@@ -37,11 +39,10 @@ export function powerComponent(create: (context: ComponentContext) => RemoteCont
     bridge(context) {
       const controller = create(context);
       control = controller;
-      return {
-        power: {
-          setRemoteControlEnabled: (_ctx, input) => controller.setRemoteControlEnabled(parsePowerSwitches(input)),
-        },
+      const power: ParsedGroupHandlers<"power"> = {
+        setRemoteControlEnabled: handler(parsePowerSwitches, (_ctx, switches) => controller.setRemoteControlEnabled(switches)),
       };
+      return { power };
     },
     stop() {
       control?.dispose?.();

@@ -1,8 +1,9 @@
+import type { RemoteControlView } from "@brenvik/contracts/remote-control";
 import type { Clock } from "@brenvik/host/base/clock";
 import type { RelayLoopState } from "@brenvik/host/remote-control/relay-loop";
 import { startRelayLoopIfEnabled } from "@brenvik/host/remote-control/start-relay-loop";
 import { privateWorkFolder } from "@brenvik/host/store/private-files";
-import { bridgeChannel } from "../base/bridge-handler.js";
+import { subscriptionChannel } from "../base/bridge-handler.js";
 import type { HostComponent } from "../runtime/host-component.js";
 import { type RelayLoopHandle, remoteControlLoopKey } from "../runtime/process-registries.js";
 
@@ -24,10 +25,9 @@ export type ObservableRelayLoop = RelayLoopHandle & {
   onStateChange?(listener: (state: RelayLoopState) => void): () => void;
 };
 
-/** What the page is told: whether this run started the loop, and how it is doing. */
-export type RemoteControlView = { readonly started: false } | ({ readonly started: true } & RelayLoopState);
+export type { RemoteControlView };
 
-export const REMOTE_CONTROL_STATE_CHANNEL = bridgeChannel("remoteControl", "onStateChange");
+export const REMOTE_CONTROL_STATE_CHANNEL = subscriptionChannel("remoteControl", "onStateChange");
 
 export const startHostRelayLoop = (deps: RelayLoopDeps): ObservableRelayLoop | undefined =>
   startRelayLoopIfEnabled({

@@ -9,8 +9,9 @@ import { stageAllLocalRepoChanges, stageLocalRepoFiles } from "@brenvik/host/git
 import { readLocalRepoStatusByPath } from "@brenvik/host/git/status";
 import { repoFailure } from "@brenvik/host/git/types";
 import { unstageAllLocalRepoChanges, unstageLocalRepoFiles } from "@brenvik/host/git/unstage";
-import type { GroupHandlers } from "../runtime/host-component.js";
-import { parseRepoCommit, parseRepoCwd, parseRepoPaths } from "../bridge/input-parsers.js";
+import { handler } from "../base/bridge-handler.js";
+import { parseRepoCommit, parseRepoCwdInput, parseRepoPaths } from "../bridge/input-parsers.js";
+import type { ParsedGroupHandlers } from "../runtime/host-component.js";
 import { parseDiffCwd, parseRecognizePath, parseRepoDiscardPaths, parseStatusCwd } from "./repo-input.js";
 
 export interface RepoBridgeDeps {
@@ -18,29 +19,23 @@ export interface RepoBridgeDeps {
 }
 
 /** The `repo` wrappers: argument handling of each member, then the repository operation. */
-export function createRepoBridgeHandlers(deps: RepoBridgeDeps = {}): Required<Omit<GroupHandlers<"repo">, "cloneForge">> {
+export function createRepoBridgeHandlers(deps: RepoBridgeDeps = {}): Required<Omit<ParsedGroupHandlers<"repo">, "cloneForge">> {
   const git = deps.git ?? {};
   return {
-    recognize: (_ctx, path) => recognizeLocalRepo(parseRecognizePath(path), git),
-    diff: (_ctx, cwd) => readLocalRepoDiff(parseDiffCwd(cwd), git),
-    status: (_ctx, cwd) => readLocalRepoStatusByPath(parseStatusCwd(cwd), git),
-    stage: (_ctx, input) => {
-      const { cwd, paths } = parseRepoPaths(input);
-      return paths.length > 0 ? stageLocalRepoFiles(cwd, paths, git) : stageAllLocalRepoChanges(cwd, git);
-    },
-    unstage: (_ctx, input) => {
-      const { cwd, paths } = parseRepoPaths(input);
-      return paths.length > 0 ? unstageLocalRepoFiles(cwd, paths, git) : unstageAllLocalRepoChanges(cwd, git);
-    },
-    discard: (_ctx, input) => {
-      const { cwd, paths, rejected } = parseRepoDiscardPaths(input);
+    recognize: handler(parseRecognizePath, (_ctx, path) => recognizeLocalRepo(path, git)),
+    diff: handler(parseDiffCwd, (_ctx, cwd) => readLocalRepoDiff(cwd, git)),
+    status: handler(parseStatusCwd, (_ctx, cwd) => readLocalRepoStatusByPath(cwd, git)),
+    stage: handler(parseRepoPaths, (_ctx, { cwd, paths }) =>
+      paths.length > 0 ? stageLocalRepoFiles(cwd, paths, git) : stageAllLocalRepoChanges(cwd, git),
+    ),
+    unstage: handler(parseRepoPaths, (_ctx, { cwd, paths }) =>
+      paths.length > 0 ? unstageLocalRepoFiles(cwd, paths, git) : unstageAllLocalRepoChanges(cwd, git),
+    ),
+    discard: handler(parseRepoDiscardPaths, (_ctx, { cwd, paths, rejected }) => {
       if (rejected) return Promise.resolve(repoFailure(400, "invalid_pathspec", INVALID_PATHSPEC_MESSAGE));
       return paths.length > 0 ? discardLocalRepoFiles(cwd, paths, git) : discardAllLocalRepoChanges(cwd, git);
-    },
-    commit: (_ctx, input) => {
-      const { cwd, message } = parseRepoCommit(input);
-      return commitLocalRepo(cwd, message, git);
-    },
-    push: (_ctx, input) => pushLocalRepo(parseRepoCwd(input), git),
+    }),
+    commit: handler(parseRepoCommit, (_ctx, { cwd, message }) => commitLocalRepo(cwd, message, git)),
+    push: handler(parseRepoCwdInput, (_ctx, { cwd }) => pushLocalRepo(cwd, git)),
   };
 }

@@ -1,13 +1,26 @@
-import type { BridgeCallName, BridgeCallResult, BridgeGroupName } from "@brenvik/contracts/bridge/bridge-contract";
+import type { BridgeCallInput, BridgeCallName, BridgeCallResult, BridgeGroupName } from "@brenvik/contracts/bridge/bridge-contract";
 import type { Clock } from "@brenvik/host/base/clock";
-import type { BridgeCallContext, BridgeHandler } from "../base/bridge-handler.js";
+import type { BridgeCallContext, BridgeHandler, PagePush, ParsingHandler } from "../base/bridge-handler.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { HostWindow } from "../platform/windows.js";
 import type { HostServices, ServiceKey } from "./services.js";
 
+/**
+ * The handler of one call, checked against the contract: its result type, and for a call that
+ * sends something, the result type of its parse (made with `handler`) against what crosses.
+ */
+export type MemberHandler<G extends BridgeGroupName, M extends BridgeCallName<G>> = [BridgeCallInput<G, M>] extends [undefined]
+  ? BridgeHandler<BridgeCallResult<G, M>>
+  : ParsingHandler<BridgeCallInput<G, M>, BridgeCallResult<G, M>>;
+
 /** Handlers of one bridge group, each checked against the contract's result type. */
 export type GroupHandlers<G extends BridgeGroupName> = {
   readonly [M in BridgeCallName<G>]?: BridgeHandler<BridgeCallResult<G, M>>;
+};
+
+/** Handlers of one bridge group whose inputs are parsed as the contract says they cross. */
+export type ParsedGroupHandlers<G extends BridgeGroupName> = {
+  readonly [M in BridgeCallName<G>]?: MemberHandler<G, M>;
 };
 
 /** Handlers by group; a member nobody answers stays "not available". */
@@ -52,7 +65,7 @@ export interface ComponentContext {
   /** The window of the calling page; fails with "owner window not found". */
   readonly ownerWindow: (ctx: BridgeCallContext) => HostWindow;
   /** Pushes to the page of every open window that is alive, ignoring failures of single pages. */
-  readonly pushToAllWindows: (channel: string, payload: unknown) => void;
+  readonly pushToAllWindows: PagePush;
 }
 
 /**

@@ -34,6 +34,7 @@ import {
 } from "./ready-steps.js";
 
 export type { StartupEntry };
+export { TEARDOWN_ORDER } from "./teardown-order.js";
 
 /**
  * Components of parts this build does not carry yet, each at its place in the list; when one is
@@ -106,15 +107,3 @@ export function createBuiltInComponents(options: BuiltInComponentsOptions): Star
     firstMainWindow,
   ];
 }
-
-/** The quit teardown, by component name; a component that stops must have its place here. */
-export const TEARDOWN_ORDER: readonly string[] = [
-  "notifications",
-  "main-window",
-  "process-registries",
-  "tray",
-  "auth",
-  "remote-control",
-  "power",
-  "browser",
-];

@@ -11,9 +11,9 @@ import { earlyAuthCallbacksKey } from "../runtime/process-registries.js";
 import { HostServices } from "../runtime/services.js";
 import type { TrustPolicy } from "../base/trusted-sender.js";
 import { createAuthCallbackIntake, firstAuthCallbackArg } from "./auth-callback-intake.js";
-import { BridgeRegistrar, isRegistration, registrationPlan } from "./bridge-registration.js";
+import { BridgeRegistrar, isRegistration, registrationPlan, type StartupEntry } from "./bridge-registration.js";
 import { stopAllChildren } from "@brenvik/host/process/child";
-import { createBuiltInComponents, type StartupEntry, TEARDOWN_ORDER } from "./host-components.js";
+import { TEARDOWN_ORDER } from "./teardown-order.js";
 import {
   installSmokeFailureHooks,
   isSmokeMode,
@@ -49,8 +49,19 @@ export interface HostOptions {
   readonly warn?: (message: string, error?: unknown) => void;
   /** How long a quit waits for the components' quit work (`QUIT_WORK_LIMIT_MS` by default). */
   readonly quitWorkLimitMs?: number;
-  /** The start-up list; this build's components by default. */
-  readonly components?: readonly StartupEntry[];
+  /**
+   * The start-up list, or what loads it; this build's components, loaded once the load-time
+   * sequence has run (so that a shell may start its browser while the components' modules load).
+   */
+  readonly components?: StartupList;
+}
+
+/** A start-up list given at once, or loaded while the platform gets ready. */
+export type StartupList = readonly StartupEntry[] | (() => Promise<readonly StartupEntry[]>);
+
+/** This build's start-up list, loaded on demand: its modules are most of the host. */
+export function loadBuiltInComponents(homeDir: string): () => Promise<readonly StartupEntry[]> {
+  return async () => (await import("./host-components.js")).createBuiltInComponents({ homeDir });
 }
 
 export type { ReadyOutcome };
@@ -66,6 +77,11 @@ export interface HostRun {
   readonly registry: BridgeRegistry;
   /** What the components provided so far. */
   readonly services: HostServices;
+  /**
+   * Settles once the start-up list has been loaded and checked: "refused" when it could not be,
+   * "skipped" when a loaded list was not loaded because this launch handed itself over.
+   */
+  readonly startupList: Promise<"loaded" | "refused" | "skipped">;
 }
 
 /** The list's own rules, checked before anything runs: names and teardown places. */
@@ -78,6 +94,19 @@ function checkStartupList(entries: readonly StartupEntry[]): void {
       throw new Error(`${entry.name} stops but has no place in the teardown order`);
     }
   }
+}
+
+interface PreparedList {
+  readonly entries: readonly StartupEntry[];
+  readonly plan: ReturnType<typeof registrationPlan>;
+  readonly components: readonly HostComponent[];
+}
+
+function prepareList(entries: readonly StartupEntry[]): PreparedList {
+  checkStartupList(entries);
+  const plan = registrationPlan(entries);
+  const components = entries.filter((entry): entry is HostComponent => !isRegistration(entry));
+  return { entries, plan, components };
 }
 
 /** Runs every reached component's quit work at once; ends when all have ended or the limit has passed. */
@@ -111,10 +140,9 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
   const log = options.log ?? ((line: string) => console.log(line));
   const warn = options.warn ?? ((message: string, error?: unknown) => console.warn(message, ...(error === undefined ? [] : [error])));
   const clock = options.clock ?? systemClock;
-  const entries = options.components ?? createBuiltInComponents({ homeDir: options.homeDir });
-  checkStartupList(entries);
-  const plan = registrationPlan(entries);
-  const components = entries.filter((entry): entry is HostComponent => !isRegistration(entry));
+  const list = options.components ?? loadBuiltInComponents(options.homeDir);
+  // A list given at once is refused before anything runs.
+  const given = typeof list === "function" ? undefined : prepareList(list);
   const { app } = platform;
   const isPackaged = app.isPackaged;
   const webOrigin = options.webOrigin ?? PRODUCT_WEB_ORIGIN;
@@ -188,14 +216,35 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
     pushToAllWindows: (channel, payload) => pushToLiveWindows(openWindows(), channel, payload),
   };
   // The main window's activation, and whatever else early platform events reach.
-  for (const component of components) component.load?.(context);
+  const loadComponents = (prepared: PreparedList): PreparedList => {
+    for (const component of prepared.components) component.load?.(context);
+    return prepared;
+  };
+  // A launch that hands itself over starts nothing, so it does not load what it would start.
+  const skipped = typeof list === "function" && !primary;
+  const loading: Promise<PreparedList | undefined> =
+    typeof list !== "function"
+      ? Promise.resolve(loadComponents(given ?? prepareList(list)))
+      : skipped
+        ? Promise.resolve(undefined)
+        : Promise.resolve()
+          .then(list)
+          .then((entries) => loadComponents(prepareList(entries)))
+          .catch((error: unknown) => {
+            // Nothing can start without its components: the host ends.
+            warn("[brenvik] start-up stopped", error);
+            app.quit();
+            return undefined;
+          });
 
-  const registrar = new BridgeRegistrar(components, registry);
   const reached: HostComponent[] = [];
   const readySequence = async (): Promise<ReadyOutcome> => {
-    for (const entry of entries) {
+    const prepared = await loading;
+    if (!prepared) return "failed";
+    const registrar = new BridgeRegistrar(prepared.components, registry);
+    for (const entry of prepared.entries) {
       if (isRegistration(entry)) {
-        registrar.register(plan.get(entry) ?? [], context);
+        registrar.register(prepared.plan.get(entry) ?? [], context);
         continue;
       }
       for (const key of entry.needs ?? []) {
@@ -239,5 +288,6 @@ export function startHost(platform: DesktopPlatform, options: HostOptions): Host
     void stopAllChildren();
   });
 
-  return { appDataDir, smoke, verificationVersion, primary, ready, registry, services };
+  const startupList = loading.then((prepared) => (prepared ? "loaded" : skipped ? "skipped" : "refused"));
+  return { appDataDir, smoke, verificationVersion, primary, ready, registry, services, startupList };
 }

@@ -1,10 +1,11 @@
-import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "@brenvik/contracts/subagents";
+import type { SaveSubagentRequest } from "@brenvik/contracts/subagents";
 import { badInput } from "@brenvik/host/base/errors";
 import { listUserSubagents } from "@brenvik/host/subagents/list";
 import { SUBAGENT_LOCATIONS } from "@brenvik/host/subagents/locations";
 import { saveUserSubagent } from "@brenvik/host/subagents/save";
 import { z } from "zod";
-import type { BridgeHandler } from "../base/bridge-handler.js";
+import { asyncHandler } from "../base/bridge-handler.js";
+import type { ParsedGroupHandlers } from "../runtime/host-component.js";
 
 const saveShape = z.object({ file: z.string(), create: z.boolean(), source: z.string() });
 const saveLocation = z.enum(SUBAGENT_LOCATIONS).optional();
@@ -19,13 +20,10 @@ export function parseSaveSubagentRequest(input: unknown): SaveSubagentRequest {
 }
 
 /** Group `subagents`: the definitions in the agent folders of the user's home folder. */
-export function createSubagentsBridgeHandlers(options: { readonly homeDir: string }): {
-  list: BridgeHandler<SubagentListing>;
-  save: BridgeHandler<SubagentEntry>;
-} {
+export function createSubagentsBridgeHandlers(options: { readonly homeDir: string }): Required<ParsedGroupHandlers<"subagents">> {
   const { homeDir } = options;
   return {
     list: () => listUserSubagents(homeDir),
-    save: async (_ctx, input) => saveUserSubagent(parseSaveSubagentRequest(input), { home: homeDir }),
+    save: asyncHandler(parseSaveSubagentRequest, (_ctx, request) => saveUserSubagent(request, { home: homeDir })),
   };
 }

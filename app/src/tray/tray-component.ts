@@ -1,9 +1,9 @@
 import path from "node:path";
 import { parseTraySnapshot } from "@brenvik/host/attention/tray-sessions";
-import { bridgeChannel } from "../base/bridge-handler.js";
+import { bridgeChannel, handler } from "../base/bridge-handler.js";
 import { isUsableWindow } from "../bridge/window-push.js";
 import type { DesktopPlatform } from "../platform/platform.js";
-import type { HostComponent } from "../runtime/host-component.js";
+import type { HostComponent, ParsedGroupHandlers } from "../runtime/host-component.js";
 import { mainWindowActivationKey, trayKey } from "../runtime/host-services.js";
 import { createTrayController, type TrayController } from "./tray-controller.js";
 
@@ -63,16 +63,16 @@ export function trayComponent(create?: (deps: TrayDeps, platform: DesktopPlatfor
       tray = create ? create(deps, platform) : createPlatformTray(platform, deps);
       services.provide(trayKey, tray);
     },
-    bridge: () => ({
-      tray: {
-        updateSnapshot: (_ctx, input) => {
-          const rows = parseTraySnapshot(input);
+    bridge: () => {
+      const handlers: ParsedGroupHandlers<"tray"> = {
+        updateSnapshot: handler(parseTraySnapshot, (_ctx, rows) => {
           // Rows that come before the tray exists (early in start-up) change nothing.
           tray?.updateSnapshot(rows);
           return { updated: true as const };
-        },
-      },
-    }),
+        }),
+      };
+      return { tray: handlers };
+    },
     stop() {
       tray?.destroy();
       tray = undefined;

@@ -35,6 +35,8 @@ export interface RegisterDesktopUpdatesDeps {
   readonly pushState: (state: DesktopUpdateState) => void;
   readonly openExternal: (url: string) => Promise<void>;
   readonly log: (line: string) => void;
+  /** Where warnings go (a damaged history file kept aside); the console's warnings unless given. */
+  readonly warn?: (line: string) => void;
   readonly feed?: ReleaseFeed;
   readonly fetch?: FetchLike;
 }
@@ -80,7 +82,11 @@ export async function registerDesktopUpdates(deps: RegisterDesktopUpdatesDeps): 
   };
   const run = decideUpdateRun(facts);
   const feed = deps.feed ?? DEFAULT_RELEASE_FEED;
-  const historyFile = createUpdateHistoryFile({ dataDir: deps.appDataDir, currentVersion: run.currentVersion });
+  const historyFile = createUpdateHistoryFile({
+    dataDir: deps.appDataDir,
+    currentVersion: run.currentVersion,
+    ...(deps.warn ? { log: deps.warn } : {}),
+  });
   const history = await historyFile.read();
 
   let selfUpdater: SelfUpdater | undefined;

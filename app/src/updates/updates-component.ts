@@ -1,5 +1,5 @@
 import type { Clock } from "@brenvik/host/base/clock";
-import { bridgeChannel } from "../base/bridge-handler.js";
+import { subscriptionChannel } from "../base/bridge-handler.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { GroupHandlers, HostComponent } from "../runtime/host-component.js";
 import { desktopUpdatesKey, type UpdateCheck } from "../runtime/host-services.js";
@@ -20,6 +20,7 @@ export interface UpdatesDeps {
   readonly clock: Clock;
   readonly fetch: typeof globalThis.fetch;
   readonly log: (line: string) => void;
+  readonly warn: (line: string) => void;
   readonly pushToAllWindows: (channel: string, payload: unknown) => void;
 }
 
@@ -30,15 +31,26 @@ export function updatesComponent(setUp: (deps: UpdatesDeps) => Promise<DesktopUp
     name: "updates",
     groups: ["updates"],
     answersAfterStart: true,
-    async start({ platform, isPackaged, verificationVersion, appDataDir, clock, fetch, log, pushToAllWindows, services }) {
-      updates = await setUp({ platform, isPackaged, isBusy: () => isHostBusy(services), verificationVersion, appDataDir, clock, fetch, log, pushToAllWindows });
+    async start({ platform, isPackaged, verificationVersion, appDataDir, clock, fetch, log, warn, pushToAllWindows, services }) {
+      updates = await setUp({
+        platform,
+        isPackaged,
+        isBusy: () => isHostBusy(services),
+        verificationVersion,
+        appDataDir,
+        clock,
+        fetch,
+        log,
+        warn: (line) => warn(line),
+        pushToAllWindows,
+      });
       services.provide(desktopUpdatesKey, updates);
     },
     bridge: () => ({ updates: updates?.handlers ?? {} }),
   };
 }
 
-const STATE_CHANNEL = bridgeChannel("updates", "onStateChange");
+const STATE_CHANNEL = subscriptionChannel("updates", "onStateChange");
 
 /** The update subsystem of this host on the platform's self-updater. */
 export async function setUpDesktopUpdates(deps: UpdatesDeps): Promise<DesktopUpdates> {
@@ -54,6 +66,7 @@ export async function setUpDesktopUpdates(deps: UpdatesDeps): Promise<DesktopUpd
     pushState: (state) => deps.pushToAllWindows(STATE_CHANNEL, state),
     openExternal: (url) => platform.browser.openExternal(url),
     log: deps.log,
+    warn: deps.warn,
     fetch: (url, init) => deps.fetch(url, init),
   });
   // Attached after the quit teardown's own hook, so the timers stop last.

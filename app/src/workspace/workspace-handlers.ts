@@ -1,11 +1,11 @@
-import { createFolderRegistry, type FolderRegistry, type WorkspaceProjectFolder } from "@brenvik/host/workspace/folder-registry";
-import { type CreatedWorkspaceProject, createWorkspaceProjects, type WorkspaceProject } from "@brenvik/host/workspace/projects";
-import type { BridgeHandler } from "../base/bridge-handler.js";
-import type { BridgeCallContext } from "../base/bridge-handler.js";
+import { createFolderRegistry, type FolderRegistry } from "@brenvik/host/workspace/folder-registry";
+import { createWorkspaceProjects } from "@brenvik/host/workspace/projects";
+import { type BridgeCallContext, handler } from "../base/bridge-handler.js";
 import { recordInput, textList, textOrEmpty } from "../bridge/input-parsers.js";
 import type { WorkTargetStore } from "../bridge/work-target-events.js";
-import { type FolderChoice, type FolderChooser, pickFolder } from "../platform/folder-chooser.js";
+import { type FolderChooser, pickFolder } from "../platform/folder-chooser.js";
 import type { HostWindow } from "../platform/windows.js";
+import type { ParsedGroupHandlers } from "../runtime/host-component.js";
 
 export type WorkspaceMember = "pickFolder" | "listProjectFolders" | "listProjects" | "createProject";
 
@@ -21,12 +21,7 @@ export interface WorkspaceBridgeOptions {
 /** Never fails: anything but a record is the empty input, a missing name the empty name. */
 const createInput = recordInput({ name: textOrEmpty, folders: textList });
 
-export interface WorkspaceHandlers {
-  readonly pickFolder: BridgeHandler<FolderChoice>;
-  readonly listProjectFolders: BridgeHandler<{ folders: WorkspaceProjectFolder[] }>;
-  readonly listProjects: BridgeHandler<{ projects: WorkspaceProject[] }>;
-  readonly createProject: BridgeHandler<CreatedWorkspaceProject>;
-}
+export type WorkspaceHandlers = Required<ParsedGroupHandlers<"workspace">>;
 
 /** Handlers of group `workspace` on one app data directory. */
 export function createWorkspaceBridgeHandlers(options: WorkspaceBridgeOptions): WorkspaceHandlers {
@@ -42,9 +37,9 @@ export function createWorkspaceBridgeHandlers(options: WorkspaceBridgeOptions): 
     },
     listProjectFolders: async () => ({ folders: await registry.listWorkspaceProjectFolders(dataDir) }),
     listProjects: async () => ({ projects: await projects.listWorkspaceProjects(dataDir) }),
-    createProject: (_ctx, input) => {
-      const { name, folders } = createInput.parse(input);
-      return projects.createWorkspaceProject(name, folders, dataDir);
-    },
+    createProject: handler(
+      (input) => createInput.parse(input),
+      (_ctx, { name, folders }) => projects.createWorkspaceProject(name, folders, dataDir),
+    ),
   };
 }

@@ -1,12 +1,12 @@
 import type { WorktreeForkOperation } from "@brenvik/host/forks/operation";
 import type { WorktreeForkService } from "@brenvik/host/forks/operations";
-import { bridgeChannel } from "../base/bridge-handler.js";
+import { subscriptionChannel } from "../base/bridge-handler.js";
 import type { BridgeCallContext } from "../base/bridge-handler.js";
 import { isUsableWindow } from "../bridge/window-push.js";
 import type { HostWindow } from "../platform/windows.js";
 import type { GroupHandlers } from "../runtime/host-component.js";
 
-export const FORK_PROGRESS_CHANNEL = bridgeChannel("worktreeFork", "onProgress");
+export const FORK_PROGRESS_CHANNEL = subscriptionChannel("worktreeFork", "onProgress");
 
 export interface WorktreeForkHandlersOptions {
   /** The operations, once they may be used (after the start-up pass). */

@@ -48,6 +48,12 @@ async function startHostWith(options: {
 }
 
 describe("the page turns component", () => {
+  it("hands each turn the calling page's push gate, so a page that falls behind holds the turn's reading back", async () => {
+    const { platform, window, launched, home } = await startHostWith({});
+    await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, turnId: "t1" }], { windowId: window.id });
+    expect(launched[0]?.readGate).toBe(window.page.pushGate);
+  });
+
   it("answers startTurn and pushes the sequenced events to the calling page", async () => {
     const { platform, window, launched, home, run } = await startHostWith({});
     const answer = await platform.call("codex:startTurn", [{ prompt: "go", cwd: home, turnId: "t1" }], { windowId: window.id });
@@ -143,6 +149,7 @@ describe("what turns of an earlier run kept", () => {
           { folder: `${root}/a`, outcome: "sent", turnId: "t1", conversationId: "c1", items: 3 },
           { folder: `${root}/b`, outcome: "kept", turnId: "t2", conversationId: "c2", error: "conversation item persistence failed: 503" },
           { folder: `${root}/c`, outcome: "removed" },
+          { folder: `${root}/d`, outcome: "unreadable", error: "EACCES: permission denied" },
         ];
       },
       host: { log: (line) => logs.push(line), warn: (line) => warnings.push(line) },
@@ -152,6 +159,7 @@ describe("what turns of an earlier run kept", () => {
     expect(logs).toContain("[brenvik] stored 3 item(s) of turn t1 of an earlier run (conversation c1)");
     expect(warnings).toEqual([
       "[brenvik] could not store turn t2 of an earlier run (conversation c2): conversation item persistence failed: 503; kept for the next start",
+      `[brenvik] could not read the record of an earlier run's turn in ${folders[0]}/d: EACCES: permission denied; kept for the next start`,
     ]);
   });
 });

@@ -15,6 +15,7 @@ import { resolveInteraction } from "../../src/notifications/resolve-interaction.
 import type { TurnAbortHandle } from "../../src/runtime/process-registries.js";
 import { createFakeAppServer, type FakeStep, handshake, notification } from "../../../packages/host/test/support/fake-app-server.js";
 import { type ProductServiceStandIn, startProductServiceStandIn, until } from "../../../packages/host/test/support/local-turn.js";
+import { recordingLog } from "../../../packages/host/test/support/recording-log.js";
 import { MemoryCookieStore } from "../support/memory-platform.js";
 
 const folder = mkdtempSync(join(tmpdir(), "brenvik-page-turn-"));
@@ -29,14 +30,15 @@ afterAll(async () => {
 const ctx = { frameUrl: "http://127.0.0.1/", isTopFrame: true, windowId: 1 };
 const done = notification("turn/completed", { threadId: "thread-1", turn: { id: "turn-1", status: "completed" } });
 
-async function pageTurn(steps: FakeStep[], input: Record<string, unknown>) {
+async function pageTurn(steps: FakeStep[], input: Record<string, unknown>, expectedLog: readonly RegExp[] = []) {
   const fake = await createFakeAppServer({ steps });
+  const { lines: logged, log } = recordingLog(expectedLog);
   const pushed: { channel: string; payload: Record<string, unknown> }[] = [];
   const pendingRegistries = new Map<string, PendingInteractionRegistry>();
   const codex = createCodexTurns({
     recognize: (path) => recognizeLocalRepo(path),
     browserToolServers: async (servers) => ({ ...servers }),
-    runLocalTurn: (params) => runLocalCodexTurn(params, { driver: { env: fake.env } }),
+    runLocalTurn: (params) => runLocalCodexTurn(params, { driver: { env: fake.env, log } }),
     attention: hostTurnAttention({ terminalRequests: new Map(), completionSound: () => undefined, soundEnabled: () => false }),
     page: () => ({ alive: () => true, push: (channel, payload) => pushed.push({ channel, payload: payload as Record<string, unknown> }), cookies: new MemoryCookieStore() }),
     activeTurns: new Map<string, TurnAbortHandle>(),
@@ -45,7 +47,7 @@ async function pageTurn(steps: FakeStep[], input: Record<string, unknown>) {
     warn: () => {},
   });
   await codex.startTurn(ctx, { prompt: "go", cwd: folder, ...input });
-  return { fake, pushed, codex, pendingRegistries, answers: async (id: number) => (await fake.received()).filter((m) => m["id"] === id && !("method" in m)) };
+  return { fake, pushed, codex, pendingRegistries, logged, answers: async (id: number) => (await fake.received()).filter((m) => m["id"] === id && !("method" in m)) };
 }
 
 const fileChange = (path: string): FakeStep[] => [
@@ -98,10 +100,22 @@ describe("page turns through the turn driver", () => {
       { send: { id, method: "mcpServer/elicitation/request", params: { threadId: "thread-1", serverName: server, message: `Allow the ${server} MCP server to run tool "${tool}"?` } } },
       { expectResponse: id },
     ];
-    const t = await pageTurn([...handshake(), ...ask(8, "brenvik_browser", "browser_click"), ...ask(9, "docs", "write_page"), done], { sandbox: "workspace-write" });
+    const t = await pageTurn(
+      [...handshake(), ...ask(8, "brenvik_browser", "browser_click"), ...ask(9, "docs", "write_page"), done],
+      { sandbox: "workspace-write" },
+      [/ elicitation request declined$/],
+    );
     await t.codex.settled();
     expect(await t.answers(8)).toEqual([expect.objectContaining({ result: { action: "accept" } })]);
     expect(await t.answers(9)).toEqual([expect.objectContaining({ result: { action: "decline" } })]);
+    // Only the other server's request is declined, and the log names it.
+    expect(t.logged.filter((entry) => entry.level !== "info")).toEqual([
+      {
+        level: "warn",
+        line: "[orchestrator] codex app-server elicitation request declined",
+        values: expect.objectContaining({ id: 9, action: "decline", params: expect.stringContaining('"serverName":"docs"') }),
+      },
+    ]);
     await t.fake.remove();
   });
 });

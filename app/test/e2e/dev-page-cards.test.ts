@@ -118,8 +118,8 @@ describe("repository card", () => {
     await page.fill("#repo-commit-message", "  edit the notes  ");
     expect(await clickFor("#repo-commit", "#repo-result")).toMatchObject({ ok: true, value: { ok: true } });
     expect(git("log", "-1", "--format=%s")).toBe("edit the notes\n");
-    // Committed: the message is not left for the next commit.
-    expect(await page.inputValue("#repo-commit-message")).toBe("");
+    // Committed: the message is not left for the next commit (the card clears it once its status is fresh).
+    await expect.poll(() => page.inputValue("#repo-commit-message")).toBe("");
     await expect
       .poll(async () => ((await dataNow("#repo-status", "outcome")) as { value?: unknown } | null)?.value)
       .toMatchObject({ dirtyState: "clean", changedCount: 0 });

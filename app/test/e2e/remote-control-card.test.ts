@@ -29,6 +29,7 @@ beforeAll(async () => {
       BRENVIK_API_BASE_URL: service.url,
       BRENVIK_BRIDGE_POLL_INTERVAL_MS: "500",
     }),
+    expectedWarnings: [/^\[brenvik\] bridge work item outside skipped: /, /^\[brenvik\] bridge loop /, /^\[brenvik\] keep-awake is not available: /],
   });
   ({ page } = host);
 }, 60_000);
@@ -46,6 +47,13 @@ describe("the remote-control card", () => {
     await page.waitForSelector('#remote-control-state[data-phase="stopped"]', { timeout: 10_000 });
     expect(await page.textContent("#remote-control-state")).toBe("stopped for good: the service refused the work request (401)");
     expect(await page.textContent("#remote-control-last-error")).toContain("bridge request failed: 401");
+    expect(host.warnings).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\[brenvik\] bridge work item outside skipped: .* lies outside the bridge directory /),
+        "[brenvik] bridge loop error bridge request failed: 401",
+        "[brenvik] bridge loop stopped for good: the service refused the work request (401)",
+      ]),
+    );
   });
 
   it("answers the power state for the two switches, holding nothing where keep-awake is not available", async () => {
@@ -58,6 +66,9 @@ describe("the remote-control card", () => {
     const outcome = await readData<{ ok: boolean; value: Record<string, unknown> }>(page, "#power-result", "outcome");
     expect(outcome.value).toMatchObject({ remoteEnabled: true, keepAwakeEnabled: true, onAcPower: true });
     // This machine has no login manager on a system bus: nothing is held, and the answer says why.
-    if (outcome.value["holding"] === false) expect(String(outcome.value["note"])).toMatch(/^keep-awake is not available: /);
+    if (outcome.value["holding"] === false) {
+      expect(String(outcome.value["note"])).toMatch(/^keep-awake is not available: /);
+      expect(host.warnings).toContain(`[brenvik] ${String(outcome.value["note"])}`);
+    }
   });
 });

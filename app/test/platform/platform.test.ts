@@ -11,6 +11,7 @@ import type { BridgeEnvelope } from "../../src/base/envelope.js";
 import { ChromiumPlatform } from "../../src/platform/chromium/chromium-platform.js";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-window.js";
 import { type MemoryPage, MemoryPlatform, type MemoryWindow } from "../support/memory-platform.js";
+import { mainsPowerSupplyFolder } from "../support/power-supply.js";
 import { PUSH_CHANNEL, describePlatformConformance } from "./platform-conformance.js";
 
 const PAGE = `<!doctype html><title>conformance</title><script>
@@ -77,6 +78,7 @@ describePlatformConformance("Chromium", async () => {
     cwd: dataDir,
     clock: systemClock,
     headless: true,
+    powerSupplyRoot: mainsPowerSupplyFolder(dataDir),
     launchProgram: async (command, args) => {
       if (command === "xdg-open") opened.push(...args);
     },

@@ -13,7 +13,7 @@ describe("power component", () => {
       return {
         setRemoteControlEnabled: (input) => {
           seen.push(input);
-          return { active: input.keepAwakeEnabled };
+          return { ...input, onAcPower: true, holding: input.keepAwakeEnabled };
         },
       };
     });
@@ -25,7 +25,7 @@ describe("power component", () => {
     expect(await run.ready).toBe("started");
     expect(await platform.call("power:setRemoteControlEnabled", [{ remoteEnabled: true, keepAwakeEnabled: "true" }])).toEqual({
       ok: true,
-      value: { active: false },
+      value: { remoteEnabled: true, keepAwakeEnabled: false, onAcPower: true, holding: false },
     });
     await platform.call("power:setRemoteControlEnabled", [null]);
     await platform.call("power:setRemoteControlEnabled", [{ remoteEnabled: 1, keepAwakeEnabled: true }]);

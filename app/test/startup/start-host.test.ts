@@ -128,6 +128,8 @@ function boot(
     env?: Record<string, string>;
     argv?: string[];
     components?: (platform: MemoryPlatform) => readonly StartupEntry[];
+    /** Loads the list instead, once the load-time sequence has run. */
+    loader?: (platform: MemoryPlatform) => () => Promise<readonly StartupEntry[]>;
     host?: Partial<HostOptions>;
   } = {},
 ) {
@@ -147,7 +149,7 @@ function boot(
     processHooks: { on: (event) => hooks.push(event), exit: (code) => exits.push(code) },
     log: (line) => logs.push(line),
     warn: (line, error) => logs.push(`warn ${line}${error instanceof Error ? `: ${error.message}` : ""}`),
-    components: options.components ? options.components(platform) : journaledComponents(platform),
+    components: options.loader ? options.loader(platform) : options.components ? options.components(platform) : journaledComponents(platform),
     ...options.host,
   });
   return { platform, run, logs, made, hooks, exits };
@@ -607,5 +609,61 @@ describe("the start-up list", () => {
     const platform = new MemoryPlatform();
     const list = change(journaledComponents(platform));
     expect(() => boot({ components: () => list })).toThrow(message);
+  });
+});
+
+describe("a start-up list loaded while the platform gets ready", () => {
+  it("takes the lock and sets the data folder at once, then loads the components and runs the same ready sequence", async () => {
+    let release: (entries: readonly StartupEntry[]) => void = () => {};
+    let list: readonly StartupEntry[] = [];
+    const { platform, run } = boot({
+      loader: (p) => {
+        list = journaledComponents(p);
+        return () => new Promise((resolve) => (release = resolve));
+      },
+    });
+    expect(run.primary).toBe(true);
+    expect(platform.journal).toContain("singleInstance.requestLock");
+    // Ready before the list has come: the sequence waits for it rather than running without it.
+    platform.emitReady();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(run.services.has(mainWindowActivationKey)).toBe(false);
+    expect(platform.windowsCreated).toEqual([]);
+    release(list);
+    expect(await run.startupList).toBe("loaded");
+    expect(await run.ready).toBe("started");
+    expect(run.services.has(mainWindowActivationKey)).toBe(true);
+    expect(platform.windowsCreated.length).toBe(1);
+  });
+
+  it("a launch that hands itself over loads nothing", async () => {
+    let loads = 0;
+    const { platform, run } = boot({
+      platform: { lockGranted: false },
+      loader: (p) => async () => {
+        loads++;
+        return journaledComponents(p);
+      },
+    });
+    expect(await run.startupList).toBe("skipped");
+    platform.emitReady();
+    expect(await run.ready).toBe("failed");
+    expect(loads).toBe(0);
+    expect(run.services.has(mainWindowActivationKey)).toBe(false);
+  });
+
+  it.each([
+    ["a loader that fails", (_list: StartupEntry[]): readonly StartupEntry[] => {
+      throw new Error("cannot find module");
+    }, "cannot find module"],
+    ["a list that breaks its rules", (list: StartupEntry[]) => [...list, { name: "shell" }], "shell is twice in the start-up list"],
+  ])("%s ends start-up and quits, creating no window", async (_case, change, message) => {
+    const { platform, run, logs } = boot({ loader: (p) => async () => change(journaledComponents(p)) });
+    expect(await run.startupList).toBe("refused");
+    expect(logs).toContain(`warn [brenvik] start-up stopped: ${message}`);
+    expect(platform.journal).toContain("app.quit");
+    platform.emitReady();
+    expect(await run.ready).toBe("failed");
+    expect(platform.windowsCreated).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
  * A desktop platform kept in memory, for tests of ordering and state rules. Everything the host
  * asks of it is recorded in `journal`; the test drives the platform's events by hand.
  */
+import { WatermarkGate } from "@brenvik/host/base/flow-gate";
 import { MemoryBeep, MemoryOsNotifications, MemoryTrayIcons } from "./memory-attention.js";
 import type { BridgeEnvelope } from "../../src/base/envelope.js";
 import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
@@ -228,6 +229,8 @@ export class MemoryPage implements HostPage {
   emitFinishLoad(): void {
     this.finished.emit();
   }
+  /** One gate per page, so a test can tell whose gate a turn was given, and move it (`level`) as a page falling behind would. */
+  readonly pushGate = new WatermarkGate(2, 0);
   push(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error("page destroyed");
     if (this.pushFailure) throw this.pushFailure;

@@ -76,6 +76,7 @@ function setup(overrides: Partial<RegisterDesktopUpdatesDeps> & { arch?: string;
   const clock = new ManualClock(Date.UTC(2026, 0, 10));
   const pushes: DesktopUpdateState[] = [];
   const logs: string[] = [];
+  const warnings: string[] = [];
   const opened: string[] = [];
   const created: SelfUpdaterSettings[] = [];
   const selfUpdate: SelfUpdate = {
@@ -97,10 +98,11 @@ function setup(overrides: Partial<RegisterDesktopUpdatesDeps> & { arch?: string;
     pushState: (s) => pushes.push(s),
     openExternal: async (url) => void opened.push(url),
     log: (line) => logs.push(line),
+    warn: (line) => warnings.push(line),
     feed: standInFeed(service),
     ...overrides,
   };
-  return { deps, clock, pushes, logs, opened, created };
+  return { deps, clock, pushes, logs, warnings, opened, created };
 }
 
 /** A self-updater on the stand-in's feed, as the shell's would be. */
@@ -224,11 +226,13 @@ describe("registerDesktopUpdates", () => {
   it("starts from an unreadable history file afresh and replaces it with the first save, owner-only", async () => {
     await writeFile(join(dir, "desktop-update-prompts.json"), "{ torn");
     const updater = new ScriptedSelfUpdater();
-    const updates = await registerDesktopUpdates(setup({ updater: () => updater }).deps);
+    const t = setup({ updater: () => updater });
+    const updates = await registerDesktopUpdates(t.deps);
     expect((await updates.handlers.dismiss(TOP)).error).toBeNull();
     const path = join(dir, "desktop-update-prompts.json");
     expect(JSON.parse(await readFile(path, "utf8"))).toMatchObject({ currentVersion: "1.0.0", snoozedUntil: Date.UTC(2026, 0, 11) });
     expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(t.warnings).toEqual([expect.stringMatching(/^\[brenvik\] kept the unreadable .+ as .+\.corrupt-\d{8}T\d{9}Z\.json$/)]);
     updates.stop();
   });
 

@@ -75,7 +75,13 @@ export interface ChromiumPlatformOptions {
   readonly dialogAnswer?: (options: MessageDialogOptions) => number;
   /** Extra Chromium switches of the browser views' own Chromium (tests). */
   readonly browserViewArgs?: readonly string[];
+  /** Where the shell's own warnings and failures go; the console's error stream by default. */
+  readonly warn?: (message: string, error?: unknown) => void;
 }
+
+const consoleWarn = (message: string, error?: unknown): void => {
+  console.warn(message, ...(error === undefined ? [] : [error]));
+};
 
 /**
  * The platform layer on Debian's Chromium through playwright-core, for Linux machines without
@@ -112,6 +118,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly browserViews: ChromiumBrowserViews;
   readonly messageDialog: ChromiumMessageDialog;
   private context: BrowserContext | undefined;
+  private readonly warn: (message: string, error?: unknown) => void;
   /** Chromium ended while the host was not quitting. */
   private chromiumEnded = false;
 
@@ -122,7 +129,9 @@ export class ChromiumPlatform implements DesktopPlatform {
         ? createXdgSchemes({ env: options.env, app: options.appCommand ?? { executable: process.execPath, args: options.argv.slice(1, 2) } })
         : unsupportedSchemes("the Chromium shell registers scheme handlers on Linux desktops only");
     this.clipboard = createDesktopClipboard(options.env);
-    this.app = new ChromiumAppLifecycle(options.isPackaged ?? false, options.env, () => this.shutdown());
+    const warn = options.warn ?? consoleWarn;
+    this.warn = warn;
+    this.app = new ChromiumAppLifecycle(options.isPackaged ?? false, options.env, () => this.shutdown(), warn);
     this.singleInstance = new LockFileSingleInstance({
       dataFolder: () => this.app.dataFolder(),
       argv: options.argv,
@@ -193,7 +202,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.powerMonitor = new SysfsPowerMonitor({
         clock: options.clock,
         ...(options.powerSupplyRoot ? { root: options.powerSupplyRoot } : {}),
-        note: (line) => console.warn(line),
+        note: (line) => warn(line),
       });
     } else {
       this.keepAwake = unsupportedKeepAwake("the Chromium shell keeps the machine awake only on Linux");
@@ -214,7 +223,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     try {
       await this.launch();
     } catch (error) {
-      console.error(`[brenvik] could not start Chromium: ${chromiumLaunchFailureLine(error)}`);
+      this.warn(`[brenvik] could not start Chromium: ${chromiumLaunchFailureLine(error)}`);
       this.app.finish(1);
       return this.app.exited();
     }
@@ -305,7 +314,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (this.singleInstance.wasRefused()) {
       const outcome = await this.singleInstance.handOverOutcome();
       if (outcome !== "delivered") {
-        console.error(
+        this.warn(
           outcome === "stopped"
             ? "[brenvik] stopped while handing this launch to the running instance"
             : "[brenvik] another instance holds the lock but does not answer; this launch ends",

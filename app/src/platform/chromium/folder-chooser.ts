@@ -30,6 +30,9 @@ export function findOnPath(name: string, env: Readonly<Record<string, string | u
 
 export const FOLDER_CHOOSER_OPEN = "A folder chooser is already open";
 
+/** Far above any path zenity prints; more is no answer. */
+const PATH_ANSWER_MAX_BYTES = 64 * 1024;
+
 /**
  * `zenity` where the desktop has it (and a display); otherwise a prompt inside the window's
  * page (drawn where the page's scripts cannot answer it), since a Chromium shell has no chooser of
@@ -43,9 +46,13 @@ export function createChromiumFolderChooser(deps: ChromiumFolderChooserDeps): Fo
     const zenity = findOnPath("zenity", deps.env);
     const hasDisplay = Boolean(deps.env["DISPLAY"] || deps.env["WAYLAND_DISPLAY"]);
     if (zenity && hasDisplay) {
-      const result = await run({ command: zenity, args: ["--file-selection", "--directory", "--modal", `--title=${title}`] });
+      const result = await run({
+        command: zenity,
+        args: ["--file-selection", "--directory", "--modal", `--title=${title}`],
+        maxOutputBytes: PATH_ANSWER_MAX_BYTES,
+      });
       // 0: chosen; 1: cancelled or closed; anything else: zenity could not show itself.
-      if (result.exitCode === 0) return firstPath(result.stdout);
+      if (result.reason === "exit" && result.exitCode === 0) return firstPath(result.stdout);
       if (result.exitCode === 1) return undefined;
     }
     const page = deps.pageOf(owner);

@@ -1,4 +1,5 @@
 import { errorMessage } from "@brenvik/host/base/errors";
+import type { FlowGate } from "@brenvik/host/base/flow-gate";
 import type { Page } from "playwright-core";
 import type { CookieStore } from "../cookie-store.js";
 import type { Unsubscribe } from "../events.js";
@@ -114,6 +115,10 @@ export class ChromiumHostPage implements HostPage {
 
   onDidFailLoad(listener: (failure: PageLoadFailure) => void): Unsubscribe {
     return this.failures.on("fail", listener);
+  }
+
+  get pushGate(): FlowGate {
+    return this.pushes.gate;
   }
 
   push(channel: string, ...args: unknown[]): void {

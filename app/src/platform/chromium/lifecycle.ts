@@ -23,6 +23,7 @@ export class ChromiumAppLifecycle implements AppLifecycle {
     readonly isPackaged: boolean,
     private readonly env: Readonly<Record<string, string | undefined>>,
     private readonly shutdown: () => Promise<void>,
+    private readonly warn: (message: string, error?: unknown) => void = (message, error) => console.error(message, error),
   ) {
     this.done = new Promise((resolve) => {
       this.resolveDone = resolve;
@@ -95,10 +96,10 @@ export class ChromiumAppLifecycle implements AppLifecycle {
     this.events.emit("before-quit");
     // The windows stay open while the quit work runs: a page may still hear how its turns ended.
     const work = (async () => this.quitWork())().catch((error: unknown) => {
-      console.error("[brenvik] quit work failed", error);
+      this.warn("[brenvik] quit work failed", error);
     });
     work.then(() => this.shutdown()).catch((error: unknown) => {
-      console.error("[brenvik] shutdown failed", error);
+      this.warn("[brenvik] shutdown failed", error);
       this.finish(1);
     });
   }

@@ -1,3 +1,4 @@
+import { OPEN_GATE } from "@brenvik/host/base/flow-gate";
 import type { CookieStore } from "../cookie-store.js";
 import type { Unsubscribe } from "../events.js";
 import type { OverlayView } from "../overlay-view.js";
@@ -71,6 +72,7 @@ export class OverlayPage implements HostPage {
     return () => undefined;
   }
   push(): void {}
+  readonly pushGate = OPEN_GATE;
   setEmbeddedViewAttachRule(): void {}
   onEmbeddedViewAttached(): Unsubscribe {
     return () => undefined;

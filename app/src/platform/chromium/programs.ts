@@ -47,8 +47,9 @@ export function desktopProgramEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 export function createProgramLauncher(env: NodeJS.ProcessEnv): ProgramLauncher {
   return (command, args, options = {}) =>
     new Promise((resolve, reject) => {
-      // In a process group of its own, so the program outlives the host when it is only started.
-      const { child } = spawnChild({ command, args, stdin: "ignore", output: "ignore", env: desktopProgramEnv(env) });
+      // What the program leaves running once it exits (the browser it started) is the user's: it
+      // outlives the host.
+      const { child } = spawnChild({ command, args, stdin: "ignore", output: "ignore", env: desktopProgramEnv(env), handsOff: true });
       child.once("error", reject);
       const ended = (code: number | null, signal: NodeJS.Signals | null) =>
         code === 0 ? resolve() : reject(new Error(`${command} ended with ${signal ?? code}`));

@@ -103,6 +103,19 @@ export function handOverLaunch(socketPath: string, launch: SecondInstanceLaunch,
   });
 }
 
+/** Waits on the clock, or until the signal stops the wait; leaves no listener on the long-lived signal. */
+function pauseUnlessStopped(clock: Clock, ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const finish = () => {
+      clock.clearTimeout(timer);
+      signal.removeEventListener("abort", finish);
+      resolve();
+    };
+    const timer = clock.setTimeout(finish, ms);
+    signal.addEventListener("abort", finish, { once: true });
+  });
+}
+
 /** How handing a launch to the running instance ended. */
 export type HandOverOutcome = "delivered" | "no_answer" | "stopped";
 
@@ -283,13 +296,7 @@ export class LockFileSingleInstance {
       if (signal.aborted) return "stopped";
       // The running instance may still be opening its socket.
       if (clock.now() - started >= timeoutMs) return "no_answer";
-      await new Promise<void>((resolve) => {
-        const timer = clock.setTimeout(resolve, retryMs);
-        signal.addEventListener("abort", () => {
-          clock.clearTimeout(timer);
-          resolve();
-        }, { once: true });
-      });
+      await pauseUnlessStopped(clock, retryMs, signal);
       if (signal.aborted) return "stopped";
     }
   }

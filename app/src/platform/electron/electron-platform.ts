@@ -21,6 +21,7 @@ import {
   WebContentsView,
 } from "electron";
 import type { MenuItemSpec } from "../app-menu.js";
+import { OPEN_GATE } from "@brenvik/host/base/flow-gate";
 import { electronBeep, electronNotifications, electronTrayIcons } from "./electron-attention.js";
 import { createElectronBrowserViews, electronMessageDialog } from "./browser-views.js";
 import type { CookieStore, StoredCookie } from "../cookie-store.js";
@@ -156,6 +157,8 @@ function hostPage(contents: WebContents): HostPage {
         if (isMainFrame) listener({ code, description, url });
       }) as (...args: never[]) => void),
     push: (channel, ...args) => contents.send(channel, ...args),
+    // `send` tells nothing of what the page has not taken yet, so there is no backlog to hold readers on.
+    pushGate: OPEN_GATE,
     setEmbeddedViewAttachRule: (rule: (request: EmbeddedViewAttachRequest) => boolean) => {
       contents.on("will-attach-webview", (event, webPreferences, params) => {
         const preferences: EmbeddedViewPreferences = {};

@@ -37,6 +37,8 @@ export async function startHostWithDevPage(options: {
   readonly launchProgram?: ChromiumPlatformOptions["launchProgram"];
   readonly beforeStart?: (platform: ChromiumPlatform) => void;
   readonly host?: Partial<HostOptions>;
+  /** Warnings the test brings about on purpose (see `startHostOnChromium`). */
+  readonly expectedWarnings?: readonly RegExp[];
   /** What marks the page as ready; by default the page's own "ready" mark. */
   readonly pageReady?: (page: Page) => Promise<unknown>;
 }): Promise<HostWithDevPage> {
@@ -63,6 +65,7 @@ export async function startHostWithDevPage(options: {
       launchProgram: options.launchProgram ?? (async () => undefined),
       ...(options.beforeStart ? { beforeStart: options.beforeStart } : {}),
       ...(options.host ? { host: options.host } : {}),
+      ...(options.expectedWarnings ? { expectedWarnings: options.expectedWarnings } : {}),
     });
     expect(await started.run.ready).toBe("started");
     const window = started.platform.windows.allWindows()[0];

@@ -5,6 +5,7 @@ import { systemClock } from "@brenvik/host/base/clock";
 import { createBuiltInComponents } from "../../../src/startup/host-components.js";
 import { type HostRun, type HostOptions, startHost } from "../../../src/startup/start-host.js";
 import { ChromiumPlatform, type ChromiumPlatformOptions } from "../../../src/platform/chromium/chromium-platform.js";
+import { mainsPowerSupplyFolder } from "../../support/power-supply.js";
 
 export const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url));
 export const chromiumEntry = join(repoRoot, "app/src/bin/chromium.ts");
@@ -26,6 +27,22 @@ export interface HostOnChromium {
   readonly platform: ChromiumPlatform;
   readonly run: HostRun;
   readonly exited: Promise<number>;
+  /** Every warning of the host and its shell so far, one line each, for the test to check. */
+  readonly warnings: readonly string[];
+}
+
+/**
+ * Keeps each warning for the test; a line no pattern expects is also printed, so a failing test
+ * still shows what the host said.
+ */
+function warningCollector(expected: readonly RegExp[]): { lines: string[]; warn: (message: string, error?: unknown) => void } {
+  const lines: string[] = [];
+  const warn = (message: string, error?: unknown) => {
+    const line = error === undefined ? message : `${message} ${error instanceof Error ? error.message : String(error)}`;
+    lines.push(line);
+    if (!expected.some((pattern) => pattern.test(line))) console.warn(message, ...(error === undefined ? [] : [error]));
+  };
+  return { lines, warn };
 }
 
 /**
@@ -39,9 +56,12 @@ export function startHostOnChromium(options: {
   readonly dialogAnswer?: ChromiumPlatformOptions["dialogAnswer"];
   readonly beforeStart?: (platform: ChromiumPlatform) => void;
   readonly host?: Partial<HostOptions>;
+  /** Warnings the test brings about on purpose: kept in `warnings`, not printed. */
+  readonly expectedWarnings?: readonly RegExp[];
 }): HostOnChromium {
   const { home, env } = options;
   mkdirSync(join(home, "tmp"), { recursive: true });
+  const warnings = warningCollector(options.expectedWarnings ?? []);
   const argv = ["node", chromiumEntry];
   const platform = new ChromiumPlatform({
     env,
@@ -49,6 +69,9 @@ export function startHostOnChromium(options: {
     cwd: home,
     clock: systemClock,
     headless: true,
+    // The machine's own power source is no part of what these tests check.
+    powerSupplyRoot: mainsPowerSupplyFolder(home),
+    warn: warnings.warn,
     ...(options.launchProgram ? { launchProgram: options.launchProgram } : {}),
     ...(options.dialogAnswer ? { dialogAnswer: options.dialogAnswer } : {}),
   });
@@ -64,8 +87,9 @@ export function startHostOnChromium(options: {
     processHooks: process,
     clock: systemClock,
     log: () => undefined,
+    warn: warnings.warn,
     components: createBuiltInComponents({ homeDir: home }),
     ...options.host,
   });
-  return { platform, run, exited: platform.run() };
+  return { platform, run, exited: platform.run(), warnings: warnings.lines };
 }

@@ -15,8 +15,16 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function platform(env: Record<string, string | undefined>): ChromiumPlatform {
-  return new ChromiumPlatform({ env, argv: [], cwd: "/", clock: systemClock, headless: true, launchProgram: async () => undefined });
+function platform(env: Record<string, string | undefined>, warnings: string[] = []): ChromiumPlatform {
+  return new ChromiumPlatform({
+    env,
+    argv: [],
+    cwd: "/",
+    clock: systemClock,
+    headless: true,
+    launchProgram: async () => undefined,
+    warn: (message) => warnings.push(message),
+  });
 }
 
 describe("ChromiumPlatform without a browser", () => {
@@ -44,11 +52,13 @@ describe("ChromiumPlatform without a browser", () => {
   });
 
   it("a Chromium that cannot be found ends the run with exit code 1 and no ready event", async () => {
-    const p = platform({ PATH: "/nonexistent" });
+    const warnings: string[] = [];
+    const p = platform({ PATH: "/nonexistent" }, warnings);
     p.app.setDataFolder(folder());
     let ready = 0;
     p.app.onReady(() => ready++);
     expect(await p.run()).toBe(1);
     expect(ready).toBe(0);
+    expect(warnings).toEqual([expect.stringMatching(/^\[brenvik\] could not start Chromium: Chromium was not found on PATH; install it/)]);
   });
 });

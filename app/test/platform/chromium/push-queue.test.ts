@@ -82,3 +82,75 @@ describe("OrderedPushQueue", () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe("OrderedPushQueue: a page that falls behind", () => {
+  /** A page whose every delivery waits until the test lets it through. */
+  function slowPage(limits = { high: 4, low: 1 }) {
+    const taken: unknown[] = [];
+    const waiting: Array<ReturnType<typeof deferred> & { batch: PushBatch }> = [];
+    const queue = new OrderedPushQueue(
+      (batch) => {
+        const delivery = { ...deferred(), batch };
+        waiting.push(delivery);
+        return delivery.promise.then(() => {
+          for (const [, args] of batch) taken.push(args[0]);
+        });
+      },
+      (error) => {
+        throw error;
+      },
+      limits,
+    );
+    const heard: boolean[] = [];
+    queue.gate.onChange((held) => heard.push(held));
+    const takeNext = async () => {
+      waiting.shift()!.resolve();
+      await flush();
+    };
+    return { queue, taken, heard, takeNext, inFlight: () => waiting.length };
+  }
+
+  it("holds its gate past the high mark, counting the batch on its way, and releases it once the page has caught up", async () => {
+    const page = slowPage();
+    page.queue.enqueue("e", [0]);
+    await flush();
+    // One push is on its way; four more wait behind it: five in all, above the high mark of four.
+    for (const n of [1, 2, 3]) page.queue.enqueue("e", [n]);
+    expect(page.queue.gate.held()).toBe(false);
+    page.queue.enqueue("e", [4]);
+    expect(page.queue.waiting).toBe(5);
+    expect(page.heard).toEqual([true]);
+    await page.takeNext();
+    // The first push is taken; the next four are on their way: still above the low mark.
+    expect(page.queue.waiting).toBe(4);
+    expect(page.queue.gate.held()).toBe(true);
+    await page.takeNext();
+    expect(page.queue.waiting).toBe(0);
+    expect(page.heard).toEqual([true, false]);
+    expect(page.taken).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  it("drops nothing and keeps the order while held, whatever keeps coming", async () => {
+    const page = slowPage();
+    for (let n = 0; n < 50; n++) page.queue.enqueue("e", [n]);
+    await flush();
+    expect(page.queue.gate.held()).toBe(true);
+    for (let n = 50; n < 60; n++) page.queue.enqueue("e", [n]);
+    while (page.inFlight() > 0) await page.takeNext();
+    expect(page.taken).toEqual(Array.from({ length: 60 }, (_v, n) => n));
+    expect(page.heard).toEqual([true, false]);
+  });
+
+  it("releases its gate when the page is gone, with a batch still on its way", async () => {
+    const page = slowPage();
+    for (let n = 0; n < 10; n++) page.queue.enqueue("e", [n]);
+    await flush();
+    expect(page.queue.gate.held()).toBe(true);
+    page.queue.clear();
+    expect(page.queue.gate.held()).toBe(false);
+    expect(page.queue.waiting).toBe(0);
+    await page.takeNext();
+    expect(page.queue.waiting).toBe(0);
+    expect(page.heard).toEqual([true, false]);
+  });
+});

@@ -150,6 +150,34 @@ describe("LockFileSingleInstance", () => {
     expect(clock.now()).toBeGreaterThanOrEqual(1000);
   });
 
+  it("retries a hand-over many times without piling listeners on its stop signal", async () => {
+    const dir = folder();
+    writeFileSync(join(dir, LOCK_FILE_NAME), "1111\n");
+    const clock = new ManualClock(0);
+    const warnings: Error[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning);
+    process.on("warning", onWarning);
+    try {
+      const lock = instance(dir, { pid: 2222, ownerAlive: () => true, clock, handOverTimeoutMs: 2000, retryDelayMs: 50 });
+      expect(lock.requestLock()).toBe(false);
+      let outcome: string | undefined;
+      void lock.handOverOutcome().then((value) => {
+        outcome = value;
+      });
+      for (let i = 0; i < 200 && outcome === undefined; i++) {
+        await new Promise((r) => setTimeout(r, 1));
+        clock.advance(50);
+      }
+      expect(outcome).toBe("no_answer");
+      // Some 40 retries ran; the runtime warns from the eleventh listener left on one signal.
+      expect(clock.now()).toBeGreaterThanOrEqual(2000);
+      await new Promise((r) => setImmediate(r));
+      expect(warnings.map((w) => w.name)).not.toContain("MaxListenersExceededWarning");
+    } finally {
+      process.off("warning", onWarning);
+    }
+  });
+
   describe("an owner that accepts the connection but never answers (a stopped process)", () => {
     async function silentOwner(dir: string): Promise<{ close(): Promise<void> }> {
       writeFileSync(join(dir, LOCK_FILE_NAME), "1111\n");

@@ -4,8 +4,12 @@
  * and receives. The page-side builder, the host's registration and its "not available"
  * defaults all derive from this map. Pure data, so the page script can be bundled from it.
  */
+import type { SequencedTurnEvent } from "../codex-events.js";
 import type { LocalProjectsSnapshot, LocalProjectWithDestination, RemovedLocalProject } from "../local-projects.js";
+import type { NotificationPreferencesSnapshot } from "../notification-preferences.js";
 import type { PluginCatalog, PluginMutation } from "../plugin-catalog.js";
+import type { PowerState } from "../power.js";
+import type { RemoteControlView } from "../remote-control.js";
 import type {
   ForgeCloneAnswer,
   LocalRepoDiff,
@@ -15,19 +19,21 @@ import type {
   WorkspaceGitStatus,
 } from "../repo.js";
 import type { SaveSubagentRequest, SubagentEntry, SubagentListing } from "../subagents.js";
+import type { CreatedWorkspaceProject, FolderChoice, WorkspaceProject, WorkspaceProjectFolder } from "../workspace.js";
+import type { WorktreeForkOperation } from "../worktree-fork.js";
 import type {
   CodexStartTurnParams,
-  DesktopUpdateState,
   DesktopNotificationCloseResult,
   DesktopNotificationIdentity,
   DesktopNotificationRequest,
   DesktopNotificationShowResult,
+  DesktopUpdateState,
   InteractionResolveInput,
   InteractionResolveResult,
   PendingInteractionPush,
   RevealResult,
-  TraySessionRow,
   SignInState,
+  TraySessionRow,
   WindowState,
   WorkTargetStateEvent,
 } from "./records.js";
@@ -52,10 +58,29 @@ export type PayloadShape =
   /** `{maximized, fullScreen}`, each true only when the pushed flag is exactly true. */
   | "windowState";
 
-/** A call; `Args` are the page's arguments, `Result` what the call answers. Both are type-only. */
-export interface CallSpec<Args extends readonly unknown[] = readonly unknown[], Result = unknown> {
+/** A record packing whose field names are known to the type checker. */
+export interface RecordPacking<Fields extends readonly string[]> {
+  readonly kind: "record";
+  readonly fields: Fields;
+}
+
+/**
+ * The value that crosses for the page's `Args` under `Packing`, as the host's handler receives
+ * it: the first argument (undefined when there is none), or the record of the named arguments.
+ */
+export type PackedInput<Args extends readonly unknown[], Packing extends ArgumentPacking> =
+  Packing extends RecordPacking<infer Fields>
+    ? { [I in keyof Fields & `${number}` as Fields[I] & string]: I extends keyof Args ? Args[I] : undefined }
+    : Args[0];
+
+/** A call; `Args` are the page's arguments, `Result` what the call answers (both type-only). */
+export interface CallSpec<
+  Args extends readonly unknown[] = readonly unknown[],
+  Result = unknown,
+  Packing extends ArgumentPacking = ArgumentPacking,
+> {
   readonly kind: "call";
-  readonly args: ArgumentPacking;
+  readonly args: Packing;
   readonly types?: { readonly args: Args; readonly result: Result };
 }
 
@@ -75,17 +100,25 @@ export interface GroupSpec {
 
 const NONE = { kind: "none" } as const;
 const FIRST = { kind: "first" } as const;
-const fields = (...names: string[]): ArgumentPacking => ({ kind: "record", fields: names });
+const fields = <const Names extends string[]>(...names: Names): RecordPacking<Names> => ({ kind: "record", fields: names });
 
-function call<Args extends readonly unknown[] = readonly unknown[], Result = unknown>(args: ArgumentPacking): CallSpec<Args, Result> {
+/** A call packed as nothing (`Args` is empty, so it crosses as undefined) or as its first argument. */
+function call<Args extends readonly unknown[] = readonly unknown[], Result = unknown>(
+  args: typeof NONE | typeof FIRST,
+): CallSpec<Args, Result, typeof NONE | typeof FIRST>;
+/** A call whose arguments become one record: `Fields` names them in order, as its packing does. */
+function call<Args extends readonly unknown[], Result, Fields extends readonly string[]>(
+  args: RecordPacking<Fields>,
+): CallSpec<Args, Result, RecordPacking<Fields>>;
+function call(args: ArgumentPacking): CallSpec {
   return { kind: "call", args };
 }
 function sub<Payload = unknown>(payload: PayloadShape = "value"): SubscriptionSpec<Payload> {
   return { kind: "sub", payload };
 }
 
-/** Records owned by a host component are typed there; here they cross as `unknown`. */
-type HostRecord = unknown;
+/** What `browser.invoke` answers depends on its command; the browser's command set does not type its answers. */
+type BrowserCommandAnswer = unknown;
 
 export const BRIDGE_CONTRACT = {
   groups: {
@@ -126,14 +159,14 @@ export const BRIDGE_CONTRACT = {
     power: {
       object: "brenvikHost",
       members: {
-        setRemoteControlEnabled: call<[input: { remoteEnabled?: boolean; keepAwakeEnabled?: boolean }], HostRecord>(FIRST),
+        setRemoteControlEnabled: call<[input: { remoteEnabled?: boolean; keepAwakeEnabled?: boolean }], PowerState>(FIRST),
       },
     },
     remoteControl: {
       object: "brenvikHost",
       members: {
-        getState: call<[], HostRecord>(NONE),
-        onStateChange: sub<HostRecord>(),
+        getState: call<[], RemoteControlView>(NONE),
+        onStateChange: sub<RemoteControlView>(),
       },
     },
     repo: {
@@ -144,20 +177,20 @@ export const BRIDGE_CONTRACT = {
         diff: call<[cwd: string], LocalRepoDiff>(FIRST),
         /** Nothing when the folder is not in a repository. */
         status: call<[cwd: string], WorkspaceGitStatus | null>(FIRST),
-        stage: call<[cwd: string, paths?: string[]], LocalRepoMutationResult>(fields("cwd", "paths")),
-        unstage: call<[cwd: string, paths?: string[]], LocalRepoMutationResult>(fields("cwd", "paths")),
-        discard: call<[cwd: string, paths?: string[]], LocalRepoMutationResult>(fields("cwd", "paths")),
-        commit: call<[cwd: string, message: string], LocalRepoMutationResult>(fields("cwd", "message")),
-        push: call<[cwd: string], LocalRepoMutationResult>(fields("cwd")),
+        stage: call<[cwd: string, paths?: string[]], LocalRepoMutationResult, ["cwd", "paths"]>(fields("cwd", "paths")),
+        unstage: call<[cwd: string, paths?: string[]], LocalRepoMutationResult, ["cwd", "paths"]>(fields("cwd", "paths")),
+        discard: call<[cwd: string, paths?: string[]], LocalRepoMutationResult, ["cwd", "paths"]>(fields("cwd", "paths")),
+        commit: call<[cwd: string, message: string], LocalRepoMutationResult, ["cwd", "message"]>(fields("cwd", "message")),
+        push: call<[cwd: string], LocalRepoMutationResult, ["cwd"]>(fields("cwd")),
       },
     },
     workspace: {
       object: "brenvikHost",
       members: {
-        pickFolder: call<[], HostRecord>(NONE),
-        listProjectFolders: call<[], HostRecord>(NONE),
-        listProjects: call<[], HostRecord>(NONE),
-        createProject: call<[input: { name: string; folders: string[] }], HostRecord>(FIRST),
+        pickFolder: call<[], FolderChoice>(NONE),
+        listProjectFolders: call<[], { folders: WorkspaceProjectFolder[] }>(NONE),
+        listProjects: call<[], { projects: WorkspaceProject[] }>(NONE),
+        createProject: call<[input: { name: string; folders: string[] }], CreatedWorkspaceProject>(FIRST),
         onProjectsUpdated: sub<WorkTargetStateEvent>(),
         onFoldersUpdated: sub<WorkTargetStateEvent>(),
       },
@@ -181,21 +214,22 @@ export const BRIDGE_CONTRACT = {
       members: {
         list: call<[], LocalProjectsSnapshot>(NONE),
         create: call<[input: { name: string; writable_roots: string[] }], LocalProjectWithDestination>(FIRST),
-        select: call<[projectId: string], LocalProjectWithDestination>(fields("project_id")),
-        rename: call<[projectId: string, name: string], LocalProjectsSnapshot>(fields("project_id", "name")),
-        remove: call<[projectId: string], RemovedLocalProject>(fields("project_id")),
+        select: call<[projectId: string], LocalProjectWithDestination, ["project_id"]>(fields("project_id")),
+        rename: call<[projectId: string, name: string], LocalProjectsSnapshot, ["project_id", "name"]>(fields("project_id", "name")),
+        remove: call<[projectId: string], RemovedLocalProject, ["project_id"]>(fields("project_id")),
         onUpdated: sub<WorkTargetStateEvent>(),
       },
     },
     worktreeFork: {
       object: "brenvikHost",
       members: {
-        create: call<[input: Record<string, unknown>], HostRecord>(FIRST),
-        read: call<[operationId: string | { id: string }], HostRecord>(FIRST),
-        cancel: call<[operationId: string | { id: string }], HostRecord>(FIRST),
-        retry: call<[operationId: string | { id: string }], HostRecord>(FIRST),
-        reconcile: call<[input: Record<string, unknown>], HostRecord>(FIRST),
-        onProgress: sub<HostRecord>(),
+        create: call<[input: Record<string, unknown>], WorktreeForkOperation>(FIRST),
+        /** Nothing for an operation this host does not know. */
+        read: call<[operationId: string | { id: string }], WorktreeForkOperation | null>(FIRST),
+        cancel: call<[operationId: string | { id: string }], WorktreeForkOperation | null>(FIRST),
+        retry: call<[operationId: string | { id: string }], WorktreeForkOperation | null>(FIRST),
+        reconcile: call<[input: Record<string, unknown>], WorktreeForkOperation | null>(FIRST),
+        onProgress: sub<WorktreeForkOperation>(),
       },
     },
     notifications: {
@@ -203,7 +237,7 @@ export const BRIDGE_CONTRACT = {
       members: {
         getCapability: call<[], { status: "supported" | "unsupported" }>(NONE),
         show: call<[request: DesktopNotificationRequest], DesktopNotificationShowResult>(FIRST),
-        close: call<[id: string], DesktopNotificationCloseResult>(fields("id")),
+        close: call<[id: string], DesktopNotificationCloseResult, ["id"]>(fields("id")),
         resolveInteraction: call<[input: InteractionResolveInput], InteractionResolveResult>(FIRST),
         onClick: sub<DesktopNotificationIdentity>(),
         onNavigate: sub<{ conversationId: string }>(),
@@ -215,15 +249,15 @@ export const BRIDGE_CONTRACT = {
       members: {
         startTurn: call<[params: CodexStartTurnParams], { turnId: string; cwd: string; started: true }>(FIRST),
         interrupt: call<[turnId: string], { interrupted: boolean }>(FIRST),
-        onEvent: sub<HostRecord>(),
+        onEvent: sub<SequencedTurnEvent>(),
       },
     },
     notificationPreferences: {
       object: "brenvikDesktop",
       members: {
-        get: call<[], HostRecord>(NONE),
-        update: call<[patch: Record<string, unknown>], HostRecord>(FIRST),
-        onChanged: sub<HostRecord>(),
+        get: call<[], NotificationPreferencesSnapshot>(NONE),
+        update: call<[patch: Record<string, unknown>], NotificationPreferencesSnapshot>(FIRST),
+        onChanged: sub<NotificationPreferencesSnapshot>(),
       },
     },
     tray: {
@@ -237,7 +271,7 @@ export const BRIDGE_CONTRACT = {
     },
     browser: {
       object: "brenvikDesktop",
-      members: { invoke: call<[command: string, payload?: unknown], HostRecord>(fields("command", "payload")) },
+      members: { invoke: call<[command: string, payload?: unknown], BrowserCommandAnswer, ["command", "payload"]>(fields("command", "payload")) },
     },
   },
   /** Top-level text members. */
@@ -267,6 +301,9 @@ export type BridgeSubscriptionName<G extends BridgeGroupName> = {
 /** The page's arguments of a call. */
 export type BridgeCallArgs<G extends BridgeGroupName, M extends BridgeCallName<G>> =
   BridgeMembers<G>[M] extends CallSpec<infer A, unknown> ? A : never;
+/** What crosses for a call: the value its handler parses. */
+export type BridgeCallInput<G extends BridgeGroupName, M extends BridgeCallName<G>> =
+  BridgeMembers<G>[M] extends CallSpec<readonly unknown[], unknown, infer P> ? PackedInput<BridgeCallArgs<G, M>, P> : never;
 /** What a call answers. */
 export type BridgeCallResult<G extends BridgeGroupName, M extends BridgeCallName<G>> =
   BridgeMembers<G>[M] extends CallSpec<readonly unknown[], infer R> ? R : never;

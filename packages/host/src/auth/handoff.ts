@@ -4,9 +4,9 @@ import { HostError } from "../base/errors.js";
 import { JSON_ANSWER_MAX_BYTES, readTextCapped } from "../product-service/capped-body.js";
 import { type FetchLike, timedRequest } from "../product-service/http.js";
 import { parseDesktopAuthCallback } from "./callback.js";
-import { type AuthorizationUrlPolicy, parseStartAnswer, validateClaimResponse } from "./service-answers.js";
+import { type AuthorizationUrlPolicy, parseStartAnswer, type SessionCookieAnswer, validateClaimResponse } from "./service-answers.js";
 import { EarlyCallbacks } from "./early-callbacks.js";
-import { AUTH_REQUEST_TIMEOUT_MS, DEFAULT_POLL_INTERVAL_MS, PRODUCT_COOKIE_DOMAIN, safeReturnTo, SESSION_COOKIE_NAME } from "./settings.js";
+import { AUTH_REQUEST_TIMEOUT_MS, DEFAULT_POLL_INTERVAL_MS, PRODUCT_COOKIE_DOMAIN, safeReturnTo } from "./settings.js";
 import type { SignInError, SignInPhase, SignInStartInput, SignInState } from "./sign-in-state.js";
 
 /** The window whose page started a sign-in. */
@@ -20,17 +20,9 @@ export interface SignInOwner {
 }
 
 /** The claimed session as the main page's cookie store takes it. */
-export interface SessionCookie {
+export interface SessionCookie extends SessionCookieAnswer {
   /** The web app origin with "/", the address the cookie belongs to. */
   readonly url: string;
-  readonly name: string;
-  readonly value: string;
-  /** Absent: a cookie of the web app's host only. */
-  readonly domain?: string;
-  readonly path: "/";
-  readonly httpOnly: true;
-  readonly secure: true;
-  readonly sameSite: "lax";
 }
 
 export interface SessionCookieStore {
@@ -278,17 +270,7 @@ export class DesktopAuthHandoff {
         cookieDomain: this.options.cookieDomain ?? PRODUCT_COOKIE_DOMAIN,
       });
       if (this.transactions.get(tx.id) !== tx) return;
-      const cookie = claim.sessionCookie;
-      await this.options.cookies.set({
-        url: `${this.webOrigin}/`,
-        name: SESSION_COOKIE_NAME,
-        value: cookie.value,
-        ...(cookie.domain === undefined ? {} : { domain: cookie.domain }),
-        path: "/",
-        httpOnly: true,
-        secure: true,
-        sameSite: "lax",
-      });
+      await this.options.cookies.set({ url: `${this.webOrigin}/`, ...claim.sessionCookie });
       if (this.transactions.get(tx.id) !== tx) return;
       tx.owner.bringForward();
       this.end(tx, "authenticated", { returnTo: claim.returnTo });

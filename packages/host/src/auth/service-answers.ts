@@ -73,6 +73,7 @@ export function parseStartAnswer(answer: unknown, now: number, policy: Authoriza
 export interface SessionCookieAnswer {
   readonly name: typeof SESSION_COOKIE_NAME;
   readonly value: string;
+  /** Absent: a cookie of the web app's host only. */
   readonly domain?: string;
   readonly path: "/";
   readonly httpOnly: true;

@@ -1,4 +1,9 @@
-import sharp from "sharp";
+// The image library and its native binding are loaded at the first capture, not with the host.
+let loadingSharp: Promise<typeof import("sharp")> | undefined;
+async function imageLibrary() {
+  loadingSharp ??= import("sharp");
+  return (await loadingSharp).default;
+}
 
 export interface ScreenshotResult {
   mimeType: "image/png";
@@ -21,6 +26,7 @@ export function scaledSize(width: number, height: number, maxDimension: number):
  */
 export async function resizePngBase64(png: Buffer | string, maxDimension: number): Promise<ScreenshotResult> {
   const input = typeof png === "string" ? Buffer.from(png, "base64") : png;
+  const sharp = await imageLibrary();
   const meta = await sharp(input).metadata();
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;

@@ -1,43 +1,22 @@
+import {
+  FORK_STATUSES,
+  type ForkError,
+  type ForkFrom,
+  type ForkLaneRef,
+  type WorktreeForkOperation,
+  type WorktreeForkStatus,
+} from "@brenvik/contracts/worktree-fork";
 import { z } from "zod";
 import { HostError } from "../base/errors.js";
 
 export const FORK_OPERATIONS_FOLDER = "worktree-fork-operations";
 export const DEFAULT_KEEP_FINISHED = 100;
 
-export const FORK_STATUSES = ["creating", "checkout", "setup", "ready", "error", "cancel_requested", "cancelled"] as const;
-export type WorktreeForkStatus = (typeof FORK_STATUSES)[number];
+export { FORK_STATUSES };
+export type { ForkError, ForkFrom, ForkLaneRef, WorktreeForkOperation, WorktreeForkStatus };
 
 /** Statuses that only a runtime of this process moves on. */
 export const RUNNING_STATUSES: ReadonlySet<WorktreeForkStatus> = new Set(["creating", "checkout", "setup"]);
-
-export type ForkFrom = "latest" | { sequence: number } | { turn_id: string };
-
-export interface ForkLaneRef {
-  path: string;
-  branch: string;
-  created_by_operation: true;
-}
-
-export interface ForkError {
-  code: string;
-  message: string;
-  retryable: boolean;
-}
-
-export interface WorktreeForkOperation {
-  id: string;
-  source_conversation_id: string;
-  source_cwd: string;
-  from: ForkFrom;
-  branch: string;
-  status: WorktreeForkStatus;
-  progress: { message: string; log?: string };
-  lane: ForkLaneRef | null;
-  child_conversation_id: string | null;
-  error: ForkError | null;
-  created_at: string;
-  updated_at: string;
-}
 
 const FORK_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 

@@ -19,12 +19,11 @@ export const KEPT_ITEMS_FILE = "items.json";
  * Text made at a time, in UTF-16 units: most items in one native call, while an item with a huge
  * output is never copied into one string.
  */
-const TEXT_CHARS = 1024 * 1024;
+export const TEXT_CHARS = 1024 * 1024;
 /** Bytes read back from the file for each piece of the request body; each piece costs the client as much as many bytes. */
 const READ_BYTES = 1024 * 1024;
 
 const OPEN = Buffer.from('{"items":[', "utf8");
-const COMMA = Buffer.from(",", "utf8");
 const CLOSE = Buffer.from("]}", "utf8");
 
 export interface KeptItems {
@@ -59,7 +58,8 @@ interface Spool {
 
 /** One item's text, from the comma before it, until the file holds it among the items before it. */
 interface Entry {
-  readonly bytes: readonly Buffer<ArrayBuffer>[];
+  readonly texts: readonly string[];
+  /** Its length in UTF-8 bytes. */
   readonly length: number;
   written: boolean;
 }
@@ -77,21 +77,19 @@ async function openSpool(tempRoot: string, openFile: NonNullable<KeptItemsOption
   }
 }
 
-async function writeAll(handle: FileHandle, bytes: readonly Buffer[], at: number): Promise<void> {
-  let { bytesWritten } = await handle.writev(bytes, at);
-  // A short write is rare for a file, but possible; the rest goes one piece at a time.
-  for (const piece of bytes) {
-    if (bytesWritten >= piece.length) {
-      bytesWritten -= piece.length;
-      at += piece.length;
-      continue;
-    }
-    for (let done = bytesWritten; done < piece.length; ) {
-      const wrote = await handle.write(piece, done, piece.length - done, at + done);
-      done += wrote.bytesWritten;
-    }
-    at += piece.length;
-    bytesWritten = 0;
+/**
+ * Writes a text at `at`, its UTF-8 bytes made by the write itself: encoding into a new buffer of
+ * its own would cost more than making the text.
+ */
+async function writeText(handle: FileHandle, text: string, bytes: number, at: number): Promise<void> {
+  const { bytesWritten } = await handle.write(text, at, "utf8");
+  if (bytesWritten >= bytes) return;
+  // A short write is rare for a file, but possible; the rest goes from the encoded text.
+  const encoded = Buffer.from(text, "utf8");
+  for (let done = bytesWritten; done < bytes; ) {
+    const wrote = await handle.write(encoded, done, bytes - done, at + done);
+    if (wrote.bytesWritten <= 0) throw new Error("the kept items' file took no bytes");
+    done += wrote.bytesWritten;
   }
 }
 
@@ -121,7 +119,7 @@ export async function openKeptItems(options: KeptItemsOptions = {}): Promise<Kep
       yield bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
     }
     // Entries are never changed once made, so a retry sends the very same bytes.
-    for (const entry of tail.slice()) yield* entry.bytes;
+    for (const entry of tail.slice()) for (const text of entry.texts) yield Buffer.from(text, "utf8");
     yield CLOSE;
   }
 
@@ -130,17 +128,24 @@ export async function openKeptItems(options: KeptItemsOptions = {}): Promise<Kep
       return count;
     },
     add(item) {
-      const bytes: Buffer<ArrayBuffer>[] = count > 0 ? [COMMA] : [];
+      const texts: string[] = count > 0 ? [","] : [];
       count++;
-      for (const text of joinedPieces(jsonPieces(item, TEXT_CHARS), TEXT_CHARS)) bytes.push(Buffer.from(text, "utf8"));
+      for (const text of joinedPieces(jsonPieces(item, TEXT_CHARS), TEXT_CHARS)) texts.push(text);
+      const sizes = texts.map((text) => Buffer.byteLength(text, "utf8"));
       let length = 0;
-      for (const piece of bytes) length += piece.length;
-      const entry: Entry = { bytes, length, written: false };
+      for (const size of sizes) length += size;
+      const entry: Entry = { texts, length, written: false };
       tail.push(entry);
       if (failed || !spool) return;
-      const at = end;
+      const { handle } = spool;
+      let at = end;
       end += length;
-      const write = writeAll(spool.handle, bytes, at).then(
+      const write = (async () => {
+        for (let i = 0; i < texts.length; i++) {
+          await writeText(handle, texts[i]!, sizes[i]!, at);
+          at += sizes[i]!;
+        }
+      })().then(
         () => {
           entry.written = true;
           advance();

@@ -18,6 +18,8 @@ import { readTurnRecord, writeTurnRecord } from "./turn-record.js";
 export type LeftTurnOutcome =
   | { readonly folder: string; readonly outcome: "sent"; readonly turnId: string; readonly conversationId: string; readonly items: number }
   | { readonly folder: string; readonly outcome: "kept"; readonly turnId: string; readonly conversationId: string; readonly error: string }
+  /** The record could not be read (not a missing or foreign one): the folder stays as it is. */
+  | { readonly folder: string; readonly outcome: "unreadable"; readonly error: string }
   /** No record of where its items go: an earlier run stopped before its turn started. */
   | { readonly folder: string; readonly outcome: "removed" };
 
@@ -40,7 +42,12 @@ export async function sendLeftTurns(root: string, deps: LeftTurnDeps): Promise<L
 }
 
 async function sendLeftTurn(folder: string, deps: LeftTurnDeps): Promise<LeftTurnOutcome> {
-  const record = await readTurnRecord(folder).catch(() => undefined);
+  let record: Awaited<ReturnType<typeof readTurnRecord>>;
+  try {
+    record = await readTurnRecord(folder);
+  } catch (error) {
+    return { folder, outcome: "unreadable", error: errorText(error) };
+  }
   if (!record) {
     await rm(folder, { recursive: true, force: true });
     return { folder, outcome: "removed" };
@@ -68,6 +75,10 @@ async function sendLeftTurn(folder: string, deps: LeftTurnDeps): Promise<LeftTur
     await rm(folder, { recursive: true, force: true });
     return { folder, outcome: "sent", turnId, conversationId, items: whole.count };
   } catch (error) {
-    return { folder, outcome: "kept", turnId, conversationId, error: error instanceof Error ? error.message : String(error) };
+    return { folder, outcome: "kept", turnId, conversationId, error: errorText(error) };
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

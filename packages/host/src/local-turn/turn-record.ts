@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeJsonFileAtomic } from "../store/atomic-write.js";
 import type { PersistenceTarget } from "./target.js";
+import { persistenceTargetSchema } from "./target-schema.js";
 
 export const TURN_RECORD_FILE = "turn.json";
 /** Far above any record; a larger file is not one of ours. */
@@ -26,14 +27,7 @@ export interface TurnRecord {
 const recordSchema = z.object({
   version: z.literal(1),
   turnId: z.string(),
-  target: z.object({
-    apiBaseUrl: z.string().min(1),
-    conversationId: z.string().min(1),
-    workspaceId: z.string().min(1),
-    sessionBackend: z.string().optional(),
-    credentials: z.enum(["include", "omit", "same-origin"]).optional(),
-    headers: z.record(z.string(), z.string()).optional(),
-  }),
+  target: persistenceTargetSchema,
   sessionId: z.string().nullable(),
   sessionStored: z.boolean(),
 });
@@ -78,17 +72,8 @@ export async function readTurnRecord(folder: string): Promise<TurnRecord | undef
   }
   const parsed = recordSchema.safeParse(value);
   if (!parsed.success) return undefined;
-  const { version: _version, target, ...rest } = parsed.data;
-  const { sessionBackend, credentials, headers, ...fixed } = target;
-  return {
-    ...rest,
-    target: {
-      ...fixed,
-      ...(sessionBackend === undefined ? {} : { sessionBackend }),
-      ...(credentials === undefined ? {} : { credentials }),
-      ...(headers === undefined ? {} : { headers }),
-    },
-  };
+  const { version: _version, ...record } = parsed.data;
+  return record;
 }
 
 /** A running turn's record: each change is written after the ones before it. */

@@ -1,8 +1,8 @@
+import type { NotificationPreferencesPatch } from "@brenvik/contracts/notification-preferences";
 import { badInput, type HostError } from "../base/errors.js";
-import { BOOLEAN_PREFERENCE_FIELDS, isCompletionMode, type NotificationPreferences } from "./preferences.js";
+import { BOOLEAN_PREFERENCE_FIELDS, isCompletionMode } from "./preferences.js";
 
-/** A validated change: exactly the fields the page gave. */
-export type NotificationPreferencesPatch = Partial<NotificationPreferences>;
+export type { NotificationPreferencesPatch };
 
 const KNOWN_FIELDS = new Set<string>(["completionMode", ...BOOLEAN_PREFERENCE_FIELDS]);
 

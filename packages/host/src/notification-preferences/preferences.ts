@@ -1,29 +1,13 @@
-/** When turn-ending notifications are shown. */
-export type CompletionMode = "off" | "unfocused" | "always";
+import type {
+  CompletionMode,
+  NotificationCapabilities,
+  NotificationPreferences,
+  NotificationPreferencesSnapshot,
+} from "@brenvik/contracts/notification-preferences";
+
+export type { CompletionMode, NotificationCapabilities, NotificationPreferences, NotificationPreferencesSnapshot };
 
 export const COMPLETION_MODES: readonly CompletionMode[] = ["off", "unfocused", "always"];
-
-export interface NotificationPreferences {
-  completionMode: CompletionMode;
-  attentionEnabled: boolean;
-  warningEnabled: boolean;
-  menuBarEnabled: boolean;
-  completionSoundEnabled: boolean;
-}
-
-/** What this host can deliver; the same for every snapshot. */
-export interface NotificationCapabilities {
-  completion: boolean;
-  attention: boolean;
-  warning: boolean;
-  menuBar: boolean;
-  completionSound: boolean;
-}
-
-export interface NotificationPreferencesSnapshot {
-  preferences: NotificationPreferences;
-  capabilities: NotificationCapabilities;
-}
 
 export const NOTIFICATION_PREFERENCES_FILE = "notification-preferences.json";
 

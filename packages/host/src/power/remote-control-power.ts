@@ -2,6 +2,7 @@
  * Keeps the machine awake while remote control and keep-awake are both switched on and the
  * machine runs on mains power; re-checks whenever the power source changes.
  */
+import type { PowerState, PowerSwitches } from "@brenvik/contracts/power";
 import { errorMessage } from "../base/errors.js";
 
 export const KEEP_AWAKE_KIND = "prevent-app-suspension";
@@ -24,19 +25,7 @@ export interface PowerMonitorPort {
   on(event: PowerSourceEvent, listener: () => void): () => void;
 }
 
-export interface PowerState {
-  readonly remoteEnabled: boolean;
-  readonly keepAwakeEnabled: boolean;
-  readonly onAcPower: boolean;
-  readonly holding: boolean;
-  /** Why nothing is held although it should be (no keep-awake on this system), when so. */
-  readonly note?: string;
-}
-
-export interface PowerSwitches {
-  readonly remoteEnabled: boolean;
-  readonly keepAwakeEnabled: boolean;
-}
+export type { PowerState, PowerSwitches };
 
 /** Each switch counts as on only when it is exactly true; anything else, and no record, is off. */
 export function parsePowerSwitches(input: unknown): PowerSwitches {

@@ -10,7 +10,7 @@ import { type Clock, systemClock, type TimerHandle } from "../base/clock.js";
 import { childEnvironment } from "./child-env.js";
 import { ChildWatcher } from "./child-watcher.js";
 
-/** Time between the terminate signal and the kill signal for every child the host stops. */
+/** Time between the stop signal and the kill signal for every child the host stops. */
 export const FORCE_KILL_DELAY_MS = 2000;
 
 export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -43,6 +43,12 @@ export interface SpawnChildOptions {
    */
   readonly stopSignal?: NodeJS.Signals;
   readonly stopTarget?: "group" | "process";
+  /**
+   * A program that hands work on to the user's own (the desktop's opener starting their browser or
+   * file manager): watched and stopped while it runs, but once it has exited, what it left in its
+   * group is the user's and is neither watched nor stopped by the quit.
+   */
+  readonly handsOff?: boolean;
   readonly clock?: Clock;
   readonly killDelayMs?: number;
   /** Another spawner (tests); children it starts are not watched, their ids may not be real. */
@@ -166,6 +172,8 @@ export function spawnChild(options: SpawnChildOptions): ChildHandle {
   child.on("error", () => {
     if (child.pid === undefined) ended();
   });
+
+  if (options.handsOff === true) child.once("exit", ended);
 
   // Members of the group that let go of the pipes may still be running: they stay watched, and
   // after a stop they get the kill signal on schedule. Otherwise nothing is left to stop.

@@ -2,6 +2,7 @@
  * The relay's requests to the product service (its "bridge" routes): the token, the machine's
  * registration and its work list.
  */
+import type { RelayRequestName } from "@brenvik/contracts/remote-control";
 import { z } from "zod";
 import type { Clock } from "../base/clock.js";
 import { JSON_ANSWER_MAX_BYTES, readTextCapped } from "../product-service/capped-body.js";
@@ -14,7 +15,7 @@ export const BODY_TOO_LARGE = "bridge response body is too large";
 export const RELAY_REQUEST_TIMEOUT_MS = 30_000;
 
 /** Which of the three requests; a refusal names it. */
-export type RelayRequestName = "token" | "environments" | "work";
+export type { RelayRequestName };
 
 /** A bridge answer with a status outside the success range. */
 export class RelayRequestError extends Error {

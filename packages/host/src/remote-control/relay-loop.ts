@@ -3,6 +3,7 @@
  * runs each work item as a local agent turn, one tick at a time. A tick is scheduled only once
  * the previous one has ended, so ticks never overlap however long a turn runs.
  */
+import type { RelayItemRecord, RelayLoopPhase, RelayLoopState } from "@brenvik/contracts/remote-control";
 import { type Clock, systemClock, type TimerHandle } from "../base/clock.js";
 import { errorMessage } from "../base/errors.js";
 import type { CodexTurnResult } from "../codex/turn/types.js";
@@ -14,7 +15,6 @@ import {
   type RelayEnvironment,
   type RelayPlatformName,
   RelayRequestError,
-  type RelayRequestName,
   isUsableCredential,
   pollRelayWork,
   registerRelayEnvironment,
@@ -29,33 +29,7 @@ export const RELAY_SESSION_BACKEND = "bridge";
 /** Items kept in the state for the page, newest last. */
 export const RECENT_ITEMS = 50;
 
-export type RelayLoopPhase = "polling" | "running_item" | "waiting" | "backing_off" | "stopped";
-
-export interface RelayItemRecord {
-  readonly turnId: string;
-  readonly itemId: string;
-  readonly conversationId: string;
-  /** "skipped": not run (blank prompt, gone on the second poll, or outside the bridge directory). */
-  readonly outcome: "completed" | "failed" | "cancelled" | "skipped" | "error";
-  readonly detail?: string;
-  readonly cwd?: string;
-  /** Milliseconds since the epoch. */
-  readonly at: number;
-}
-
-/** What the loop shows of itself: enough for a page to tell a loop that runs from one that gave up. */
-export interface RelayLoopState {
-  readonly phase: RelayLoopPhase;
-  /** Why it stopped: asked to ("stop"), or refused by the service ("refused"). */
-  readonly stoppedBy?: "stop" | "refused";
-  /** The refusal that stopped it for good. */
-  readonly refused?: { readonly status: number; readonly request: RelayRequestName | undefined };
-  readonly lastError?: { readonly message: string; readonly at: number };
-  readonly ticks: number;
-  readonly nextTickAt?: number;
-  readonly environmentId?: string;
-  readonly items: readonly RelayItemRecord[];
-}
+export type { RelayItemRecord, RelayLoopPhase, RelayLoopState };
 
 export type RelayTurnRunner = (params: LocalTurnParams) => Promise<CodexTurnResult>;
 

@@ -53,6 +53,8 @@ export interface AllowedCommandsOptions {
   readonly write?: AtomicWriteOptions;
   /** Shared by the whole process unless given. */
   readonly queue?: KeyedSerialQueue<string>;
+  /** Where the line about a kept copy of a damaged file goes; the console's warnings unless given. */
+  readonly log?: (line: string) => void;
 }
 
 /**
@@ -122,6 +124,7 @@ export function createAllowedCommands(options: AllowedCommandsOptions): AllowedC
     corrupt: NOTHING_ALLOWED,
     ...(options.queue ? { queue: options.queue } : {}),
     ...(options.write ? { write: options.write } : {}),
+    ...(options.log ? { log: options.log } : {}),
   });
 
   const write = (change: (state: AllowedFile) => void): Promise<void> =>

@@ -1,3 +1,4 @@
+import type { WorkspaceProjectFolder } from "@brenvik/contracts/workspace";
 import { type Clock, systemClock } from "../base/clock.js";
 import { isRecord } from "../base/json.js";
 import { path as platformPath } from "../local-projects/platform-path.js";
@@ -11,14 +12,7 @@ export const FOLDER_REGISTRY_FILE = "workspace-project-folders.json";
 /** Store key of the work-target state event raised after each registration. */
 export const WORKSPACE_FOLDERS_STORE_KEY = "workspace-folders";
 
-/** One folder the user has used, as stored and as the page receives it. */
-export interface WorkspaceProjectFolder {
-  id: string;
-  name: string;
-  path: string;
-  /** Milliseconds since the epoch. */
-  lastUsedAt: number;
-}
+export type { WorkspaceProjectFolder };
 
 /**
  * The registry's entries, repaired: entries without an absolute "path" are dropped, a later
@@ -46,7 +40,7 @@ export interface FolderRegistryOptions {
   /** Shared by the whole process unless given. */
   queue?: KeyedSerialQueue<string>;
   writeFs?: AtomicWriteFs;
-  warn?: (message: string, error: unknown) => void;
+  warn?: (message: string, error?: unknown) => void;
 }
 
 export interface FolderRegistry {
@@ -58,7 +52,7 @@ export function createFolderRegistry(options: FolderRegistryOptions): FolderRegi
   const clock = options.clock ?? systemClock;
   const platform = options.platform ?? process.platform;
   const pathApi = platformPath(platform);
-  const warn = options.warn ?? ((message, error) => console.warn(message, error));
+  const warn = options.warn ?? ((message, error) => console.warn(message, ...(error === undefined ? [] : [error])));
 
   // A registry that is not JSON reads as empty and is replaced by the next registration. One
   // that cannot be read at all (a permission error, a folder in its place) lists as empty but
@@ -73,6 +67,7 @@ export function createFolderRegistry(options: FolderRegistryOptions): FolderRegi
       corrupt: () => [],
       ...(options.queue ? { queue: options.queue } : {}),
       ...(options.writeFs ? { write: { fs: options.writeFs } } : {}),
+      log: (line) => warn(line),
     });
 
   return {

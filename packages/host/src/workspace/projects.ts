@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { link, mkdir, readdir, readFile, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { CreatedWorkspaceProject, WorkspaceProject } from "@brenvik/contracts/workspace";
 import { isRecord } from "../base/json.js";
 import { path as platformPath, rootComparisonKey } from "../local-projects/platform-path.js";
 import { serializeJsonState } from "../store/atomic-write.js";
@@ -14,19 +15,7 @@ export const WORKSPACE_FILE_SUFFIX = ".code-workspace";
 /** Store key of the work-target state event raised after a project file was written. */
 export const WORKSPACE_PROJECTS_STORE_KEY = "workspace-projects";
 
-/** A workspace project as the page receives it. */
-export interface WorkspaceProject {
-  /** The workspace file's full path. */
-  id: string;
-  path: string;
-  name: string;
-  folders: string[];
-}
-
-export interface CreatedWorkspaceProject {
-  status: "created";
-  project: WorkspaceProject;
-}
+export type { CreatedWorkspaceProject, WorkspaceProject };
 
 /**
  * Trims, collapses white space, replaces the characters that file systems refuse in a name with

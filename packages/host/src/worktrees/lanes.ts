@@ -8,7 +8,7 @@ import { type LocalRepoFailure, repoFailure } from "../git/types.js";
 import { KeyedSerialQueue } from "../store/keyed-queue.js";
 import { type DeclaredStepsDeps, runDeclaredSetup, runDeclaredTeardown } from "./declared-steps.js";
 import { readWorktreeEnvDeclaration } from "./env-declaration.js";
-import { gitFailureMessage, LANE_GIT_LONG_TIMEOUT_MS, laneGit, tryLaneGit } from "./lane-git.js";
+import { gitFailureMessage, LANE_GIT_LONG_TIMEOUT_MS, LaneGitError, laneGit, tryLaneGit } from "./lane-git.js";
 import { generateWorktreeLaneBranch, LANE_BRANCH_PREFIX, lanePathSlug, normalizeLaneName } from "./lane-names.js";
 import type {
   CreateWorktreeLaneResult,
@@ -122,9 +122,26 @@ function toLane(record: WorktreeListRecord & { branch: string }, root: string): 
   };
 }
 
-/** Every worktree of the repository, as git lists it. */
+/** How often the listing is read again while another lane's admin files are being written. */
+export const LIST_RETRIES = 5;
+export const LIST_RETRY_PAUSE_MS = 50;
+
+/**
+ * Every worktree of the repository, as git lists it. A `worktree add` running beside it (another
+ * lane being made) leaves its admin folder without its files for a moment, and git's listing then
+ * fails on it; that read is made again after a short pause.
+ */
 export async function readWorktreeList(root: string, deps: GitDeps = {}): Promise<WorktreeListRecord[]> {
-  return parseWorktreeList(await laneGit(root, ["worktree", "list", "--porcelain"], deps, { read: true }));
+  const clock = deps.clock ?? systemClock;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return parseWorktreeList(await laneGit(root, ["worktree", "list", "--porcelain"], deps, { read: true }));
+    } catch (error) {
+      const halfWritten = error instanceof LaneGitError && /failed to read .*worktrees\//.test(error.result.stderr);
+      if (!halfWritten || attempt >= LIST_RETRIES) throw error;
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, LIST_RETRY_PAUSE_MS));
+    }
+  }
 }
 
 function lanesOf(records: readonly WorktreeListRecord[], root: string): WorktreeLane[] {

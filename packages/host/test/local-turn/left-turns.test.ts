@@ -98,6 +98,16 @@ describe("sending what turns of an ended run kept", () => {
     expect((await folder.list()).sort()).toEqual([`brenvik-codex-images-${DEAD_PID}-x`, live.slice(folder.path.length + 1)].sort());
     expect(service.state.requests()).toEqual([]);
   });
+
+  it("keeps a folder whose record cannot be read and says why, instead of removing it", async () => {
+    const path = await leftTurn(DEAD_PID, itemsText([item(1)]), "none");
+    // A record the host cannot read (here a folder in its place) is not a missing one.
+    await mkdir(join(path, TURN_RECORD_FILE));
+    const outcomes = await sendLeftTurns(folder.path, { fetch, clock: systemClock, retry: NO_RETRY });
+    expect(outcomes).toEqual([{ folder: path, outcome: "unreadable", error: expect.stringContaining("EISDIR") }]);
+    expect((await readdir(path)).sort()).toEqual([KEPT_ITEMS_FILE, TURN_RECORD_FILE]);
+    expect(service.state.requests()).toEqual([]);
+  });
 });
 
 describe("a persisted turn killed at any point", () => {

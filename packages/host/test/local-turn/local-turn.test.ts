@@ -11,6 +11,7 @@ import { readTurnRecord, TURN_RECORD_FILE } from "../../src/local-turn/turn-reco
 import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import { createFakeAppServer, type FakeAppServer, type FakeStep, handshake, notification } from "../support/fake-app-server.js";
 import { type ProductServiceStandIn, recordedHeader, StepClock, tempFolder } from "../support/local-turn.js";
+import { type RecordedLine, recordingLog } from "../support/recording-log.js";
 import { shareStandInService } from "../support/stand-in-services.js";
 
 const THREAD = "thread-1";
@@ -80,7 +81,12 @@ interface Run {
   outcome: PromiseSettledResult<Awaited<ReturnType<typeof runLocalCodexTurn>>>;
   /** Options the driver was called with, and whether each image existed when it started. */
   driverCalls: { options: CodexTurnOptions; imagesPresent: boolean[] }[];
+  /** The agent runtime's warnings and errors. */
+  logged: RecordedLine[];
 }
+
+/** Log lines the running test brings about on purpose; any other warning is printed. */
+let expectedLog: RegExp[] = [];
 
 async function runTurn(
   steps: FakeStep[],
@@ -91,6 +97,7 @@ async function runTurn(
   fake = await createFakeAppServer({ steps, exitOnStdinEnd: true });
   const events: LocalTurnEvent[] = [];
   const driverCalls: Run["driverCalls"] = [];
+  const { lines: logged, log } = recordingLog(expectedLog);
   let n = 0;
   const outcome = await Promise.allSettled([
     runLocalCodexTurn(
@@ -107,7 +114,7 @@ async function runTurn(
         clock,
         tempRoot: folder.path,
         randomUUID: () => `u${++n}`,
-        driver: { env: fake.env },
+        driver: { env: fake.env, log },
         runTurn: (options, deps) => {
           driverCalls.push({ options, imagesPresent: (options.imagePaths ?? []).map((p) => existsSync(p)) });
           return runCodexTurn(options, deps);
@@ -115,7 +122,7 @@ async function runTurn(
       },
     ),
   ]);
-  return { events, outcome: outcome[0]!, driverCalls };
+  return { events, outcome: outcome[0]!, driverCalls, logged };
 }
 
 /**
@@ -141,6 +148,7 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
     folder = await tempFolder();
   });
   afterEach(async () => {
+    expectedLog = [];
     service.state.reset();
     service.faults.clear();
     await fake?.remove();
@@ -214,8 +222,12 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
       notification("item/completed", on({ item: { id: "msg-1", type: "agentMessage", text: "Trying" }, completedAtMs: T0 })),
       notification("turn/completed", on({ turn: { id: TURN, status: "failed", error: { message: "model overloaded" } } })),
     ];
+    expectedLog = [/ turn failed$/];
     const run = await runTurn(steps, { persist: persistTarget({ sessionBackend: "desktop" }) });
     expect(run.outcome.status).toBe("fulfilled");
+    expect(run.logged).toEqual([
+      expect.objectContaining({ level: "error", line: "[orchestrator] codex app-server turn failed", values: expect.objectContaining({ status: "failed", threadId: THREAD }) }),
+    ]);
     const last = run.events.at(-1);
     expect(last?.type).toBe("turn.completed");
     if (last?.type === "turn.completed") {
@@ -308,7 +320,11 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
       { expect: "initialize", result: {} },
       { expect: "thread/start", result: {} },
     ];
+    expectedLog = [/ turn failed$/];
     const run = await runTurn(steps, { persist: persistTarget() });
+    expect(run.logged).toEqual([
+      expect.objectContaining({ level: "error", line: "[orchestrator] codex app-server turn failed", values: expect.objectContaining({ status: "failed", threadId: null }) }),
+    ]);
     const last = run.events.at(-1);
     expect(last?.type).toBe("turn.completed");
     expect(last?.type === "turn.completed" && last.result).toMatchObject({ sessionId: null, exitCode: 1 });

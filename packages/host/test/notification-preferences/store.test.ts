@@ -97,8 +97,10 @@ describe("updateNotificationPreferences", () => {
 
   it("replaces a damaged file with the defaults plus the patch", async () => {
     await put('{"version": 1, "completionMode": "always",');
-    await updateNotificationPreferences(dataDir, { attentionEnabled: false });
+    const logged: string[] = [];
+    await updateNotificationPreferences(dataDir, { attentionEnabled: false }, { log: (line) => logged.push(line) });
     expect(await readNotificationPreferences(dataDir)).toEqual({ ...defaults, attentionEnabled: false });
+    expect(logged).toEqual([expect.stringMatching(/^\[brenvik\] kept the unreadable .+ as .+\.corrupt-\d{8}T\d{9}Z\.json$/)]);
   });
 
   it("keeps earlier stored fields that the patch does not name", async () => {

@@ -101,6 +101,29 @@ describe("every child of the host", () => {
     expect(liveChildren().watched).not.toContain(handle.pid);
   });
 
+  it.each([
+    ["stays watched and is stopped by the quit", false, true],
+    ["that hands its work on is forgotten at its exit, and what it left is not stopped", true, false],
+  ] as const)("left behind by a program %s", async (_what, handsOff, stopped) => {
+    const handle = spawnChild({
+      command: "sh",
+      args: ["-c", "sh -c 'echo $$; exec sleep 300 </dev/null >/dev/null 2>&1' &"],
+      stdin: "ignore",
+      handsOff,
+      killDelayMs: 50,
+    });
+    const exited = new Promise((resolve) => handle.child.once("exit", resolve));
+    const leftover = await new Promise<number>((resolve) => handle.child.stdout?.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim()))));
+    await exited;
+    try {
+      expect(liveChildren().watched.includes(handle.pid!)).toBe(stopped);
+      await stopAllChildren();
+      await vi.waitFor(() => expect(running(leftover)).toBe(!stopped));
+    } finally {
+      if (running(leftover)) process.kill(leftover, "SIGKILL");
+    }
+  });
+
   it("is stopped by the quit's one call, which settles once the last of them is gone", async () => {
     const clock = new ManualClock();
     const polite = start("echo 1; exec sleep 300", clock);

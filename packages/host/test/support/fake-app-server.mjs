@@ -9,6 +9,7 @@
 //   {"raw": TEXT}            write text as is (half lines, garbage, CR, split characters)
 //   {"rawBase64": B64}       write bytes as is
 //   {"repeat": N, "send": OBJECT}  write the same line N times
+//   {"repeat": N, "send": OBJECT, "numbered": true}  likewise, with each "{n}" in the line made 0, 1, 2, …
 //   {"flood": N, "bytes": M} write N lines of M "x" characters each (not JSON)
 //   {"sendEnv": [NAMES]}     write {"env": {NAME: value or null}} for the given variables
 //   {"stderr": TEXT}         write to standard error
@@ -84,6 +85,17 @@ for (const step of scenario.steps) {
     else if ("error" in step) await write(`${JSON.stringify({ id: message.id, error: step.error })}\n`);
   } else if ("expectResponse" in step) {
     await take((m) => m.id === step.expectResponse && m.method === undefined);
+  } else if ("repeat" in step && step.numbered) {
+    const pattern = JSON.stringify(step.send);
+    let batch = "";
+    for (let n = 0; n < step.repeat; n++) {
+      batch += `${pattern.replaceAll("{n}", String(n))}\n`;
+      if (n % 256 === 255) {
+        await write(batch);
+        batch = "";
+      }
+    }
+    if (batch !== "") await write(batch);
   } else if ("repeat" in step) {
     const line = `${JSON.stringify(step.send)}\n`;
     const batch = line.repeat(Math.min(step.repeat, 256));

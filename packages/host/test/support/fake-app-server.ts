@@ -80,6 +80,8 @@ export interface TransportProbe {
   lineContains(text: string): Promise<void>;
   closed(): Promise<{ code: number | null; signal: string | null }>;
   transport(): AppServerTransport | undefined;
+  /** Each time the driver stopped or started reading the child, in order. */
+  readonly reads: ReadonlyArray<"pause" | "resume">;
 }
 
 export function probeTransport(): TransportProbe {
@@ -88,6 +90,7 @@ export function probeTransport(): TransportProbe {
   const waiters: Array<() => boolean> = [];
   let closeResult: { code: number | null; signal: string | null } | undefined;
   let current: AppServerTransport | undefined;
+  const reads: Array<"pause" | "resume"> = [];
   const check = () => {
     for (let i = waiters.length - 1; i >= 0; i--) if (waiters[i]?.()) waiters.splice(i, 1);
   };
@@ -127,6 +130,14 @@ export function probeTransport(): TransportProbe {
           check();
         }),
       onError: (cb) => inner.onError(cb),
+      pause: () => {
+        reads.push("pause");
+        inner.pause();
+      },
+      resume: () => {
+        reads.push("resume");
+        inner.resume();
+      },
       kill: () => inner.kill(),
     };
     return wrapped;
@@ -140,5 +151,6 @@ export function probeTransport(): TransportProbe {
       return closeResult as { code: number | null; signal: string | null };
     },
     transport: () => current,
+    reads,
   };
 }

@@ -107,10 +107,12 @@ describe("allowed commands", () => {
 
   it("a damaged file allows nothing and is rewritten by the next yes", async () => {
     writeFileSync(path.join(dataDir, ALLOWED_COMMANDS_FILE), "{ not json");
-    const allowed = createAllowedCommands({ dataDir, confirm: asker([true]).confirm });
+    const logged: string[] = [];
+    const allowed = createAllowedCommands({ dataDir, confirm: asker([true]).confirm, log: (line) => logged.push(line) });
     expect(await allowed.isAllowed(request)).toBe(false);
     expect(await allowed.ensureAllowed(request)).toBe(true);
     expect(await allowed.isAllowed(request)).toBe(true);
+    expect(logged).toEqual([expect.stringMatching(/^\[brenvik\] kept the unreadable .+ as .+\.corrupt-\d{8}T\d{9}Z\.json$/)]);
   });
 });
 

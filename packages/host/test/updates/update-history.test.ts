@@ -56,8 +56,10 @@ describe("the history file", () => {
   it("reads a file that is not JSON as empty, and the first save replaces it", async () => {
     await writeFile(join(dir, UPDATE_HISTORY_FILE), "{ torn");
     expect(await file().read()).toEqual(emptyUpdateHistory("1.0.0"));
-    await saveUpdateHistory(file(), GOOD);
+    const logged: string[] = [];
+    await saveUpdateHistory(createUpdateHistoryFile({ dataDir: dir, currentVersion: "1.0.0", log: (line) => logged.push(line) }), GOOD);
     expect(await file().read()).toEqual(GOOD);
+    expect(logged).toEqual([expect.stringMatching(/^\[brenvik\] kept the unreadable .+ as .+\.corrupt-\d{8}T\d{9}Z\.json$/)]);
   });
 
   it("ignores a file written by another version", async () => {

@@ -19,9 +19,9 @@ let dataDir: string;
 let events: string[];
 let now: number;
 
-function setup(platform: NodeJS.Platform = "linux") {
+function setup(platform: NodeJS.Platform = "linux", warnings: string[] = []) {
   const clock = { now: () => now, setTimeout: () => ({ id: 0 }), clearTimeout: () => undefined };
-  const registry = createFolderRegistry({ onChanged: (store) => events.push(store), clock, platform });
+  const registry = createFolderRegistry({ onChanged: (store) => events.push(store), clock, platform, warn: (message) => warnings.push(message) });
   const projects = createWorkspaceProjects({ registry, onChanged: (store) => events.push(store), platform });
   return { registry, projects };
 }
@@ -151,13 +151,16 @@ describe("folder registry", () => {
   });
 
   it("a broken registry lists as empty and is replaced by the next registration", async () => {
-    const { registry } = setup();
+    const warnings: string[] = [];
+    const { registry } = setup("linux", warnings);
     await mkdir(dataDir, { recursive: true });
     await writeFile(join(dataDir, FOLDER_REGISTRY_FILE), "{broken");
     expect(await registry.listWorkspaceProjectFolders(dataDir)).toEqual([]);
     const a = await folder("a");
     await registry.registerWorkspaceProjectFolders([a], dataDir);
     expect(JSON.parse(await registryText())).toEqual([{ id: a, name: "a", path: a, lastUsedAt: 1_000 }]);
+    // The broken bytes are kept beside the new file before it is replaced, and the warning says where.
+    expect(warnings).toEqual([expect.stringMatching(/^\[brenvik\] kept the unreadable .+ as .+\.corrupt-\d{8}T\d{9}Z\.json$/)]);
   });
 
   it("an unreadable registry lists as empty but a registration fails and leaves it in place", async () => {

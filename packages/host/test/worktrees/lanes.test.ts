@@ -1,8 +1,17 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { resolveWorktreeForkContextInheritance } from "@brenvik/contracts/context-inheritance";
+import { systemClock } from "@brenvik/host/base/clock";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWorktreeLane, isDirty, type LaneDeps, listWorktreeLanes, removeWorktreeLane } from "@brenvik/host/worktrees/lanes";
+import {
+  createWorktreeLane,
+  isDirty,
+  LIST_RETRIES,
+  LIST_RETRY_PAUSE_MS,
+  type LaneDeps,
+  listWorktreeLanes,
+  removeWorktreeLane,
+} from "@brenvik/host/worktrees/lanes";
 import type { WorktreeLaneProgress } from "@brenvik/host/worktrees/types";
 import { GitFixture } from "../support/git-fixture.js";
 
@@ -240,6 +249,47 @@ describe("removeWorktreeLane and listWorktreeLanes", () => {
       status: 404,
       code: "path_not_found",
     });
+  });
+
+  it("reads the listing again while another lane's admin folder is still empty, and only then", async () => {
+    await create("a-lane");
+    // What a `worktree add` running beside the listing leaves for a moment: its admin folder with
+    // its gitdir written and its commondir still empty.
+    const ghost = path.join(root, ".git", "worktrees", "being-added");
+    const halfWrite = () => {
+      mkdirSync(ghost, { recursive: true });
+      writeFileSync(path.join(ghost, "gitdir"), `${root}-being-added/.git\n`);
+      writeFileSync(path.join(ghost, "commondir"), "");
+    };
+    halfWrite();
+    // git's own time limits run on the same clock; only the listing's pause is counted here.
+    let pauses = 0;
+    const clock = {
+      ...systemClock,
+      setTimeout(callback: () => void, ms: number) {
+        if (ms !== LIST_RETRY_PAUSE_MS) return systemClock.setTimeout(callback, ms);
+        pauses++;
+        // The other add finishes during the first pause.
+        rmSync(ghost, { recursive: true, force: true });
+        return systemClock.setTimeout(callback, 1);
+      },
+    };
+    const lanes = await listWorktreeLanes(root, { ...deps, clock });
+    expect(lanes.map((l) => l.branch)).toEqual(["brenvik-lane/a-lane"]);
+    expect(pauses).toBe(1);
+    // A folder that stays half-written is git's failure to report, after a bounded number of tries.
+    halfWrite();
+    let retries = 0;
+    const stuck = {
+      ...systemClock,
+      setTimeout(callback: () => void, ms: number) {
+        if (ms !== LIST_RETRY_PAUSE_MS) return systemClock.setTimeout(callback, ms);
+        retries++;
+        return systemClock.setTimeout(callback, 1);
+      },
+    };
+    await expect(listWorktreeLanes(root, { ...deps, clock: stuck })).rejects.toThrow(/failed to read/);
+    expect(retries).toBe(LIST_RETRIES);
   });
 
   it("lists the main checkout only when it stands on a lane branch", async () => {

@@ -14,6 +14,12 @@ export interface AppServerTransport {
   onStderr(callback: (text: string) => void): void;
   onClose(callback: (code: number | null, signal: NodeJS.Signals | null) => void): void;
   onError(callback: (error: Error) => void): void;
+  /**
+   * Stops reading the child's output until `resume`: the pipe fills and the child waits on its
+   * writes. Lines of a read already under way are still delivered; nothing is dropped.
+   */
+  pause(): void;
+  resume(): void;
   kill(): void;
 }
 
@@ -165,11 +171,17 @@ export async function spawnAppServerTransport(options: AppServerTransportOptions
         queueMicrotask(() => callback(held));
       }
     },
+    pause() {
+      if (!closed) stdout.pause();
+    },
+    resume() {
+      stdout.resume();
+    },
     kill() {
       if (closed || handle.stopping) return;
       log.info("codex app-server kill requested", { pid: child.pid });
       handle.stop(() => {
-        if (!closed) log.warn("codex app-server SIGTERM did not close; sending SIGKILL", { pid: child.pid });
+        if (!closed) log.warn(`codex app-server ${APP_SERVER_STOP_SIGNAL} did not close; sending SIGKILL`, { pid: child.pid });
       });
     },
   };
@@ -183,6 +195,8 @@ function closedTransport(error: Error): AppServerTransport {
     write() {},
     onLine() {},
     onStderr() {},
+    pause() {},
+    resume() {},
     onClose(callback) {
       queueMicrotask(() => callback(null, null));
     },

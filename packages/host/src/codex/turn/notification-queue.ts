@@ -24,6 +24,11 @@ export class SerialQueue<T> {
     private readonly hooks: SerialQueueHooks,
   ) {}
 
+  /** Nothing is waiting or being handled: an item pushed now would be handled in place. */
+  get idle(): boolean {
+    return !this.holding && this.head === this.items.length;
+  }
+
   push(item: T): void {
     if (!this.holding && this.head === this.items.length && !this.hooks.ended()) {
       this.holding = true;

@@ -36,6 +36,7 @@ import type { CodexTurnOptions, CodexTurnResult, TurnPendingInteraction, TurnSta
 
 const OPEN_BRACE = 0x7b;
 const CLOSE_BRACE = 0x7d;
+const AGENT_MESSAGE_DELTA = "item/agentMessage/delta";
 
 function parseJsonLine(line: string): unknown {
   try {
@@ -101,6 +102,9 @@ export class TurnRun {
   /** A terminal notification is being handled: it, not the child's close, ends the turn. */
   private terminal = false;
   private ended = false;
+  /** The reader of the turn's events is behind: the child's output is not read. */
+  private readPaused = false;
+  private stopGate: (() => void) | undefined;
 
   constructor(private readonly context: TurnRunContext) {
     this.options = context.options;
@@ -176,6 +180,11 @@ export class TurnRun {
     transport.onStderr((text) => this.onStderr(text));
     transport.onError((error) => this.onTransportError(error));
     transport.onClose((code, signal) => this.onClose(code, signal));
+    const gate = options.readGate;
+    if (gate) {
+      this.stopGate = gate.onChange((held) => this.setReadPaused(held));
+      if (gate.held()) this.setReadPaused(true);
+    }
     this.markProgress("spawned");
 
     if (options.signal?.aborted) {
@@ -201,11 +210,24 @@ export class TurnRun {
     this.phaseMethod = undefined;
   }
 
-  /** Progress seen: moves the phase and restarts the silence budget (none while the user decides). */
+  private setReadPaused(paused: boolean): void {
+    if (this.ended || paused === this.readPaused) return;
+    this.readPaused = paused;
+    if (paused) {
+      this.transport.pause();
+      this.watchdog.stop();
+      return;
+    }
+    this.transport.resume();
+    // Silence counts afresh from here: the agent could not be heard while nobody read.
+    if (!this.terminal) this.markProgress();
+  }
+
+  /** Progress seen: moves the phase and restarts the silence budget (none while the user decides or nobody reads). */
   private markProgress(newPhase?: string): void {
     if (newPhase !== undefined) this.phase = newPhase;
     if (this.ended) return;
-    if (this.registry && this.registry.count() > 0) {
+    if (this.readPaused || (this.registry && this.registry.count() > 0)) {
       this.watchdog.stop();
       return;
     }
@@ -242,6 +264,8 @@ export class TurnRun {
     this.hardTimer = undefined;
     this.watchdog.stop();
     this.options.signal?.removeEventListener("abort", this.onAbort);
+    this.stopGate?.();
+    this.stopGate = undefined;
     this.peer.close();
     this.transport.kill();
 
@@ -388,6 +412,16 @@ export class TurnRun {
       this.terminal = true;
       this.watchdog.stop();
     }
+    // The stream's bulk, while nothing waits before it: handled in place, as the idle queue would,
+    // without its dispatch.
+    if (method === AGENT_MESSAGE_DELTA && paramsIsRecord && this.queue.idle) {
+      try {
+        this.handleDelta(params);
+      } catch (error) {
+        this.finish("failed", errorMessage(error));
+      }
+      return;
+    }
     // The parsed message already has the queue's shape; a new record only when its params are not one.
     this.queue.push(paramsIsRecord && message.method === method ? (message as unknown as Notification) : { method, params });
   }
@@ -425,17 +459,11 @@ export class TurnRun {
       this.usage.update(params, this.turnId);
       return;
     }
-    const ownTurnId = notificationTurnId(params);
-    if (ownTurnId !== undefined) this.turnId = ownTurnId;
-    const ownThreadId = notificationThreadId(params);
-    if (ownThreadId !== undefined) this.threadId = ownThreadId;
-
-    // The stream's bulk first: a delta only becomes its record.
-    if (method === "item/agentMessage/delta") {
-      const event = agentMessageDeltaEvent(params, this.turnId ?? null);
-      if (event) this.emit(event);
+    if (method === AGENT_MESSAGE_DELTA) {
+      this.handleDelta(params);
       return;
     }
+    this.adoptIds(params);
     switch (method) {
       case "turn/started":
         this.turnActive = true;
@@ -461,6 +489,21 @@ export class TurnRun {
         () => undefined,
       );
     }
+  }
+
+  /** The notification's own turn and thread ids, when it names them, become the turn's. */
+  private adoptIds(params: JsonRecord): void {
+    const ownTurnId = notificationTurnId(params);
+    if (ownTurnId !== undefined) this.turnId = ownTurnId;
+    const ownThreadId = notificationThreadId(params);
+    if (ownThreadId !== undefined) this.threadId = ownThreadId;
+  }
+
+  /** A delta only becomes its record. */
+  private handleDelta(params: JsonRecord): void {
+    this.adoptIds(params);
+    const event = agentMessageDeltaEvent(params, this.turnId ?? null);
+    if (event) this.emit(event);
   }
 
   /** Runs the Stop hook when hooks are on, then ends the turn unless the hook blocked. */

@@ -1,5 +1,6 @@
 /** The caller's side of one agent turn: its options and its result. */
 
+import type { FlowGate } from "../../base/flow-gate.js";
 import type { InteractionRecord, PendingInteractionRegistry } from "../approvals/pending-interactions.js";
 import type { CodexEvent } from "../codex-event.js";
 import type { TurnParamOptions } from "./params.js";
@@ -19,6 +20,11 @@ export interface TurnPendingInteraction {
 export interface CodexTurnOptions extends TurnParamOptions {
   signal?: AbortSignal;
   onEvent: (event: CodexEvent) => void;
+  /**
+   * Held while whoever takes the turn's events has too much of them waiting: the agent's output
+   * is not read meanwhile (and that wait is no silence of the agent).
+   */
+  readGate?: FlowGate;
   /** Called once the turn's thread is known, before the turn starts: a crash after it can still store the thread. */
   onSession?: (sessionId: string) => void;
   pendingInteraction?: TurnPendingInteraction;
@@ -30,12 +36,6 @@ export interface CodexTurnOptions extends TurnParamOptions {
   holdCommandRequests?: boolean;
 }
 
-export interface CodexTurnResult {
-  sessionId: string | null;
-  exitCode: number | null;
-  exitSignal: string | null;
-  cancelled: boolean;
-  stderr: string | null;
-}
+export type { CodexTurnResult } from "@brenvik/contracts/codex-events";
 
 export type TurnStatus = "completed" | "failed" | "cancelled";

@@ -117,7 +117,7 @@ describe("app-server transport", () => {
     t.clock.advance(1);
     expect(await t.closed).toEqual({ code: null, signal: "SIGKILL" });
     expect(t.logLines.filter(([level]) => level === "warn").map(([, l]) => l)).toEqual([
-      "[orchestrator] codex app-server SIGTERM did not close; sending SIGKILL",
+      "[orchestrator] codex app-server SIGINT did not close; sending SIGKILL",
     ]);
   });
 
@@ -217,5 +217,35 @@ describe("app-server transport errors", () => {
     transport.onError((e) => errors.push(e.message));
     await Promise.resolve();
     expect(errors).toEqual(["second"]);
+  });
+});
+
+describe("app-server transport: reading paused", () => {
+  const numbered = (from: number, to: number) => Array.from({ length: to - from }, (_v, i) => `{"n":${from + i}}\n`).join("");
+
+  it("delivers nothing more while paused, holds the writer back once the pipe is full, and hands over everything in order on resume", async () => {
+    const { child, spawn } = streamChild();
+    const transport = await spawnAppServerTransport({ env: { SSL_CERT_FILE: "/x" }, command: "codex", spawn, log: recordingLog().log });
+    const lines: string[] = [];
+    transport.onLine((line) => lines.push(line));
+    child.stdout.write(numbered(0, 10));
+    await new Promise((r) => setImmediate(r));
+    expect(lines).toHaveLength(10);
+
+    transport.pause();
+    // Written in pieces, as a child's writes arrive: the stream's buffer fills and asks it to wait.
+    let accepted = true;
+    let written = 10;
+    while (accepted && written < 100_000) {
+      accepted = child.stdout.write(numbered(written, written + 100));
+      written += 100;
+    }
+    await new Promise((r) => setImmediate(r));
+    expect(accepted).toBe(false);
+    expect(lines).toHaveLength(10);
+
+    transport.resume();
+    await until(() => lines.length === written);
+    expect(lines).toEqual(numbered(0, written).trimEnd().split("\n"));
   });
 });

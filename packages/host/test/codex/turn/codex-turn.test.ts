@@ -1,4 +1,5 @@
 import { ManualClock } from "@brenvik/host/base/clock";
+import { WatermarkGate } from "@brenvik/host/base/flow-gate";
 import { BINARY_REASON, CONFIG_LOAD_REASON } from "@brenvik/host/codex/app-server/stderr";
 import { spawnAppServerTransport } from "@brenvik/host/codex/app-server/transport";
 import {
@@ -28,6 +29,9 @@ afterEach(async () => {
 });
 
 const tick = () => new Promise((r) => setImmediate(r));
+const until = async (test: () => boolean) => {
+  while (!test()) await tick();
+};
 
 interface Run {
   result: Promise<CodexTurnResult>;
@@ -255,6 +259,81 @@ describe("runCodexTurn: silence and the hard limit", () => {
     await tick();
     run.clock.advance(2500);
     expect(lines((await run.result).stderr)[0]).toBe("app-server no-output/stall after 2500ms");
+  });
+});
+
+describe("runCodexTurn: a reader of the events that falls behind", () => {
+  const DELTAS = 20_000;
+  const numberedDeltas: FakeStep = {
+    repeat: DELTAS,
+    numbered: true,
+    send: { method: "item/agentMessage/delta", params: { threadId: "thread-1", turnId: "turn-1", itemId: "m", delta: "w{n}" } },
+  };
+  const completed = notification("turn/completed", { turn: { status: "completed" } });
+  const deltasOf = (events: CodexEvent[]) => events.flatMap((e) => (e.type === "item/agentMessage/delta" ? [e.delta] : []));
+  /** Held above one waiting event, released at none: the test moves the level. */
+  const hold = (gate: WatermarkGate) => gate.level(2);
+  const release = (gate: WatermarkGate) => gate.level(0);
+
+  it("stops reading while held, counts no silence meanwhile, and reads on in order once released", async () => {
+    const gate = new WatermarkGate(1, 0);
+    const events: CodexEvent[] = [];
+    const run = await runTurn(
+      { steps: [...handshake(), numberedDeltas, completed] },
+      {
+        readGate: gate,
+        onEvent: (event) => {
+          events.push(event);
+          if (event.type === "item/agentMessage/delta" && event.delta === "w99") hold(gate);
+        },
+      },
+    );
+    await until(() => run.probe.reads.length > 0);
+    expect(run.probe.reads).toEqual(["pause"]);
+    for (let i = 0; i < 20; i++) await tick();
+    const whileHeld = deltasOf(events).length;
+    // Only the rest of the read under way when the gate closed: the agent is held back by its pipe.
+    expect(whileHeld).toBeLessThan(DELTAS);
+    run.clock.advance(100_000);
+    for (let i = 0; i < 20; i++) await tick();
+    expect(deltasOf(events)).toHaveLength(whileHeld);
+    expect(run.settled()).toBeUndefined();
+
+    release(gate);
+    const result = await run.result;
+    expect(result).toMatchObject({ exitCode: 0, cancelled: false });
+    expect(run.probe.reads).toEqual(["pause", "resume"]);
+    expect(deltasOf(events)).toEqual(Array.from({ length: DELTAS }, (_v, n) => `w${n}`));
+  });
+
+  it("counts silence afresh from the release", async () => {
+    const gate = new WatermarkGate(1, 0);
+    const run = await runTurn({ steps: [...handshake(), { stderr: "marker\n" }, { hang: true }] }, { readGate: gate });
+    await run.probe.stderrContains("marker");
+    await tick();
+    hold(gate);
+    run.clock.advance(100_000);
+    await tick();
+    expect(run.settled()).toBeUndefined();
+    release(gate);
+    run.clock.advance(29_999);
+    await tick();
+    expect(run.settled()).toBeUndefined();
+    run.clock.advance(1);
+    expect(lines((await run.result).stderr)[0]).toBe("app-server no-output/stall after 30000ms");
+  });
+
+  it("starts paused under a gate already held, and stops listening to the gate once the turn has ended", async () => {
+    const gate = new WatermarkGate(1, 0);
+    hold(gate);
+    const run = await runTurn({ steps: [...handshake(), completed] }, { readGate: gate });
+    await spawned(run);
+    expect(run.probe.reads).toEqual(["pause"]);
+    release(gate);
+    expect((await run.result).exitCode).toBe(0);
+    hold(gate);
+    release(gate);
+    expect(run.probe.reads).toEqual(["pause", "resume"]);
   });
 });
 
@@ -607,16 +686,29 @@ describe("runCodexTurn: the child ends early", () => {
     expect(lines((await run.result).stderr)[0]).toBe("thread/start returned no thread id");
   });
 
-  it("fails the turn when the event callback throws", async () => {
+  it.each([
+    ["turn/diff/updated", { diff: "x" }],
+    ["item/agentMessage/delta", { itemId: "m", delta: "d" }],
+  ])("fails the turn when the event callback throws on %s, and hands over nothing after it", async (method, params) => {
+    const types: string[] = [];
     const run = await runTurn(
-      { steps: [...handshake(), notification("turn/diff/updated", { diff: "x" }), { hang: true }] },
+      {
+        steps: [
+          ...handshake(),
+          notification(method, params),
+          notification("item/agentMessage/delta", { itemId: "m", delta: "after" }),
+          { hang: true },
+        ],
+      },
       {
         onEvent: (e) => {
-          if (e.type === "turn/diff/updated") throw new Error("page went away");
+          types.push(e.type);
+          if (e.type === method) throw new Error("page went away");
         },
       },
     );
     expect(lines((await run.result).stderr)[0]).toBe("page went away");
+    expect(types.filter((t) => t === "item/agentMessage/delta" || t === "turn/diff/updated")).toEqual([method]);
   });
 });
 
