@@ -619,10 +619,10 @@ class ChromiumBrowserView implements BrowserView {
     await this.page.startScreencast((data) => (this.casting === wanted ? wanted.draw(this.slot, data) : Promise.resolve()));
   }
 
-  /** Off its window: no more frames, and its drawing is gone. */
+  /** Off its window: its drawing is gone first (a page closing under it cannot keep it), then no more frames. */
   async unplace(surface: ViewSurface): Promise<void> {
-    await this.updateCasting();
-    await surface.remove(this.slot);
+    const removed = surface.remove(this.slot);
+    await Promise.all([removed, this.updateCasting()]);
   }
 
   async raise(): Promise<void> {
