@@ -562,7 +562,10 @@ class ChromiumBrowserView implements BrowserView {
   owner: ChromiumOwnerWindow | undefined;
   bounds: BrowserBounds | undefined;
   readonly slot = nextSlot++;
+  /** The surface the page's screencast draws on now, if any. */
   private casting: ViewSurface | undefined;
+  /** Screencast starts and stops, one at a time, each to the state wanted when it runs. */
+  private castQueue: Promise<void> = Promise.resolve();
 
   constructor(readonly page: ChromiumBrowserPage) {}
 
@@ -589,19 +592,37 @@ class ChromiumBrowserView implements BrowserView {
         if (!isGone(error)) console.warn("[brenvik] could not pass input to a browser view", errorMessage(error));
       });
     });
-    if (this.casting !== surface) {
-      this.casting = surface;
-      await this.page.startScreencast((data) => (this.casting === surface ? surface.draw(this.slot, data) : Promise.resolve()));
-    }
+    await this.updateCasting();
   }
 
-  /** Off its window: no more frames, and its drawing is gone. */
-  async unplace(surface: ViewSurface): Promise<void> {
-    if (this.casting === surface) {
-      this.casting = undefined;
+  /**
+   * Frames are made only while the view can be seen: on its window, not minimized, within the
+   * window's page. Its drawing keeps the last frame meanwhile, and a screencast started again
+   * draws the page as it is then.
+   */
+  updateCasting(): Promise<void> {
+    const run = this.castQueue.then(() => this.applyCasting());
+    this.castQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyCasting(): Promise<void> {
+    const owner = this.owner;
+    const bounds = this.bounds;
+    const wanted = owner && bounds && owner.shows(bounds) ? owner.surface : undefined;
+    if (wanted === this.casting) return;
+    this.casting = wanted;
+    if (!wanted) {
       await this.page.stopScreencast();
+      return;
     }
-    await surface.remove(this.slot);
+    await this.page.startScreencast((data) => (this.casting === wanted ? wanted.draw(this.slot, data) : Promise.resolve()));
+  }
+
+  /** Off its window: its drawing is gone first (a page closing under it cannot keep it), then no more frames. */
+  async unplace(surface: ViewSurface): Promise<void> {
+    const removed = surface.remove(this.slot);
+    await Promise.all([removed, this.updateCasting()]);
   }
 
   async raise(): Promise<void> {
@@ -637,6 +658,25 @@ class ChromiumOwnerWindow implements BrowserOwnerWindow {
   ) {
     this.surface = new ViewSurface(windowPage);
     window.on("closed", () => this.surface.close());
+    // What the window shows may change with its state and size: its views start or stop their frames.
+    for (const event of ["minimize", "restore", "resize", "maximize", "unmaximize", "enter-full-screen", "leave-full-screen"] as const) {
+      window.on(event, () => {
+        for (const view of this.held) {
+          if (view instanceof ChromiumBrowserView && view.owner === this) {
+            view.updateCasting().catch((error: unknown) => {
+              if (!isGone(error)) console.warn("[brenvik] could not update a browser view's drawing", errorMessage(error));
+            });
+          }
+        }
+      });
+    }
+  }
+
+  /** Whether a view at these bounds can be seen: the window is not minimized and the view lies at least partly within its page. */
+  shows(bounds: BrowserBounds): boolean {
+    if (this.window.isDestroyed() || this.window.isMinimized()) return false;
+    const { width, height } = this.window.contentSize();
+    return bounds.width > 0 && bounds.height > 0 && bounds.x < width && bounds.y < height && bounds.x + bounds.width > 0 && bounds.y + bounds.height > 0;
   }
 
   get id(): number {

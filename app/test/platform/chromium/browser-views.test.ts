@@ -231,7 +231,7 @@ describe("views drawn in their window", () => {
   };
 
   afterEach(async () => {
-    for (const viewId of ["paint", "moving", "idle", "forged"]) await host.invoke("destroyView", { viewId }).catch(() => undefined);
+    for (const viewId of ["paint", "moving", "idle", "forged", "unseen"]) await host.invoke("destroyView", { viewId }).catch(() => undefined);
   });
 
   beforeAll(async () => {
@@ -289,6 +289,56 @@ describe("views drawn in their window", () => {
       draw.mockRestore();
       await host.invoke("destroyView", { viewId: "idle" });
     }
+  });
+
+  describe.each([
+    {
+      hiddenBy: "bounds below the window's page",
+      hide: async () => {
+        await host.invoke("setBounds", { viewId: "unseen", bounds: { ...bounds, y: host.window.contentSize().height + 50 } });
+      },
+      show: async () => {
+        await host.invoke("setBounds", { viewId: "unseen", bounds });
+      },
+    },
+    {
+      hiddenBy: "its window minimized",
+      hide: async () => {
+        await host.window.minimize();
+        await waitFor(async () => host.window.isMinimized(), (minimized) => minimized);
+      },
+      show: async () => {
+        host.window.restore();
+        await waitFor(async () => host.window.isMinimized(), (minimized) => !minimized);
+      },
+    },
+  ])("a view that cannot be seen: $hiddenBy", ({ hide, show }) => {
+    it("makes no frames while its page changes, and draws the page as it is once it is seen again", async () => {
+      await host.invoke("ensureView", { viewId: "unseen", url: `${site.url}/paint`, bounds });
+      await shows(200, 200, green);
+      const page = host.registry.view("unseen")?.page as ChromiumBrowserPage;
+      const owner = host.views.ownerWindow(host.window.id) as unknown as { surface: { draw: (...args: unknown[]) => Promise<void> } };
+      const draw = vi.spyOn(owner.surface, "draw");
+      const stop = vi.spyOn(page, "stopScreencast");
+      try {
+        await hide();
+        await waitFor(async () => stop.mock.calls.length, (n) => n > 0);
+        const paint = (colour: string) =>
+          host.commands.executeBrowserAutomationCommand("executeJavaScript", { viewId: "unseen", script: `document.getElementById('fill').style.background = '${colour}'` });
+        await paint("rgb(40, 40, 200)");
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await paint("rgb(200, 40, 40)");
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(draw).not.toHaveBeenCalled();
+        await show();
+        await shows(200, 200, [200, 40, 40]);
+        expect(draw).toHaveBeenCalled();
+      } finally {
+        draw.mockRestore();
+        stop.mockRestore();
+        await host.invoke("destroyView", { viewId: "unseen" });
+      }
+    });
   });
 
   it("takes no input the window's page scripts make up, and shows them neither the drawing nor the input channel", async () => {
