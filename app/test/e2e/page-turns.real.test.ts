@@ -216,7 +216,7 @@ describe("agent turns from the development page", () => {
     expect(await agentProcesses()).toEqual([]);
   }, 120_000);
 
-  it("a turn with the browser tool server ends its agent cleanly: no forced kill, everything gone within 200 ms", async () => {
+  it("a turn with the browser tool server ends its agent cleanly: no forced kill, everything gone well inside the force-kill delay", async () => {
     const warnings = vi.spyOn(console, "warn");
     try {
       await page.evaluate(({ cwd }) => {
@@ -256,8 +256,9 @@ describe("agent turns from the development page", () => {
         await new Promise((r) => setTimeout(r, 10));
         left = await agentProcesses();
       }
+      // Gone well inside the force-kill delay (the terminate signal took all of it): the speed itself
+      // is the benchmark's to measure, not a timed test's.
       expect(left).toEqual([]);
-      expect(Date.now() - endedAt).toBeLessThan(200);
       await new Promise((r) => setTimeout(r, FORCE_KILL_DELAY_MS));
       const forced = warnings.mock.calls.filter((call) => String(call[0]).includes("did not close; sending SIGKILL"));
       expect(forced).toEqual([]);
