@@ -468,23 +468,43 @@ export class ChromiumBrowserPage implements BrowserPage {
   invalidate(): void {}
 
   /**
-   * Sends every new frame of the page to `draw`, the next one only once `draw` has settled; an
-   * unchanged page sends none. The previous receiver, if any, is replaced.
+   * Sends new frames of the page to `draw`, one draw at a time; an unchanged page sends none. Each
+   * frame is acknowledged as it arrives, since Chromium drops the frames it makes while too many are
+   * unacknowledged and never sends the latest again; while a draw runs only the newest frame waits,
+   * so the last state is always drawn and nothing piles up. The previous receiver, if any, is replaced.
    */
   async startScreencast(draw: (data: string) => Promise<void>): Promise<void> {
     const { session } = await this.ready;
     this.stopScreencastListener?.();
+    let stopped = false;
+    let waiting: string | undefined;
+    let drawing = false;
+    const drawNewest = async () => {
+      drawing = true;
+      try {
+        while (waiting !== undefined && !stopped) {
+          const data = waiting;
+          waiting = undefined;
+          await draw(data).catch((error: unknown) => {
+            if (!isGone(error)) console.warn("[brenvik] could not draw a browser view", errorMessage(error));
+          });
+        }
+      } finally {
+        drawing = false;
+      }
+    };
     const onFrame = (event: { data: string; sessionId: number }) => {
-      draw(event.data)
-        .catch((error: unknown) => {
-          if (!isGone(error)) console.warn("[brenvik] could not draw a browser view", errorMessage(error));
-        })
-        .finally(() => {
-          session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
-        });
+      session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
+      if (stopped) return;
+      waiting = event.data;
+      if (!drawing) void drawNewest();
     };
     session.on("Page.screencastFrame", onFrame);
-    this.stopScreencastListener = () => session.off("Page.screencastFrame", onFrame);
+    this.stopScreencastListener = () => {
+      stopped = true;
+      waiting = undefined;
+      session.off("Page.screencastFrame", onFrame);
+    };
     await retrying(() => session.send("Page.startScreencast", { format: "jpeg", quality: 85, maxWidth: SCREENCAST_MAX, maxHeight: SCREENCAST_MAX, everyNthFrame: 1 }));
   }
 

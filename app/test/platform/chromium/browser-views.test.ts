@@ -220,6 +220,7 @@ describe("page commands on the Chromium shell", () => {
 });
 
 describe("views drawn in their window", () => {
+  type Surface = { surface: { draw: (...args: unknown[]) => Promise<void> } };
   const green: [number, number, number] = [20, 160, 60];
   const near = (actual: [number, number, number], expected: [number, number, number]) => actual.every((c, i) => Math.abs(c - (expected[i] ?? 0)) < 24);
   const shows = (x: number, y: number, colour: [number, number, number]) =>
@@ -231,7 +232,7 @@ describe("views drawn in their window", () => {
   };
 
   afterEach(async () => {
-    for (const viewId of ["paint", "moving", "idle", "forged", "unseen"]) await host.invoke("destroyView", { viewId }).catch(() => undefined);
+    for (const viewId of ["paint", "moving", "idle", "forged", "unseen", "burst"]) await host.invoke("destroyView", { viewId }).catch(() => undefined);
   });
 
   beforeAll(async () => {
@@ -273,6 +274,56 @@ describe("views drawn in their window", () => {
     await host.invoke("destroyView", { viewId: "moving" });
     await waitFor(() => pixelAt(windowPage(), 400, 370), (seen) => !near(seen, green));
     expect(await windowPage().evaluate(() => document.querySelectorAll("brenvik-view").length)).toBe(0);
+  });
+
+  describe.each([
+    {
+      slowedBy: "the host's drawing",
+      slow: (owner: Surface) => {
+        // Each draw waits before it starts, so frames come faster than they are drawn.
+        const draw = owner.surface.draw.bind(owner.surface);
+        const spy = vi.spyOn(owner.surface, "draw").mockImplementation(async (...args: unknown[]) => {
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          await draw(...args);
+        });
+        return async () => spy.mockRestore();
+      },
+    },
+    {
+      slowedBy: "a busy window page",
+      slow: () => {
+        // The window's page runs long tasks, so the drawing (on its main thread) is held meanwhile.
+        const busy = windowPage().evaluate(async () => {
+          for (let i = 0; i < 4; i++) {
+            const until = Date.now() + 200;
+            while (Date.now() < until);
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
+        });
+        return async () => void (await busy);
+      },
+    },
+  ])("changes while $slowedBy is slow", ({ slow }) => {
+    it("ends with the page's last state drawn, without a later change to bring it", async () => {
+      await host.invoke("ensureView", { viewId: "burst", url: `${site.url}/paint`, bounds });
+      await shows(200, 200, green);
+      const owner = host.views.ownerWindow(host.window.id) as unknown as Surface;
+      const restore = slow(owner);
+      try {
+        // Four colours, a few frames apart, each one a frame of its own; the last one stays.
+        await host.commands.executeBrowserAutomationCommand("executeJavaScript", {
+          viewId: "burst",
+          script: `new Promise((done) => {
+            const fill = document.getElementById("fill");
+            const colours = ["rgb(40, 40, 200)", "rgb(200, 40, 40)", "rgb(200, 200, 40)", "rgb(200, 40, 200)"];
+            colours.forEach((colour, i) => setTimeout(() => { fill.style.background = colour; if (i === colours.length - 1) done(); }, i * 60));
+          })`,
+        });
+        await shows(200, 200, [200, 40, 200]);
+      } finally {
+        await restore();
+      }
+    });
   });
 
   it("draws nothing while the view's page does not change", async () => {
