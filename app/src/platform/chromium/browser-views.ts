@@ -600,19 +600,21 @@ class ChromiumBrowserView implements BrowserView {
   async place(): Promise<void> {
     const bounds = this.bounds;
     if (!bounds) return;
-    const page = await this.page.whenReady();
-    const width = Math.max(1, Math.round(bounds.width));
-    const height = Math.max(1, Math.round(bounds.height));
-    const viewport = page.viewportSize();
-    if (viewport?.width !== width || viewport.height !== height) await page.setViewportSize({ width, height });
     const surface = this.owner?.surface;
-    if (!surface) return;
-    await surface.place(this.slot, bounds, (input) => {
+    // The drawing moves at once, with the last frame; the page's new size follows as it comes.
+    const placed = surface?.place(this.slot, bounds, (input) => {
       this.page.dispatchInput(input).catch((error: unknown) => {
         if (!isGone(error)) console.warn("[brenvik] could not pass input to a browser view", errorMessage(error));
       });
     });
-    await this.updateCasting();
+    const sized = this.page.whenReady().then(async (page) => {
+      const width = Math.max(1, Math.round(bounds.width));
+      const height = Math.max(1, Math.round(bounds.height));
+      const viewport = page.viewportSize();
+      if (viewport?.width !== width || viewport.height !== height) await page.setViewportSize({ width, height });
+    });
+    await Promise.all([placed, sized]);
+    if (surface) await this.updateCasting();
   }
 
   /**

@@ -408,3 +408,77 @@ describe("views drawn in their window", () => {
     await host.invoke("destroyView", { viewId: "forged" });
   });
 });
+
+describe("a view over its window page's placeholder", () => {
+  const windowPage = () => {
+    const page = host.window.playwrightPage();
+    if (!page) throw new Error("no window page");
+    return page;
+  };
+  // The placeholder tells the host its bounds on the next frame after a scroll, as the app's page does.
+  const PLACEHOLDER_PAGE = (inner: boolean) => `<style>body { margin: 0 } #scroller { height: 500px; overflow: auto }</style>
+    <div id="scroller" style="${inner ? "" : "overflow: visible; height: auto"}">
+      <div style="height: 200px"></div>
+      <div id="holder" style="margin-left: 40px; width: 320px; height: 200px"></div>
+      <div style="height: 4000px"></div>
+    </div>
+    <script>
+      (() => {
+        scrollTo(0, 0);
+        const holder = document.getElementById("holder");
+        const bounds = () => { const r = holder.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; };
+        let frame = 0;
+        addEventListener("scroll", () => { if (!frame) frame = requestAnimationFrame(() => { frame = 0; void placeView(bounds()); }); }, { capture: true, passive: true });
+      })();
+    </script>`;
+
+  beforeAll(async () => {
+    // Each report reaches the host a few frames late, as from a busy host: bounds from before the
+    // last scroll steps arrive after them.
+    await windowPage().exposeFunction("placeView", async (b: { x: number; y: number; width: number; height: number }) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await host.invoke("setBounds", { viewId: "anchored", bounds: b });
+    });
+  });
+
+  afterEach(async () => {
+    await host.invoke("destroyView", { viewId: "anchored" }).catch(() => undefined);
+  });
+
+  /** Scrolls by 80 px on each of `frames` frames, then watches `settle` frames more; on every frame, the placeholder's and the drawing's rectangles. */
+  const scrollAndWatch = (inner: boolean, frames: number, settle: number) =>
+    windowPage().evaluate(
+      async ({ inner, frames, settle }) => {
+        const target = inner ? document.getElementById("scroller") : document.scrollingElement;
+        const rect = (element: Element | null) => {
+          const r = element?.getBoundingClientRect();
+          return r ? [r.left, r.top, r.width, r.height] : [];
+        };
+        const seen: Array<{ holder: number[]; drawing: number[] }> = [];
+        for (let i = 0; i < frames + settle; i++) {
+          if (i < frames && target) target.scrollTop += 80;
+          await new Promise(requestAnimationFrame);
+          seen.push({ holder: rect(document.getElementById("holder")), drawing: rect(document.querySelector("brenvik-view")) });
+        }
+        return seen;
+      },
+      { inner, frames, settle },
+    );
+
+  it.each([
+    { scrolled: "the document", inner: false },
+    { scrolled: "a scroller inside the page", inner: true },
+  ])("moves with the placeholder on the frame $scrolled scrolls, and stays on it as the page's bounds arrive", async ({ inner }) => {
+    await windowPage().setContent(PLACEHOLDER_PAGE(inner));
+    const start = { x: 40, y: 200, width: 320, height: 200 };
+    await host.invoke("ensureView", { viewId: "anchored", url: `${site.url}/paint`, bounds: start });
+    await waitFor(() => pixelAt(windowPage(), 200, 300), (seen) => seen[1] > 120 && seen[0] < 60);
+    const seen = await scrollAndWatch(inner, 3, 30);
+    expect(seen.at(-1)?.holder).toEqual([40, 200 - 240, 320, 200]);
+    for (const [frame, { holder, drawing }] of seen.entries()) expect({ frame, drawing }).toEqual({ frame, drawing: holder });
+    // What the host holds is the page's last word, and the view's page keeps its size.
+    await waitFor(async () => host.registry.view("anchored")?.bounds?.y, (y) => y === -40);
+    await expect(host.invoke("executeJavaScript", { viewId: "anchored", script: "innerWidth + 'x' + innerHeight" })).resolves.toBe("320x200");
+    await waitFor(() => pixelAt(windowPage(), 200, 100), (seen) => seen[1] > 120 && seen[0] < 60);
+  });
+});
