@@ -477,7 +477,9 @@ describe("a view over its window page's placeholder", () => {
     expect(seen.at(-1)?.holder).toEqual([40, 200 - 240, 320, 200]);
     for (const [frame, { holder, drawing }] of seen.entries()) expect({ frame, drawing }).toEqual({ frame, drawing: holder });
     // What the host holds is the page's last word, and the view's page keeps its size.
-    await waitFor(async () => host.registry.view("anchored")?.bounds?.y, (y) => y === -40);
+    const view = host.registry.view("anchored") as unknown as { bounds?: { x: number; y: number; width: number; height: number } };
+    await waitFor(async () => view.bounds, (b) => b?.y === -40);
+    expect(view.bounds).toEqual({ x: 40, y: -40, width: 320, height: 200 });
     await expect(host.invoke("executeJavaScript", { viewId: "anchored", script: "innerWidth + 'x' + innerHeight" })).resolves.toBe("320x200");
     await waitFor(() => pixelAt(windowPage(), 200, 100), (seen) => seen[1] > 120 && seen[0] < 60);
   });
