@@ -468,23 +468,43 @@ export class ChromiumBrowserPage implements BrowserPage {
   invalidate(): void {}
 
   /**
-   * Sends every new frame of the page to `draw`, the next one only once `draw` has settled; an
-   * unchanged page sends none. The previous receiver, if any, is replaced.
+   * Sends new frames of the page to `draw`, one draw at a time; an unchanged page sends none. Each
+   * frame is acknowledged as it arrives, since Chromium drops the frames it makes while too many are
+   * unacknowledged and never sends the latest again; while a draw runs only the newest frame waits,
+   * so the last state is always drawn and nothing piles up. The previous receiver, if any, is replaced.
    */
   async startScreencast(draw: (data: string) => Promise<void>): Promise<void> {
     const { session } = await this.ready;
     this.stopScreencastListener?.();
+    let stopped = false;
+    let waiting: string | undefined;
+    let drawing = false;
+    const drawNewest = async () => {
+      drawing = true;
+      try {
+        while (waiting !== undefined && !stopped) {
+          const data = waiting;
+          waiting = undefined;
+          await draw(data).catch((error: unknown) => {
+            if (!isGone(error)) console.warn("[brenvik] could not draw a browser view", errorMessage(error));
+          });
+        }
+      } finally {
+        drawing = false;
+      }
+    };
     const onFrame = (event: { data: string; sessionId: number }) => {
-      draw(event.data)
-        .catch((error: unknown) => {
-          if (!isGone(error)) console.warn("[brenvik] could not draw a browser view", errorMessage(error));
-        })
-        .finally(() => {
-          session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
-        });
+      session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
+      if (stopped) return;
+      waiting = event.data;
+      if (!drawing) void drawNewest();
     };
     session.on("Page.screencastFrame", onFrame);
-    this.stopScreencastListener = () => session.off("Page.screencastFrame", onFrame);
+    this.stopScreencastListener = () => {
+      stopped = true;
+      waiting = undefined;
+      session.off("Page.screencastFrame", onFrame);
+    };
     await retrying(() => session.send("Page.startScreencast", { format: "jpeg", quality: 85, maxWidth: SCREENCAST_MAX, maxHeight: SCREENCAST_MAX, everyNthFrame: 1 }));
   }
 
@@ -580,19 +600,21 @@ class ChromiumBrowserView implements BrowserView {
   async place(): Promise<void> {
     const bounds = this.bounds;
     if (!bounds) return;
-    const page = await this.page.whenReady();
-    const width = Math.max(1, Math.round(bounds.width));
-    const height = Math.max(1, Math.round(bounds.height));
-    const viewport = page.viewportSize();
-    if (viewport?.width !== width || viewport.height !== height) await page.setViewportSize({ width, height });
     const surface = this.owner?.surface;
-    if (!surface) return;
-    await surface.place(this.slot, bounds, (input) => {
+    // The drawing moves at once, with the last frame; the page's new size follows as it comes.
+    const placed = surface?.place(this.slot, bounds, (input) => {
       this.page.dispatchInput(input).catch((error: unknown) => {
         if (!isGone(error)) console.warn("[brenvik] could not pass input to a browser view", errorMessage(error));
       });
     });
-    await this.updateCasting();
+    const sized = this.page.whenReady().then(async (page) => {
+      const width = Math.max(1, Math.round(bounds.width));
+      const height = Math.max(1, Math.round(bounds.height));
+      const viewport = page.viewportSize();
+      if (viewport?.width !== width || viewport.height !== height) await page.setViewportSize({ width, height });
+    });
+    await Promise.all([placed, sized]);
+    if (surface) await this.updateCasting();
   }
 
   /**

@@ -71,8 +71,48 @@ const SURFACE_SCRIPT = `(() => {
       const text = e.clipboardData?.getData("text/plain") ?? "";
       if (text) post({ type: "text", slot, text });
     });
-    return { host, canvas, context: canvas.getContext("2d"), bounds: undefined, z: 0, frame: 0 };
+    return { host, canvas, context: canvas.getContext("2d"), x: 0, y: 0, width: 0, height: 0, z: 0, frame: 0, anchor: undefined, dx: 0, dy: 0, trail: [] };
   }
+  function position(s) {
+    s.host.style.cssText = "all:initial;position:fixed;display:block;overflow:hidden;contain:strict;left:" + s.x + "px;top:" + s.y + "px;width:" + s.width + "px;height:" + s.height + "px;z-index:" + (2147483000 + s.z);
+  }
+  const near = (a, b) => Math.abs(a - b) < 1;
+  // The page's element the view was placed over, if one lies exactly at the bounds: the drawing
+  // follows it on the frame it scrolls, before the page's new bounds can come round.
+  function anchorAt(s) {
+    s.anchor = undefined;
+    s.trail = [];
+    const left = Math.max(s.x, 0), right = Math.min(s.x + s.width, innerWidth);
+    const top = Math.max(s.y, 0), bottom = Math.min(s.y + s.height, innerHeight);
+    if (right <= left || bottom <= top) return;
+    for (const element of document.elementsFromPoint((left + right) / 2, (top + bottom) / 2)) {
+      if (element.localName === "brenvik-view") continue;
+      const r = element.getBoundingClientRect();
+      if (near(r.left, s.x) && near(r.top, s.y) && near(r.width, s.width) && near(r.height, s.height)) {
+        s.anchor = element;
+        s.dx = s.x - r.left;
+        s.dy = s.y - r.top;
+        return;
+      }
+    }
+  }
+  function follow() {
+    for (const s of slots.values()) {
+      if (!s.anchor) continue;
+      if (!s.anchor.isConnected) { s.anchor = undefined; s.trail = []; continue; }
+      const r = s.anchor.getBoundingClientRect();
+      const x = r.left + s.dx, y = r.top + s.dy;
+      if (x === s.x && y === s.y) continue;
+      // Where it was, so the page's bounds still on their way from there are known as such.
+      s.trail.push([s.x, s.y]);
+      if (s.trail.length > 64) s.trail.shift();
+      s.x = x;
+      s.y = y;
+      position(s);
+    }
+  }
+  // Added again on every placement: a document.open() erases the window's listeners, this world's too.
+  const listen = () => addEventListener("scroll", follow, { capture: true, passive: true });
   function attach(s) {
     if (!s.host.isConnected) (document.body ?? document.documentElement).append(s.host);
   }
@@ -80,8 +120,26 @@ const SURFACE_SCRIPT = `(() => {
     place(slot, x, y, width, height, z) {
       let s = slots.get(slot);
       if (!s) { s = make(slot); slots.set(slot, s); }
-      s.host.style.cssText = "all:initial;position:fixed;display:block;overflow:hidden;contain:strict;left:" + x + "px;top:" + y + "px;width:" + width + "px;height:" + height + "px;z-index:" + (2147483000 + z);
+      s.z = z;
+      const passed = s.anchor?.isConnected && width === s.width && height === s.height ? s.trail.findIndex((p) => near(p[0], x) && near(p[1], y)) : -1;
+      if (passed >= 0) {
+        // Bounds the page sent before its element moved on: the drawing stays on the element.
+        s.trail = s.trail.slice(passed + 1);
+      } else if (!(s.anchor?.isConnected && near(x, s.x) && near(y, s.y) && width === s.width && height === s.height)) {
+        s.x = x;
+        s.y = y;
+        s.width = width;
+        s.height = height;
+        attach(s);
+        position(s);
+        anchorAt(s);
+        listen();
+        return;
+      } else {
+        s.trail = [];
+      }
       attach(s);
+      position(s);
     },
     async draw(slot, data, frame) {
       const s = slots.get(slot);
