@@ -141,7 +141,7 @@ describe("the worktree fork component", () => {
     ["create", undefined, "worktree fork input is required"],
     ["create", [], "worktree fork input is required"],
     ["create", { id: "", source_cwd: 3 }, "source_cwd is required"],
-    ["create", { id: "", source_cwd: "relative" }, "source_cwd must be absolute"],
+    ["create", { id: "a", source_cwd: "relative", source_conversation_id: "c", branch: "b" }, "source_cwd must be absolute"],
     ["create", { source_cwd: "/r", id: "a", branch: "" }, "source_conversation_id is required"],
     ["create", { source_cwd: "/r", id: "a/b", source_conversation_id: "c", branch: "b" }, "invalid_worktree_fork_operation_id"],
     ["read", " ", "id is required"],
