@@ -24,8 +24,15 @@ export type ParsedGroupHandlers<G extends BridgeGroupName> = {
   readonly [M in BridgeCallName<G>]?: MemberHandler<G, M>;
 };
 
-/** Handlers by group; a member nobody answers stays "not available". */
-export type BridgeGroups = { readonly [G in BridgeGroupName]?: GroupHandlers<G> };
+/**
+ * Handlers by group, each parsing its input as the contract says it crosses; a member nobody
+ * answers stays "not available". `codex.startTurn` alone is checked only for its result: its
+ * parse awaits the folder's recognition before it reads the other fields (the order of the
+ * page's errors), so it is no synchronous `parse` ahead of the call.
+ */
+export type BridgeGroups = { readonly [G in Exclude<BridgeGroupName, "codex">]?: ParsedGroupHandlers<G> } & {
+  readonly codex?: Omit<ParsedGroupHandlers<"codex">, "startTurn"> & Pick<GroupHandlers<"codex">, "startTurn">;
+};
 
 /** A generic launcher that runs the entry script, as a development launch is started. */
 export interface DevelopmentLaunch {
