@@ -106,6 +106,8 @@ try {
     for (const settle of drawn.splice(0)) settle();
   };
   const nextFrame = () => new Promise<void>((resolve) => drawn.push(resolve));
+  // Putting the page back may be drawn together with the frame before it: give it a bounded wait.
+  const settleFrame = () => Promise.race([nextFrame(), new Promise<void>((resolve) => setTimeout(resolve, 1000))]);
   // The page turns red on a press; it is made green again after each round, so every press is a change.
   const x = bounds.x + 200;
   const y = bounds.y + 200;
@@ -118,7 +120,7 @@ try {
     await windowPage.mouse.down();
     await frame;
     const ms = performance.now() - start;
-    const settled = nextFrame();
+    const settled = settleFrame();
     await windowPage.mouse.up();
     await viewPage.evaluate(() => {
       const fill = document.getElementById("fill");
@@ -132,7 +134,7 @@ try {
     await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: 200, y: 200, button: "left", buttons: 1, clickCount: 1 });
     await cdp.send("Page.captureScreenshot", { format: "jpeg", quality: 85 });
     const ms = performance.now() - start;
-    const settled = nextFrame();
+    const settled = settleFrame();
     await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: 200, y: 200, button: "left", buttons: 0, clickCount: 1 });
     await viewPage.evaluate(() => {
       const fill = document.getElementById("fill");
