@@ -28,11 +28,12 @@ function firstLines(text: string): string {
  * of thousands of files is no message).
  */
 export function messageFromExecError(result: Pick<ProcessResult, "stdout" | "stderr" | "reason">): string {
+  // A git stopped by the host printed only progress so far ("Preparing worktree …"): the stop is the news.
+  if (result.reason === "timeout") return "Git took too long and was stopped";
   const stderr = firstLines(result.stderr);
   if (stderr) return stderr;
   const stdout = firstLines(result.stdout);
   if (stdout && result.reason !== "output_limit") return stdout;
-  if (result.reason === "timeout") return "Git took too long and was stopped";
   if (result.reason === "output_limit") return "Git printed more than the host reads";
   if (result.reason === "spawn_error") return "Git could not be started";
   return "Git command failed";

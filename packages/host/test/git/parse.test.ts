@@ -193,6 +193,8 @@ describe("messageFromExecError", () => {
     [{ stderr: "", stdout: "?? a\0?? b\0".repeat(50_000), reason: "exit" }, "Git command failed"],
     [{ stderr: "", stdout: "M a\n".repeat(10), reason: "output_limit" }, "Git printed more than the host reads"],
     [{ stderr: "", stdout: "  ", reason: "timeout" }, "Git took too long and was stopped"],
+    // Progress git printed before the host stopped it is not why it failed.
+    [{ stderr: "Preparing worktree (checking out 'brenvik-lane/x')\n", stdout: "", reason: "timeout" }, "Git took too long and was stopped"],
     [{ stderr: "", stdout: "", reason: "spawn_error" }, "Git could not be started"],
     [{ stderr: "", stdout: "", reason: "exit" }, "Git command failed"],
   ] as const)("picks %j → %j", (result, message) => {
