@@ -281,7 +281,7 @@ describe("commit", () => {
     expect(result.ok ? "" : result.message).toMatch(/^y(\ny)+$/);
   });
 
-  it("fails with the runner's description when git passes its time limit", async () => {
+  it("says that git took too long when it passes its time limit, not what a hook printed so far", async () => {
     const clock = new ManualClock();
     const root = fresh();
     fx.write(root, "a.txt", "a");
@@ -300,7 +300,7 @@ describe("commit", () => {
     clock.advance(1);
     const result = await pending;
     expect(result).toMatchObject(gitFailed);
-    expect(result.ok ? "" : result.message).toBe("started");
+    expect(result.ok ? "" : result.message).toBe("Git took too long and was stopped");
   });
 });
 
