@@ -396,11 +396,14 @@ export class TurnRun {
     const given = message.params;
     const paramsIsRecord = isRecord(given);
     const params: JsonRecord = paramsIsRecord ? given : {};
-    if (method.startsWith("hook/")) {
+    // The stream's bulk is told apart once: a delta is no hook and no end of the turn.
+    const delta = method === AGENT_MESSAGE_DELTA;
+    if (!delta && method.startsWith("hook/")) {
       if (method === "hook/started" || method.endsWith("/started")) this.appHookInFlight = true;
       if (isHookNotificationFinished(method, params)) this.appHookInFlight = false;
     }
-    this.phaseMethod = method;
+    // The constant rather than the parsed text: the run keeps no reference to each line's fresh string.
+    this.phaseMethod = delta ? AGENT_MESSAGE_DELTA : method;
     this.markProgress();
     // Recorded on arrival, once: an approval request for the item may come before its queued
     // notification is handled.
@@ -408,13 +411,13 @@ export class TurnRun {
       const found = fileChangeItemPaths(params);
       if (found) this.fileChangePaths.set(found.itemId, found.paths);
     }
-    if (method === "turn/completed" || method === "turn/failed") {
+    if (!delta && (method === "turn/completed" || method === "turn/failed")) {
       this.terminal = true;
       this.watchdog.stop();
     }
     // The stream's bulk, while nothing waits before it: handled in place, as the idle queue would,
     // without its dispatch.
-    if (method === AGENT_MESSAGE_DELTA && paramsIsRecord && this.queue.idle) {
+    if (delta && paramsIsRecord && this.queue.idle) {
       try {
         this.handleDelta(params);
       } catch (error) {
