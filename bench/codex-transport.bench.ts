@@ -119,12 +119,16 @@ async function baseline(scenario: string): Promise<Figures> {
     const onEvent = (message: { method?: string }) => {
       if (message.method === "item/agentMessage/delta") m.event();
     };
-    const onLine = (line: string) => {
-      m.line();
+    const handle = (line: string) => {
       if (!line) return;
       const message = JSON.parse(line) as { method?: string };
       if (message.method === "turn/completed") resolve();
       else onEvent(message);
+    };
+    // Stamped in a layer of its own, as the host's lines are.
+    const onLine = (line: string) => {
+      m.line();
+      handle(line);
     };
     child.stdout.on("data", (chunk: string) => {
       // Only the unfinished tail is carried over; the chunk itself is never copied whole.

@@ -372,7 +372,9 @@ export class TurnRun {
     const id = parsed.id;
     // The stream is mostly notifications: they are told apart here without a classified copy.
     if (typeof method === "string" && typeof id !== "number" && typeof id !== "string") {
-      this.onNotification(method, parsed);
+      const params = parsed.params;
+      if (method === AGENT_MESSAGE_DELTA && isRecord(params) && this.queue.idle) this.onIdleDelta(params);
+      else this.onNotification(method, parsed);
       return;
     }
     const message = classifyIncoming(parsed);
@@ -389,6 +391,24 @@ export class TurnRun {
       return;
     }
     this.onNotification(message.method, message.message);
+  }
+
+  /**
+   * The stream's bulk, while nothing waits before it: what `onNotification` does for a delta, on
+   * a path short enough for the compiler to keep whole.
+   */
+  private onIdleDelta(params: JsonRecord): void {
+    this.phaseMethod = AGENT_MESSAGE_DELTA;
+    this.markProgress();
+    if (params.item !== undefined) {
+      const found = fileChangeItemPaths(params);
+      if (found) this.fileChangePaths.set(found.itemId, found.paths);
+    }
+    try {
+      this.handleDelta(params);
+    } catch (error) {
+      this.finish("failed", errorMessage(error));
+    }
   }
 
   /** A notification (or a refused request going on as one), given with the message that carried it. */
