@@ -9,8 +9,9 @@ import { startBrowserHost, startSite } from "../app/test/support/browser-host.js
 import { interleave, median } from "./support/interleave.js";
 
 const ROUNDS = 60;
-const IDLE_ROUNDS = 4;
-const IDLE_MS = 2000;
+const IDLE_ROUNDS = 6;
+const IDLE_MS = 4000;
+const SETTLE_MS = 3000;
 const bounds = { x: 20, y: 20, width: 800, height: 600 };
 
 const percentile = (xs: readonly number[], p: number): number => {
@@ -18,8 +19,26 @@ const percentile = (xs: readonly number[], p: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN;
 };
 
-/** CPU milliseconds used so far by this process and every process below it (Linux /proc). */
-function treeCpuMs(): number {
+/** Who burns the CPU: this process (the host), the windows' Chromium, the views' Chromium, the rest (the runner's helpers). */
+const GROUPS = ["host Node", "windows' Chromium", "views' Chromium", "other"] as const;
+type Group = (typeof GROUPS)[number];
+
+function groupOf(pid: number): Group {
+  if (pid === process.pid) return "host Node";
+  let cmdline = "";
+  try {
+    cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+  } catch {
+    return "other";
+  }
+  // Chromium's children carry the profile folder of their browser on their command line.
+  if (cmdline.includes("browser-profile")) return "views' Chromium";
+  if (cmdline.includes("chromium-profile")) return "windows' Chromium";
+  return "other";
+}
+
+/** CPU milliseconds used so far by this process and every process below it, by group (Linux /proc). */
+function treeCpuMs(): Map<Group, number> {
   const parents = new Map<number, number>();
   const ticks = new Map<number, number>();
   for (const name of readdirSync("/proc")) {
@@ -33,24 +52,38 @@ function treeCpuMs(): number {
       // The process ended while the table was read.
     }
   }
-  let total = 0;
+  const total = new Map<Group, number>(GROUPS.map((g) => [g, 0]));
   for (const [pid, used] of ticks) {
     for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
       if (at === process.pid) {
-        total += used;
+        const group = groupOf(pid);
+        total.set(group, (total.get(group) ?? 0) + used * 10); // USER_HZ is 100 on Linux.
         break;
       }
     }
   }
-  return total * 10; // USER_HZ is 100 on Linux.
+  return total;
 }
 
-async function cpuMsPerSecond(ms: number): Promise<number> {
+/** Per group, what each round measured (ms of CPU per second). */
+type Breakdown = Map<Group, number[]>;
+
+async function cpuMsPerSecond(ms: number, breakdown: Breakdown): Promise<number> {
   const start = treeCpuMs();
   const began = performance.now();
   await new Promise((resolve) => setTimeout(resolve, ms));
-  return ((treeCpuMs() - start) * 1000) / (performance.now() - began);
+  const end = treeCpuMs();
+  const seconds = (performance.now() - began) / 1000;
+  let sum = 0;
+  for (const group of GROUPS) {
+    const rate = ((end.get(group) ?? 0) - (start.get(group) ?? 0)) / seconds;
+    sum += rate;
+    breakdown.set(group, [...(breakdown.get(group) ?? []), rate]);
+  }
+  return sum;
 }
+
+const breakdownText = (breakdown: Breakdown) => GROUPS.map((g) => `${g} ${median(breakdown.get(g) ?? []).toFixed(1)}`).join(", ");
 
 const [host, site] = await Promise.all([startBrowserHost(), startSite()]);
 try {
@@ -73,6 +106,8 @@ try {
     for (const settle of drawn.splice(0)) settle();
   };
   const nextFrame = () => new Promise<void>((resolve) => drawn.push(resolve));
+  // Putting the page back may be drawn together with the frame before it: give it a bounded wait.
+  const settleFrame = () => Promise.race([nextFrame(), new Promise<void>((resolve) => setTimeout(resolve, 1000))]);
   // The page turns red on a press; it is made green again after each round, so every press is a change.
   const x = bounds.x + 200;
   const y = bounds.y + 200;
@@ -85,7 +120,7 @@ try {
     await windowPage.mouse.down();
     await frame;
     const ms = performance.now() - start;
-    const settled = nextFrame();
+    const settled = settleFrame();
     await windowPage.mouse.up();
     await viewPage.evaluate(() => {
       const fill = document.getElementById("fill");
@@ -99,7 +134,7 @@ try {
     await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x: 200, y: 200, button: "left", buttons: 1, clickCount: 1 });
     await cdp.send("Page.captureScreenshot", { format: "jpeg", quality: 85 });
     const ms = performance.now() - start;
-    const settled = nextFrame();
+    const settled = settleFrame();
     await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: 200, y: 200, button: "left", buttons: 0, clickCount: 1 });
     await viewPage.evaluate(() => {
       const fill = document.getElementById("fill");
@@ -118,27 +153,33 @@ try {
   );
 
   let idleFrames = 0;
-  // Idle: the same host with the view open and unchanged, and with no view at all, in turns.
+  const withViewBy: Breakdown = new Map();
+  const noViewBy: Breakdown = new Map();
+  // Idle: the same host with the view open and unchanged, and with no view at all, in turns. Each
+  // side first lets what opening or closing a view set off settle (the view's new renderer and its
+  // load, Chromium's own delayed work), so what is measured is the steady state.
   const idle = await interleave(IDLE_ROUNDS, {
     withView: async () => {
       await host.invoke("ensureView", { viewId: "bench", url: `${site.url}/paint`, bounds });
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const before = frames;
-      const cpu = await cpuMsPerSecond(IDLE_MS);
+      const cpu = await cpuMsPerSecond(IDLE_MS, withViewBy);
       idleFrames += frames - before;
       return cpu;
     },
     noView: async () => {
       await host.invoke("destroyView", { viewId: "bench" }).catch(() => undefined);
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      return cpuMsPerSecond(IDLE_MS);
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      return cpuMsPerSecond(IDLE_MS, noViewBy);
     },
   });
   const withView = median(idle.withView);
   const noView = median(idle.noView);
-  console.log(`CPU of the host and its Chromium processes, ${IDLE_ROUNDS} interleaved rounds of ${IDLE_MS / 1000} s, ms of CPU per second`);
-  console.log(`${"no view open (floor)".padEnd(40)} ${noView.toFixed(1).padStart(6)} ms/s`);
-  console.log(`${"a view open, unchanged".padEnd(40)} ${withView.toFixed(1).padStart(6)} ms/s  goal ≤ floor + 5 ms/s ${withView <= noView + 5 ? "met" : "MISSED"}`);
+  console.log(`CPU of the host and its Chromium processes, ${IDLE_ROUNDS} interleaved rounds of ${IDLE_MS / 1000} s after ${SETTLE_MS / 1000} s to settle, ms of CPU per second`);
+  console.log(`${"no view open (floor)".padEnd(40)} ${noView.toFixed(1).padStart(6)} ms/s  (${breakdownText(noViewBy)})`);
+  console.log(
+    `${"a view open, unchanged".padEnd(40)} ${withView.toFixed(1).padStart(6)} ms/s  (${breakdownText(withViewBy)})  goal ≤ floor + 5 ms/s ${withView <= noView + 5 ? "met" : "MISSED"}`,
+  );
   console.log(`${"frames drawn while unchanged".padEnd(40)} ${String(idleFrames).padStart(6)}        goal 0 ${idleFrames === 0 ? "met" : "MISSED"}`);
 } finally {
   await host.close();

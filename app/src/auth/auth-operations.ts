@@ -5,9 +5,10 @@ import { HostError } from "@brenvik/host/base/errors";
 import type { DesktopAuthHandoff } from "@brenvik/host/auth/handoff";
 import { safeReturnTo } from "@brenvik/host/auth/settings";
 import { z } from "zod";
-import type { BridgeCallContext } from "../base/bridge-handler.js";
+import { asyncHandler, type BridgeCallContext, lenientHandler } from "../base/bridge-handler.js";
 import type { Clipboard } from "../platform/clipboard.js";
 import type { WindowManager } from "../platform/windows.js";
+import type { ParsedGroupHandlers } from "../runtime/host-component.js";
 import { pushSignInState, signInOwnerOf } from "./sign-in-owner.js";
 
 /** How long the state of a development sign-in says it is valid. */
@@ -33,23 +34,26 @@ export interface AuthOperationsDeps {
 const startInput = z
   .object({ mode: z.enum(["login", "signup"]).optional().catch(undefined), returnTo: z.unknown().optional() })
   .catch({ mode: undefined, returnTo: undefined });
-const transactionIdInput = z.string();
+const transactionIdSchema = z.string();
+const transactionIdInput = (value: unknown): string | undefined => {
+  const parsed = transactionIdSchema.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+};
 
 /** The `auth` calls of the bridge, behind the trusted-sender rule the registry applies. */
 export function createAuthOperations(deps: AuthOperationsDeps) {
-  const idOf = (value: unknown): string | undefined => {
-    const parsed = transactionIdInput.safeParse(value);
-    return parsed.success ? parsed.data : undefined;
-  };
   const uuid = deps.randomUUID ?? systemRandomUUID;
   const callingWindow = (ctx: BridgeCallContext) => (ctx.windowId === undefined ? undefined : deps.windows.fromId(ctx.windowId));
+  // Nothing here fails: a missing mode is refused only after the handoff is known to be there.
+  const parseStart = (input: unknown): { mode: "login" | "signup" | undefined; returnTo: string } => {
+    const { mode, returnTo } = startInput.parse(input);
+    return { mode, returnTo: safeReturnTo(returnTo, deps.webOrigin) };
+  };
 
   return {
-    async start(ctx: BridgeCallContext, input: unknown): Promise<SignInState> {
+    start: asyncHandler(parseStart, async (ctx, { mode, returnTo }): Promise<SignInState> => {
       const handoff = deps.handoff();
       if (!handoff) throw new HostError("desktop auth handoff is not ready");
-      const { mode, returnTo: rawReturnTo } = startInput.parse(input);
-      const returnTo = safeReturnTo(rawReturnTo, deps.webOrigin);
       if (!mode) throw new HostError("auth mode is required");
       if (deps.developmentSignIn()) {
         const state: SignInState = {
@@ -65,32 +69,30 @@ export function createAuthOperations(deps: AuthOperationsDeps) {
       const owner = callingWindow(ctx);
       if (!owner) throw new HostError("origin window not found");
       return handoff.start(signInOwnerOf(owner), { mode, returnTo });
-    },
+    }),
 
-    async cancel(_ctx: BridgeCallContext, transactionId: unknown): Promise<boolean> {
+    // An id that is not text names no transaction: false, as for an unknown one.
+    cancel: lenientHandler(transactionIdInput, async (_ctx, id): Promise<boolean> => {
       const handoff = deps.handoff();
-      const id = idOf(transactionId);
       if (!handoff || id === undefined) return false;
       return handoff.cancel(id);
-    },
+    }),
 
-    async reopen(_ctx: BridgeCallContext, transactionId: unknown): Promise<boolean> {
+    reopen: lenientHandler(transactionIdInput, async (_ctx, id): Promise<boolean> => {
       const handoff = deps.handoff();
-      const id = idOf(transactionId);
       if (!handoff || id === undefined) return false;
       return handoff.reopen(id);
-    },
+    }),
 
-    async copyAuthorizationUrl(_ctx: BridgeCallContext, transactionId: unknown): Promise<boolean> {
+    copyAuthorizationUrl: lenientHandler(transactionIdInput, async (_ctx, id): Promise<boolean> => {
       const handoff = deps.handoff();
-      const id = idOf(transactionId);
       if (!handoff || id === undefined) return false;
       const url = handoff.authorizationUrl(id);
       if (url === undefined) return false;
       // A shell without a clipboard answers false rather than claim a copy.
       return deps.clipboard.writeText(url);
-    },
-  };
+    }),
+  } satisfies Required<ParsedGroupHandlers<"auth">>;
 }
 
 export type AuthOperations = ReturnType<typeof createAuthOperations>;

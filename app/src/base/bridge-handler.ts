@@ -24,13 +24,22 @@ export type BridgeHandler<Result = unknown> = (ctx: BridgeCallContext, input?: u
 export type ParsingHandler<Input, Result> = BridgeHandler<Result> & { readonly parse: (input: unknown) => Input };
 
 /**
+ * A handler of a call that answers (false, nothing, the state unchanged) rather than fails for a
+ * value it cannot read: its `parse` gives `undefined` for such a value, and `run` answers it.
+ */
+export type LenientHandler<Input, Result> = BridgeHandler<Result> & {
+  readonly parse: (input: unknown) => Input | undefined;
+  readonly lenient: true;
+};
+
+/**
  * The handler of a call with input: `parse` reads the crossed value at this edge, `run` gets its
  * result. Where the handler is expected, the parse's result type must fit the contract's input.
  */
-export function handler<Input, Result>(
+export function handler<Input, Out>(
   parse: (input: unknown) => Input,
-  run: (ctx: BridgeCallContext, input: Input) => Result | Promise<Result>,
-): ParsingHandler<Input, Result> {
+  run: (ctx: BridgeCallContext, input: Input) => Out,
+): ((ctx: BridgeCallContext, input?: unknown) => Out) & { readonly parse: (input: unknown) => Input } {
   return Object.assign((ctx: BridgeCallContext, input?: unknown) => run(ctx, parse(input)), { parse });
 }
 
@@ -38,8 +47,16 @@ export function handler<Input, Result>(
 export function asyncHandler<Input, Result>(
   parse: (input: unknown) => Input,
   run: (ctx: BridgeCallContext, input: Input) => Result | Promise<Result>,
-): ParsingHandler<Input, Result> {
+): ((ctx: BridgeCallContext, input?: unknown) => Promise<Result>) & { readonly parse: (input: unknown) => Input } {
   return Object.assign(async (ctx: BridgeCallContext, input?: unknown) => run(ctx, parse(input)), { parse });
+}
+
+/** `handler` for a call that answers a value its parse cannot read (`undefined`) instead of failing. */
+export function lenientHandler<Input, Out>(
+  parse: (input: unknown) => Input | undefined,
+  run: (ctx: BridgeCallContext, input: Input | undefined) => Out,
+): ((ctx: BridgeCallContext, input?: unknown) => Out) & { readonly parse: (input: unknown) => Input | undefined; readonly lenient: true } {
+  return Object.assign((ctx: BridgeCallContext, input?: unknown) => run(ctx, parse(input)), { parse, lenient: true as const });
 }
 
 /** Channel name of a call or subscription: "<group>:<member>" (top-level constants have none). */

@@ -115,7 +115,7 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
       });
       turns = created;
 
-      return { codex: { startTurn: (ctx, input) => created.startTurn(ctx, input), interrupt: (ctx, turnId) => created.interrupt(ctx, turnId) } };
+      return { codex: { startTurn: (ctx, input) => created.startTurn(ctx, input), interrupt: created.interrupt } };
     },
   };
 }

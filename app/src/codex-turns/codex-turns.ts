@@ -13,7 +13,7 @@ import type { LocalRepoFailure, LocalRepoRecognition } from "@brenvik/host/git/t
 import type { LocalTurnEvent } from "@brenvik/host/local-turn/events";
 import type { LocalTurnParams } from "@brenvik/host/local-turn/local-turn";
 import type { PersistenceTarget } from "@brenvik/host/local-turn/target";
-import { type BridgeCallContext, type PagePush, subscriptionChannel } from "../base/bridge-handler.js";
+import { type BridgeCallContext, handler, type PagePush, subscriptionChannel } from "../base/bridge-handler.js";
 import type { CookieStore } from "../platform/cookie-store.js";
 import type { TurnAbortHandle } from "../runtime/process-registries.js";
 import { parseCodexStartTurnInput } from "./start-turn-input.js";
@@ -55,9 +55,19 @@ export interface StartTurnAnswer {
   readonly started: true;
 }
 
+function turnIdInput(input: unknown): string {
+  if (typeof input !== "string") throw badInput(TURN_ID_REQUIRED, "turn_id_required");
+  return input;
+}
+
 export interface CodexTurns {
+  /**
+   * Parses what crossed itself: the folder is recognised (awaited) before the completion effect,
+   * the persistence target and the command approvals are read, and a fault in either is reported
+   * only for a folder that is one.
+   */
   startTurn(ctx: BridgeCallContext, input: unknown): Promise<StartTurnAnswer>;
-  interrupt(ctx: BridgeCallContext, turnId: unknown): { interrupted: boolean };
+  readonly interrupt: ((ctx: BridgeCallContext, input?: unknown) => { interrupted: boolean }) & { readonly parse: (input: unknown) => string };
   /** Cancels every running turn, as an interrupt from the page would (quit); each still stores what it kept. */
   cancelAll(): void;
   /** Resolves once every turn started so far has ended (tests and quit). */
@@ -195,14 +205,13 @@ export function createCodexTurns(deps: CodexTurnsDeps): CodexTurns {
     return { turnId, cwd: input.turn.cwd, started: true };
   }
 
-  function interrupt(_ctx: BridgeCallContext, turnId: unknown): { interrupted: boolean } {
-    if (typeof turnId !== "string") throw badInput(TURN_ID_REQUIRED, "turn_id_required");
+  const interrupt = handler(turnIdInput, (_ctx, turnId): { interrupted: boolean } => {
     const handle = deps.activeTurns.get(turnId);
     if (!handle) return { interrupted: false };
     deps.activeTurns.delete(turnId);
     handle.abort();
     return { interrupted: true };
-  }
+  });
 
   return {
     startTurn,

@@ -1,10 +1,10 @@
-import { cloneForge, type ForgeCloneAnswer, type ForgeGitDeps } from "@brenvik/host/forge/clone";
+import { cloneForge, type ForgeGitDeps, parseForgeCloneRequest } from "@brenvik/host/forge/clone";
 import { privateWorkFolder } from "@brenvik/host/store/private-files";
 import { createLocalProjectStore, type LocalProjectStore } from "@brenvik/host/local-projects/store";
-import type { BridgeCallContext, BridgeHandler } from "../base/bridge-handler.js";
+import { asyncHandler, type BridgeCallContext } from "../base/bridge-handler.js";
 import { type FolderChooser, pickFolder } from "../platform/folder-chooser.js";
 import type { HostWindow } from "../platform/windows.js";
-import type { HostComponent } from "../runtime/host-component.js";
+import type { HostComponent, MemberHandler, ParsedGroupHandlers } from "../runtime/host-component.js";
 import { workTargetEventsKey } from "../runtime/host-services.js";
 
 export interface ForgeCloneHandlerOptions extends ForgeGitDeps {
@@ -14,14 +14,18 @@ export interface ForgeCloneHandlerOptions extends ForgeGitDeps {
   readonly localProjects: LocalProjectStore;
 }
 
-/** `repo.cloneForge`: the clone becomes the active local project, named after its folder. */
-export function createForgeCloneHandler(options: ForgeCloneHandlerOptions): BridgeHandler<ForgeCloneAnswer> {
-  return (ctx, input) =>
-    cloneForge(input, {
+/**
+ * `repo.cloneForge`: the request is checked before the chooser is shown; the clone becomes the
+ * active local project, named after its folder.
+ */
+export function createForgeCloneHandler(options: ForgeCloneHandlerOptions): MemberHandler<"repo", "cloneForge"> {
+  return asyncHandler(parseForgeCloneRequest, (ctx, request) =>
+    cloneForge(request, {
       ...options,
       pickFolder: () => pickFolder(options.chooser, options.ownerWindow(ctx)),
       createLocalProject: (destination) => options.localProjects.createLocalProject({ name: "", writable_roots: [destination] }, options.dataDir),
-    });
+    }),
+  );
 }
 
 /** The forge clone of group `repo`; the other members of the group belong to "repositories". */
@@ -29,8 +33,8 @@ export function forgeCloneComponent(options: { readonly homeDir: string }): Host
   return {
     name: "forge-clone",
     groups: ["repo"],
-    bridge: ({ appDataDir, platform, ownerWindow, env, clock, services }) => ({
-      repo: {
+    bridge: ({ appDataDir, platform, ownerWindow, env, clock, services }) => {
+      const repo: ParsedGroupHandlers<"repo"> = {
         cloneForge: createForgeCloneHandler({
           dataDir: appDataDir,
           chooser: platform.folderChooser,
@@ -40,7 +44,8 @@ export function forgeCloneComponent(options: { readonly homeDir: string }): Host
           tempDir: privateWorkFolder(appDataDir),
           localProjects: createLocalProjectStore({ homeDir: options.homeDir, onChanged: (store) => void services.get(workTargetEventsKey).emit(store) }),
         }),
-      },
-    }),
+      };
+      return { repo };
+    },
   };
 }

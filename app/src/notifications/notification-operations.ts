@@ -1,6 +1,6 @@
 import { type AuthorizationSources, authorizeShow } from "@brenvik/host/attention/authorize";
 import type { DesktopNotificationDeliveryCoordinator } from "@brenvik/host/attention/delivery";
-import { parseNotificationCloseRequest, parseNotificationRequest } from "@brenvik/host/attention/notification-request";
+import type { NotificationRequest } from "@brenvik/host/attention/notification-request";
 import { type CallingPage, policyContextFor, type SuppressedResult } from "@brenvik/host/attention/policy";
 import type {
   DesktopNotificationController,
@@ -17,18 +17,17 @@ export interface NotificationOperationsDeps {
   readonly authorization: AuthorizationSources;
 }
 
-/** The calls of group `notifications` but `resolveInteraction`, each taking the page's input untyped and checking it first. */
+/** The calls of group `notifications` but `resolveInteraction`, on what their handlers parsed. */
 export interface NotificationOperations {
   getCapability(): Promise<NotificationCapability>;
-  show(page: CallingPage, input: unknown): Promise<NotificationShowResult | SuppressedResult>;
-  close(input: unknown): NotificationCloseResult;
+  show(page: CallingPage, request: NotificationRequest): Promise<NotificationShowResult | SuppressedResult>;
+  close(id: string): NotificationCloseResult;
 }
 
 export function createNotificationOperations(deps: NotificationOperationsDeps): NotificationOperations {
   return {
     getCapability: () => deps.controller.getCapability(),
-    async show(page, input) {
-      const request = parseNotificationRequest(input);
+    async show(page, request) {
       authorizeShow(request, deps.authorization);
       const result = await deps.delivery.show(request, policyContextFor(page));
       // Decided while it was on its way to the screen: the closing event came before there was anything to close.
@@ -37,6 +36,6 @@ export function createNotificationOperations(deps: NotificationOperationsDeps): 
       }
       return result;
     },
-    close: (input) => deps.controller.close(parseNotificationCloseRequest(input)),
+    close: (id) => deps.controller.close(id),
   };
 }

@@ -4,17 +4,17 @@ import { DesktopNotificationDeliveryCoordinator } from "@brenvik/host/attention/
 import type { CallingPage } from "@brenvik/host/attention/policy";
 import { HostError } from "@brenvik/host/base/errors";
 import { readNotificationPreferences } from "@brenvik/host/notification-preferences/store";
-import type { BridgeCallContext } from "../base/bridge-handler.js";
-import { bridgeChannel } from "../base/bridge-handler.js";
+import { parseNotificationCloseRequest, parseNotificationRequest } from "@brenvik/host/attention/notification-request";
+import { asyncHandler, type BridgeCallContext, bridgeChannel, handler } from "../base/bridge-handler.js";
 import { isUsableWindow } from "../bridge/window-push.js";
 import type { DesktopPlatform } from "../platform/platform.js";
-import type { HostComponent } from "../runtime/host-component.js";
+import type { HostComponent, ParsedGroupHandlers } from "../runtime/host-component.js";
 import { completionSoundKey, mainWindowControllerKey } from "../runtime/host-services.js";
 import { turnRegistriesKey } from "../runtime/process-registries.js";
 import { DesktopNotificationController, type NotificationActions, type NotificationIdentity } from "./desktop-notification-controller.js";
 import { type NotificationDecisions, notificationDecisions } from "./interaction-actions.js";
 import { createNotificationOperations, type NotificationDelivery } from "./notification-operations.js";
-import { resolveInteraction } from "./resolve-interaction.js";
+import { resolveInteractionHandler } from "./resolve-interaction.js";
 
 export const NOTIFICATION_CONTROLLER_NOT_READY = "desktop notification controller is not ready";
 export const NOTIFICATION_DELIVERY_NOT_READY = "desktop notification delivery coordinator is not ready";
@@ -103,14 +103,17 @@ export function notificationsComponent(options: NotificationsComponentOptions = 
           heldInteractions: heldInteractionsIn(() => pendingInteractions.values()),
         },
       });
-      return {
-        notifications: {
-          getCapability: () => operations.getCapability(),
-          show: async (ctx, input) => operations.show(await callingPage(platform, ctx), input),
-          close: (_ctx, input) => operations.close(input),
-          resolveInteraction: (_ctx, input) => resolveInteraction(pendingInteractions, input),
-        },
+      const notifications: Required<ParsedGroupHandlers<"notifications">> = {
+        getCapability: () => operations.getCapability(),
+        // The calling page is looked at only for a request that is one; finding it never fails.
+        show: asyncHandler(parseNotificationRequest, async (ctx, request) => operations.show(await callingPage(platform, ctx), request)),
+        close: handler(
+          (input) => ({ id: parseNotificationCloseRequest(input) }),
+          (_ctx, { id }) => operations.close(id),
+        ),
+        resolveInteraction: resolveInteractionHandler(pendingInteractions),
       };
+      return { notifications };
     },
     stop() {
       decisions?.stop();

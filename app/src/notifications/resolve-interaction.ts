@@ -6,6 +6,7 @@ import {
   resolveInteractionInRegistries,
 } from "@brenvik/host/codex/approvals/pending-interactions";
 import { z } from "zod";
+import { asyncHandler } from "../base/bridge-handler.js";
 import { asRecord } from "../bridge/input-parsers.js";
 
 export const INTERACTION_RESOLVER_UNAVAILABLE = "interaction resolver is unavailable";
@@ -41,4 +42,9 @@ export async function resolveInteraction(
   input: unknown,
 ): Promise<InteractionResolveResult> {
   return resolveInteractionInRegistries(registries, parseResolveInput(input));
+}
+
+/** `notifications.resolveInteraction`: through the registry of the input's turn, or `not_found` without one. */
+export function resolveInteractionHandler(registries: ReadonlyMap<string, PendingInteractionRegistry>) {
+  return asyncHandler(parseResolveInput, (_ctx, input): Promise<InteractionResolveResult> => resolveInteractionInRegistries(registries, input));
 }

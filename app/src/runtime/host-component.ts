@@ -1,17 +1,18 @@
 import type { BridgeCallInput, BridgeCallName, BridgeCallResult, BridgeGroupName } from "@brenvik/contracts/bridge/bridge-contract";
 import type { Clock } from "@brenvik/host/base/clock";
-import type { BridgeCallContext, BridgeHandler, PagePush, ParsingHandler } from "../base/bridge-handler.js";
+import type { BridgeCallContext, BridgeHandler, LenientHandler, PagePush, ParsingHandler } from "../base/bridge-handler.js";
 import type { DesktopPlatform } from "../platform/platform.js";
 import type { HostWindow } from "../platform/windows.js";
 import type { HostServices, ServiceKey } from "./services.js";
 
 /**
  * The handler of one call, checked against the contract: its result type, and for a call that
- * sends something, the result type of its parse (made with `handler`) against what crosses.
+ * sends something, the result type of its parse (made with `handler`, or `lenientHandler` for a
+ * call that answers what it cannot read) against what crosses.
  */
 export type MemberHandler<G extends BridgeGroupName, M extends BridgeCallName<G>> = [BridgeCallInput<G, M>] extends [undefined]
   ? BridgeHandler<BridgeCallResult<G, M>>
-  : ParsingHandler<BridgeCallInput<G, M>, BridgeCallResult<G, M>>;
+  : ParsingHandler<BridgeCallInput<G, M>, BridgeCallResult<G, M>> | LenientHandler<BridgeCallInput<G, M>, BridgeCallResult<G, M>>;
 
 /** Handlers of one bridge group, each checked against the contract's result type. */
 export type GroupHandlers<G extends BridgeGroupName> = {
@@ -23,8 +24,15 @@ export type ParsedGroupHandlers<G extends BridgeGroupName> = {
   readonly [M in BridgeCallName<G>]?: MemberHandler<G, M>;
 };
 
-/** Handlers by group; a member nobody answers stays "not available". */
-export type BridgeGroups = { readonly [G in BridgeGroupName]?: GroupHandlers<G> };
+/**
+ * Handlers by group, each parsing its input as the contract says it crosses; a member nobody
+ * answers stays "not available". `codex.startTurn` alone is checked only for its result: its
+ * parse awaits the folder's recognition before it reads the other fields (the order of the
+ * page's errors), so it is no synchronous `parse` ahead of the call.
+ */
+export type BridgeGroups = { readonly [G in Exclude<BridgeGroupName, "codex">]?: ParsedGroupHandlers<G> } & {
+  readonly codex?: Omit<ParsedGroupHandlers<"codex">, "startTurn"> & Pick<GroupHandlers<"codex">, "startTurn">;
+};
 
 /** A generic launcher that runs the entry script, as a development launch is started. */
 export interface DevelopmentLaunch {

@@ -11,7 +11,7 @@ import { DEFAULT_RELEASE_FEED, diskImageUrl, type ReleaseFeed } from "@brenvik/h
 import { connectSelfUpdater, type SelfUpdater } from "@brenvik/host/updates/self-updater";
 import { DesktopUpdateController, type DesktopUpdateState } from "@brenvik/host/updates/update-controller";
 import { createUpdateHistoryFile, saveUpdateHistory } from "@brenvik/host/updates/update-history";
-import type { BridgeCallContext } from "../base/bridge-handler.js";
+import { type BridgeCallContext, lenientHandler } from "../base/bridge-handler.js";
 import type { SelfUpdate } from "../platform/self-updater.js";
 import { isUnsupported, type Unsupported } from "../platform/unsupported.js";
 import { decideUpdateRun, type UpdateRunFacts } from "./run-decisions.js";
@@ -41,13 +41,16 @@ export interface RegisterDesktopUpdatesDeps {
   readonly fetch?: FetchLike;
 }
 
+type Call<Result> = (ctx: BridgeCallContext, input?: unknown) => Result;
+type VersionCall<Result> = Call<Result> & { readonly parse: (input: unknown) => string | undefined; readonly lenient: true };
+
 export interface DesktopUpdateHandlers {
-  getState(ctx: BridgeCallContext): DesktopUpdateState;
-  check(ctx: BridgeCallContext): Promise<DesktopUpdateState>;
-  claimPrompt(ctx: BridgeCallContext): Promise<DesktopUpdateState>;
-  dismiss(ctx: BridgeCallContext): Promise<DesktopUpdateState>;
-  download(ctx: BridgeCallContext, version: unknown): Promise<void>;
-  install(ctx: BridgeCallContext, version: unknown): DesktopUpdateState;
+  readonly getState: Call<DesktopUpdateState>;
+  readonly check: Call<Promise<DesktopUpdateState>>;
+  readonly claimPrompt: Call<Promise<DesktopUpdateState>>;
+  readonly dismiss: Call<Promise<DesktopUpdateState>>;
+  readonly download: VersionCall<Promise<void>>;
+  readonly install: VersionCall<DesktopUpdateState>;
 }
 
 export interface DesktopUpdates {
@@ -58,6 +61,9 @@ export interface DesktopUpdates {
   /** Cancels the automatic checks; the quit hook. */
   stop(): void;
 }
+
+/** The version an update call names, when it is text. */
+const versionInput = (input: unknown): string | undefined => (typeof input === "string" ? input : undefined);
 
 /** The stricter rule of the update calls: only the top-level frame of a window's page. */
 export function assertMainApplicationFrame(ctx: BridgeCallContext): void {
@@ -129,33 +135,36 @@ export async function registerDesktopUpdates(deps: RegisterDesktopUpdatesDeps): 
     selfUpdater = created;
   }
 
-  const guarded =
-    <A extends unknown[], R>(handler: (...args: A) => R) =>
-    (ctx: BridgeCallContext, ...args: A): R => {
+  // The frame is checked before what the call sends is read, so a frame that may not ask learns nothing more.
+  const guarded = <H extends Call<unknown>>(inner: H): H =>
+    Object.assign((ctx: BridgeCallContext, input?: unknown) => {
       assertMainApplicationFrame(ctx);
-      return handler(...args);
-    };
+      return inner(ctx, input);
+    }, inner);
 
   const handlers: DesktopUpdateHandlers = {
     getState: guarded(() => controller.snapshot()),
     check: guarded(() => controller.check(true)),
     claimPrompt: guarded(() => controller.claimPrompt()),
     dismiss: guarded(() => controller.dismiss()),
-    download: guarded(async (version: unknown) => {
-      const state = controller.snapshot();
-      if (
-        !run.verification ||
-        !run.arch ||
-        state.phase !== "ready" ||
-        typeof version !== "string" ||
-        version !== state.targetVersion ||
-        !/^[0-9]+\.[0-9]+\.[0-9]+$/.test(version)
-      ) {
-        throw new HostError("No downloadable update");
-      }
-      await deps.openExternal(diskImageUrl(feed, version, run.arch));
-    }),
-    install: guarded((version: unknown) => controller.install(version)),
+    download: guarded(
+      lenientHandler(versionInput, async (_ctx, version) => {
+        const state = controller.snapshot();
+        if (
+          !run.verification ||
+          !run.arch ||
+          state.phase !== "ready" ||
+          version === undefined ||
+          version !== state.targetVersion ||
+          !/^[0-9]+\.[0-9]+\.[0-9]+$/.test(version)
+        ) {
+          throw new HostError("No downloadable update");
+        }
+        await deps.openExternal(diskImageUrl(feed, version, run.arch));
+      }),
+    ),
+    // A version that is not text is not the ready one: the state is answered unchanged.
+    install: guarded(lenientHandler(versionInput, (_ctx, version) => (version === undefined ? controller.snapshot() : controller.install(version)))),
   };
 
   // Automatic checks. The clock's timers keep nothing alive; a failed check is already an error state.

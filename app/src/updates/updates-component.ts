@@ -1,14 +1,14 @@
 import type { Clock } from "@brenvik/host/base/clock";
 import { subscriptionChannel } from "../base/bridge-handler.js";
 import type { DesktopPlatform } from "../platform/platform.js";
-import type { GroupHandlers, HostComponent } from "../runtime/host-component.js";
+import type { HostComponent, ParsedGroupHandlers } from "../runtime/host-component.js";
 import { desktopUpdatesKey, type UpdateCheck } from "../runtime/host-services.js";
 import { isHostBusy } from "../runtime/process-registries.js";
 import { registerDesktopUpdates } from "./register-desktop-updates.js";
 
 export interface DesktopUpdates extends UpdateCheck {
   /** The `updates` calls; registered by the list's updates registration right after this start. */
-  readonly handlers: GroupHandlers<"updates">;
+  readonly handlers: ParsedGroupHandlers<"updates">;
 }
 
 export interface UpdatesDeps {

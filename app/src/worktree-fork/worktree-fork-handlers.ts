@@ -1,10 +1,9 @@
 import type { WorktreeForkOperation } from "@brenvik/host/forks/operation";
-import type { WorktreeForkService } from "@brenvik/host/forks/operations";
-import { subscriptionChannel } from "../base/bridge-handler.js";
-import type { BridgeCallContext } from "../base/bridge-handler.js";
+import { parseCreateInput, parseOperationId, parseReconcileInput, type WorktreeForkService } from "@brenvik/host/forks/operations";
+import { asyncHandler, type BridgeCallContext, subscriptionChannel } from "../base/bridge-handler.js";
 import { isUsableWindow } from "../bridge/window-push.js";
 import type { HostWindow } from "../platform/windows.js";
-import type { GroupHandlers } from "../runtime/host-component.js";
+import type { ParsedGroupHandlers } from "../runtime/host-component.js";
 
 export const FORK_PROGRESS_CHANNEL = subscriptionChannel("worktreeFork", "onProgress");
 
@@ -16,11 +15,11 @@ export interface WorktreeForkHandlersOptions {
 }
 
 /**
- * Handlers of group `worktreeFork`. Input is checked by the operations themselves (the first
- * failing rule gives the message); every record written for an operation that a page created or
- * retried is pushed to that page, as long as it is there.
+ * Handlers of group `worktreeFork`. Input is parsed before the wait for the start-up pass (the
+ * first failing rule gives the message); every record written for an operation that a page
+ * created or retried is pushed to that page, as long as it is there.
  */
-export function createWorktreeForkBridgeHandlers(options: WorktreeForkHandlersOptions): GroupHandlers<"worktreeFork"> {
+export function createWorktreeForkBridgeHandlers(options: WorktreeForkHandlersOptions): Required<ParsedGroupHandlers<"worktreeFork">> {
   const sinkFor = (ctx: BridgeCallContext) => (record: WorktreeForkOperation) => {
     if (ctx.windowId === undefined) return;
     const window = options.windowById(ctx.windowId);
@@ -32,10 +31,10 @@ export function createWorktreeForkBridgeHandlers(options: WorktreeForkHandlersOp
     }
   };
   return {
-    create: async (ctx, input) => (await options.service()).create(input, sinkFor(ctx)),
-    read: async (_ctx, id) => (await options.service()).read(id),
-    cancel: async (_ctx, id) => (await options.service()).cancel(id),
-    retry: async (ctx, id) => (await options.service()).retry(id, sinkFor(ctx)),
-    reconcile: async (_ctx, input) => (await options.service()).reconcile(input),
+    create: asyncHandler(parseCreateInput, async (ctx, input) => (await options.service()).create(input, sinkFor(ctx))),
+    read: asyncHandler(parseOperationId, async (_ctx, id) => (await options.service()).read(id)),
+    cancel: asyncHandler(parseOperationId, async (_ctx, id) => (await options.service()).cancel(id)),
+    retry: asyncHandler(parseOperationId, async (ctx, id) => (await options.service()).retry(id, sinkFor(ctx))),
+    reconcile: asyncHandler(parseReconcileInput, async (_ctx, input) => (await options.service()).reconcile(input)),
   };
 }

@@ -59,6 +59,23 @@ describe("auth.start", () => {
     expect(platform.copied).toEqual([]);
   });
 
+  // Before the handoff exists, that is what every call answers, whatever it sends.
+  it.each([
+    ["no input", undefined],
+    ["a text", "login"],
+    ["a bad mode", { mode: "admin" }],
+    ["a number", 42],
+    ["a good mode and a bad returnTo", { mode: "login", returnTo: 7 }],
+  ])("without a handoff answers %s as not ready", async (_name, input) => {
+    const { ops, ctx, platform, service } = setup({ withHandoff: false });
+    await expect(ops.start(ctx, input)).rejects.toThrow("desktop auth handoff is not ready");
+    expect(await ops.cancel(ctx, input)).toBe(false);
+    expect(await ops.reopen(ctx, input)).toBe(false);
+    expect(await ops.copyAuthorizationUrl(ctx, input)).toBe(false);
+    expect(platform.copied).toEqual([]);
+    expect(service.requests).toEqual([]);
+  });
+
   it.each([undefined, null, "login", ["login"], {}, { mode: "admin" }, { mode: "LOGIN" }])("refuses the input %j", async (input) => {
     const { ops, ctx, service } = setup();
     await expect(ops.start(ctx, input)).rejects.toThrow("auth mode is required");

@@ -8,7 +8,7 @@ import {
   type PrivateSessionBus,
   type RecordingNotificationService,
   type RecordingWatcher,
-  startPrivateSessionBus,
+  sharePrivateSessionBus,
   startRecordingNotificationService,
   startRecordingWatcher,
 } from "../support/private-session-bus.js";
@@ -46,10 +46,13 @@ async function setMenuBar(on: boolean): Promise<void> {
   await expect.poll(() => box.isChecked()).toBe(on);
 }
 
-beforeAll(async () => {
-  bus = await startPrivateSessionBus();
+sharePrivateSessionBus(async (shared) => {
+  bus = shared.bus;
   service = await startRecordingNotificationService(bus);
   watcher = await startRecordingWatcher(bus);
+});
+// Registered after the bus's hooks, so the host starts on the bus and is closed before it stops.
+beforeAll(async () => {
   host = await startHostWithDevPage({
     homePrefix: "brenvik-attention-e2e-",
     env: () => ({ DBUS_SESSION_BUS_ADDRESS: bus.address }),
@@ -59,7 +62,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (host) expect(await host.close()).toBe(0);
-  await bus?.stop();
 });
 
 describe("desktop notifications through the freedesktop service", () => {

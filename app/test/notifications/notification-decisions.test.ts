@@ -9,31 +9,29 @@ import { join } from "node:path";
 import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { resolveInteraction } from "../../src/notifications/resolve-interaction.js";
-import { SessionBusConnection } from "../../src/platform/chromium/dbus-session-bus.js";
+import type { SessionBusConnection } from "../../src/platform/chromium/dbus-session-bus.js";
 import { createFakeAppServer, type FakeStep, handshake, notification } from "../../../packages/host/test/support/fake-app-server.js";
 import { type ProductServiceStandIn, startProductServiceStandIn } from "../../../packages/host/test/support/local-turn.js";
 import { CONVERSATION_ID, type HeldTurnNotification, heldTurnWithNotification, TURN_ID } from "../support/held-turn-notifications.js";
-import { type PrivateSessionBus, type RecordingNotificationService, startPrivateSessionBus, startRecordingNotificationService } from "../support/private-session-bus.js";
+import { type RecordingNotificationService, sharePrivateSessionBus, startRecordingNotificationService } from "../support/private-session-bus.js";
 
 const folder = mkdtempSync(join(tmpdir(), "brenvik-notification-decision-"));
 let product: ProductServiceStandIn;
-let bus: PrivateSessionBus;
 let service: RecordingNotificationService;
 let connection: SessionBusConnection;
 const cleanups: (() => unknown)[] = [];
 
+sharePrivateSessionBus(async (shared) => {
+  connection = shared.connection;
+  service = await startRecordingNotificationService(shared.bus);
+});
 beforeAll(async () => {
   product = await startProductServiceStandIn();
-  bus = await startPrivateSessionBus();
-  service = await startRecordingNotificationService(bus);
-  connection = new SessionBusConnection(bus.address);
 });
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 afterAll(async () => {
-  connection?.close();
-  await bus?.stop();
   await product?.close();
   rmSync(folder, { recursive: true, force: true });
 });

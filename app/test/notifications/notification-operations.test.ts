@@ -1,6 +1,7 @@
 import { heldInteractionsIn, UNMATCHED_REQUEST } from "@brenvik/host/attention/authorize";
 import { DesktopNotificationDeliveryCoordinator } from "@brenvik/host/attention/delivery";
 import { createTerminalNotificationRequests, recordTerminalNotificationRequest } from "@brenvik/host/attention/terminal-requests";
+import { parseNotificationCloseRequest, parseNotificationRequest } from "@brenvik/host/attention/notification-request";
 import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 import { DEFAULT_NOTIFICATION_PREFERENCES, type NotificationPreferences } from "@brenvik/host/notification-preferences/preferences";
 import { describe, expect, it } from "vitest";
@@ -12,6 +13,8 @@ const ended = { type: "turn.completed" as const, turnId: "turn-1", result: { ses
 const expected = { kind: "completion", conversationId: "conv-1", sourceId: "turn-1", title: "Turn complete", body: "Brenvik finished the local turn." };
 const onConversation = { windowFocused: true, url: "http://127.0.0.1:5178/c/conv-1" };
 const elsewhere = { windowFocused: false, url: "http://127.0.0.1:5178/c/conv-1" };
+/** A request as the handler's parse gives it to the operations. */
+const request = (input: Record<string, unknown>) => parseNotificationRequest(input);
 
 function setup(preferences: Partial<NotificationPreferences> = {}, whileReading: () => Promise<void> = async () => undefined) {
   const os = new MemoryOsNotifications();
@@ -36,17 +39,17 @@ function setup(preferences: Partial<NotificationPreferences> = {}, whileReading:
 describe("notifications operations", () => {
   it("checks the request, then authorisation, then the policy, and only then the OS", async () => {
     const { os, operations, terminalRequests } = setup();
-    await expect(operations.show(elsewhere, { ...expected, body: 5 })).rejects.toThrow("body is invalid");
-    await expect(operations.show(elsewhere, { ...expected, conversationId: "a/b" })).rejects.toThrow("conversationId is invalid");
-    await expect(operations.show(elsewhere, expected)).rejects.toThrow(UNMATCHED_REQUEST);
+    expect(() => parseNotificationRequest({ ...expected, body: 5 })).toThrow("body is invalid");
+    expect(() => parseNotificationRequest({ ...expected, conversationId: "a/b" })).toThrow("conversationId is invalid");
+    await expect(operations.show(elsewhere, request(expected))).rejects.toThrow(UNMATCHED_REQUEST);
     recordTerminalNotificationRequest(terminalRequests, ended, { conversationId: "conv-1" });
-    expect(await operations.show(onConversation, expected)).toEqual({ status: "suppressed", id: "brv:completion:conv-1:turn-1", reason: "visible_focused_conversation" });
+    expect(await operations.show(onConversation, request(expected))).toEqual({ status: "suppressed", id: "brv:completion:conv-1:turn-1", reason: "visible_focused_conversation" });
     expect(os.created).toHaveLength(0);
     recordTerminalNotificationRequest(terminalRequests, ended, { conversationId: "conv-1" });
-    expect(await operations.show(elsewhere, { ...expected, extra: "dropped" })).toEqual({ status: "shown", id: "brv:completion:conv-1:turn-1" });
+    expect(await operations.show(elsewhere, request({ ...expected, extra: "dropped" }))).toEqual({ status: "shown", id: "brv:completion:conv-1:turn-1" });
     expect(os.created.map((n) => n.content)).toEqual([{ title: "Turn complete", body: "Brenvik finished the local turn." }]);
-    expect(operations.close({ id: "brv:completion:conv-1:turn-1" })).toEqual({ status: "closed", id: "brv:completion:conv-1:turn-1" });
-    expect(() => operations.close({ id: "brv:warning:a:b" })).toThrow("notification id is invalid");
+    expect(operations.close(parseNotificationCloseRequest({ id: "brv:completion:conv-1:turn-1" }))).toEqual({ status: "closed", id: "brv:completion:conv-1:turn-1" });
+    expect(() => parseNotificationCloseRequest({ id: "brv:warning:a:b" })).toThrow("notification id is invalid");
   });
 
   it("shows a held approval's attention request, unless attention is off", async () => {
@@ -56,7 +59,7 @@ describe("notifications operations", () => {
       turns.set("turn-1", registry);
       registry.register({ turnId: "turn-1", threadId: "th", itemId: "it", conversationId: "conv-1", filePaths: ["a.ts"] }, () => undefined);
       const attention = { kind: "attention", conversationId: "conv-1", sourceId: "int-1", title: "File change permission", body: "1 file change require approval." };
-      const result = await operations.show(elsewhere, attention);
+      const result = await operations.show(elsewhere, request(attention));
       expect(result.status).toBe(attentionEnabled ? "shown" : "suppressed");
       expect(os.created).toHaveLength(attentionEnabled ? 1 : 0);
     }
@@ -70,7 +73,7 @@ describe("notifications operations", () => {
     turns.set("turn-1", registry);
     registry.register({ turnId: "turn-1", threadId: "th", itemId: "it", conversationId: "conv-1", filePaths: ["a.ts"] }, () => undefined);
     const attention = { kind: "attention", conversationId: "conv-1", sourceId: "int-1", title: "File change permission", body: "1 file change require approval." };
-    expect(await operations.show(elsewhere, attention)).toEqual({ status: "shown", id: "brv:attention:conv-1:int-1" });
+    expect(await operations.show(elsewhere, request(attention))).toEqual({ status: "shown", id: "brv:attention:conv-1:int-1" });
     expect(os.created.map((n) => n.closed)).toEqual([true]);
   });
 });

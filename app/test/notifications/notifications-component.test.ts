@@ -122,6 +122,25 @@ describe("the notifications component", () => {
     expect(platform.notifications.created).toHaveLength(1);
   });
 
+  // What the page sent is refused the same way from any caller, a window of its own or none.
+  it.each([
+    ["show", [undefined], "notification request is invalid", "invalid_notification_request"],
+    ["show", [["failure"]], "notification request is invalid", "invalid_notification_request"],
+    ["show", [{ kind: "nope", conversationId: "c", sourceId: "t", title: "x", body: "y" }], undefined, "invalid_notification_request"],
+    ["close", [undefined], "notification close request is invalid", "invalid_notification_close_request"],
+    ["close", [{ id: 7 }], "notification id is invalid", "invalid_notification_id"],
+    ["resolveInteraction", [undefined], "interaction resolver is unavailable", undefined],
+    ["resolveInteraction", [{ interactionId: "", turnId: "t", conversationId: "c", decision: "accept" }], "interactionId is invalid", undefined],
+    ["resolveInteraction", [{ interactionId: "i", turnId: "t", conversationId: "c", decision: "maybe" }], "decision is invalid", undefined],
+  ])("%s refuses %j before anything else", async (member, args, message, code) => {
+    const { platform, window } = await startHostOnMemory();
+    for (const windowId of [window.id, 999, undefined]) {
+      const answer = await platform.call(`notifications:${member}`, args, { windowId });
+      expect(answer).toMatchObject({ ok: false, error: { ...(message ? { message } : {}), ...(code ? { code } : {}) } });
+    }
+    expect(platform.notifications.created).toEqual([]);
+  });
+
   it("provides the completion sound on the platform's beep", async () => {
     const { platform, run } = await startHostOnMemory();
     const sound = run.services.get(completionSoundKey);

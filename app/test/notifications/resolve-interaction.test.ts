@@ -1,6 +1,9 @@
 import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 import { describe, expect, it } from "vitest";
-import { resolveInteraction } from "../../src/notifications/resolve-interaction.js";
+import type { BridgeCallContext } from "../../src/base/bridge-handler.js";
+import { resolveInteractionHandler } from "../../src/notifications/resolve-interaction.js";
+
+const ctx: BridgeCallContext = { frameUrl: "https://app.brenvik.com/", isTopFrame: true, windowId: 1 };
 
 const valid = { interactionId: "i1", turnId: "t1", conversationId: "c1", decision: "decline" };
 
@@ -21,7 +24,7 @@ describe("resolveInteraction input", () => {
     const registry = new PendingInteractionRegistry({ makeId: () => "i1" });
     const answers: string[] = [];
     registry.register({ turnId: "t1", threadId: "th", itemId: "it", conversationId: "c1", filePaths: [] }, (d) => void answers.push(d));
-    await expect(resolveInteraction(new Map([["t1", registry]]), input)).rejects.toThrow(message);
+    await expect(resolveInteractionHandler(new Map([["t1", registry]]))(ctx, input)).rejects.toThrow(message);
     expect(answers).toEqual([]);
   });
 
@@ -29,7 +32,7 @@ describe("resolveInteraction input", () => {
     const long = "x".repeat(256);
     const registry = new PendingInteractionRegistry({ makeId: () => long });
     registry.register({ turnId: "t1", threadId: "th", itemId: "it", conversationId: "c1", filePaths: [] }, () => {});
-    const result = await resolveInteraction(new Map([["t1", registry]]), { ...valid, interactionId: long, extra: true });
+    const result = await resolveInteractionHandler(new Map([["t1", registry]]))(ctx, { ...valid, interactionId: long, extra: true });
     expect(result).toEqual({ status: "resolved", interactionId: long, decision: "decline" });
   });
 });

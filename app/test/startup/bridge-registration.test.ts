@@ -3,6 +3,7 @@ import { PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pendin
 import { describe, expect, it } from "vitest";
 import { startOnMemoryPlatform } from "../support/memory-host.js";
 import { MemoryPlatform } from "../support/memory-platform.js";
+import { handler } from "../../src/base/bridge-handler.js";
 import { BRIDGE_CALLS, memberChannel } from "../../src/base/bridge-table.js";
 import type { NotificationsComponentOptions } from "../../src/notifications/notifications-component.js";
 import type { HostComponent } from "../../src/runtime/host-component.js";
@@ -78,7 +79,11 @@ describe("bridge registration", () => {
 
   it("uses the handlers components give and fails the others by name", async () => {
     // The example answers "codex" in place of the agent turns' component.
-    const example: HostComponent = { name: "example", groups: ["codex"], bridge: () => ({ codex: { interrupt: () => ({ interrupted: true }) } }) };
+    const example: HostComponent = {
+      name: "example",
+      groups: ["codex"],
+      bridge: () => ({ codex: { interrupt: handler(String, () => ({ interrupted: true })) } }),
+    };
     const { platform } = await setup({ bridgeOnly: [example] });
     expect(await platform.call("codex:interrupt", [])).toEqual({ ok: true, value: { interrupted: true } });
     expect(await platform.call("codex:startTurn", [])).toMatchObject({
@@ -119,7 +124,7 @@ describe("bridge registration", () => {
     const example: HostComponent = {
       name: "example",
       groups: ["codex"],
-      bridge: (context) => ({ codex: { interrupt: (ctx) => ({ interrupted: context.ownerWindow(ctx).id > 0 }) } }),
+      bridge: (context) => ({ codex: { interrupt: handler(String, (ctx) => ({ interrupted: context.ownerWindow(ctx).id > 0 })) } }),
     };
     const { platform } = await setup({ bridgeOnly: [example] });
     const window = platform.windowsCreated[0]!;

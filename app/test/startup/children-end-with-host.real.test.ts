@@ -32,7 +32,9 @@ it("the agent and its tool server end with a host that is killed, long before th
   // Left to itself the agent sees its input end and takes about two seconds with a tool server;
   // asked as its stop rule says, it ends in tens of milliseconds.
   const { before, after } = await killHostDuring("agent", {
-    env: { CHILD_HOST_DIR: dir, CODEX_HOME: codexHome.dir },
+    // The agent starts the user's login shell to read its environment; a home of the test's own
+    // keeps this machine's shell start files (which may wait on locks of their own) out of the count.
+    env: { CHILD_HOST_DIR: dir, CODEX_HOME: codexHome.dir, HOME: dir },
     marker,
     ready: /mcp-tool-server/,
     afterMs: [1000, 2000],

@@ -3,6 +3,7 @@ import { DEFAULT_NOTIFICATION_PREFERENCES, type NotificationPreferences } from "
 import { spawnChild } from "@brenvik/host/process/child";
 import { describe, expect, it } from "vitest";
 import { MemoryPlatform, type MemoryPlatformOptions } from "../support/memory-platform.js";
+import { handler } from "../../src/base/bridge-handler.js";
 import type { AuthHandoff, AuthHandoffDeps } from "../../src/auth/auth-component.js";
 import { MainWindowController } from "../../src/main-window/main-window-controller.js";
 import { DesktopNotificationController, type NotificationIdentity } from "../../src/notifications/desktop-notification-controller.js";
@@ -561,7 +562,7 @@ describe("the start-up list", () => {
       name: "example",
       groups: ["codex"],
       start: () => void order.push("example.start"),
-      bridge: () => ({ codex: { interrupt: () => ({ interrupted: false }) } }),
+      bridge: () => ({ codex: { interrupt: handler(String, () => ({ interrupted: false })) } }),
     };
     const { platform, run } = boot({
       // The example takes the place of the agent turns' own component.
@@ -594,7 +595,11 @@ describe("the start-up list", () => {
   });
 
   it("two components answering one call stop registration", async () => {
-    const second: HostComponent = { name: "second-shell", groups: ["shell"], bridge: () => ({ shell: { revealInFileManager: () => ({ revealed: true, path: "/" }) } }) };
+    const second: HostComponent = {
+      name: "second-shell",
+      groups: ["shell"],
+      bridge: () => ({ shell: { revealInFileManager: handler(String, () => ({ revealed: true, path: "/" })) } }),
+    };
     const { platform, run, logs } = boot({ components: (p) => journaledComponents(p, { bridgeOnly: [second] }) });
     platform.emitReady();
     expect(await run.ready).toBe("failed");

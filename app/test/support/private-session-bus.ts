@@ -7,7 +7,9 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type MessageBus, sessionBus, Variant } from "@jellybrick/dbus-next";
+import { afterAll, beforeAll } from "vitest";
 import { declareMembers, ServiceInterface } from "../../src/platform/chromium/dbus-service-interface.js";
+import { SessionBusConnection } from "../../src/platform/chromium/dbus-session-bus.js";
 
 export interface PrivateSessionBus {
   readonly address: string;
@@ -66,6 +68,49 @@ export async function startPrivateSessionBus(options: { activatable?: Record<str
       await rm(folder, { recursive: true, force: true });
     },
   };
+}
+
+export interface SharedSessionBus {
+  readonly bus: PrivateSessionBus;
+  /** The host's kind of connection to the bus. */
+  readonly connection: SessionBusConnection;
+}
+
+/**
+ * One private bus for the tests of a file or block: started, with a host connection to it, before
+ * them, and both closed after. `onStarted` gets them and may put recording services on the bus;
+ * hooks registered after this one run inside its lifetime.
+ */
+export function sharePrivateSessionBus(
+  onStarted: (shared: SharedSessionBus) => void | Promise<void>,
+  options: Parameters<typeof startPrivateSessionBus>[0] = {},
+): void {
+  let bus: PrivateSessionBus | undefined;
+  let connection: SessionBusConnection | undefined;
+  beforeAll(async () => {
+    bus = await startPrivateSessionBus(options);
+    connection = new SessionBusConnection(bus.address);
+    await onStarted({ bus, connection });
+  });
+  afterAll(async () => {
+    connection?.close();
+    await bus?.stop();
+  });
+}
+
+/** Runs `body` with a bus of its own and a host connection to it, both closed after, whatever happens. */
+export async function withPrivateSessionBus<T>(
+  body: (shared: SharedSessionBus) => Promise<T>,
+  options: Parameters<typeof startPrivateSessionBus>[0] = {},
+): Promise<T> {
+  const bus = await startPrivateSessionBus(options);
+  const connection = new SessionBusConnection(bus.address);
+  try {
+    return await body({ bus, connection });
+  } finally {
+    connection.close();
+    await bus.stop();
+  }
 }
 
 export interface RecordedNotification {

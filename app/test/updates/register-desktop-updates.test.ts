@@ -150,6 +150,32 @@ describe("registerDesktopUpdates", () => {
     updates.stop();
   });
 
+  // A call from a frame that may not ask is refused before its version is looked at; from the
+  // top frame, a version that is not text downloads nothing and installs nothing.
+  it.each([
+    ["a frame inside the page, no version", { ...TOP, isTopFrame: false }, undefined, "Updates require the main application frame", "Updates require the main application frame"],
+    ["a frame inside the page, a number", { ...TOP, isTopFrame: false }, 2, "Updates require the main application frame", "Updates require the main application frame"],
+    ["a page without a window, a record", { ...TOP, windowId: undefined }, { version: "2.0.0" }, "Updates require the main application frame", "Updates require the main application frame"],
+    ["the top frame, no version", TOP, undefined, "No downloadable update", "ready"],
+    ["the top frame, a number", TOP, 2, "No downloadable update", "ready"],
+    ["the top frame, a record", TOP, { version: "2.0.0" }, "No downloadable update", "ready"],
+    ["the top frame, an empty version", TOP, "", "No downloadable update", "ready"],
+  ])("with an update ready, answers %s in its order", async (_name, ctx, version, downloadError, installAnswer) => {
+    const updater = new ScriptedSelfUpdater();
+    const t = setup({ isPackaged: false, verificationVersion: "1.0.0", updater: () => updater });
+    const updates = await registerDesktopUpdates(t.deps);
+    updater.events.emit("downloaded", "2.0.0");
+    expect(updates.controller.snapshot()).toMatchObject({ phase: "ready", targetVersion: "2.0.0" });
+    const pushed = t.pushes.length;
+    await expect(async () => updates.handlers.download(ctx, version)).rejects.toThrow(downloadError);
+    if (installAnswer === "ready") expect(updates.handlers.install(ctx, version)).toMatchObject({ phase: "ready", targetVersion: "2.0.0", error: null });
+    else expect(() => updates.handlers.install(ctx, version)).toThrow(installAnswer);
+    expect(t.opened).toEqual([]);
+    expect(updater.installs).toBe(0);
+    expect(t.pushes).toHaveLength(pushed);
+    updates.stop();
+  });
+
   it("checks 30 seconds after registration and then every 4 hours, and stops at quit", async () => {
     const updater = new ScriptedSelfUpdater();
     const t = setup({ updater: () => updater });

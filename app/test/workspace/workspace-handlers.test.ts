@@ -89,6 +89,30 @@ describe("repo.cloneForge", () => {
     credential: { cloneUrl: "https://forge.example/git/ws/r.git", username: "x-access-token", token: "t", expiresAt: "2999-01-01T00:00:00Z" },
   };
 
+  const credential = request.credential;
+  // The first failing check gives the error, and no refused request shows the chooser.
+  it.each([
+    ["no value", undefined, "invalid_forge_scope"],
+    ["a text", "ws/r", "invalid_forge_scope"],
+    ["a list", [request], "invalid_forge_scope"],
+    ["a bad scope with no credential", { workspaceId: "ws", repositoryId: "a.b", credential: null }, "invalid_forge_scope"],
+    ["a good scope with no credential", { workspaceId: "ws", repositoryId: "r", credential: null }, "invalid_forge_credential"],
+    ["another repository's URL with another user name", { ...request, credential: { ...credential, cloneUrl: "https://forge.example/git/ws/x.git", username: "git" } }, "invalid_forge_credential"],
+    ["another repository's URL", { ...request, credential: { ...credential, cloneUrl: "https://forge.example/git/ws/x.git" } }, "invalid_forge_scope"],
+    ["an expiry that is not text", { ...request, credential: { ...credential, expiresAt: 1 } }, "invalid_forge_credential"],
+  ])("%s is refused before the chooser", async (_label, input, code) => {
+    const handler = createForgeCloneHandler({
+      dataDir,
+      chooser: platform.folderChooser,
+      ownerWindow: () => {
+        throw new Error("no window is asked for");
+      },
+      localProjects: createLocalProjectStore({ homeDir: root, onChanged: (store) => events.push(store) }),
+    });
+    await expect(handler(ctx, input)).rejects.toMatchObject({ code, status: 400 });
+    expect(platform.folderRequests).toEqual([]);
+  });
+
   it("a cancelled chooser answers cancelled", async () => {
     platform.folderAnswers.push(undefined);
     const handler = createForgeCloneHandler({

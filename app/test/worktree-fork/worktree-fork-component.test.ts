@@ -135,4 +135,26 @@ describe("the worktree fork component", () => {
       lane: null,
     });
   });
+
+  // The first failing rule gives the message; what a failed create named is not stored.
+  it.each([
+    ["create", undefined, "worktree fork input is required"],
+    ["create", [], "worktree fork input is required"],
+    ["create", { id: "", source_cwd: 3 }, "source_cwd is required"],
+    ["create", { id: "a", source_cwd: "relative", source_conversation_id: "c", branch: "b" }, "source_cwd must be absolute"],
+    ["create", { source_cwd: "/r", id: "a", branch: "" }, "source_conversation_id is required"],
+    ["create", { source_cwd: "/r", id: "a/b", source_conversation_id: "c", branch: "b" }, "invalid_worktree_fork_operation_id"],
+    ["read", " ", "id is required"],
+    ["read", { id: 5 }, "id is required"],
+    ["cancel", [], "id is required"],
+    ["retry", null, "id is required"],
+    ["reconcile", "x", "reconciliation input is required"],
+    ["reconcile", { outcome: "maybe" }, "id is required"],
+    ["reconcile", { id: "a", outcome: "maybe" }, "authoritative outcome is required"],
+    ["reconcile", { id: "a", outcome: "child", child_conversation_id: " " }, "child_conversation_id is required"],
+  ])("%s of %j fails with %j", async (member, arg, message) => {
+    const { platform, window } = await startedHost();
+    await expect(call(platform, window.id, member, arg)).rejects.toMatchObject({ envelope: { ok: false, error: { message, status: 400 } } });
+    expect(await call(platform, window.id, "read", "a")).toBeNull();
+  });
 });

@@ -73,7 +73,7 @@ function eventLine(event: Payload): Payload {
 
 /**
  * Agent turns on this machine: pick a folder, write a prompt, start; the turn's events and
- * projected items stream in with their seq, held file changes can be approved or declined, a
+ * projected items stream in with their seq, held file changes (and, when asked for, commands) can be approved or declined, a
  * running turn can be interrupted, and its terminal event is shown.
  */
 export const turnSection: DevSection = {
@@ -85,12 +85,23 @@ export const turnSection: DevSection = {
     const cwd = el("input", { id: "turn-cwd", type: "text", placeholder: "/absolute/path/to/a/folder" });
     cwd.value = params.get("repo") ?? "";
     const pick = el("button", { id: "turn-pick" }, "pick folder");
-    const prompt = el("textarea", { id: "turn-prompt", rows: "3", placeholder: "prompt (\"wait\" keeps the stand-in model busy)" });
+    const prompt = el("textarea", { id: "turn-prompt", rows: "3", placeholder: "prompt (\"wait\" keeps the stand-in model busy, \"run\" asks to run a command)" });
     prompt.value = "Write a note for the team.";
     const sandbox = el("select", { id: "turn-sandbox" });
     for (const mode of ["workspace-write", "read-only", "danger-full-access"]) sandbox.append(el("option", { value: mode }, mode));
     const persist = el("input", { id: "turn-persist", type: "checkbox" });
     persist.checked = true;
+    // The host holds commands only for a stored turn in a sandbox that lets them write.
+    const commands = el("input", { id: "turn-commands", type: "checkbox" });
+    const commandsLabel = el("label", { title: 'needs "store" and a writable sandbox' }, commands, " ask before commands");
+    const commandsAllowed = () => persist.checked && (sandbox.value === "workspace-write" || sandbox.value === "danger-full-access");
+    const syncCommands = () => {
+      commands.disabled = !commandsAllowed();
+      commandsLabel.classList.toggle("muted", commands.disabled);
+    };
+    persist.addEventListener("change", syncCommands);
+    sandbox.addEventListener("change", syncCommands);
+    syncCommands();
     const service = el("input", { id: "turn-service", type: "text" });
     service.value = params.get("service") ?? "http://127.0.0.1:5179";
     const start = el("button", { id: "turn-start" }, "start turn");
@@ -211,19 +222,25 @@ export const turnSection: DevSection = {
         decline.addEventListener("click", decide("decline"));
         const files = Array.isArray(event["filePaths"]) ? event["filePaths"].map(String) : [];
         const command = typeof event["command"] === "string" ? event["command"] : Array.isArray(event["command"]) ? event["command"].map(String).join(" ") : undefined;
-        const what =
-          event["kind"] === "command" || command !== undefined
-            ? [
-                "command: ",
-                el("code", { class: "turn-command" }, command ?? ""),
-                ...(typeof event["cwd"] === "string" ? [" in ", el("code", {}, event["cwd"])] : []),
-                ...(typeof event["reason"] === "string" ? [el("div", { class: "muted" }, event["reason"])] : []),
-              ]
-            : ["file change: ", el("code", {}, files.join(", "))];
+        const isCommand = event["kind"] === "command" || command !== undefined;
+        const what = isCommand
+          ? [
+              "command: ",
+              el("code", { class: "turn-command" }, command ?? ""),
+              ...(typeof event["cwd"] === "string" ? [" in ", el("code", { class: "turn-command-cwd" }, event["cwd"])] : []),
+              ...(typeof event["reason"] === "string" && event["reason"] ? [el("div", { class: "turn-command-reason muted" }, event["reason"])] : []),
+            ]
+          : ["file change: ", el("code", {}, files.join(", "))];
         const verdict = el("span", { class: "turn-verdict" });
         const row = el(
           "div",
-          { class: "turn-interaction", "data-interaction": interactionId, "data-status": "pending", "data-files": JSON.stringify(files) },
+          {
+            class: "turn-interaction",
+            "data-interaction": interactionId,
+            "data-kind": isCommand ? "command" : "file-change",
+            "data-status": "pending",
+            "data-files": JSON.stringify(files),
+          },
           ...what,
           " ",
           accept,
@@ -266,6 +283,7 @@ export const turnSection: DevSection = {
       const conversationId = `dev-${crypto.randomUUID()}`;
       const input: Payload = { prompt: prompt.value, cwd: cwd.value, sandbox: sandbox.value };
       if (persist.checked) input["persist"] = { apiBaseUrl: service.value, conversationId, workspaceId: "dev-workspace" };
+      if (commands.checked && commandsAllowed()) input["commandApprovals"] = "page";
       try {
         const result = (await call("brenvikHost", "codex", "startTurn")(input)) as Payload;
         answer.className = "";
@@ -280,10 +298,11 @@ export const turnSection: DevSection = {
     });
 
     body.append(
-      el("p", { class: "muted" }, "Runs the Codex CLI in the folder (a repository's root when it lies in one). With \"store\", file changes wait for your decision here."),
+      el("p", { class: "muted" }, "Runs the Codex CLI in the folder (a repository's root when it lies in one). With \"store\", file changes wait for your decision here, and commands too with \"ask before commands\"."),
       el("div", { class: "row" }, cwd, " ", pick),
       prompt,
-      el("div", { class: "row" }, "sandbox ", sandbox, " ", el("label", {}, persist, " store with "), service, " ", start),
+      el("div", { class: "row" }, "sandbox ", sandbox, " ", el("label", {}, persist, " store with "), service, " ", commandsLabel, " ", start),
+      el("p", { class: "muted", id: "turn-commands-note" }, "An approved command runs outside the agent's sandbox."),
       answer,
       turnsBox,
     );

@@ -468,23 +468,43 @@ export class ChromiumBrowserPage implements BrowserPage {
   invalidate(): void {}
 
   /**
-   * Sends every new frame of the page to `draw`, the next one only once `draw` has settled; an
-   * unchanged page sends none. The previous receiver, if any, is replaced.
+   * Sends new frames of the page to `draw`, one draw at a time; an unchanged page sends none. Each
+   * frame is acknowledged as it arrives, since Chromium drops the frames it makes while too many are
+   * unacknowledged and never sends the latest again; while a draw runs only the newest frame waits,
+   * so the last state is always drawn and nothing piles up. The previous receiver, if any, is replaced.
    */
   async startScreencast(draw: (data: string) => Promise<void>): Promise<void> {
     const { session } = await this.ready;
     this.stopScreencastListener?.();
+    let stopped = false;
+    let waiting: string | undefined;
+    let drawing = false;
+    const drawNewest = async () => {
+      drawing = true;
+      try {
+        while (waiting !== undefined && !stopped) {
+          const data = waiting;
+          waiting = undefined;
+          await draw(data).catch((error: unknown) => {
+            if (!isGone(error)) console.warn("[brenvik] could not draw a browser view", errorMessage(error));
+          });
+        }
+      } finally {
+        drawing = false;
+      }
+    };
     const onFrame = (event: { data: string; sessionId: number }) => {
-      draw(event.data)
-        .catch((error: unknown) => {
-          if (!isGone(error)) console.warn("[brenvik] could not draw a browser view", errorMessage(error));
-        })
-        .finally(() => {
-          session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
-        });
+      session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
+      if (stopped) return;
+      waiting = event.data;
+      if (!drawing) void drawNewest();
     };
     session.on("Page.screencastFrame", onFrame);
-    this.stopScreencastListener = () => session.off("Page.screencastFrame", onFrame);
+    this.stopScreencastListener = () => {
+      stopped = true;
+      waiting = undefined;
+      session.off("Page.screencastFrame", onFrame);
+    };
     await retrying(() => session.send("Page.startScreencast", { format: "jpeg", quality: 85, maxWidth: SCREENCAST_MAX, maxHeight: SCREENCAST_MAX, everyNthFrame: 1 }));
   }
 
@@ -562,7 +582,10 @@ class ChromiumBrowserView implements BrowserView {
   owner: ChromiumOwnerWindow | undefined;
   bounds: BrowserBounds | undefined;
   readonly slot = nextSlot++;
+  /** The surface the page's screencast draws on now, if any. */
   private casting: ViewSurface | undefined;
+  /** Screencast starts and stops, one at a time, each to the state wanted when it runs. */
+  private castQueue: Promise<void> = Promise.resolve();
 
   constructor(readonly page: ChromiumBrowserPage) {}
 
@@ -577,31 +600,51 @@ class ChromiumBrowserView implements BrowserView {
   async place(): Promise<void> {
     const bounds = this.bounds;
     if (!bounds) return;
-    const page = await this.page.whenReady();
-    const width = Math.max(1, Math.round(bounds.width));
-    const height = Math.max(1, Math.round(bounds.height));
-    const viewport = page.viewportSize();
-    if (viewport?.width !== width || viewport.height !== height) await page.setViewportSize({ width, height });
     const surface = this.owner?.surface;
-    if (!surface) return;
-    await surface.place(this.slot, bounds, (input) => {
+    // The drawing moves at once, with the last frame; the page's new size follows as it comes.
+    const placed = surface?.place(this.slot, bounds, (input) => {
       this.page.dispatchInput(input).catch((error: unknown) => {
         if (!isGone(error)) console.warn("[brenvik] could not pass input to a browser view", errorMessage(error));
       });
     });
-    if (this.casting !== surface) {
-      this.casting = surface;
-      await this.page.startScreencast((data) => (this.casting === surface ? surface.draw(this.slot, data) : Promise.resolve()));
-    }
+    const sized = this.page.whenReady().then(async (page) => {
+      const width = Math.max(1, Math.round(bounds.width));
+      const height = Math.max(1, Math.round(bounds.height));
+      const viewport = page.viewportSize();
+      if (viewport?.width !== width || viewport.height !== height) await page.setViewportSize({ width, height });
+    });
+    await Promise.all([placed, sized]);
+    if (surface) await this.updateCasting();
   }
 
-  /** Off its window: no more frames, and its drawing is gone. */
-  async unplace(surface: ViewSurface): Promise<void> {
-    if (this.casting === surface) {
-      this.casting = undefined;
+  /**
+   * Frames are made only while the view can be seen: on its window, not minimized, within the
+   * window's page. Its drawing keeps the last frame meanwhile, and a screencast started again
+   * draws the page as it is then.
+   */
+  updateCasting(): Promise<void> {
+    const run = this.castQueue.then(() => this.applyCasting());
+    this.castQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyCasting(): Promise<void> {
+    const owner = this.owner;
+    const bounds = this.bounds;
+    const wanted = owner && bounds && owner.shows(bounds) ? owner.surface : undefined;
+    if (wanted === this.casting) return;
+    this.casting = wanted;
+    if (!wanted) {
       await this.page.stopScreencast();
+      return;
     }
-    await surface.remove(this.slot);
+    await this.page.startScreencast((data) => (this.casting === wanted ? wanted.draw(this.slot, data) : Promise.resolve()));
+  }
+
+  /** Off its window: its drawing is gone first (a page closing under it cannot keep it), then no more frames. */
+  async unplace(surface: ViewSurface): Promise<void> {
+    const removed = surface.remove(this.slot);
+    await Promise.all([removed, this.updateCasting()]);
   }
 
   async raise(): Promise<void> {
@@ -637,6 +680,25 @@ class ChromiumOwnerWindow implements BrowserOwnerWindow {
   ) {
     this.surface = new ViewSurface(windowPage);
     window.on("closed", () => this.surface.close());
+    // What the window shows may change with its state and size: its views start or stop their frames.
+    for (const event of ["minimize", "restore", "resize", "maximize", "unmaximize", "enter-full-screen", "leave-full-screen"] as const) {
+      window.on(event, () => {
+        for (const view of this.held) {
+          if (view instanceof ChromiumBrowserView && view.owner === this) {
+            view.updateCasting().catch((error: unknown) => {
+              if (!isGone(error)) console.warn("[brenvik] could not update a browser view's drawing", errorMessage(error));
+            });
+          }
+        }
+      });
+    }
+  }
+
+  /** Whether a view at these bounds can be seen: the window is not minimized and the view lies at least partly within its page. */
+  shows(bounds: BrowserBounds): boolean {
+    if (this.window.isDestroyed() || this.window.isMinimized()) return false;
+    const { width, height } = this.window.contentSize();
+    return bounds.width > 0 && bounds.height > 0 && bounds.x < width && bounds.y < height && bounds.x + bounds.width > 0 && bounds.y + bounds.height > 0;
   }
 
   get id(): number {

@@ -180,12 +180,14 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.messageDialog = new ChromiumMessageDialog({
       page: () => this.windows.allWindows()[0]?.playwrightPage(),
       env: options.env,
+      warn,
       ...(options.dialogAnswer ? { recordedAnswer: options.dialogAnswer } : {}),
     });
     const launch = options.launchProgram ?? launchDetached;
     this.browser = createDesktopOpener(launch);
     this.folderChooser = createChromiumFolderChooser({
       env: options.env,
+      warn,
       pageOf: (owner) => this.windows.allWindows().find((window) => window === owner)?.playwrightPage(),
     });
     this.sessionBus = sessionBusFromEnv(options.env);

@@ -1,6 +1,11 @@
-/** The desktop's session bus, reached through the D-Bus library; one connection, made on first use. */
+/**
+ * The desktop's session bus, reached through the D-Bus library; one connection, made on first use.
+ * The library (and its XML parser) loads with that connection, not with the shell.
+ */
 import type { EventEmitter } from "node:events";
-import { Message, type MessageBus, MessageType, sessionBus } from "@jellybrick/dbus-next";
+import type { Message, MessageBus } from "@jellybrick/dbus-next";
+
+type DBusLibrary = typeof import("@jellybrick/dbus-next");
 
 export const BUS_NAME = "org.freedesktop.DBus";
 const BUS_PATH = "/org/freedesktop/DBus";
@@ -26,8 +31,13 @@ export interface SignalMessage {
  * A connection to one bus, or none when the address is missing or the bus cannot be reached; then
  * every role that needs it reports that it cannot work.
  */
+interface Connected {
+  readonly bus: MessageBus;
+  readonly library: DBusLibrary;
+}
+
 export class SessionBusConnection {
-  private connecting: Promise<MessageBus | undefined> | undefined;
+  private connecting: Promise<Connected | undefined> | undefined;
   private readonly signalListeners = new Set<(signal: SignalMessage) => void>();
   private readonly matchRules = new Set<string>();
   private closed = false;
@@ -35,16 +45,15 @@ export class SessionBusConnection {
   constructor(private readonly address: string | undefined) {}
 
   /** The connected bus, or nothing when there is none to be had. */
-  bus(): Promise<MessageBus | undefined> {
-    this.connecting ??= this.connect();
-    return this.connecting;
+  async bus(): Promise<MessageBus | undefined> {
+    return (await this.connected())?.bus;
   }
 
   async call(call: MethodCall): Promise<unknown[]> {
-    const bus = await this.bus();
-    if (!bus) throw new Error("the session bus is not available");
-    const reply = await bus.call(
-      new Message({
+    const connected = await this.connected();
+    if (!connected) throw new Error("the session bus is not available");
+    const reply = await connected.bus.call(
+      new connected.library.Message({
         destination: call.destination,
         path: call.path,
         interface: call.interface,
@@ -106,11 +115,20 @@ export class SessionBusConnection {
     this.closed = true;
     const pending = this.connecting;
     this.connecting = Promise.resolve(undefined);
-    void pending?.then((bus) => bus?.disconnect());
+    void pending?.then((connected) => connected?.bus.disconnect());
   }
 
-  private connect(): Promise<MessageBus | undefined> {
-    if (!this.address || this.closed) return Promise.resolve(undefined);
+  private connected(): Promise<Connected | undefined> {
+    this.connecting ??= this.connect();
+    return this.connecting;
+  }
+
+  private async connect(): Promise<Connected | undefined> {
+    if (!this.address || this.closed) return undefined;
+    const library = await import("@jellybrick/dbus-next");
+    // Closed while the library loaded: no connection is opened any more.
+    if (this.closed) return undefined;
+    const { MessageType, sessionBus } = library;
     return new Promise((resolve) => {
       let bus: MessageBus;
       try {
@@ -119,7 +137,7 @@ export class SessionBusConnection {
         resolve(undefined);
         return;
       }
-      bus.on("connect", () => resolve(bus));
+      bus.on("connect", () => resolve({ bus, library }));
       // The library emits connection errors without declaring the event.
       (bus as unknown as EventEmitter).on("error", () => {
         // A bus that fails later behaves as one that is gone: calls reject, no signals arrive.

@@ -1,20 +1,16 @@
 /** The tray as a StatusNotifierItem with its menu over dbusmenu, registered with the watcher when one is there. */
 import { basename, dirname, extname } from "node:path";
-import { type MessageBus, Variant } from "@jellybrick/dbus-next";
+import type { MessageBus } from "@jellybrick/dbus-next";
 import type { Unsubscribe } from "../events.js";
 import type { TrayIcon, TrayIconOptions, TrayIcons, TrayMenuItem } from "../tray.js";
-import { declareMembers, ServiceInterface } from "./dbus-service-interface.js";
 import { BUS_NAME, type SessionBusConnection } from "./dbus-session-bus.js";
+import type { DBusMenu, StatusNotifierItem } from "./dbus-tray-objects.js";
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";
-const ITEM_INTERFACE = "org.kde.StatusNotifierItem";
 export const ITEM_PATH = "/StatusNotifierItem";
 export const MENU_PATH = "/MenuBar";
-const MENU_INTERFACE = "com.canonical.dbusmenu";
 const NAME_DO_NOT_QUEUE = 4;
-
-type MenuLayout = [number, Record<string, Variant>, Variant[]];
 
 /** dbusmenu has no second label or unread mark: the state follows the title, an unread row gets a dot. */
 export function menuItemLabel(item: Extract<TrayMenuItem, { type: "item" }>): string {
@@ -22,188 +18,22 @@ export function menuItemLabel(item: Extract<TrayMenuItem, { type: "item" }>): st
   return item.unread ? `● ${label}` : label;
 }
 
-class DBusMenu extends ServiceInterface {
-  revision = 1;
-  private items: readonly TrayMenuItem[] = [];
-
-  constructor() {
-    super(MENU_INTERFACE);
-  }
-
-  setItems(items: readonly TrayMenuItem[]): void {
-    this.items = items;
-    this.revision++;
-    this.LayoutUpdated();
-  }
-
-  // Properties of the menu object.
-  get Version(): number {
-    return 3;
-  }
-  get TextDirection(): string {
-    return "ltr";
-  }
-  get Status(): string {
-    return "normal";
-  }
-  get IconThemePath(): string[] {
-    return [];
-  }
-
-  GetLayout(parentId: number, _depth: number, _names: string[]): [number, MenuLayout] {
-    if (parentId !== 0) return [this.revision, [parentId, {}, []]];
-    const children = this.items.map((_, index) => new Variant("(ia{sv}av)", this.itemLayout(index + 1)));
-    return [this.revision, [0, { "children-display": new Variant("s", "submenu") }, children]];
-  }
-
-  GetGroupProperties(ids: number[], _names: string[]): Array<[number, Record<string, Variant>]> {
-    const wanted = ids.length === 0 ? this.items.map((_, index) => index + 1) : ids;
-    return wanted.filter((id) => this.items[id - 1]).map((id) => [id, this.properties(id)]);
-  }
-
-  GetProperty(id: number, name: string): Variant {
-    return this.properties(id)[name] ?? new Variant("s", "");
-  }
-
-  Event(id: number, eventId: string, _data: Variant, _timestamp: number): void {
-    if (eventId !== "clicked") return;
-    const item = this.items[id - 1];
-    if (item?.type === "item") item.click();
-  }
-
-  EventGroup(events: Array<[number, string, Variant, number]>): number[] {
-    const missing: number[] = [];
-    for (const [id, eventId, data, timestamp] of events) {
-      if (!this.items[id - 1]) missing.push(id);
-      else this.Event(id, eventId, data, timestamp);
-    }
-    return missing;
-  }
-
-  AboutToShow(_id: number): boolean {
-    return false;
-  }
-
-  AboutToShowGroup(_ids: number[]): [number[], number[]] {
-    return [[], []];
-  }
-
-  LayoutUpdated(): [number, number] {
-    return [this.revision, 0];
-  }
-
-  private itemLayout(id: number): MenuLayout {
-    return [id, this.properties(id), []];
-  }
-
-  private properties(id: number): Record<string, Variant> {
-    const item = this.items[id - 1];
-    if (!item) return {};
-    if (item.type === "separator") return { type: new Variant("s", "separator") };
-    return { label: new Variant("s", menuItemLabel(item)), enabled: new Variant("b", true), visible: new Variant("b", true) };
-  }
+interface OnBus {
+  readonly bus: MessageBus;
+  readonly name: string;
+  readonly item: StatusNotifierItem;
+  readonly menu: DBusMenu;
 }
-
-declareMembers(DBusMenu, {
-  properties: {
-    Version: "u",
-    TextDirection: "s",
-    Status: "s",
-    IconThemePath: "as",
-  },
-  methods: {
-    GetLayout: ["iias", "u(ia{sv}av)"],
-    GetGroupProperties: ["aias", "a(ia{sv})"],
-    GetProperty: ["is", "v"],
-    Event: ["isvu", ""],
-    EventGroup: ["a(isvu)", "ai"],
-    AboutToShow: ["i", "b"],
-    AboutToShowGroup: ["ai", "aiai"],
-  },
-  signals: { LayoutUpdated: "ui" },
-});
-
-class StatusNotifierItem extends ServiceInterface {
-  tooltip: string;
-  onActivate: () => void = () => undefined;
-
-  constructor(
-    private readonly iconName: string,
-    private readonly iconThemePath: string,
-    tooltip: string,
-  ) {
-    super(ITEM_INTERFACE);
-    this.tooltip = tooltip;
-  }
-
-  get Category(): string {
-    return "ApplicationStatus";
-  }
-  get Id(): string {
-    return "brenvik";
-  }
-  get Title(): string {
-    return "Brenvik";
-  }
-  get Status(): string {
-    return "Active";
-  }
-  get IconName(): string {
-    return this.iconName;
-  }
-  get IconThemePath(): string {
-    return this.iconThemePath;
-  }
-  get IconPixmap(): Array<[number, number, Buffer]> {
-    return [];
-  }
-  get ToolTip(): [string, Array<[number, number, Buffer]>, string, string] {
-    return ["", [], "Brenvik", this.tooltip];
-  }
-  get ItemIsMenu(): boolean {
-    return false;
-  }
-  get Menu(): string {
-    return MENU_PATH;
-  }
-
-  Activate(_x: number, _y: number): void {
-    this.onActivate();
-  }
-  SecondaryActivate(_x: number, _y: number): void {}
-  ContextMenu(_x: number, _y: number): void {}
-  Scroll(_delta: number, _orientation: string): void {}
-
-  NewToolTip(): void {}
-}
-
-declareMembers(StatusNotifierItem, {
-  properties: {
-    Category: "s",
-    Id: "s",
-    Title: "s",
-    Status: "s",
-    IconName: "s",
-    IconThemePath: "s",
-    IconPixmap: "a(iiay)",
-    ToolTip: "(sa(iiay)ss)",
-    ItemIsMenu: "b",
-    Menu: "o",
-  },
-  methods: {
-    Activate: ["ii", ""],
-    SecondaryActivate: ["ii", ""],
-    ContextMenu: ["ii", ""],
-    Scroll: ["is", ""],
-  },
-  signals: { NewToolTip: "" },
-});
 
 class StatusNotifierTrayIcon implements TrayIcon {
-  private readonly item: StatusNotifierItem;
-  private readonly menu = new DBusMenu();
+  private readonly iconName: string;
+  private readonly iconThemePath: string;
+  private tooltip: string;
+  private items: readonly TrayMenuItem[] = [];
+  /** The objects exported on the bus, once there. */
+  private objects: { item: StatusNotifierItem; menu: DBusMenu } | undefined;
   private readonly clicks = new Set<() => void>();
-  private readonly setup: Promise<{ bus: MessageBus; name: string } | undefined>;
+  private readonly setup: Promise<OnBus | undefined>;
   private destroyed = false;
   private stopWatching: Unsubscribe | undefined;
 
@@ -213,10 +43,9 @@ class StatusNotifierTrayIcon implements TrayIcon {
     private readonly serviceName: string,
   ) {
     const ext = extname(options.imagePath);
-    this.item = new StatusNotifierItem(basename(options.imagePath, ext), dirname(options.imagePath), options.tooltip);
-    this.item.onActivate = () => {
-      for (const listener of [...this.clicks]) listener();
-    };
+    this.iconName = basename(options.imagePath, ext);
+    this.iconThemePath = dirname(options.imagePath);
+    this.tooltip = options.tooltip;
     this.setup = this.start().catch(() => undefined);
   }
 
@@ -226,12 +55,15 @@ class StatusNotifierTrayIcon implements TrayIcon {
   }
 
   setToolTip(text: string): void {
-    this.item.tooltip = text;
-    this.item.NewToolTip();
+    this.tooltip = text;
+    if (!this.objects) return;
+    this.objects.item.tooltip = text;
+    this.objects.item.NewToolTip();
   }
 
   setMenu(items: readonly TrayMenuItem[]): void {
-    this.menu.setItems(items);
+    this.items = items;
+    this.objects?.menu.setItems(items);
   }
 
   onClick(listener: () => void): Unsubscribe {
@@ -246,21 +78,30 @@ class StatusNotifierTrayIcon implements TrayIcon {
     this.stopWatching?.();
     void this.setup.then((state) => {
       if (!state) return;
-      state.bus.unexport(ITEM_PATH, this.item);
-      state.bus.unexport(MENU_PATH, this.menu);
+      state.bus.unexport(ITEM_PATH, state.item);
+      state.bus.unexport(MENU_PATH, state.menu);
       return state.bus.releaseName(state.name).catch(() => undefined);
     });
   }
 
-  private async start(): Promise<{ bus: MessageBus; name: string } | undefined> {
+  private async start(): Promise<OnBus | undefined> {
     const bus = await this.connection.bus();
     if (!bus || this.destroyed) return undefined;
-    bus.export(ITEM_PATH, this.item);
-    bus.export(MENU_PATH, this.menu);
+    const { DBusMenu, StatusNotifierItem } = await import("./dbus-tray-objects.js");
+    if (this.destroyed) return undefined;
+    // What was set before the objects existed is what they start with.
+    const item = new StatusNotifierItem(this.iconName, this.iconThemePath, this.tooltip);
+    item.onActivate = () => {
+      for (const listener of [...this.clicks]) listener();
+    };
+    const menu = new DBusMenu(this.items);
+    this.objects = { item, menu };
+    bus.export(ITEM_PATH, item);
+    bus.export(MENU_PATH, menu);
     await bus.requestName(this.serviceName, NAME_DO_NOT_QUEUE);
     if (this.destroyed) {
-      bus.unexport(ITEM_PATH, this.item);
-      bus.unexport(MENU_PATH, this.menu);
+      bus.unexport(ITEM_PATH, item);
+      bus.unexport(MENU_PATH, menu);
       await bus.releaseName(this.serviceName).catch(() => undefined);
       return undefined;
     }
@@ -272,7 +113,7 @@ class StatusNotifierTrayIcon implements TrayIcon {
     });
     await this.connection.addMatch(`type='signal',interface='org.freedesktop.DBus',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`);
     await this.register();
-    return { bus, name: this.serviceName };
+    return { bus, name: this.serviceName, item, menu };
   }
 
   private async register(): Promise<void> {

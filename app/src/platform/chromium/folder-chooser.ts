@@ -11,6 +11,8 @@ export interface ChromiumFolderChooserDeps {
   /** The Playwright page of a window of this shell. */
   readonly pageOf: (owner: HostWindow) => Page | undefined;
   readonly run?: ProcessRunner;
+  /** Where a prompt that could not be shown is reported; the console's warnings by default. */
+  readonly warn?: (message: string, error?: unknown) => void;
 }
 
 /** The executable `name` on the search path of `env`, if any. */
@@ -40,6 +42,7 @@ const PATH_ANSWER_MAX_BYTES = 64 * 1024;
  */
 export function createChromiumFolderChooser(deps: ChromiumFolderChooserDeps): FolderChooser {
   const run = deps.run ?? runProcess;
+  const warn = deps.warn ?? ((message: string, error?: unknown) => console.warn(message, error));
   // One at a time: a page calling again while one is open must not stack prompts on the user.
   let open = false;
   const choose = async (owner: HostWindow, title: string): Promise<string | undefined> => {
@@ -57,8 +60,12 @@ export function createChromiumFolderChooser(deps: ChromiumFolderChooserDeps): Fo
     }
     const page = deps.pageOf(owner);
     if (!page) return undefined;
-    // A page that navigates away or closes meanwhile has closed the prompt with it.
-    const answer = await promptInPage(page, title).catch(() => null);
+    // A page that navigates away or closes meanwhile has closed the prompt with it (no answer);
+    // a prompt that could not be shown is no folder too, but the user never saw it: say so.
+    const answer = await promptInPage(page, title).catch((error: unknown) => {
+      warn("[brenvik] the folder prompt could not be shown; no folder chosen", error);
+      return null;
+    });
     return firstPath(answer ?? "");
   };
   return {

@@ -12,7 +12,11 @@ export interface ChromiumMessageDialogDeps {
   /** Where the desktop's dialog program and display are looked for; none when absent. */
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly run?: ProcessRunner;
+  /** Where a question that could not be shown is reported; the console's warnings by default. */
+  readonly warn?: (message: string, error?: unknown) => void;
 }
+
+const consoleWarn = (message: string, error?: unknown) => console.warn(message, error);
 
 /** The label a dialog program prints for the chosen button; longer output is no answer. */
 const MAX_ANSWER_BYTES = 64 * 1024;
@@ -34,8 +38,13 @@ export class ChromiumMessageDialog implements MessageDialog {
     const page = this.deps.page();
     if (!page || page.isClosed()) return options.cancelId;
     const question = { message: options.message, detail: options.detail ?? "", buttons: [...options.buttons], defaultId: options.defaultId, cancelId: options.cancelId };
-    const answer = await askInIsolatedWorld(page, question).catch(() => ({ index: options.cancelId }));
-    return answer.index;
+    try {
+      return (await askInIsolatedWorld(page, question)).index;
+    } catch (error) {
+      // The cancel choice is the safe answer, but the user never saw the question: say so.
+      (this.deps.warn ?? consoleWarn)("[brenvik] the message dialog could not be shown; answered the cancel choice", error);
+      return options.cancelId;
+    }
   }
 
   /** The answer through `zenity`, or nothing when there is none or it could not show itself. */

@@ -1,8 +1,10 @@
 import { errorMessage } from "@brenvik/host/base/errors";
 import type { CDPSession, Page } from "playwright-core";
-import { z } from "zod";
 import type { BrowserBounds } from "../browser-views.js";
 import { isGoneError } from "./gone.js";
+import type { ViewInput } from "./view-input.js";
+
+export type { ViewInput };
 
 /**
  * The isolated world of a host window where its browser views are drawn. Its globals are apart from
@@ -12,50 +14,6 @@ import { isGoneError } from "./gone.js";
 export const VIEW_SURFACE_WORLD = "brenvik-view-surface";
 /** The binding of the surface's world: one JSON text per input event. */
 export const VIEW_INPUT_BINDING = "__brenvikViewInput";
-
-/** Modifier bits as the DevTools protocol counts them: Alt 1, Control 2, Meta 4, Shift 8. */
-const modifiers = z.number().int().min(0).max(15);
-const slot = z.number().int().nonnegative();
-const coordinate = z.number().finite();
-
-export const viewInputSchema = z.discriminatedUnion("type", [
-  z.object({
-    type: z.literal("mouse"),
-    slot,
-    action: z.enum(["mousePressed", "mouseReleased", "mouseMoved"]),
-    x: coordinate,
-    y: coordinate,
-    button: z.enum(["none", "left", "middle", "right", "back", "forward"]),
-    buttons: z.number().int().min(0).max(31),
-    clickCount: z.number().int().min(0).max(3),
-    modifiers,
-  }),
-  z.object({ type: z.literal("wheel"), slot, x: coordinate, y: coordinate, deltaX: coordinate, deltaY: coordinate, modifiers }),
-  z.object({
-    type: z.literal("key"),
-    slot,
-    action: z.enum(["keyDown", "keyUp"]),
-    key: z.string().max(32),
-    code: z.string().max(32),
-    keyCode: z.number().int().min(0).max(255),
-    text: z.string().max(4).optional(),
-    modifiers,
-  }),
-  z.object({ type: z.literal("text"), slot, text: z.string().max(100_000) }),
-]);
-
-export type ViewInput = z.infer<typeof viewInputSchema>;
-
-/** Input JSON from the surface's world, or undefined for anything else. */
-export function parseViewInput(payload: string): ViewInput | undefined {
-  if (payload.length > 200_000) return undefined;
-  try {
-    const parsed = viewInputSchema.safeParse(JSON.parse(payload));
-    return parsed.success ? parsed.data : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Runs in the surface's world: one element per view, fixed at the view's bounds in the window's
@@ -113,8 +71,48 @@ const SURFACE_SCRIPT = `(() => {
       const text = e.clipboardData?.getData("text/plain") ?? "";
       if (text) post({ type: "text", slot, text });
     });
-    return { host, canvas, context: canvas.getContext("2d"), bounds: undefined, z: 0, frame: 0 };
+    return { host, canvas, context: canvas.getContext("2d"), x: 0, y: 0, width: 0, height: 0, z: 0, frame: 0, anchor: undefined, dx: 0, dy: 0, trail: [] };
   }
+  function position(s) {
+    s.host.style.cssText = "all:initial;position:fixed;display:block;overflow:hidden;contain:strict;left:" + s.x + "px;top:" + s.y + "px;width:" + s.width + "px;height:" + s.height + "px;z-index:" + (2147483000 + s.z);
+  }
+  const near = (a, b) => Math.abs(a - b) < 1;
+  // The page's element the view was placed over, if one lies exactly at the bounds: the drawing
+  // follows it on the frame it scrolls, before the page's new bounds can come round.
+  function anchorAt(s) {
+    s.anchor = undefined;
+    s.trail = [];
+    const left = Math.max(s.x, 0), right = Math.min(s.x + s.width, innerWidth);
+    const top = Math.max(s.y, 0), bottom = Math.min(s.y + s.height, innerHeight);
+    if (right <= left || bottom <= top) return;
+    for (const element of document.elementsFromPoint((left + right) / 2, (top + bottom) / 2)) {
+      if (element.localName === "brenvik-view") continue;
+      const r = element.getBoundingClientRect();
+      if (near(r.left, s.x) && near(r.top, s.y) && near(r.width, s.width) && near(r.height, s.height)) {
+        s.anchor = element;
+        s.dx = s.x - r.left;
+        s.dy = s.y - r.top;
+        return;
+      }
+    }
+  }
+  function follow() {
+    for (const s of slots.values()) {
+      if (!s.anchor) continue;
+      if (!s.anchor.isConnected) { s.anchor = undefined; s.trail = []; continue; }
+      const r = s.anchor.getBoundingClientRect();
+      const x = r.left + s.dx, y = r.top + s.dy;
+      if (x === s.x && y === s.y) continue;
+      // Where it was, so the page's bounds still on their way from there are known as such.
+      s.trail.push([s.x, s.y]);
+      if (s.trail.length > 64) s.trail.shift();
+      s.x = x;
+      s.y = y;
+      position(s);
+    }
+  }
+  // Added again on every placement: a document.open() erases the window's listeners, this world's too.
+  const listen = () => addEventListener("scroll", follow, { capture: true, passive: true });
   function attach(s) {
     if (!s.host.isConnected) (document.body ?? document.documentElement).append(s.host);
   }
@@ -122,8 +120,26 @@ const SURFACE_SCRIPT = `(() => {
     place(slot, x, y, width, height, z) {
       let s = slots.get(slot);
       if (!s) { s = make(slot); slots.set(slot, s); }
-      s.host.style.cssText = "all:initial;position:fixed;display:block;overflow:hidden;contain:strict;left:" + x + "px;top:" + y + "px;width:" + width + "px;height:" + height + "px;z-index:" + (2147483000 + z);
+      s.z = z;
+      const passed = s.anchor?.isConnected && width === s.width && height === s.height ? s.trail.findIndex((p) => near(p[0], x) && near(p[1], y)) : -1;
+      if (passed >= 0) {
+        // Bounds the page sent before its element moved on: the drawing stays on the element.
+        s.trail = s.trail.slice(passed + 1);
+      } else if (!(s.anchor?.isConnected && near(x, s.x) && near(y, s.y) && width === s.width && height === s.height)) {
+        s.x = x;
+        s.y = y;
+        s.width = width;
+        s.height = height;
+        attach(s);
+        position(s);
+        anchorAt(s);
+        listen();
+        return;
+      } else {
+        s.trail = [];
+      }
       attach(s);
+      position(s);
     },
     async draw(slot, data, frame) {
       const s = slots.get(slot);
@@ -242,6 +258,7 @@ export class ViewSurface {
     await session.send("Runtime.addBinding", { name: VIEW_INPUT_BINDING, executionContextName: VIEW_SURFACE_WORLD });
     const tree = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainFrameId = tree.frameTree.frame.id;
+    const { parseViewInput } = await import("./view-input.js");
     const world: World = { session, contextId: await this.createWorld(session, mainFrameId) };
     session.on("Runtime.bindingCalled", (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name !== VIEW_INPUT_BINDING || event.executionContextId !== world.contextId) return;

@@ -220,6 +220,7 @@ describe("page commands on the Chromium shell", () => {
 });
 
 describe("views drawn in their window", () => {
+  type Surface = { surface: { draw: (...args: unknown[]) => Promise<void> } };
   const green: [number, number, number] = [20, 160, 60];
   const near = (actual: [number, number, number], expected: [number, number, number]) => actual.every((c, i) => Math.abs(c - (expected[i] ?? 0)) < 24);
   const shows = (x: number, y: number, colour: [number, number, number]) =>
@@ -231,7 +232,7 @@ describe("views drawn in their window", () => {
   };
 
   afterEach(async () => {
-    for (const viewId of ["paint", "moving", "idle", "forged"]) await host.invoke("destroyView", { viewId }).catch(() => undefined);
+    for (const viewId of ["paint", "moving", "idle", "forged", "unseen", "burst"]) await host.invoke("destroyView", { viewId }).catch(() => undefined);
   });
 
   beforeAll(async () => {
@@ -275,6 +276,56 @@ describe("views drawn in their window", () => {
     expect(await windowPage().evaluate(() => document.querySelectorAll("brenvik-view").length)).toBe(0);
   });
 
+  describe.each([
+    {
+      slowedBy: "the host's drawing",
+      slow: (owner: Surface) => {
+        // Each draw waits before it starts, so frames come faster than they are drawn.
+        const draw = owner.surface.draw.bind(owner.surface);
+        const spy = vi.spyOn(owner.surface, "draw").mockImplementation(async (...args: unknown[]) => {
+          await new Promise((resolve) => setTimeout(resolve, 250));
+          await draw(...args);
+        });
+        return async () => spy.mockRestore();
+      },
+    },
+    {
+      slowedBy: "a busy window page",
+      slow: () => {
+        // The window's page runs long tasks, so the drawing (on its main thread) is held meanwhile.
+        const busy = windowPage().evaluate(async () => {
+          for (let i = 0; i < 4; i++) {
+            const until = Date.now() + 200;
+            while (Date.now() < until);
+            await new Promise((resolve) => setTimeout(resolve, 0));
+          }
+        });
+        return async () => void (await busy);
+      },
+    },
+  ])("changes while $slowedBy is slow", ({ slow }) => {
+    it("ends with the page's last state drawn, without a later change to bring it", async () => {
+      await host.invoke("ensureView", { viewId: "burst", url: `${site.url}/paint`, bounds });
+      await shows(200, 200, green);
+      const owner = host.views.ownerWindow(host.window.id) as unknown as Surface;
+      const restore = slow(owner);
+      try {
+        // Four colours, a few frames apart, each one a frame of its own; the last one stays.
+        await host.commands.executeBrowserAutomationCommand("executeJavaScript", {
+          viewId: "burst",
+          script: `new Promise((done) => {
+            const fill = document.getElementById("fill");
+            const colours = ["rgb(40, 40, 200)", "rgb(200, 40, 40)", "rgb(200, 200, 40)", "rgb(200, 40, 200)"];
+            colours.forEach((colour, i) => setTimeout(() => { fill.style.background = colour; if (i === colours.length - 1) done(); }, i * 60));
+          })`,
+        });
+        await shows(200, 200, [200, 40, 200]);
+      } finally {
+        await restore();
+      }
+    });
+  });
+
   it("draws nothing while the view's page does not change", async () => {
     await host.invoke("ensureView", { viewId: "idle", url: `${site.url}/paint`, bounds });
     await shows(200, 200, green);
@@ -291,6 +342,56 @@ describe("views drawn in their window", () => {
     }
   });
 
+  describe.each([
+    {
+      hiddenBy: "bounds below the window's page",
+      hide: async () => {
+        await host.invoke("setBounds", { viewId: "unseen", bounds: { ...bounds, y: host.window.contentSize().height + 50 } });
+      },
+      show: async () => {
+        await host.invoke("setBounds", { viewId: "unseen", bounds });
+      },
+    },
+    {
+      hiddenBy: "its window minimized",
+      hide: async () => {
+        await host.window.minimize();
+        await waitFor(async () => host.window.isMinimized(), (minimized) => minimized);
+      },
+      show: async () => {
+        host.window.restore();
+        await waitFor(async () => host.window.isMinimized(), (minimized) => !minimized);
+      },
+    },
+  ])("a view that cannot be seen: $hiddenBy", ({ hide, show }) => {
+    it("makes no frames while its page changes, and draws the page as it is once it is seen again", async () => {
+      await host.invoke("ensureView", { viewId: "unseen", url: `${site.url}/paint`, bounds });
+      await shows(200, 200, green);
+      const page = host.registry.view("unseen")?.page as ChromiumBrowserPage;
+      const owner = host.views.ownerWindow(host.window.id) as unknown as { surface: { draw: (...args: unknown[]) => Promise<void> } };
+      const draw = vi.spyOn(owner.surface, "draw");
+      const stop = vi.spyOn(page, "stopScreencast");
+      try {
+        await hide();
+        await waitFor(async () => stop.mock.calls.length, (n) => n > 0);
+        const paint = (colour: string) =>
+          host.commands.executeBrowserAutomationCommand("executeJavaScript", { viewId: "unseen", script: `document.getElementById('fill').style.background = '${colour}'` });
+        await paint("rgb(40, 40, 200)");
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await paint("rgb(200, 40, 40)");
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(draw).not.toHaveBeenCalled();
+        await show();
+        await shows(200, 200, [200, 40, 40]);
+        expect(draw).toHaveBeenCalled();
+      } finally {
+        draw.mockRestore();
+        stop.mockRestore();
+        await host.invoke("destroyView", { viewId: "unseen" });
+      }
+    });
+  });
+
   it("takes no input the window's page scripts make up, and shows them neither the drawing nor the input channel", async () => {
     await host.invoke("ensureView", { viewId: "forged", url: `${site.url}/paint`, bounds });
     await shows(200, 200, green);
@@ -305,5 +406,81 @@ describe("views drawn in their window", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(near(await pixelAt(windowPage(), 200, 200), green)).toBe(true);
     await host.invoke("destroyView", { viewId: "forged" });
+  });
+});
+
+describe("a view over its window page's placeholder", () => {
+  const windowPage = () => {
+    const page = host.window.playwrightPage();
+    if (!page) throw new Error("no window page");
+    return page;
+  };
+  // The placeholder tells the host its bounds on the next frame after a scroll, as the app's page does.
+  const PLACEHOLDER_PAGE = (inner: boolean) => `<style>body { margin: 0 } #scroller { height: 500px; overflow: auto }</style>
+    <div id="scroller" style="${inner ? "" : "overflow: visible; height: auto"}">
+      <div style="height: 200px"></div>
+      <div id="holder" style="margin-left: 40px; width: 320px; height: 200px"></div>
+      <div style="height: 4000px"></div>
+    </div>
+    <script>
+      (() => {
+        scrollTo(0, 0);
+        const holder = document.getElementById("holder");
+        const bounds = () => { const r = holder.getBoundingClientRect(); return { x: r.left, y: r.top, width: r.width, height: r.height }; };
+        let frame = 0;
+        addEventListener("scroll", () => { if (!frame) frame = requestAnimationFrame(() => { frame = 0; void placeView(bounds()); }); }, { capture: true, passive: true });
+      })();
+    </script>`;
+
+  beforeAll(async () => {
+    // Each report reaches the host a few frames late, as from a busy host: bounds from before the
+    // last scroll steps arrive after them.
+    await windowPage().exposeFunction("placeView", async (b: { x: number; y: number; width: number; height: number }) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await host.invoke("setBounds", { viewId: "anchored", bounds: b });
+    });
+  });
+
+  afterEach(async () => {
+    await host.invoke("destroyView", { viewId: "anchored" }).catch(() => undefined);
+  });
+
+  /** Scrolls by 80 px on each of `frames` frames, then watches `settle` frames more; on every frame, the placeholder's and the drawing's rectangles. */
+  const scrollAndWatch = (inner: boolean, frames: number, settle: number) =>
+    windowPage().evaluate(
+      async ({ inner, frames, settle }) => {
+        const target = inner ? document.getElementById("scroller") : document.scrollingElement;
+        const rect = (element: Element | null) => {
+          const r = element?.getBoundingClientRect();
+          return r ? [r.left, r.top, r.width, r.height] : [];
+        };
+        const seen: Array<{ holder: number[]; drawing: number[] }> = [];
+        for (let i = 0; i < frames + settle; i++) {
+          if (i < frames && target) target.scrollTop += 80;
+          await new Promise(requestAnimationFrame);
+          seen.push({ holder: rect(document.getElementById("holder")), drawing: rect(document.querySelector("brenvik-view")) });
+        }
+        return seen;
+      },
+      { inner, frames, settle },
+    );
+
+  it.each([
+    { scrolled: "the document", inner: false },
+    { scrolled: "a scroller inside the page", inner: true },
+  ])("moves with the placeholder on the frame $scrolled scrolls, and stays on it as the page's bounds arrive", async ({ inner }) => {
+    await windowPage().setContent(PLACEHOLDER_PAGE(inner));
+    const start = { x: 40, y: 200, width: 320, height: 200 };
+    await host.invoke("ensureView", { viewId: "anchored", url: `${site.url}/paint`, bounds: start });
+    await waitFor(() => pixelAt(windowPage(), 200, 300), (seen) => seen[1] > 120 && seen[0] < 60);
+    const seen = await scrollAndWatch(inner, 3, 30);
+    expect(seen.at(-1)?.holder).toEqual([40, 200 - 240, 320, 200]);
+    for (const [frame, { holder, drawing }] of seen.entries()) expect({ frame, drawing }).toEqual({ frame, drawing: holder });
+    // What the host holds is the page's last word, and the view's page keeps its size.
+    const view = host.registry.view("anchored") as unknown as { bounds?: { x: number; y: number; width: number; height: number } };
+    await waitFor(async () => view.bounds, (b) => b?.y === -40);
+    expect(view.bounds).toEqual({ x: 40, y: -40, width: 320, height: 200 });
+    await expect(host.invoke("executeJavaScript", { viewId: "anchored", script: "innerWidth + 'x' + innerHeight" })).resolves.toBe("320x200");
+    await waitFor(() => pixelAt(windowPage(), 200, 100), (seen) => seen[1] > 120 && seen[0] < 60);
   });
 });

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { MessageBus } from "@jellybrick/dbus-next";
 import { Message } from "@jellybrick/dbus-next";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DesktopNotificationController, type NotificationIdentity } from "../../../src/notifications/desktop-notification-controller.js";
 import { FreedesktopNotifications } from "../../../src/platform/chromium/dbus-notifications.js";
 import { SessionBusConnection } from "../../../src/platform/chromium/dbus-session-bus.js";
@@ -11,9 +11,10 @@ import { createTrayController } from "../../../src/tray/tray-controller.js";
 import {
   type PrivateSessionBus,
   type RecordingNotificationService,
-  startPrivateSessionBus,
+  sharePrivateSessionBus,
   startRecordingNotificationService,
   startRecordingWatcher,
+  withPrivateSessionBus,
 } from "../../support/private-session-bus.js";
 
 const request = { kind: "completion" as const, conversationId: "conv-1", sourceId: "turn-1", title: "Turn complete", body: "Brenvik finished the local turn." };
@@ -29,13 +30,9 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 let bus: PrivateSessionBus;
 let connection: SessionBusConnection;
 
-beforeAll(async () => {
-  bus = await startPrivateSessionBus();
-  connection = new SessionBusConnection(bus.address);
-});
-afterAll(async () => {
-  connection?.close();
-  await bus?.stop();
+sharePrivateSessionBus((shared) => {
+  bus = shared.bus;
+  connection = shared.connection;
 });
 
 describe("freedesktop notifications over a private session bus", () => {
@@ -131,22 +128,15 @@ describe("notification bodies for a service that reads markup", () => {
     ["lists body-markup (entities in the text)", ["body-markup"], "a &amp; b &lt; c", "a &amp;amp; b &amp;lt; c"],
     ["reads plain text only", ["actions", "body"], hostile, hostile],
   ])("a service that %s gets the body it shows as plain text", async (_name, capabilities, body, sent) => {
-    const markupBus = await startPrivateSessionBus();
-    const client = new SessionBusConnection(markupBus.address);
-    try {
+    await withPrivateSessionBus(async ({ bus: markupBus, connection: client }) => {
       const service = await startRecordingNotificationService(markupBus, { capabilities });
       await new FreedesktopNotifications(client).create({ title: "Turn <failed>", body }).show();
       expect(await service.waitFor(1)).toMatchObject({ summary: "Turn <failed>", body: sent });
-    } finally {
-      client.close();
-      await markupBus.stop();
-    }
+    });
   });
 
   it("asks again when another service takes the name", async () => {
-    const markupBus = await startPrivateSessionBus();
-    const client = new SessionBusConnection(markupBus.address);
-    try {
+    await withPrivateSessionBus(async ({ bus: markupBus, connection: client }) => {
       const notifications = new FreedesktopNotifications(client);
       const plain = await startRecordingNotificationService(markupBus);
       await notifications.create({ title: "t", body: "<b>one</b>" }).show();
@@ -155,10 +145,7 @@ describe("notification bodies for a service that reads markup", () => {
       const markup = await startRecordingNotificationService(markupBus, { capabilities: ["body-markup"] });
       await notifications.create({ title: "t", body: "<b>two</b>" }).show();
       expect((await markup.waitFor(1)).body).toBe("&lt;b&gt;two&lt;/b&gt;");
-    } finally {
-      client.close();
-      await markupBus.stop();
-    }
+    });
   });
 });
 
@@ -169,9 +156,7 @@ describe("notification actions", () => {
     ["lists actions", ["actions", "body"], ["default", "Open", "approve", "Approve", "decline", "Decline"], ["approve"]],
     ["does not list actions", ["body"], ["default", "Open"], []],
   ])("a service that %s gets only the buttons it can show, and only those are reported", async (_name, capabilities, sent, reported) => {
-    const actionBus = await startPrivateSessionBus();
-    const client = new SessionBusConnection(actionBus.address);
-    try {
+    await withPrivateSessionBus(async ({ bus: actionBus, connection: client }) => {
       const service = await startRecordingNotificationService(actionBus, { capabilities });
       const events: string[] = [];
       const shown = new FreedesktopNotifications(client).create(content);
@@ -187,16 +172,11 @@ describe("notification actions", () => {
       service.click(recorded.id);
       await until(() => events.includes("click"), "the click");
       expect(events).toEqual([...reported.map((id) => `action:${id}`), "click"]);
-    } finally {
-      client.close();
-      await actionBus.stop();
-    }
+    });
   });
 
   it("a closed notification reports no action, and a content action named like the default one is not sent", async () => {
-    const actionBus = await startPrivateSessionBus();
-    const client = new SessionBusConnection(actionBus.address);
-    try {
+    await withPrivateSessionBus(async ({ bus: actionBus, connection: client }) => {
       const service = await startRecordingNotificationService(actionBus);
       const notifications = new FreedesktopNotifications(client);
       const events: string[] = [];
@@ -216,26 +196,18 @@ describe("notification actions", () => {
       service.choose(second.id, "decline");
       await until(() => events.length > 0, "the second notification's action");
       expect(events).toEqual(["next:decline"]);
-    } finally {
-      client.close();
-      await actionBus.stop();
-    }
+    });
   });
 });
 
 describe("a notification service the bus starts on demand", () => {
   it("counts as supported, and one that fails to start makes the show fail, never shown", async () => {
-    const activating = await startPrivateSessionBus({ activatable: { "org.freedesktop.Notifications": "/bin/false" } });
-    const onDemand = new SessionBusConnection(activating.address);
-    try {
+    await withPrivateSessionBus(async ({ connection: onDemand }) => {
       const notifications = new FreedesktopNotifications(onDemand);
       expect(await notifications.isSupported()).toBe(true);
       const controller = new DesktopNotificationController({ notifications, onClick: () => undefined });
       expect(await controller.show(request)).toEqual({ status: "failed", id: "brv:completion:conv-1:turn-1", reason: "show_failed" });
-    } finally {
-      onDemand.close();
-      await activating.stop();
-    }
+    }, { activatable: { "org.freedesktop.Notifications": "/bin/false" } });
   });
 });
 
@@ -280,6 +252,33 @@ describe("StatusNotifierItem tray over a private session bus", () => {
     expect(await again.waitForItem()).toBe("org.kde.StatusNotifierItem-4242-2");
     tray.destroy();
     probe.close();
+    await again.stop();
+  });
+
+  it("shows the tooltip and menu set while it was still reaching the bus, not the first ones", async () => {
+    const watcher = await startRecordingWatcher(bus);
+    // A connection not made yet: the icon's objects come to exist only once it is.
+    const fresh = new SessionBusConnection(bus.address);
+    const icon = new StatusNotifierTrayIcons(fresh, 4343).create({ imagePath: "/opt/brenvik/assets/tray.png", tooltip: "Brenvik" });
+    icon.setMenu([{ type: "item", label: "First", click: () => undefined }]);
+    icon.setToolTip("One turn needs you");
+    icon.setMenu([
+      { type: "item", label: "Open Brenvik", click: () => undefined },
+      { type: "separator" },
+      { type: "item", label: "Quit", click: () => undefined },
+    ]);
+    try {
+      const item = await watcher.waitForItem();
+      expect(await watcher.itemProperty(item, "ToolTip")).toEqual(["", [], "Brenvik", "One turn needs you"]);
+      expect((await watcher.menu(item)).map((entry) => (entry.type === "separator" ? "-" : entry.label))).toEqual(["Open Brenvik", "-", "Quit"]);
+      // Changes after it arrived still reach the bus.
+      icon.setToolTip("Brenvik");
+      expect(await watcher.itemProperty(item, "ToolTip")).toEqual(["", [], "Brenvik", "Brenvik"]);
+    } finally {
+      icon.destroy();
+      fresh.close();
+      await watcher.stop();
+    }
   });
 });
 

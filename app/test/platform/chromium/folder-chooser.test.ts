@@ -115,6 +115,27 @@ describe("the Chromium shell's folder chooser", () => {
     await expect(answer).resolves.toBe("/srv/by-the-user");
   });
 
+  it.each([
+    ["a prompt that cannot be drawn (an XML document has no HTML to draw in)", "data:text/xml,<doc/>", ["[brenvik] the folder prompt could not be shown; no folder chosen"]],
+    ["a prompt whose page goes elsewhere", "about:blank", []],
+  ])("%s gives no folder, warning only when it was never shown", async (_name, url, expected) => {
+    const other = await browser.newPage();
+    try {
+      await other.goto(url);
+      const warnings: string[] = [];
+      const chooser = createChromiumFolderChooser({ env: { PATH: "/nonexistent" }, pageOf: () => other, warn: (message) => warnings.push(message) });
+      const answer = chooser.chooseFolder(owner, "フォルダを開く");
+      if (expected.length === 0) {
+        await other.waitForFunction(() => document.documentElement.lastElementChild?.tagName === "DIV");
+        await other.goto("about:blank#elsewhere").then(() => other.reload());
+      }
+      await expect(answer).resolves.toBeUndefined();
+      expect(warnings).toEqual(expected);
+    } finally {
+      await other.close();
+    }
+  });
+
   it("with neither zenity nor a display nor a page, the choice is cancelled", async () => {
     const chooser = createChromiumFolderChooser({ env: { PATH: "/nonexistent" }, pageOf: () => undefined });
     expect(await chooser.chooseFolder(owner, "フォルダを開く")).toBeUndefined();

@@ -136,6 +136,19 @@ describe("a page that tries to answer the question itself", () => {
     }
   });
 
+  it("a question that cannot be drawn (an XML document has no HTML to draw in) answers cancel and warns once", async () => {
+    const xml = await page.context().newPage();
+    try {
+      await xml.goto("data:text/xml,<doc/>");
+      const warnings: string[] = [];
+      const dialog = new ChromiumMessageDialog({ page: () => xml, warn: (message) => warnings.push(message) });
+      await expect(dialog.show(CLEAR_COOKIES_DIALOG)).resolves.toBe(CLEAR_COOKIES_DIALOG.cancelId);
+      expect(warnings).toEqual(["[brenvik] the message dialog could not be shown; answered the cancel choice"]);
+    } finally {
+      await xml.close();
+    }
+  });
+
   it("a page that navigates away meanwhile gets the cancel choice", async () => {
     const { window, page: leaving } = await shell.openWindow("about:blank");
     try {

@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ManualClock, systemClock } from "@brenvik/host/base/clock";
 import { DBusError, type MessageBus } from "@jellybrick/dbus-next";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { fixture } from "../../../../packages/host/test/auth/support.js";
-import { SessionBusConnection } from "../../../src/platform/chromium/dbus-session-bus.js";
 import { declareMembers, ServiceInterface } from "../../../src/platform/chromium/dbus-service-interface.js";
+import { SessionBusConnection } from "../../../src/platform/chromium/dbus-session-bus.js";
 import {
   BROWSER_OPEN_FAILED,
   createDesktopFileManager,
@@ -19,7 +19,7 @@ import {
   launchDetached,
   type ProgramLauncher,
 } from "../../../src/platform/chromium/programs.js";
-import { type PrivateSessionBus, startPrivateSessionBus } from "../../support/private-session-bus.js";
+import { type PrivateSessionBus, sharePrivateSessionBus } from "../../support/private-session-bus.js";
 
 function recorder(fail?: (command: string) => boolean): { launch: ProgramLauncher; launched: Array<[string, readonly string[]]> } {
   const launched: Array<[string, readonly string[]]> = [];
@@ -59,14 +59,10 @@ declareMembers(RecordingFileManager, { methods: { ShowItems: ["ass", ""] } });
 describe("the file manager over a private session bus", () => {
   let bus: PrivateSessionBus;
   let connection: SessionBusConnection;
-  beforeAll(async () => {
-    bus = await startPrivateSessionBus();
-    connection = new SessionBusConnection(bus.address);
-  });
-  afterAll(async () => {
-    connection?.close();
-    await bus?.stop();
-  });
+  sharePrivateSessionBus((shared) => {
+  bus = shared.bus;
+  connection = shared.connection;
+});
 
   const fileManager = (launch: ProgramLauncher, on: Pick<SessionBusConnection, "call"> = connection, clock = systemClock) =>
     createDesktopFileManager({ bus: on, launch, clock });

@@ -28,11 +28,12 @@ export interface ForgeCloneCredential {
   expiresAt: string;
 }
 
-export interface ForgeCloneRequest {
+/** A type alias, so that it fits the page's `Record<string, unknown>` the call is declared with. */
+export type ForgeCloneRequest = {
   workspaceId: string;
   repositoryId: string;
   credential: ForgeCloneCredential;
-}
+};
 
 export type { ForgeCloneAnswer } from "@brenvik/contracts/repo";
 
@@ -213,9 +214,8 @@ export interface CloneForgeDeps extends ForgeGitDeps {
   runGit?: (credential: ForgeCloneCredential, destination: string) => Promise<void>;
 }
 
-/** The operation `cloneForge`: checks, chooser, clone, local project. */
-export async function cloneForge(input: unknown, deps: CloneForgeDeps): Promise<ForgeCloneAnswer> {
-  const request = parseForgeCloneRequest(input);
+/** The operation `cloneForge` on a request `parseForgeCloneRequest` passed: chooser, clone, local project. */
+export async function cloneForge(request: ForgeCloneRequest, deps: CloneForgeDeps): Promise<ForgeCloneAnswer> {
   const picked = await deps.pickFolder();
   if (picked.status !== "selected") return { status: "cancelled" };
   const destination = join(picked.path, forgeCloneFolderName(request.workspaceId, request.repositoryId));

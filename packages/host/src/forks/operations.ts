@@ -66,15 +66,18 @@ const reconcileSchema = z.object(
   { error: "reconciliation input is required" },
 );
 
-export function parseReconcileInput(value: unknown): { id: string; outcome: ForkOutcome; cancellation: boolean } {
+/** What a page reports of a fork's conversation: the outcome's fields beside the id, as it sends them. */
+export type ForkReconcileInput = ForkOutcome & { id: string; cancellation?: boolean };
+
+export function parseReconcileInput(value: unknown): ForkReconcileInput & { cancellation: boolean } {
   const code = "invalid_worktree_fork_input";
   const fields = parseWith(reconcileSchema, value, "reconciliation input is required", code);
   const raw = value as { child_conversation_id?: unknown; cancellation?: unknown };
   const cancellation = raw.cancellation === true;
-  if (fields.outcome !== "child") return { id: fields.id, outcome: { outcome: fields.outcome }, cancellation };
+  if (fields.outcome !== "child") return { id: fields.id, outcome: fields.outcome, cancellation };
   const child = typeof raw.child_conversation_id === "string" ? raw.child_conversation_id.trim() : "";
   if (child === "") throw badInput("child_conversation_id is required", code);
-  return { id: fields.id, outcome: { outcome: "child", child_conversation_id: child }, cancellation };
+  return { id: fields.id, outcome: "child", child_conversation_id: child, cancellation };
 }
 
 /** Receives every record written for an operation this page created or retried. */
@@ -87,12 +90,13 @@ export interface WorktreeForkServiceOptions {
   readonly warn?: (message: string) => void;
 }
 
+/** The operations on inputs the parsers above gave (the bridge handlers parse what a page sent). */
 export interface WorktreeForkService {
-  create(input: unknown, sink: ForkProgressSink): Promise<WorktreeForkOperation>;
-  read(id: unknown): Promise<WorktreeForkOperation | null>;
-  cancel(id: unknown): Promise<WorktreeForkOperation | null>;
-  retry(id: unknown, sink: ForkProgressSink): Promise<WorktreeForkOperation | null>;
-  reconcile(input: unknown): Promise<WorktreeForkOperation | null>;
+  create(input: ForkRunInput, sink: ForkProgressSink): Promise<WorktreeForkOperation>;
+  read(id: string): Promise<WorktreeForkOperation | null>;
+  cancel(id: string): Promise<WorktreeForkOperation | null>;
+  retry(id: string, sink: ForkProgressSink): Promise<WorktreeForkOperation | null>;
+  reconcile(input: ForkReconcileInput): Promise<WorktreeForkOperation | null>;
   /** Whether a runtime for the id runs in this process. */
   isRunning(id: string): boolean;
   /** Settles when every runtime started so far has ended (shutdown, tests). */
@@ -168,15 +172,13 @@ export function createWorktreeForkService(options: WorktreeForkServiceOptions): 
 
   return {
     async create(input, sink) {
-      const parsed = parseCreateInput(input);
-      const record = await store.create(parsed);
-      startRuntime(parsed, sink);
+      const record = await store.create(input);
+      startRuntime(input, sink);
       return record;
     },
-    read: async (id) => store.read(parseOperationId(id)),
-    cancel: async (id) => store.cancel(parseOperationId(id)),
-    async retry(idInput, sink) {
-      const id = parseOperationId(idInput);
+    read: async (id) => store.read(id),
+    cancel: async (id) => store.cancel(id),
+    async retry(id, sink) {
       if (!running.has(id)) {
         const held = await forgetMissingLane(id);
         if (held) return held;
@@ -196,9 +198,8 @@ export function createWorktreeForkService(options: WorktreeForkServiceOptions): 
       }
       return record;
     },
-    async reconcile(input) {
-      const parsed = parseReconcileInput(input);
-      return reconcileWorktreeForkOperation(store, parsed.id, parsed.outcome, parsed.cancellation, deps);
+    async reconcile({ id, cancellation, ...outcome }) {
+      return reconcileWorktreeForkOperation(store, id, outcome, cancellation === true, deps);
     },
     isRunning: (id) => running.has(id),
     async idle() {

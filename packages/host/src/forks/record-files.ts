@@ -1,8 +1,11 @@
-import { readdir, readFile, unlink } from "node:fs/promises";
+import { readdir, unlink } from "node:fs/promises";
 import path from "node:path";
+import { JSON_DECLARATION_MAX_BYTES, readTextFileCapped } from "../base/capped-file.js";
 import type { AtomicWriteOptions } from "../store/atomic-write.js";
 import { createJsonStateFile, failOnCorrupt, type JsonStateFile } from "../store/json-state-file.js";
 import { FORK_OPERATIONS_FOLDER } from "./operation.js";
+
+export const FORK_RECORD_CAP = { maxBytes: JSON_DECLARATION_MAX_BYTES, tooLarge: "the fork record is too large" };
 
 /**
  * Where the records live: one JSON file per operation. The store sees only this seam, so the
@@ -59,9 +62,9 @@ export function forkRecordFiles(dataDir: string, options: ForkRecordFilesOptions
           .map(async (n) => {
             const file = path.join(folder, n);
             try {
-              out.push({ file, value: JSON.parse(await readFile(file, "utf8")) as unknown });
+              out.push({ file, value: JSON.parse(await readTextFileCapped(file, FORK_RECORD_CAP)) as unknown });
             } catch {
-              // Unreadable or damaged (or not a regular file): not a record to consider.
+              // Unreadable, oversized or damaged (or not a regular file): not a record to consider.
             }
           }),
       );

@@ -11,13 +11,14 @@ import type { WorktreeLaneProgress } from "../worktrees/types.js";
 import { type ForkFrom, type ForkLaneRef, RUNNING_STATUSES, type WorktreeForkOperation } from "./operation.js";
 import type { WorktreeForkOperationStore } from "./store.js";
 
-export interface ForkRunInput {
+/** A type alias, so that the parse giving it fits the page's `Record<string, unknown>`. */
+export type ForkRunInput = {
   id: string;
   source_conversation_id: string;
   source_cwd: string;
   branch: string;
   from?: ForkFrom;
-}
+};
 
 /** The lane functions the runtime uses; the real ones by default. */
 export interface ForkRuntimeDeps {

@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { ProjectedItem } from "@brenvik/contracts/projected-item";
 import { type Clock, systemClock } from "../base/clock.js";
 import type { CodexEvent } from "../codex/codex-event.js";
+import { createOrchestratorLog } from "../codex/orchestrator-log.js";
 import { type CodexTurnDeps, runCodexTurn } from "../codex/turn/codex-turn.js";
 import type { CodexTurnOptions, CodexTurnResult } from "../codex/turn/types.js";
 import type { FetchLike } from "../product-service/http.js";
@@ -14,10 +15,10 @@ import type { RetryPolicy } from "../product-service/retry.js";
 import { type CodexEventProjector, createCodexEventProjector } from "../projection/projector.js";
 import type { LocalTurnEvent } from "./events.js";
 import { type MaterializedImages, materializeImageFileIds, uniqueTrimmedIds } from "./image-attachments.js";
-import { type KeptItems, openKeptItems } from "./kept-items.js";
+import { type KeptItems, type KeptItemsOptions, openKeptItems } from "./kept-items.js";
 import { type AppendedItem, type PersistenceDeps, persistConversationSession, postConversationItems } from "./persistence.js";
 import type { PersistenceTarget } from "./target.js";
-import { startTurnRecord, type TurnRecordWriter } from "./turn-record.js";
+import { errorMessage, startTurnRecord, type TurnRecordWriter } from "./turn-record.js";
 
 export const IMAGES_REQUIRE_TARGET = "image attachments require a persistence target";
 
@@ -50,6 +51,8 @@ export interface LocalTurnDeps {
    * The system's temporary folder when absent (tests).
    */
   readonly tempRoot?: string;
+  /** Opens the kept items' file (default: the file system's open); for fault tests. */
+  readonly openKeptFile?: KeptItemsOptions["openFile"];
   readonly downloadTimeoutMs?: number;
   readonly persistTimeoutMs?: number;
   readonly retry?: RetryPolicy;
@@ -61,6 +64,8 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
   const fetchFn: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
   const runTurn = deps.runTurn ?? runCodexTurn;
   const projector = deps.projector ?? createCodexEventProjector({ clock });
+  // The driver's log, so the turn's own lines sit with the agent runtime's.
+  const log = deps.driver?.log ?? createOrchestratorLog({ env: deps.driver?.env });
 
   let images: MaterializedImages | undefined;
   let kept: KeptItems | undefined;
@@ -85,9 +90,15 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
 
       // Only a turn that stores its items keeps them, each in its appended form once it is final.
       if (persist) {
-        kept = await openKeptItems({ tempRoot: deps.tempRoot });
+        kept = await openKeptItems({ tempRoot: deps.tempRoot, ...(deps.openKeptFile ? { openFile: deps.openKeptFile } : {}) });
         if (kept.folder !== undefined) {
-          record = await startTurnRecord(kept.folder, { turnId, target: persist, sessionId: null, sessionStored: false }).catch(() => undefined);
+          // The turn runs without its record: only a crash recovery is lost, which the log tells.
+          record = await startTurnRecord(kept.folder, { turnId, target: persist, sessionId: null, sessionStored: false }, log).catch(
+            (error: unknown) => {
+              log.warn("turn record not written; a crash would lose this turn's kept items", { turnId, error: errorMessage(error) });
+              return undefined;
+            },
+          );
         }
       }
       const keep = kept;
@@ -106,7 +117,7 @@ export async function runLocalCodexTurn(params: LocalTurnParams, deps: LocalTurn
       };
       result = await runTurn(
         { ...driven, sandbox: driven.sandbox ?? "read-only", imagePaths: images?.paths ?? [], hookOrchestration: false, onEvent, onSession },
-        { clock, ...deps.driver },
+        { clock, ...deps.driver, log },
       );
 
       // Stored once the turn has ended, whatever its status: a failed or cancelled turn still keeps

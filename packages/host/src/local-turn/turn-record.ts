@@ -4,16 +4,17 @@
  * still store what the killed run kept. The cookie header is not written: it is the page's
  * session, looked up again when the record is sent.
  */
-import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
+import { FileTooLargeError, readTextFileCapped } from "../base/capped-file.js";
+import type { OrchestratorLog } from "../codex/orchestrator-log.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeJsonFileAtomic } from "../store/atomic-write.js";
 import type { PersistenceTarget } from "./target.js";
 import { persistenceTargetSchema } from "./target-schema.js";
 
 export const TURN_RECORD_FILE = "turn.json";
 /** Far above any record; a larger file is not one of ours. */
-const RECORD_MAX_BYTES = 256 * 1024;
+const TURN_RECORD_CAP = { maxBytes: 256 * 1024, tooLarge: "the turn record is too large" };
 
 export interface TurnRecord {
   readonly turnId: string;
@@ -51,17 +52,9 @@ export async function writeTurnRecord(folder: string, record: TurnRecord): Promi
 export async function readTurnRecord(folder: string): Promise<TurnRecord | undefined> {
   let text: string;
   try {
-    const handle = await open(join(folder, TURN_RECORD_FILE), "r");
-    try {
-      const buffer = Buffer.alloc(RECORD_MAX_BYTES + 1);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      if (bytesRead > RECORD_MAX_BYTES) return undefined;
-      text = buffer.subarray(0, bytesRead).toString("utf8");
-    } finally {
-      await handle.close();
-    }
+    text = await readTextFileCapped(join(folder, TURN_RECORD_FILE), TURN_RECORD_CAP);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    if (error instanceof FileTooLargeError || (error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
   let value: unknown;
@@ -76,6 +69,10 @@ export async function readTurnRecord(folder: string): Promise<TurnRecord | undef
   return record;
 }
 
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A running turn's record: each change is written after the ones before it. */
 export interface TurnRecordWriter {
   session(sessionId: string): Promise<void>;
@@ -85,17 +82,25 @@ export interface TurnRecordWriter {
 }
 
 /**
- * Writes the first record now. A write that fails leaves the last whole record, which a later
- * start sends again (the service knows repeated item ids).
+ * Writes the first record now (its failure is the caller's). A later write that fails leaves the
+ * last whole record, which a later start sends again (the service knows repeated item ids); the
+ * turn goes on, and `log` gets a warning.
  */
-export async function startTurnRecord(folder: string, first: TurnRecord): Promise<TurnRecordWriter> {
+export async function startTurnRecord(folder: string, first: TurnRecord, log: Pick<OrchestratorLog, "warn">): Promise<TurnRecordWriter> {
   let current = first;
   await writeTurnRecord(folder, current);
   let chain: Promise<void> = Promise.resolve();
   const update = (change: Partial<TurnRecord>): Promise<void> => {
     current = { ...current, ...change };
     const snapshot = current;
-    chain = chain.then(() => writeTurnRecord(folder, snapshot)).catch(() => {});
+    chain = chain
+      .then(() => writeTurnRecord(folder, snapshot))
+      .catch((error: unknown) => {
+        log.warn("turn record not updated; a start after a crash resumes from the one before", {
+          turnId: snapshot.turnId,
+          error: errorMessage(error),
+        });
+      });
     return chain;
   };
   return {

@@ -2,6 +2,7 @@ import { readdir, stat } from "node:fs/promises";
 import type { SubagentEntry, SubagentListing } from "@brenvik/contracts/subagents";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { FileTooLargeError, readHandleCapped } from "../base/capped-file.js";
 import { agentDirectory } from "./agent-folder.js";
 import {
   formExtension,
@@ -13,7 +14,7 @@ import {
   type SubagentLocation,
 } from "./locations.js";
 import { describeSubagent, parseSubagent } from "./parse.js";
-import { errorCode, openNoFollow, readUpTo } from "./safe-open.js";
+import { errorCode, openNoFollow } from "./safe-open.js";
 
 export type { SubagentEntry, SubagentListing };
 
@@ -32,6 +33,8 @@ export const READ_REASONS = {
 
 class UnreadableDefinition extends Error {}
 
+const DEFINITION_CAP = { maxBytes: MAX_BYTES, tooLarge: READ_REASONS.tooLarge };
+
 /** Builds the entry of a definition text; parse failures are passed on. */
 export function subagentEntry(location: SubagentLocation, file: string, source: string): SubagentEntry {
   const parsed = parseSubagent(locationForm(location), source, file);
@@ -47,10 +50,11 @@ async function readDefinition(path: string): Promise<string> {
   }
   try {
     if (!opened.stats.isFile()) throw new UnreadableDefinition(READ_REASONS.notRegular);
-    if (opened.stats.size > MAX_BYTES) throw new UnreadableDefinition(READ_REASONS.tooLarge);
-    const bytes = await readUpTo(opened.handle, MAX_BYTES);
-    if (bytes.length > MAX_BYTES) throw new UnreadableDefinition(READ_REASONS.tooLarge);
+    const bytes = await readHandleCapped(opened.handle, opened.stats.size, path, DEFINITION_CAP);
     return bytes.toString("utf8");
+  } catch (error) {
+    if (error instanceof FileTooLargeError) throw new UnreadableDefinition(READ_REASONS.tooLarge);
+    throw error;
   } finally {
     await opened.handle.close();
   }

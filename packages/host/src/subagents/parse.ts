@@ -1,11 +1,18 @@
 /** The two definition forms and the identity shared by equal definitions in either form. */
 import { createHash } from "node:crypto";
-import { parse as parseToml } from "smol-toml";
-import { parseDocument } from "yaml";
+import { createRequire } from "node:module";
 import type { SubagentDefinition } from "@brenvik/contracts/subagents";
 import type { SubagentForm } from "./locations.js";
 
 export type { SubagentDefinition };
+
+// The two readers load with the first definition read rather than with the host: most runs list
+// no subagents, and together they hold about 13 MB.
+const require = createRequire(import.meta.url);
+let yamlReader: typeof import("yaml") | undefined;
+let tomlReader: typeof import("smol-toml") | undefined;
+const yaml = (): typeof import("yaml") => (yamlReader ??= require("yaml") as typeof import("yaml"));
+const toml = (): typeof import("smol-toml") => (tomlReader ??= require("smol-toml") as typeof import("smol-toml"));
 
 export interface ParsedSubagent {
   readonly definition: SubagentDefinition;
@@ -33,7 +40,7 @@ export function parseSubagentMarkdown(text: string, file: string): ParsedSubagen
   const match = FRONT_MATTER.exec(text);
   if (!match) throw new Error("YAML frontmatter is required");
   const [, frontMatter = "", body = ""] = match;
-  const doc = parseDocument(frontMatter, { uniqueKeys: true, prettyErrors: false });
+  const doc = yaml().parseDocument(frontMatter, { uniqueKeys: true, prettyErrors: false });
   if (doc.errors.length > 0) throw new Error("Invalid YAML frontmatter");
   // Past the alias limit the reader throws its own failure, which is passed on as it is.
   const data: unknown = doc.toJS({ maxAliasCount: MAX_FRONT_MATTER_ALIASES });
@@ -49,7 +56,7 @@ export function parseSubagentMarkdown(text: string, file: string): ParsedSubagen
 
 /** Parses a Codex TOML definition. */
 export function parseSubagentToml(text: string): ParsedSubagent {
-  const doc = parseToml(text);
+  const doc = toml().parse(text);
   const { name, description, developer_instructions: instructions } = doc;
   if (typeof name !== "string" || typeof description !== "string" || typeof instructions !== "string") {
     throw new Error("Invalid Codex agent");

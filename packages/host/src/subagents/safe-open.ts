@@ -56,18 +56,6 @@ export async function statDirectoryNoFollow(path: string): Promise<Stats | "not_
   return opened.stats.isDirectory() ? opened.stats : "not_directory";
 }
 
-/** Reads at most `limit` + 1 bytes, so a file that grew after its stat is still caught. */
-export async function readUpTo(handle: FileHandle, limit: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(limit + 1);
-  let size = 0;
-  while (size < buffer.length) {
-    const { bytesRead } = await handle.read(buffer, size, buffer.length - size, size);
-    if (bytesRead === 0) break;
-    size += bytesRead;
-  }
-  return buffer.subarray(0, size);
-}
-
 /** Creates a new file exclusively (a link of that name counts as existing) with mode 0600. */
 export function createExclusive(path: string): Promise<FileHandle> {
   return open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);

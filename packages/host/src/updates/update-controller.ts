@@ -200,7 +200,7 @@ export class DesktopUpdateController {
     return true;
   }
 
-  install(version: unknown): DesktopUpdateState {
+  install(version: string): DesktopUpdateState {
     if (this.state.phase !== "ready" || version !== this.state.targetVersion) return this.snapshot();
     if (!this.deps.canInstall) return this.publish({ error: "verification_only" });
     if (this.deps.isBusy()) return this.publish({ error: "work_in_progress" });

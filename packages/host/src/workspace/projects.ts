@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
-import { link, mkdir, readdir, readFile, unlink, writeFile } from "node:fs/promises";
+import { link, mkdir, readdir, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CreatedWorkspaceProject, WorkspaceProject } from "@brenvik/contracts/workspace";
+import { JSON_DECLARATION_MAX_BYTES, readTextFileCapped } from "../base/capped-file.js";
 import { isRecord } from "../base/json.js";
 import { path as platformPath, rootComparisonKey } from "../local-projects/platform-path.js";
 import { serializeJsonState } from "../store/atomic-write.js";
@@ -12,6 +13,7 @@ import { projectNameRequired, twoFoldersRequired } from "./messages.js";
 
 export const WORKSPACES_FOLDER = "multiRootWorkspaces";
 export const WORKSPACE_FILE_SUFFIX = ".code-workspace";
+export const WORKSPACE_FILE_CAP = { maxBytes: JSON_DECLARATION_MAX_BYTES, tooLarge: "the workspace file is too large" };
 /** Store key of the work-target state event raised after a project file was written. */
 export const WORKSPACE_PROJECTS_STORE_KEY = "workspace-projects";
 
@@ -88,7 +90,7 @@ export function createWorkspaceProjects(options: WorkspaceProjectsOptions): Work
 
   async function readProjectFile(file: string): Promise<string[] | undefined> {
     try {
-      return parseWorkspaceFolders(await readFile(file, "utf8"), platform);
+      return parseWorkspaceFolders(await readTextFileCapped(file, WORKSPACE_FILE_CAP), platform);
     } catch {
       return undefined;
     }

@@ -1,10 +1,11 @@
-import { readFile } from "node:fs/promises";
 import { release } from "node:os";
 import path from "node:path";
+import { JSON_DECLARATION_MAX_BYTES, readTextFileCapped } from "../base/capped-file.js";
 import { type ProcessRunner, runProcess } from "../process/run-process.js";
 
 /** Where a repository declares how its lanes are set up and torn down. */
 export const WORKTREE_ENV_FILE = path.join(".brenvik", "worktree-env.json");
+export const WORKTREE_ENV_CAP = { maxBytes: JSON_DECLARATION_MAX_BYTES, tooLarge: "the worktree declaration is too large" };
 
 export const SUBSTRATES = ["none", "node", "python", "browser", "db"] as const;
 export const PLATFORM_KINDS = ["darwin", "linux", "win32", "wsl"] as const;
@@ -76,7 +77,7 @@ const isStepList = (value: unknown): value is WorktreeStep[] => Array.isArray(va
 export async function readWorktreeEnvDeclaration(folder: string): Promise<WorktreeEnvDeclarationResult> {
   let text: string;
   try {
-    text = await readFile(path.join(folder, WORKTREE_ENV_FILE), "utf8");
+    text = await readTextFileCapped(path.join(folder, WORKTREE_ENV_FILE), WORKTREE_ENV_CAP);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "absent" };
     return { kind: "invalid", reason: "malformed_declaration" };

@@ -66,19 +66,18 @@ describe("request checks before the chooser", () => {
     expect(parseForgeCloneRequest(request({ repositoryId: "r".repeat(128), credential: { token: "t".repeat(8192) } })).repositoryId).toHaveLength(128);
   });
 
-  it("a refused request never shows the chooser", async () => {
-    let shown = 0;
+  it("a cancelled choice clones nothing and makes no project", async () => {
+    const done: string[] = [];
     const deps: CloneForgeDeps = {
       pickFolder: async () => {
-        shown++;
+        done.push("chooser");
         return { status: "cancelled" };
       },
-      createLocalProject: async () => undefined,
+      createLocalProject: async () => void done.push("project"),
+      runGit: async () => void done.push("git"),
     };
-    await expect(cloneForge(request({ repositoryId: "a.b" }), deps)).rejects.toThrow(INVALID_SCOPE);
-    expect(shown).toBe(0);
-    await expect(cloneForge(request(), deps)).resolves.toEqual({ status: "cancelled" });
-    expect(shown).toBe(1);
+    await expect(cloneForge(parseForgeCloneRequest(request()), deps)).resolves.toEqual({ status: "cancelled" });
+    expect(done).toEqual(["chooser"]);
   });
 });
 
@@ -211,17 +210,18 @@ describe("cloning from a forge served by git http-backend", () => {
     };
   }
 
-  const cloneRequest = (repositoryId = "repo1", credential: Record<string, unknown> = {}) => ({
-    workspaceId: "ws1",
-    repositoryId,
-    credential: {
-      cloneUrl: `${server.origin}/git/ws1/${repositoryId}.git`,
-      username: "x-access-token",
-      token: TOKEN,
-      expiresAt: FUTURE,
-      ...credential,
-    },
-  });
+  const cloneRequest = (repositoryId = "repo1", credential: Record<string, unknown> = {}) =>
+    parseForgeCloneRequest({
+      workspaceId: "ws1",
+      repositoryId,
+      credential: {
+        cloneUrl: `${server.origin}/git/ws1/${repositoryId}.git`,
+        username: "x-access-token",
+        token: TOKEN,
+        expiresAt: FUTURE,
+        ...credential,
+      },
+    });
 
   it("clones, makes the active local project and keeps the token off disk and off git's command line", async () => {
     const answer = await cloneForge(cloneRequest(), deps());

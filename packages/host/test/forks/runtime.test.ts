@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync }
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WorktreeForkOperation, WorktreeForkStatus } from "@brenvik/host/forks/operation";
-import { createWorktreeForkService, parseCreateInput, parseReconcileInput, type WorktreeForkService } from "@brenvik/host/forks/operations";
+import { createWorktreeForkService, parseCreateInput, parseOperationId, parseReconcileInput, type WorktreeForkService } from "@brenvik/host/forks/operations";
 import { markInterruptedForkOperations, reconcileWorktreeForkOperation } from "@brenvik/host/forks/runtime";
 import { WorktreeForkOperationStore } from "@brenvik/host/forks/store";
 import { systemClock } from "@brenvik/host/base/clock";
@@ -117,17 +117,26 @@ describe("input parsing", () => {
     expect(parseReconcileInput({ id: "a", outcome: "no_child", cancellation: "true" }).cancellation).toBe(false);
     expect(parseReconcileInput({ id: "a", outcome: "child", child_conversation_id: " c2 ", cancellation: true })).toEqual({
       id: "a",
-      outcome: { outcome: "child", child_conversation_id: "c2" },
+      outcome: "child",
+      child_conversation_id: "c2",
       cancellation: true,
     });
+    expect(parseReconcileInput({ id: " a ", outcome: "unknown", child_conversation_id: "c2" })).toEqual({ id: "a", outcome: "unknown", cancellation: false });
   });
 
-  it("stores nothing for a relative source_cwd or a bad id", async () => {
+  it.each([" a ", { id: " a " }, { id: "a", extra: 1 }])("operation id %j is the trimmed text", (value) => {
+    expect(parseOperationId(value)).toBe("a");
+  });
+
+  it.each([" ", { id: " " }, { id: 5 }, ["a"], null, undefined])("operation id %j is refused", (value) => {
+    expect(() => parseOperationId(value)).toThrow("id is required");
+  });
+
+  it("stores nothing for a bad id", async () => {
     const { svc } = service();
-    await expect(svc.create(createInput("a", { source_cwd: "rel" }), () => {})).rejects.toThrow("source_cwd must be absolute");
-    await expect(svc.create(createInput("a/b"), () => {})).rejects.toThrow("invalid_worktree_fork_operation_id");
-    await expect(svc.read({ id: " " })).rejects.toThrow("id is required");
-    expect(await svc.read({ id: " a " })).toBeNull();
+    await expect(svc.create(parseCreateInput(createInput("a/b")), () => {})).rejects.toThrow("invalid_worktree_fork_operation_id");
+    expect(await svc.read("a/b").catch((e: unknown) => e)).toMatchObject({ message: "invalid_worktree_fork_operation_id" });
+    expect(await svc.read("a")).toBeNull();
   });
 });
 
@@ -254,7 +263,7 @@ describe("fork operation state table", () => {
     await svc.reconcile({ id: "op", outcome: "no_child" });
     expect(await store.read("op")).toMatchObject({ status: "error", lane: null, error: { code: "fork_failed_compensated" } });
     const pushed: WorktreeForkOperation[] = [];
-    expect(await svc.retry({ id: "op" }, (r) => pushed.push(r))).toMatchObject({ status: "creating", progress: { message: "Retrying worktree creation" } });
+    expect(await svc.retry("op", (r) => pushed.push(r))).toMatchObject({ status: "creating", progress: { message: "Retrying worktree creation" } });
     await svc.idle();
     expect(pushed.at(-1)).toMatchObject({ status: "ready", lane: { created_by_operation: true } });
     // The compensated lane's branch held nothing of its own and went with it: the name is reused.

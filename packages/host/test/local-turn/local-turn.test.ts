@@ -1,12 +1,12 @@
 import { existsSync, readdirSync, statSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { mkdir, open, readFile, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runCodexTurn } from "../../src/codex/turn/codex-turn.js";
 import type { CodexTurnOptions } from "../../src/codex/turn/types.js";
 import type { LocalTurnEvent } from "../../src/local-turn/events.js";
 import { scanWholeItems } from "../../src/local-turn/kept-items.js";
-import { type LocalTurnParams, runLocalCodexTurn } from "../../src/local-turn/local-turn.js";
+import { type LocalTurnDeps, type LocalTurnParams, runLocalCodexTurn } from "../../src/local-turn/local-turn.js";
 import { readTurnRecord, TURN_RECORD_FILE } from "../../src/local-turn/turn-record.js";
 import type { PersistenceTarget } from "../../src/local-turn/target.js";
 import { createFakeAppServer, type FakeAppServer, type FakeStep, handshake, notification } from "../support/fake-app-server.js";
@@ -93,6 +93,7 @@ async function runTurn(
   params: Partial<LocalTurnParams> = {},
   clock = new StepClock(),
   watch?: (event: LocalTurnEvent) => void,
+  extraDeps: Pick<LocalTurnDeps, "openKeptFile"> = {},
 ): Promise<Run> {
   fake = await createFakeAppServer({ steps, exitOnStdinEnd: true });
   const events: LocalTurnEvent[] = [];
@@ -119,6 +120,7 @@ async function runTurn(
           driverCalls.push({ options, imagesPresent: (options.imagePaths ?? []).map((p) => existsSync(p)) });
           return runCodexTurn(options, deps);
         },
+        ...extraDeps,
       },
     ),
   ]);
@@ -239,6 +241,27 @@ describe("runLocalCodexTurn with the fake app-server and the stand-in service", 
     const stored = service.state.conversation("conv-1")!;
     expect(stored.session).toEqual({ cli_session_id: THREAD, session_backend: "desktop" });
     expect(stored.items.map((i) => i["content"])).toEqual(["Trying"]);
+  });
+
+  it("a turn whose record cannot be written runs and stores as usual, and says it lost its crash recovery", async () => {
+    // A folder in the record's place: no rename replaces it, whoever runs the test.
+    const openKeptFile: LocalTurnDeps["openKeptFile"] = async (path, flags, mode) => {
+      const handle = await open(path, flags, mode);
+      await mkdir(join(dirname(path), TURN_RECORD_FILE, "taken"), { recursive: true });
+      return handle;
+    };
+    expectedLog = [/turn record not written/];
+    const run = await runTurn(workingTurn, { persist: persistTarget() }, new StepClock(), undefined, { openKeptFile });
+    expect(run.outcome.status).toBe("fulfilled");
+    expect(run.logged).toEqual([
+      {
+        level: "warn",
+        line: "[orchestrator] turn record not written; a crash would lose this turn's kept items",
+        values: { turnId: "local-1", error: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) },
+      },
+    ]);
+    expect(run.events.at(-2)).toEqual({ type: "persisted.items", turnId: "local-1", count: 3 });
+    expect(service.state.conversation("conv-1")!.items).toEqual(workingTurnItems);
   });
 
   it("a refused PATCH fails the turn and appends nothing", async () => {

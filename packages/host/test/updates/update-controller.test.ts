@@ -351,7 +351,7 @@ describe("install", () => {
   ])("refuses %s", (_name, c: { version?: unknown; canInstall?: boolean; busy?: boolean }, expected) => {
     const t = setup({ canInstall: c.canInstall ?? true, isBusy: () => c.busy ?? false });
     readyFor(t.controller);
-    expect(t.controller.install("version" in c ? c.version : "2.0.0")).toMatchObject(expected);
+    expect(t.controller.install(("version" in c ? c.version : "2.0.0") as string)).toMatchObject(expected);
     expect(t.installs).toEqual([]);
   });
 

@@ -1,13 +1,14 @@
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { JSON_DECLARATION_MAX_BYTES, readTextFileCapped } from "../../base/capped-file.js";
 import { canonicalJson } from "../../base/json.js";
 import type { HookSource } from "../codex-event.js";
 import type { HookOptions } from "../turn/params.js";
 
 export const USER_HOOKS_ENV = "BRENVIK_HOST_USER_HOOKS_CONFIG";
 export const HOOKS_FILE = "hooks.json";
+export const HOOK_CONFIG_CAP = { maxBytes: JSON_DECLARATION_MAX_BYTES, tooLarge: "the hook configuration is too large" };
 
 /** One configuration file that counted, with what it was read from. */
 export interface HookConfigSource {
@@ -24,11 +25,11 @@ export interface HookConfigSource {
   digest: string;
 }
 
-/** The file's JSON when it is a record or a list; undefined for a missing, unreadable or other file. */
+/** The file's JSON when it is a record or a list; undefined for a missing, unreadable, oversized or other file. */
 export async function readHookConfig(path: string): Promise<{ config: unknown; digest: string } | undefined> {
   let text: string;
   try {
-    text = await readFile(path, "utf8");
+    text = await readTextFileCapped(path, HOOK_CONFIG_CAP);
   } catch {
     return undefined;
   }
