@@ -2,8 +2,9 @@
  * Throughput of the agent runtime's hot path: a scripted app-server floods "item/agentMessage/delta"
  * notifications, which go through the transport, the turn driver and the event record to the event
  * callback. The floor is the same child read by a bare framer that carries only the unfinished
- * tail between chunks, and JSON.parse. Deltas are about 220 bytes, as an agent's are. The sides
- * take turns (A, B, A, B) and each is reported as its median.
+ * tail between chunks, JSON.parse, and the parsed object handed to the same callback; both sides
+ * are metered alike. Deltas are about 220 bytes, as an agent's are. The sides take turns
+ * (A, B, A, B) and each is reported as its median.
  */
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -49,14 +50,60 @@ interface Figures {
   eventsPerSecond: number;
   rssPeakMb: number;
   rssSpreadMb: number;
-  p99LatencyUs?: number;
+  p99LatencyUs: number;
 }
 
 function rssMb(): number {
   return process.memoryUsage().rss / 1024 / 1024;
 }
 
-/** Same child, a bare tail-carrying framer and JSON.parse, answering the three requests up front. */
+/**
+ * What both sides measure, the same way: each 16th line is stamped as it is handed over, and each
+ * delta's object reaches one callback that counts it, times its lag behind its line and samples RSS.
+ * Times sit in a typed array, so neither side boxes a number per stamp.
+ */
+function meter() {
+  const latencies = new Float64Array(COUNT);
+  // [stamp of the line being handled (-1: none), first delta, COUNT-th delta]
+  const times = new Float64Array([-1, 0, 0]);
+  const rss: number[] = [];
+  let lines = 0;
+  let seen = 0;
+  let samples = 0;
+  return {
+    line(): void {
+      // Every 16th line: enough samples for a p99 without timing every line.
+      times[0] = (lines++ & 15) === 0 ? performance.now() : -1;
+    },
+    event(): void {
+      if (seen === 0) times[1] = performance.now();
+      const stamp = times[0]!;
+      if (stamp >= 0) latencies[samples++] = performance.now() - stamp;
+      seen++;
+      if (seen === COUNT) times[2] = performance.now();
+      if (seen % 10_000 === 0) rss.push(rssMb());
+    },
+    get seen() {
+      return seen;
+    },
+    figures(): Figures {
+      const sorted = latencies.slice(0, samples).sort();
+      const seconds = (times[2]! - times[1]!) / 1000;
+      return {
+        seconds,
+        eventsPerSecond: seen / seconds,
+        rssPeakMb: Math.max(...rss),
+        rssSpreadMb: Math.max(...rss) - Math.min(...rss),
+        p99LatencyUs: (sorted[Math.floor(samples * 0.99)] ?? 0) * 1000,
+      };
+    },
+  };
+}
+
+/**
+ * Same child and bytes, a bare tail-carrying framer and JSON.parse, each delta's parsed object
+ * handed to the callback; the three requests are answered up front.
+ */
 async function baseline(scenario: string): Promise<Figures> {
   const child = spawn(fake, ["app-server"], {
     env: { ...process.env, FAKE_APP_SERVER_SCENARIO: scenario },
@@ -65,20 +112,23 @@ async function baseline(scenario: string): Promise<Figures> {
   for (const [id, method] of [[1, "initialize"], [2, "thread/start"], [3, "turn/start"]] as const) {
     child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id, method, params: {} })}\n`);
   }
-  let seen = 0;
-  let first = 0;
+  const m = meter();
   let tail = "";
-  const rss: number[] = [];
-  const end = await new Promise<number>((resolve) => {
+  await new Promise<void>((resolve) => {
     child.stdout.setEncoding("utf8");
-    const onLine = (line: string) => {
+    const onEvent = (message: { method?: string }) => {
+      if (message.method === "item/agentMessage/delta") m.event();
+    };
+    const handle = (line: string) => {
       if (!line) return;
       const message = JSON.parse(line) as { method?: string };
-      if (message.method === "item/agentMessage/delta") {
-        if (seen === 0) first = performance.now();
-        seen++;
-        if (seen % 10_000 === 0) rss.push(rssMb());
-      } else if (message.method === "turn/completed") resolve(performance.now());
+      if (message.method === "turn/completed") resolve();
+      else onEvent(message);
+    };
+    // Stamped in a layer of its own, as the host's lines are.
+    const onLine = (line: string) => {
+      m.line();
+      handle(line);
     };
     child.stdout.on("data", (chunk: string) => {
       // Only the unfinished tail is carried over; the chunk itself is never copied whole.
@@ -99,26 +149,15 @@ async function baseline(scenario: string): Promise<Figures> {
     });
   });
   child.kill("SIGTERM");
-  const seconds = (end - first) / 1000;
-  return {
-    seconds,
-    eventsPerSecond: seen / seconds,
-    rssPeakMb: Math.max(...rss),
-    rssSpreadMb: Math.max(...rss) - Math.min(...rss),
-  };
+  if (m.seen !== COUNT) throw new Error(`bench floor saw ${m.seen} events`);
+  return m.figures();
 }
 
 async function driver(scenario: string): Promise<Figures> {
-  const latencies = new Float64Array(COUNT);
-  let lineAt = 0;
-  let seen = 0;
-  let samples = 0;
-  let first = 0;
-  let last = 0;
-  const rss: number[] = [];
+  const m = meter();
   const log = createOrchestratorLog({ env: {}, sink: { info() {}, warn() {}, error() {} } });
   const env: NodeJS.ProcessEnv = { ...process.env, CODEX_BIN: fake, FAKE_APP_SERVER_SCENARIO: scenario, SSL_CERT_FILE: "/dev/null" };
-  // Stamps each line as the transport hands it over, to measure the driver's added latency.
+  // Stamps lines as the transport hands them over, as the floor does.
   const factory: TransportFactory = async (ctx) => {
     const inner = await spawnAppServerTransport(ctx);
     return {
@@ -130,13 +169,12 @@ async function driver(scenario: string): Promise<Figures> {
       onStderr: (cb) => inner.onStderr(cb),
       onClose: (cb) => inner.onClose(cb),
       onError: (cb) => inner.onError(cb),
+      pause: () => inner.pause(),
+      resume: () => inner.resume(),
       kill: () => inner.kill(),
       onLine: (cb) => {
-        let n = 0;
         inner.onLine((line) => {
-          // Every 16th line is stamped: enough samples for a p99 without timing every line.
-          if ((n++ & 15) === 0) lineAt = performance.now();
-          else lineAt = -1;
+          m.line();
           cb(line);
         });
       },
@@ -146,31 +184,17 @@ async function driver(scenario: string): Promise<Figures> {
     {
       prompt: "bench",
       onEvent: (event) => {
-        if (event.type !== "item/agentMessage/delta") return;
-        if (seen === 0) first = performance.now();
-        if (lineAt >= 0) latencies[samples++] = performance.now() - lineAt;
-        seen++;
-        if (seen === COUNT) last = performance.now();
-        if (seen % 10_000 === 0) rss.push(rssMb());
+        if (event.type === "item/agentMessage/delta") m.event();
       },
     },
     { env, log, createTransport: factory },
   );
-  if (result.exitCode !== 0 || seen !== COUNT) throw new Error(`bench turn failed: ${result.stderr} (${seen} events)`);
-  const sorted = latencies.slice(0, samples).sort();
-  const seconds = (last - first) / 1000;
-  return {
-    seconds,
-    eventsPerSecond: seen / seconds,
-    rssPeakMb: Math.max(...rss),
-    rssSpreadMb: Math.max(...rss) - Math.min(...rss),
-    p99LatencyUs: (sorted[Math.floor(samples * 0.99)] ?? 0) * 1000,
-  };
+  if (result.exitCode !== 0 || m.seen !== COUNT) throw new Error(`bench turn failed: ${result.stderr} (${m.seen} events)`);
+  return m.figures();
 }
 
 const fmt = (f: Figures) =>
-  `${Math.round(f.eventsPerSecond).toLocaleString("en-US")} events/s (${f.seconds.toFixed(3)} s), RSS peak ${f.rssPeakMb.toFixed(1)} MB, spread ${f.rssSpreadMb.toFixed(1)} MB` +
-  (f.p99LatencyUs === undefined ? "" : `, p99 line-to-callback ${f.p99LatencyUs.toFixed(1)} µs`);
+  `${Math.round(f.eventsPerSecond).toLocaleString("en-US")} events/s (${f.seconds.toFixed(3)} s), RSS peak ${f.rssPeakMb.toFixed(1)} MB, spread ${f.rssSpreadMb.toFixed(1)} MB, p99 line-to-callback ${f.p99LatencyUs.toFixed(1)} µs`;
 
 /** The run of median rate among `runs`. */
 const middle = (runs: Figures[]) => {
@@ -198,8 +222,8 @@ try {
   });
   const lineBytes = JSON.stringify({ jsonrpc: "2.0", ...delta }).length + 1;
   console.log(`${COUNT.toLocaleString("en-US")} delta notifications of ${lineBytes} bytes, median of ${ROUNDS} runs taking turns`);
-  console.log(`floor (tail-carry framer + JSON.parse): ${fmt(middle(bare))}`);
-  console.log(`transport + driver + event:             ${fmt(middle(full))}`);
+  console.log(`floor (tail-carry framer + JSON.parse + callback): ${fmt(middle(bare))}`);
+  console.log(`transport + driver + event:                        ${fmt(middle(full))}`);
   console.log(`rate against the floor: ${ratioText(median(samples.host), median(samples.floor), { atLeast: 0.95 })}`);
   console.log(`process max RSS: ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
 } finally {

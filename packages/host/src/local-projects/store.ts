@@ -166,14 +166,16 @@ export function createLocalProjectStore(options: LocalProjectStoreOptions): Loca
     async renameLocalProject(projectId, newName, dataDir) {
       const name = newName.trim();
       if (name === "") throw nameRequired();
-      return stateFile(dataDir).mutate(async (state, write) => {
+      const next = await stateFile(dataDir).mutate(async (state, write) => {
         const project = requireProject(state, projectId);
         const renamed: LocalProject = { ...project, name, updated_at: nowIso() };
         const next: LocalProjectStoreState = { ...state, projects: new Map(state.projects).set(projectId, renamed) };
         await write(next);
         announce();
-        return snapshot(next, dataDir);
+        return next;
       });
+      // The listing's folder check needs the state written, not the file: the next mutation need not wait for it.
+      return snapshot(next, dataDir);
     },
 
     async selectLocalProject(projectId, dataDir) {

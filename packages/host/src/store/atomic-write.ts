@@ -42,6 +42,11 @@ export interface AtomicWriteOptions {
   durable?: boolean;
   randomUUID?: () => string;
   pid?: number;
+  /**
+   * Runs once the file is in place, beside the folder's flush (the write waits for both): a look
+   * at the new file costs the write no time of its own.
+   */
+  onReplaced?: () => Promise<void>;
 }
 
 /** Name of the temporary file beside `target`: "<name>.<pid>.<uuid>.tmp". */
@@ -118,7 +123,14 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     await fs.unlink(temp).catch(() => undefined);
     throw error;
   }
-  if (durable) await syncFolder(fs, folder);
+  if (!options.onReplaced) {
+    if (durable) await syncFolder(fs, folder);
+    return;
+  }
+  // Both end before the write does, whichever fails: nothing of it still runs once it has failed.
+  const [flushed, looked] = await Promise.allSettled([durable ? syncFolder(fs, folder) : undefined, options.onReplaced()]);
+  if (flushed.status === "rejected") throw flushed.reason;
+  if (looked.status === "rejected") throw looked.reason;
 }
 
 /** `writeFileAtomic` of the JSON text of `value` (two-space indentation, final line feed). */

@@ -201,12 +201,16 @@ export function createJsonStateFile<T>(options: JsonStateFileOptions<T>): JsonSt
           }
           const bytes = Buffer.from(serializeJsonState(options.serialize(next)), "utf8");
           lastWritten.delete(key);
+          // The file as it stands just after the rename, read while the folder is flushed.
+          let after: BigIntStats | undefined;
+          const onReplaced = async () => {
+            after = await statOf(path);
+          };
           try {
-            await writeFileAtomic(path, bytes, options.write);
+            await writeFileAtomic(path, bytes, { ...options.write, onReplaced });
           } catch (error) {
             throw withFailedFile(error, path);
           }
-          const after = await statOf(path);
           if (after) lastWritten.set(key, { bytes, ino: after.ino, size: after.size, mtimeNs: after.mtimeNs });
         };
         try {

@@ -8,6 +8,7 @@ import {
   nodeAtomicWriteFs,
   serializeJsonState,
   temporaryPathFor,
+  writeFileAtomic,
   writeJsonFileAtomic,
 } from "../../src/store/atomic-write.js";
 
@@ -144,5 +145,58 @@ describe("writeJsonFileAtomic", () => {
     await expect(writeJsonFileAtomic(target, undefined)).rejects.toThrow("state is not representable as JSON");
     expect(() => serializeJsonState({ big: 1n })).toThrow(TypeError);
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe("writeFileAtomic's look at the replaced file", () => {
+  it("runs once the target holds the new bytes, and the write waits for it", async () => {
+    const target = join(dir, "state.json");
+    await writeFile(target, "old\n");
+    const seen: string[] = [];
+    let finished = false;
+    await writeFileAtomic(target, "new\n", {
+      onReplaced: async () => {
+        seen.push(await readFile(target, "utf8"));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        finished = true;
+      },
+    });
+    expect(seen).toEqual(["new\n"]);
+    expect(finished).toBe(true);
+  });
+
+  it.each([
+    { what: "the folder flush fails", step: "folderSync" as const, lookFails: false, message: "EIO: injected" },
+    { what: "the look fails", step: undefined, lookFails: true, message: "look failed" },
+  ])("fails the write when $what, after both have ended", async ({ step, lookFails, message }) => {
+    const target = join(dir, "state.json");
+    const fs = step ? failingFs(step, errnoError("EIO")) : nodeAtomicWriteFs;
+    let lookEnded = false;
+    const write = writeFileAtomic(target, "new\n", {
+      fs,
+      onReplaced: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        lookEnded = true;
+        if (lookFails) throw new Error("look failed");
+      },
+    });
+    await expect(write).rejects.toThrow(message);
+    expect(lookEnded).toBe(true);
+    // The rename was done: the new file stands.
+    expect(await readFile(target, "utf8")).toBe("new\n");
+  });
+
+  it.each(["open", "writeFile", "sync", "rename"] as const)("is not run when the write fails at %s", async (step) => {
+    const target = join(dir, "state.json");
+    let looked = false;
+    await expect(
+      writeFileAtomic(target, "new\n", {
+        fs: failingFs(step, errnoError("EIO")),
+        onReplaced: async () => {
+          looked = true;
+        },
+      }),
+    ).rejects.toThrow("EIO: injected");
+    expect(looked).toBe(false);
   });
 });

@@ -372,7 +372,9 @@ export class TurnRun {
     const id = parsed.id;
     // The stream is mostly notifications: they are told apart here without a classified copy.
     if (typeof method === "string" && typeof id !== "number" && typeof id !== "string") {
-      this.onNotification(method, parsed);
+      const params = parsed.params;
+      if (method === AGENT_MESSAGE_DELTA && isRecord(params) && this.queue.idle) this.onIdleDelta(params);
+      else this.onNotification(method, parsed);
       return;
     }
     const message = classifyIncoming(parsed);
@@ -391,16 +393,37 @@ export class TurnRun {
     this.onNotification(message.method, message.message);
   }
 
+  /**
+   * The stream's bulk, while nothing waits before it: what `onNotification` does for a delta, on
+   * a path short enough for the compiler to keep whole.
+   */
+  private onIdleDelta(params: JsonRecord): void {
+    this.phaseMethod = AGENT_MESSAGE_DELTA;
+    this.markProgress();
+    if (params.item !== undefined) {
+      const found = fileChangeItemPaths(params);
+      if (found) this.fileChangePaths.set(found.itemId, found.paths);
+    }
+    try {
+      this.handleDelta(params);
+    } catch (error) {
+      this.finish("failed", errorMessage(error));
+    }
+  }
+
   /** A notification (or a refused request going on as one), given with the message that carried it. */
   private onNotification(method: string, message: JsonRecord): void {
     const given = message.params;
     const paramsIsRecord = isRecord(given);
     const params: JsonRecord = paramsIsRecord ? given : {};
-    if (method.startsWith("hook/")) {
+    // The stream's bulk is told apart once: a delta is no hook and no end of the turn.
+    const delta = method === AGENT_MESSAGE_DELTA;
+    if (!delta && method.startsWith("hook/")) {
       if (method === "hook/started" || method.endsWith("/started")) this.appHookInFlight = true;
       if (isHookNotificationFinished(method, params)) this.appHookInFlight = false;
     }
-    this.phaseMethod = method;
+    // The constant rather than the parsed text: the run keeps no reference to each line's fresh string.
+    this.phaseMethod = delta ? AGENT_MESSAGE_DELTA : method;
     this.markProgress();
     // Recorded on arrival, once: an approval request for the item may come before its queued
     // notification is handled.
@@ -408,13 +431,13 @@ export class TurnRun {
       const found = fileChangeItemPaths(params);
       if (found) this.fileChangePaths.set(found.itemId, found.paths);
     }
-    if (method === "turn/completed" || method === "turn/failed") {
+    if (!delta && (method === "turn/completed" || method === "turn/failed")) {
       this.terminal = true;
       this.watchdog.stop();
     }
     // The stream's bulk, while nothing waits before it: handled in place, as the idle queue would,
     // without its dispatch.
-    if (method === AGENT_MESSAGE_DELTA && paramsIsRecord && this.queue.idle) {
+    if (delta && paramsIsRecord && this.queue.idle) {
       try {
         this.handleDelta(params);
       } catch (error) {
