@@ -159,20 +159,7 @@ export async function openKeptItems(options: KeptItemsOptions = {}): Promise<Kep
       void write.finally(() => writing.delete(write));
     },
     body() {
-      const source = chunks();
-      return new ReadableStream<Uint8Array<ArrayBuffer>>(
-        {
-          async pull(controller) {
-            const next = await source.next();
-            if (next.done) controller.close();
-            else controller.enqueue(next.value);
-          },
-          async cancel() {
-            await source.return(undefined);
-          },
-        },
-        { highWaterMark: 0 },
-      );
+      return streamOf(chunks());
     },
     folder: spool?.folder,
     async dispose() {
@@ -269,7 +256,11 @@ export function keptItemsFileBody(path: string, length: number): ReadableStream<
     }
     yield CLOSE;
   }
-  const source = chunks();
+  return streamOf(chunks());
+}
+
+/** A body that pulls its pieces from `source` one at a time, and ends it when the reader stops. */
+function streamOf(source: AsyncGenerator<Uint8Array<ArrayBuffer>, void, undefined>): ReadableStream<Uint8Array<ArrayBuffer>> {
   return new ReadableStream<Uint8Array<ArrayBuffer>>(
     {
       async pull(controller) {
