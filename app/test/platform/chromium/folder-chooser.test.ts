@@ -136,6 +136,14 @@ describe("the Chromium shell's folder chooser", () => {
     }
   });
 
+  it("an answer longer than any path is no answer: the read stops at its cap", async () => {
+    const script = join(bin, "zenity");
+    await writeFile(script, "#!/bin/sh\nprintf /; head -c 8000000 /dev/zero | tr '\\0' a; exit 0\n");
+    await chmod(script, 0o755);
+    const chooser = createChromiumFolderChooser({ env: { ...withZenity, PATH: `${bin}:${withZenity.PATH}` }, pageOf: () => undefined });
+    expect(await chooser.chooseFolder(owner, "フォルダを開く")).toBeUndefined();
+  });
+
   it("with neither zenity nor a display nor a page, the choice is cancelled", async () => {
     const chooser = createChromiumFolderChooser({ env: { PATH: "/nonexistent" }, pageOf: () => undefined });
     expect(await chooser.chooseFolder(owner, "フォルダを開く")).toBeUndefined();
