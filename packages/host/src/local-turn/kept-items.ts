@@ -10,7 +10,7 @@ import { open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeOwnedFolder } from "../store/private-files.js";
-import { type AppendedItem, jsonPieces, joinedPieces } from "./persistence.js";
+import { type AppendedItem, jsonPieces } from "./persistence.js";
 
 export const KEPT_ITEMS_FOLDER_PREFIX = "brenvik-turn-items-";
 export const KEPT_ITEMS_FILE = "items.json";
@@ -192,7 +192,8 @@ export async function openKeptItems(options: KeptItemsOptions = {}): Promise<Kep
     add(item) {
       if (count > 0) encoder.encode(",");
       count++;
-      for (const text of joinedPieces(jsonPieces(item, TEXT_CHARS), TEXT_CHARS)) encoder.encode(text);
+      // Each piece as it is: joined first, they would be copied once more into one text.
+      for (const text of jsonPieces(item, TEXT_CHARS)) encoder.encode(text);
       const { chunks, slabs } = encoder.take();
       let length = 0;
       for (const chunk of chunks) length += chunk.length;
