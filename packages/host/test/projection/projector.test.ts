@@ -449,7 +449,7 @@ describe("tool items", () => {
     const PATCH = "@@ -1,2 +1,2 @@\n-a\n+b\n c\n";
     const change = (fields: Rec, id = "p1") => ({ type: "fileChange", id, changes: [{ path: "/w/f.ts", kind: { type: "update" }, ...fields }] });
     type Files = { hunks?: unknown; truncated?: boolean; patch?: string }[];
-    const filesOf = (items: ProjectedItem[]) => items[1]!.data["files"] as Files;
+    const filesOf = (items: ProjectedItem[]) => (items[1]!.data as { files?: unknown }).files as Files;
     const over = `@@ -1 +1 @@\n-a\n+${"x".repeat(160_000)}\n`;
     it.each([
       ["the same patch", { diff: PATCH }, { diff: PATCH }],
