@@ -85,12 +85,13 @@ export class ChromiumWindow implements HostWindow {
     if (scheme) await page.emulateMedia({ colorScheme: scheme });
     const { session, windowId } = await this.devtools(page);
     session.on("Page.windowOpen", (event: { url: string }) => this.page.windowOpenRequested(event.url));
-    await installBridgeBinding(session, this.shell.bridge, {
+    const pushes = await installBridgeBinding(session, this.shell.bridge, {
       windowId: () => (this.destroyed ? undefined : this.id),
       probe: (htmlFullScreen) => {
         this.refreshState({ htmlFullScreen }).catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
       },
     });
+    this.page.usePushes(pushes);
     const background = this.options.background.kind === "color" ? colorToRgba(this.options.background.color) : undefined;
     if (background) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
     await session
