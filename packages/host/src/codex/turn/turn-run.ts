@@ -440,8 +440,14 @@ export class TurnRun {
       const found = fileChangeItemPaths(params);
       if (found) this.fileChangePaths.set(found.itemId, found.paths);
     }
+    // `handleDelta`, spelt out: only the reader of the events can throw here.
+    const turnId = params.turnId;
+    if (typeof turnId !== "string" || turnId !== this.turnId) this.adoptIds(params);
+    else if (params.threadId !== this.threadId) this.adoptIds(params);
+    const event = agentMessageDeltaEvent(params, this.turnId ?? null);
+    if (event === undefined) return;
     try {
-      this.handleDelta(params);
+      this.options.onEvent(event);
     } catch (error) {
       this.finish("failed", errorMessage(error));
     }

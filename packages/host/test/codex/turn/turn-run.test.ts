@@ -87,7 +87,7 @@ function startTurn(options: Partial<CodexTurnOptions> = {}) {
     await tick();
     return { early, reason: settled?.stderr?.split("\n")[0] };
   };
-  return { clock, events, read: feed, threadStarted, turnStarted, silenceEndsAt, settled: () => settled };
+  return { clock, events, read: feed, threadStarted, turnStarted, silenceEndsAt, settled: () => settled, result };
 }
 
 describe("turn silence within one read", () => {
@@ -170,5 +170,23 @@ describe("turn silence within one read", () => {
     const { early, reason } = await turn.silenceEndsAt(RUNNING_MS);
     expect(early).toBeUndefined();
     expect(reason).toBe(`app-server no-output/stall after ${RUNNING_MS}ms`);
+  });
+});
+
+describe("turn ids carried by deltas", () => {
+  const d = (params: Record<string, unknown>) => note("item/agentMessage/delta", { itemId: "m", delta: "x", ...params });
+  it.each([
+    ["the same ids on every delta", [d({ threadId: "thread-1", turnId: "turn-1" }), d({ threadId: "thread-1", turnId: "turn-1" })], ["turn-1", "turn-1"], "thread-1"],
+    ["a new turn id, then the same", [d({ turnId: "turn-2" }), d({ turnId: "turn-2" })], ["turn-2", "turn-2"], "thread-1"],
+    ["the same turn id with a new thread id", [d({ threadId: "thread-1", turnId: "turn-1" }), d({ threadId: "thread-9", turnId: "turn-1" })], ["turn-1", "turn-1"], "thread-9"],
+    ["ids in their other spellings", [d({ turn_id: "turn-3", thread_id: "thread-3" }), d({ turn: { id: "turn-4" }, thread: { id: "thread-4" } })], ["turn-3", "turn-4"], "thread-4"],
+    ["no ids at all", [d({}), d({ turnId: 7, threadId: null })], ["turn-1", "turn-1"], "thread-1"],
+  ])("adopts %s", async (_name, lines, turnIds, sessionId) => {
+    const turn = startTurn();
+    await turn.turnStarted();
+    turn.read([...lines, note("turn/completed", { turn: { status: "completed" } })]);
+    const result = await turn.result;
+    expect(turn.events.flatMap((e) => (e.type === "item/agentMessage/delta" ? [e.turnId] : []))).toEqual(turnIds);
+    expect(result).toMatchObject({ exitCode: 0, sessionId });
   });
 });
