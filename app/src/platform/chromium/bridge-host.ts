@@ -144,9 +144,12 @@ export async function installBridgeBinding(session: CDPSession, bridge: Chromium
       .catch(() => undefined);
   });
 
-  await session.send("Page.enable");
-  const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: CdpFrameTree };
-  addTree(frameTree);
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: BRIDGE_BINDING });
+  // A session runs its commands in order, so they are sent together and the tree is the one seen
+  // after the frame events were turned on.
+  await Promise.all([
+    session.send("Page.enable"),
+    session.send("Page.getFrameTree").then((reply) => addTree((reply as { frameTree: CdpFrameTree }).frameTree)),
+    session.send("Runtime.enable"),
+    session.send("Runtime.addBinding", { name: BRIDGE_BINDING }),
+  ]);
 }
