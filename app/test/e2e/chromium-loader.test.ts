@@ -17,7 +17,7 @@ beforeAll(async () => {
   shell = await startChromiumShell();
   shell.registry.register("shell", "revealInFileManager", (_ctx, path) => {
     reached.push(String(path));
-    return { revealed: true, path: String(path) };
+    return { revealed: true as const, path: String(path) };
   });
 }, 60_000);
 
