@@ -19,6 +19,7 @@ const navigations: string[] = [];
 const launched: Array<[string, readonly string[]]> = [];
 let mainPage: Page;
 let mainWindow: ChromiumWindow;
+let loaderShown: { title: string; marks: number } | undefined;
 
 /** A later launch of the host's Chromium entry, as a separate process. */
 function launch(args: string[], extraEnv: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
@@ -62,6 +63,14 @@ beforeAll(async () => {
             if (frame === page.mainFrame()) navigations.push(frame.url());
           });
         });
+        // What the window shows once the loader is in it, read before the web app's load starts.
+        const load = window.page.load.bind(window.page);
+        window.page.load = async (url) => {
+          loaderShown ??= await window.ready().then((page) =>
+            page.evaluate(() => ({ title: document.title, marks: document.querySelectorAll("svg.mark").length })),
+          );
+          return load(url);
+        };
         return window;
       };
     },
@@ -82,10 +91,9 @@ describe("the host on the Chromium shell", () => {
     expect((await readdir(host.run.appDataDir)).sort()).toEqual(["chromium-profile", "instance.lock", "instance.sock"]);
   });
 
-  it("shows the loader, then the development page at its entry path", async () => {
-    expect(navigations.length).toBeGreaterThanOrEqual(2);
-    expect(navigations[0]).toMatch(/^data:text\/html;charset=utf-8,/);
-    expect(navigations.at(-1)).toBe(`${host.servers.trusted.url}desktop/logged-out`);
+  it("draws the loader without a navigation of its own, then loads the development page at its entry path", async () => {
+    expect(loaderShown).toEqual({ title: "Brenvik", marks: 1 });
+    expect(navigations).toEqual([`${host.servers.trusted.url}desktop/logged-out`]);
     expect(mainWindow.page.url()).toBe(`${host.servers.trusted.url}desktop/logged-out`);
     expect(mainWindow.isVisible()).toBe(true);
   });

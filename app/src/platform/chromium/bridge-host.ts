@@ -105,7 +105,11 @@ export async function installBridgeBinding(session: CDPSession, bridge: Chromium
   const frameUrl = (frame: CdpFrame) => frame.url + (frame.urlFragment ?? "");
   const addTree = (tree: CdpFrameTree) => {
     frames.set(tree.frame.id, { url: frameUrl(tree.frame), parentId: tree.frame.parentId });
-    if (tree.frame.parentId === undefined) topFrameId = tree.frame.id;
+    if (tree.frame.parentId === undefined) {
+      topFrameId = tree.frame.id;
+      // The tree's reply may be handled after the contexts the same round reported.
+      topContextId ??= [...contexts].find(([, frameId]) => frameId === topFrameId)?.[0];
+    }
     for (const child of tree.childFrames ?? []) addTree(child);
   };
 
@@ -171,11 +175,14 @@ export async function installBridgeBinding(session: CDPSession, bridge: Chromium
       .catch(() => undefined);
   });
 
-  await session.send("Page.enable");
-  const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: CdpFrameTree };
-  addTree(frameTree);
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: BRIDGE_BINDING });
+  // A session runs its commands in order, so they are sent together and the tree is the one seen
+  // after the frame events were turned on.
+  await Promise.all([
+    session.send("Page.enable"),
+    session.send("Page.getFrameTree").then((reply) => addTree((reply as { frameTree: CdpFrameTree }).frameTree)),
+    session.send("Runtime.enable"),
+    session.send("Runtime.addBinding", { name: BRIDGE_BINDING }),
+  ]);
 
   return {
     // Straight to the document's world on this session: the batch crosses as one JSON value, as

@@ -248,8 +248,10 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
     // Without the sandbox Chromium shows a warning bar over the page; the test-type switch hides it.
     if (!plan.sandbox) args.push("--test-type");
+    // The page script is needed only once Chromium runs, so it is read while it starts.
+    const reading = readPageScript();
+    reading.catch(() => undefined);
     await preparePreferences(this.profileFolder());
-    const script = await readPageScript();
     const context = await chromium.launchPersistentContext(this.profileFolder(), {
       executablePath,
       headless,
@@ -273,7 +275,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.windows.closeAll();
       if (this.chromiumEnded) this.app.quit();
     });
-    await context.addInitScript({ content: script });
+    await context.addInitScript({ content: await reading });
   }
 
   private requireContext(): BrowserContext {

@@ -4,6 +4,7 @@ import type { Unsubscribe } from "../events.js";
 import type { OverlayView } from "../overlay-view.js";
 import type { HostWindow, WindowEvent, WindowOptions } from "../windows.js";
 import { Emitter } from "./emitter.js";
+import { htmlOfDataUrl } from "./data-url.js";
 import { isGoneError } from "./gone.js";
 import { ChromiumHostPage } from "./host-page.js";
 import { ChromiumOverlayView } from "./overlay.js";
@@ -43,8 +44,11 @@ export class ChromiumWindow implements HostWindow {
   private readonly events = new Emitter<WindowEvent>();
   private page_: Page | undefined;
   private cdp: Promise<{ session: CDPSession; windowId: number }> | undefined;
+  private readonly opened: Promise<Page>;
   private readonly pageReady: Promise<Page>;
   private state: ChromiumWindowState = "normal";
+  /** The first read of the window's state; a state change starts from what it found. */
+  private stateRead: Promise<void> = Promise.resolve();
   private beforeMinimized: ChromiumWindowState = "normal";
   private shown: boolean;
   private destroyed = false;
@@ -65,6 +69,7 @@ export class ChromiumWindow implements HostWindow {
     this.shown = options.show;
     this.size = { width: options.width, height: options.height };
     this.page = new ChromiumHostPage(id, this, shell.cookies);
+    this.opened = open;
     this.pageReady = open.then((page) => this.adopt(page));
     this.pageReady.catch((error: unknown) => {
       console.warn("[brenvik] could not open a Chromium window", error);
@@ -82,22 +87,25 @@ export class ChromiumWindow implements HostWindow {
       this.events.emit("ready-to-show");
     });
     const scheme = this.shell.colorScheme();
-    if (scheme) await page.emulateMedia({ colorScheme: scheme });
     const { session, windowId } = await this.devtools(page);
     session.on("Page.windowOpen", (event: { url: string }) => this.page.windowOpenRequested(event.url));
-    const pushes = await installBridgeBinding(session, this.shell.bridge, {
-      windowId: () => (this.destroyed ? undefined : this.id),
-      probe: (htmlFullScreen) => {
-        this.refreshState({ htmlFullScreen }).catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
-      },
-    });
-    this.page.usePushes(pushes);
     const background = this.options.background.kind === "color" ? colorToRgba(this.options.background.color) : undefined;
-    if (background) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
-    await session
-      .send("Browser.setWindowBounds", { windowId, bounds: { width: this.options.width, height: this.options.height } })
-      .catch(() => undefined);
-    await this.readState();
+    // The steps do not depend on one another, so they share one round of the protocol; the binding
+    // is in place before the window is handed out, so before any document of the web app starts.
+    await Promise.all([
+      scheme ? page.emulateMedia({ colorScheme: scheme }) : undefined,
+      installBridgeBinding(session, this.shell.bridge, {
+        windowId: () => (this.destroyed ? undefined : this.id),
+        probe: (htmlFullScreen) => {
+          this.refreshState({ htmlFullScreen }).catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
+        },
+      }).then((pushes) => this.page.usePushes(pushes)),
+      background ? session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }) : undefined,
+      session.send("Browser.setWindowBounds", { windowId, bounds: { width: this.options.width, height: this.options.height } }).catch(() => undefined),
+    ]);
+    // The state is read while the window goes on: until it is known the window is a normal one,
+    // and a change found then is reported like any later one.
+    this.stateRead = this.refreshState().catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
     return page;
   }
 
@@ -224,11 +232,24 @@ export class ChromiumWindow implements HostWindow {
     view.page.detach();
   }
 
-  /** Loads an overlay's document into the page, without reporting it as the page's own load. */
+  /**
+   * Shows an overlay's document in the page, without reporting it as the page's own load. An HTML
+   * data address is drawn into the window's start document, so no navigation of its own delays the
+   * web app's; the start document never gets the bridge's page script.
+   */
   async showOverlayDocument(url: string): Promise<void> {
-    const page = await this.pageReady;
-    this.page.overlayUrl = url;
-    await page.goto(url, { waitUntil: "load" });
+    const html = htmlOfDataUrl(url);
+    if (html === undefined) {
+      const page = await this.pageReady;
+      this.page.overlayUrl = url;
+      await page.goto(url, { waitUntil: "load" });
+      return;
+    }
+    const page = await this.opened;
+    const { session } = await this.devtools(page);
+    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    this.page.overlayUrl = page.url();
+    await session.send("Page.setDocumentContent", { frameId: frameTree.frame.id, html });
   }
 
   /** The page reported a change; reads the window's state and reports what changed. */
@@ -282,6 +303,7 @@ export class ChromiumWindow implements HostWindow {
 
   private async setState(next: ChromiumWindowState): Promise<void> {
     const page = await this.pageReady;
+    await this.stateRead;
     const { session, windowId } = await this.devtools(page);
     // Chromium moves between the special states only through the normal one.
     if (this.state !== "normal" && next !== "normal") {

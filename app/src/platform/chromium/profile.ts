@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** The browser profile lives in the app data folder, next to the host's stores. */
@@ -8,14 +8,16 @@ export function profileFolderOf(dataFolder: string): string {
 
 /**
  * Turns off Chromium's offer to translate pages (the host's own pages are partly Japanese) in the
- * profile's preferences, keeping whatever else the profile holds.
+ * profile's preferences, keeping whatever else the profile holds. Read and written at once: it runs
+ * right before the launch while the host's modules load on the same thread, and a read that waits
+ * for its turn behind them would hold the launch back.
  */
 export async function preparePreferences(profileFolder: string): Promise<void> {
   const folder = join(profileFolder, "Default");
   const file = join(folder, "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
     if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
   } catch {
     // A missing or unreadable file starts from nothing; Chromium rewrites it anyway.
@@ -24,6 +26,6 @@ export async function preparePreferences(profileFolder: string): Promise<void> {
   const translateRecord = translate && typeof translate === "object" && !Array.isArray(translate) ? (translate as Record<string, unknown>) : {};
   if (translateRecord["enabled"] === false) return;
   prefs["translate"] = { ...translateRecord, enabled: false };
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  await writeFile(file, JSON.stringify(prefs));
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs));
 }
