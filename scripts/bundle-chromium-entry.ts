@@ -4,13 +4,14 @@
  * becomes a chunk of its own beside the entry.
  *
  * Modules that find files from their own location (`import.meta.url`: assets, the page script, the
- * tool server's script, package manifests, `createRequire`) are given the address of their built
- * file, relative to the chunk they end up in, so they find the same files as unbundled. The entry
+ * tool server's script, package manifests, `createRequire`; `__dirname` in CommonJS) are given the
+ * address of their built file, relative to the chunk they end up in, so they find the same files
+ * as unbundled. The entry
  * itself keeps its own address: it is what a later launch (the scheme handler) starts.
  */
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, readdir, rename, rm } from "node:fs/promises";
-import { join, relative, sep } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BuildOptions, type Plugin, build } from "esbuild";
 
@@ -23,20 +24,11 @@ const ENTRY_FILE = "chromium.js";
 export const CHROMIUM_BUNDLE_ENTRY = join(CHROMIUM_BUNDLE_DIR, ENTRY_FILE);
 
 /**
- * Left to Node: native modules (sharp), the lazily loaded D-Bus library, the browser driver (it
- * reads its own package files), and the readers loaded through `createRequire`.
+ * Left to Node: native modules (sharp), the lazily loaded D-Bus library, and the readers loaded
+ * through `createRequire`. The browser driver is bundled: it finds its own files (its manifest,
+ * a WebAssembly codec) from `__dirname`, which is given the folder of its file, as below.
  */
-export const CHROMIUM_BUNDLE_EXTERNAL = [
-  "sharp",
-  "@jellybrick/dbus-next",
-  "playwright-core",
-  "playwright-core/*",
-  "electron",
-  "electron-updater",
-  "yaml",
-  "smol-toml",
-  "tsx",
-];
+export const CHROMIUM_BUNDLE_EXTERNAL = ["sharp", "@jellybrick/dbus-next", "electron", "electron-updater", "yaml", "smol-toml", "tsx"];
 
 /** The module's own address is the built file's, reached from the chunk's address at run time. */
 export function builtFileAddress(builtFile: string, chunkDir: string): string {
@@ -44,14 +36,39 @@ export function builtFileAddress(builtFile: string, chunkDir: string): string {
   return `new URL(${JSON.stringify(path)}, import.meta.url).href`;
 }
 
+/** `__filename` and `__dirname` of a bundled CommonJS file: its own, reached from the chunk's folder at run time. */
+export function builtFileLocals(builtFile: string, chunkDir: string): string {
+  const path = (to: string) => JSON.stringify(relative(chunkDir, to).split(sep).join("/"));
+  return `var __filename = __bundlePath.join(__bundleDir, ${path(builtFile)}); var __dirname = __bundlePath.join(__bundleDir, ${path(dirname(builtFile))});\n`;
+}
+
+const BUNDLE_BANNER = [
+  // Bundled CommonJS dependencies call `require` for Node's own modules and for what stays external.
+  'import { createRequire as __bundleRequire } from "node:module";',
+  'import * as __bundlePath from "node:path";',
+  'import { fileURLToPath as __bundleFileUrlToPath } from "node:url";',
+  "const require = __bundleRequire(import.meta.url);",
+  'const __bundleDir = __bundleFileUrlToPath(new URL(".", import.meta.url));',
+].join(" ");
+
 function ownAddressPlugin(entry: string, chunkDir: string): Plugin {
   return {
     name: "own-address",
     setup(b) {
-      b.onLoad({ filter: /\.js$/ }, async (args) => {
+      b.onLoad({ filter: /\.(js|cjs|mjs)$/ }, async (args) => {
         const contents = await readFile(args.path, "utf8");
-        if (args.path === entry || !contents.includes("import.meta.url")) return { contents, loader: "js" };
-        return { contents: contents.replaceAll("import.meta.url", builtFileAddress(args.path, chunkDir)), loader: "js" };
+        // Only the address is rewritten: a module using the other two would find the chunk's folder.
+        const ours = !args.path.includes(`${sep}node_modules${sep}`);
+        if (ours && args.path !== entry && /import\.meta\.(dirname|filename)\b/.test(contents)) {
+          return { errors: [{ text: `${args.path} uses import.meta.dirname or filename; use import.meta.url in bundled modules` }] };
+        }
+        if (args.path === entry) return { contents, loader: "js" };
+        let own = contents.includes("import.meta.url") ? contents.replaceAll("import.meta.url", builtFileAddress(args.path, chunkDir)) : contents;
+        // A module that declares its own (an ES module deriving them from its address) keeps them.
+        if (/\b__(dirname|filename)\b/.test(own) && !/\b(const|let|var)\s+__(dirname|filename)\b/.test(own)) {
+          own = builtFileLocals(args.path, chunkDir) + own;
+        }
+        return { contents: own, loader: "js" };
       });
     },
   };
@@ -69,8 +86,7 @@ export function entryBundleOptions(entry: string, outdir: string): BuildOptions 
     outdir,
     chunkNames: "[name]-[hash]",
     external: CHROMIUM_BUNDLE_EXTERNAL,
-    // Bundled CommonJS dependencies call `require` for Node's own modules.
-    banner: { js: 'import { createRequire as __bundleRequire } from "node:module"; const require = __bundleRequire(import.meta.url);' },
+    banner: { js: BUNDLE_BANNER },
     legalComments: "none",
     logLevel: "warning",
     plugins: [ownAddressPlugin(entry, outdir)],

@@ -21,19 +21,26 @@ describe("bundling an entry", () => {
     // a package from its own place, and one imported on first use.
     const files: Record<string, string> = {
       "dist/bin/entry.js": [
-        'import { own, data, required } from "../lib/own.js";',
+        'import { own, data, required, besideCommonJs } from "../lib/own.js";',
         "const lazy = await import(\"../lib/lazy.js\");",
-        "console.log(JSON.stringify({ entry: import.meta.url, own, data, required, lazy: lazy.own }));",
+        "console.log(JSON.stringify({ entry: import.meta.url, own, data, required, besideCommonJs, lazy: lazy.own }));",
       ].join("\n"),
       "dist/lib/own.js": [
         'import { readFileSync } from "node:fs";',
+        'import beside from "dir-package";',
         'import { createRequire } from "node:module";',
         "export const own = import.meta.url;",
         'export const data = readFileSync(new URL("../data.txt", import.meta.url), "utf8");',
         'export const required = createRequire(import.meta.url)("local-package").name;',
+        "export const besideCommonJs = beside;",
       ].join("\n"),
       "dist/lib/lazy.js": "export const own = import.meta.url;",
       "dist/data.txt": "beside the built tree",
+      // Bundled CommonJS that reads a file beside itself through __dirname.
+      "dist/node_modules/dir-package/package.json": '{ "name": "dir-package", "main": "lib/index.js" }',
+      "dist/node_modules/dir-package/lib/index.js":
+        'module.exports = { dir: __dirname, file: __filename, text: require("node:fs").readFileSync(require("node:path").join(__dirname, "beside.txt"), "utf8") };',
+      "dist/node_modules/dir-package/lib/beside.txt": "read through __dirname",
       "dist/node_modules/local-package/package.json": '{ "name": "local-package", "main": "index.cjs" }',
       "dist/node_modules/local-package/index.cjs": 'module.exports = { name: "found from the module\'s own folder" };',
     };
@@ -47,8 +54,12 @@ describe("bundling an entry", () => {
   it("gives each module its built file's address, the entry its own, and keeps a lazy import a chunk", async () => {
     const outdir = join(work, "out", "bundle");
     await bundleChromiumEntry(outdir, join(work, "dist/bin/entry.js"));
-    // The entry and its lazy chunk; the eager module is inside the entry.
-    expect(readdirSync(outdir).sort()).toEqual(["chromium.js", expect.stringMatching(/^lazy-\w+\.js$/)]);
+    // The entry, its lazy chunk and the chunk of helpers they share; the eager module is inside the entry.
+    expect(readdirSync(outdir).sort()).toEqual([
+      "chromium.js",
+      expect.stringMatching(/^chunk-\w+\.js$/),
+      expect.stringMatching(/^lazy-\w+\.js$/),
+    ]);
     const r = runNode([join(outdir, "chromium.js")], tmpdir());
     expect(r.stderr).toBe("");
     expect(JSON.parse(r.stdout)).toEqual({
@@ -56,8 +67,22 @@ describe("bundling an entry", () => {
       own: pathToFileURL(join(work, "dist/lib/own.js")).href,
       data: "beside the built tree",
       required: "found from the module's own folder",
+      besideCommonJs: {
+        dir: join(work, "dist/node_modules/dir-package/lib"),
+        file: join(work, "dist/node_modules/dir-package/lib/index.js"),
+        text: "read through __dirname",
+      },
       lazy: pathToFileURL(join(work, "dist/lib/lazy.js")).href,
     });
+  });
+
+  it("refuses a module that finds files from import.meta.dirname, which would name the chunk's folder", async () => {
+    writeFileSync(join(work, "dist/lib/by-dirname.js"), 'export const dir = import.meta.dirname;');
+    writeFileSync(join(work, "dist/bin/dirname-entry.js"), 'import { dir } from "../lib/by-dirname.js"; console.log(dir);');
+    mkdirSync(join(work, "refused"));
+    const outdir = join(work, "refused", "bundle");
+    await expect(bundleChromiumEntry(outdir, join(work, "dist/bin/dirname-entry.js"))).rejects.toThrow(/by-dirname\.js uses import\.meta\.dirname/);
+    expect(readdirSync(join(work, "refused"))).toEqual([]);
   });
 
   it("replaces an earlier bundle's chunks and leaves no work folder behind", async () => {
@@ -67,8 +92,8 @@ describe("bundling an entry", () => {
     writeFileSync(join(work, "dist/lib/lazy.js"), 'export const own = "changed";');
     await bundleChromiumEntry(outdir, join(work, "dist/bin/entry.js"));
     const files = readdirSync(outdir);
-    expect(files).toHaveLength(2);
-    expect(files).not.toContain(first);
+    expect(files).toHaveLength(3);
+    expect(files.filter((f) => f.startsWith("lazy-"))).toEqual([expect.not.stringMatching(first ?? "none")]);
     expect(readdirSync(join(work, "again"))).toEqual(["bundle"]);
     expect(JSON.parse(runNode([join(outdir, "chromium.js")], tmpdir()).stdout).lazy).toBe("changed");
   });
