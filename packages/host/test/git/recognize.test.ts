@@ -3,6 +3,7 @@ import path from "node:path";
 import type { GitDeps } from "@brenvik/host/git/git-process";
 import { readLocatedRepo, recognizeLocalRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runProcess } from "@brenvik/host/process/run-process";
 import { GitFixture } from "../support/git-fixture.js";
 
 let fx: GitFixture;
@@ -98,6 +99,37 @@ describe("recognizeLocalRepo", () => {
     const fake = fx.write(fx.dir, `fake-git-${bytes}`, `#!/bin/sh\nhead -c ${bytes} /dev/zero | tr '\\000' a\n`);
     chmodSync(fake, 0o755);
     expect(await recognizeLocalRepo(root, { ...fx.deps, git: fake })).toMatchObject({ ok: true, is_git: isGit });
+  });
+
+  // Each start of git holds up the host for a moment; a folder outside any repository needs no
+  // second look for its root, a repository before its first commit does.
+  it.each([
+    ["a plain folder", () => path.join(fx.dir, "plain"), false, 2],
+    ["a repository with a branch", () => root, true, 2],
+    ["a repository before its first commit", () => fx.repo("unborn-count", { commit: false }), true, 3],
+  ])("starts git as often as %s needs", async (_what, folderOf, isGit, starts) => {
+    const folder = folderOf();
+    let started = 0;
+    const run: NonNullable<GitDeps["run"]> = (options) => {
+      started++;
+      return runProcess(options);
+    };
+    expect(await recognizeLocalRepo(folder, { ...fx.deps, run })).toMatchObject({ ok: true, is_git: isGit });
+    expect(started).toBe(starts);
+  });
+
+  it("asks for the root alone when git stopped before answering (here: at its time limit)", async () => {
+    const slow = fx.write(fx.dir, "slow-git", `#!/bin/sh\nsleep 5\n`);
+    chmodSync(slow, 0o755);
+    const seen: string[][] = [];
+    const run: NonNullable<GitDeps["run"]> = async (options) => {
+      seen.push([...options.args]);
+      const joint = options.args.includes("--abbrev-ref");
+      // The joint query times out; the rest answer as the real git does.
+      return joint ? runProcess({ ...options, command: slow, timeoutMs: 50 }) : runProcess(options);
+    };
+    expect(await recognizeLocalRepo(root, { ...fx.deps, run })).toMatchObject({ ok: true, is_git: true, root, current_branch: null });
+    expect(seen.filter((args) => args.includes("--show-toplevel"))).toHaveLength(2);
   });
 
   it("counts a git that cannot start as no answer", async () => {
