@@ -72,6 +72,22 @@ export async function recognizeLocalRepo(
   };
 }
 
+/** The top level of the working tree around a folder, null outside any. */
+export interface LocatedWorkingTree {
+  readonly ok: true;
+  readonly root: string | null;
+}
+
+/**
+ * The working tree around a folder without its branch or origin, for a caller that needs only
+ * where it starts (an agent's turn): the same folder checks as `recognizeLocalRepo`, one git call.
+ */
+export async function locateWorkingTree(input: string, deps: GitDeps = {}): Promise<LocatedWorkingTree | LocalRepoFailure> {
+  const checked = await checkedFolder(input);
+  if (!checked.ok) return checked;
+  return { ok: true, root: await query(checked.folder, ["rev-parse", "--show-toplevel"], deps) };
+}
+
 /**
  * The root and branch (null when detached or unborn) of the working tree around `folder`, or
  * null when there is none. A branch that cannot be named (no commit yet) fails the joint query

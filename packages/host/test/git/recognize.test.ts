@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import type { GitDeps } from "@brenvik/host/git/git-process";
-import { readLocatedRepo, recognizeLocalRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
+import { locateWorkingTree, readLocatedRepo, recognizeLocalRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runProcess } from "@brenvik/host/process/run-process";
 import { GitFixture } from "../support/git-fixture.js";
@@ -134,6 +134,37 @@ describe("recognizeLocalRepo", () => {
 
   it("counts a git that cannot start as no answer", async () => {
     expect(await recognizeLocalRepo(root, { ...fx.deps, git: "/nonexistent/git" })).toMatchObject({ ok: true, is_git: false });
+  });
+});
+
+describe("locateWorkingTree", () => {
+  // Whatever the folder, the same answer as the full recognition's root and failures, in one git call.
+  it.each([
+    ["the repository root", () => root],
+    ["a subfolder", () => path.join(root, "src", "deep")],
+    ["a symbolic link to a folder inside", () => path.join(fx.dir, "link-to-src")],
+    ["a plain folder", () => path.join(fx.dir, "plain")],
+    ["a repository before its first commit, from a subfolder", () => {
+      const other = fx.repo("located-unborn", { commit: false });
+      mkdirSync(path.join(other, "sub"));
+      return path.join(other, "sub");
+    }],
+    ["a repository whose name holds a line feed", () => fx.repo("located\ntwo", { commit: true })],
+    ["a plain file", () => path.join(root, "README.md")],
+    ["a relative path", () => "relative/dir"],
+    ["a missing folder", () => "/nonexistent/brenvik/nowhere"],
+    ["a blank path", () => "  "],
+  ])("answers %s as the recognition does", async (_what, folderOf) => {
+    const folder = folderOf();
+    const full = await recognizeLocalRepo(folder, fx.deps);
+    let started = 0;
+    const run: NonNullable<GitDeps["run"]> = (options) => {
+      started++;
+      return runProcess(options);
+    };
+    const located = await locateWorkingTree(folder, { ...fx.deps, run });
+    expect(located).toEqual(full.ok ? { ok: true, root: full.root } : full);
+    expect(started).toBe(full.ok ? 1 : 0);
   });
 });
 
