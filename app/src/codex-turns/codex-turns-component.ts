@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { BRENVIK_BROWSER_SERVER } from "@brenvik/host/codex/approvals/file-change-approval";
-import { recognizeLocalRepo } from "@brenvik/host/git/recognize";
+import { locateWorkingTree } from "@brenvik/host/git/recognize";
 import { type LeftTurnOutcome, sendLeftTurns } from "@brenvik/host/local-turn/left-turns";
 import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import type { PersistenceTarget } from "@brenvik/host/local-turn/target";
@@ -89,7 +89,7 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
         });
       const tempRoot = privateWorkFolder(context.appDataDir);
       const created: CodexTurns = createCodexTurns({
-        recognize: (path) => recognizeLocalRepo(path),
+        recognize: (path) => locateWorkingTree(path),
         browserToolServers:
           options.browserToolServers ??
           ((servers, workdir) => {
