@@ -27,8 +27,17 @@ async function startInProcess(env: Record<string, string> = {}): Promise<{ print
 }
 
 const schemaLibraryFiles = (modules: string[]) => modules.filter((url) => url.includes("/node_modules/zod/"));
+/** The agent's turn driver, its transport and the projection of its events: the first turn loads them. */
+const turnMachinery = (modules: string[]) =>
+  modules.filter((url) => /\/packages\/host\/src\/(codex\/turn\/|projection\/|codex\/app-server\/(transport|json-rpc-peer)\.ts$|local-turn\/local-turn\.ts$)/.test(url));
 
 describe("what the start-up loads", () => {
+  it("leaves the agent's turn machinery to the first turn", async () => {
+    const { printed, modules } = await startInProcess();
+    expect(printed).toEqual({ outcome: "started", windows: 1 });
+    expect(turnMachinery(modules)).toEqual([]);
+  }, 60_000);
+
   it("reaches the first window without loading the schema library, which the first parsing edge then loads", async () => {
     const started = await startInProcess();
     expect(started.printed).toEqual({ outcome: "started", windows: 1 });
