@@ -9,7 +9,7 @@ import { isGoneError } from "./gone.js";
 import { ChromiumHostPage } from "./host-page.js";
 import { ChromiumOverlayView } from "./overlay.js";
 import { type ChromiumWindowState, parseChromiumWindowState, windowStateEvents } from "./window-state.js";
-import { type ChromiumBridgeHost, installBridgeBinding } from "./bridge-host.js";
+import { type BindingTarget, type ChromiumBridgeHost, installBridgeBinding } from "./bridge-host.js";
 
 type Listener = () => void;
 
@@ -28,6 +28,21 @@ export interface WindowShell {
   windowClosed(window: ChromiumWindow): void;
   /** Where the page's bridge calls go. */
   readonly bridge: ChromiumBridgeHost;
+  /** The page's own DevTools-protocol session, the bridge binding installed on it for the target. */
+  devtools(page: Page, target: BindingTarget): Promise<PageDevtools>;
+}
+
+/** A page's own DevTools-protocol session and the browser's id of its window. */
+export interface PageDevtools {
+  readonly session: CDPSession;
+  readonly windowId: number;
+}
+
+/** Opens a page's own session, installs the bridge binding on it and learns the page's window. */
+export async function openPageDevtools(page: Page, bridge: ChromiumBridgeHost, target: BindingTarget): Promise<PageDevtools> {
+  const session = await page.context().newCDPSession(page);
+  const [reply] = await Promise.all([session.send("Browser.getWindowForTarget"), installBridgeBinding(session, bridge, target)]);
+  return { session, windowId: (reply as { windowId: number }).windowId };
 }
 
 /**
@@ -43,7 +58,7 @@ export class ChromiumWindow implements HostWindow {
   readonly page: ChromiumHostPage;
   private readonly events = new Emitter<WindowEvent>();
   private page_: Page | undefined;
-  private cdp: Promise<{ session: CDPSession; windowId: number }> | undefined;
+  private cdp: Promise<PageDevtools> | undefined;
   private readonly opened: Promise<Page>;
   private readonly pageReady: Promise<Page>;
   private state: ChromiumWindowState = "normal";
@@ -87,19 +102,14 @@ export class ChromiumWindow implements HostWindow {
       this.events.emit("ready-to-show");
     });
     const scheme = this.shell.colorScheme();
+    // The binding is in place once the session is there, so before the window is handed out and
+    // before any document of the web app starts.
     const { session, windowId } = await this.devtools(page);
     session.on("Page.windowOpen", (event: { url: string }) => this.page.windowOpenRequested(event.url));
     const background = this.options.background.kind === "color" ? colorToRgba(this.options.background.color) : undefined;
-    // The steps do not depend on one another, so they share one round of the protocol; the binding
-    // is in place before the window is handed out, so before any document of the web app starts.
+    // The steps do not depend on one another, so they share one round of the protocol.
     await Promise.all([
       scheme ? page.emulateMedia({ colorScheme: scheme }) : undefined,
-      installBridgeBinding(session, this.shell.bridge, {
-        windowId: () => (this.destroyed ? undefined : this.id),
-        probe: (htmlFullScreen) => {
-          this.refreshState({ htmlFullScreen }).catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
-        },
-      }),
       background ? session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }) : undefined,
       session.send("Browser.setWindowBounds", { windowId, bounds: { width: this.options.width, height: this.options.height } }).catch(() => undefined),
     ]);
@@ -109,12 +119,13 @@ export class ChromiumWindow implements HostWindow {
     return page;
   }
 
-  private devtools(page: Page): Promise<{ session: CDPSession; windowId: number }> {
-    this.cdp ??= (async () => {
-      const session = await page.context().newCDPSession(page);
-      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      return { session, windowId };
-    })();
+  private devtools(page: Page): Promise<PageDevtools> {
+    this.cdp ??= this.shell.devtools(page, {
+      windowId: () => (this.destroyed ? undefined : this.id),
+      probe: (htmlFullScreen) => {
+        this.refreshState({ htmlFullScreen }).catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
+      },
+    });
     return this.cdp;
   }
 
