@@ -83,7 +83,7 @@ export interface BindingTarget {
  * handler, and it learns the calling frame from the execution context the browser reports.
  * Frames in other processes (cross-site iframes) get no binding at all.
  */
-export async function installBridgeBinding(session: CDPSession, bridge: ChromiumBridgeHost, target: BindingTarget): Promise<void> {
+export async function installBridgeBinding(session: CDPSession, bridge: ChromiumBridgeHost, target: BindingTarget): Promise<{ mainFrameId: string }> {
   const frames = new Map<string, FrameRecord>();
   const contexts = new Map<number, string>();
   const frameUrl = (frame: CdpFrame) => frame.url + (frame.urlFragment ?? "");
@@ -146,10 +146,12 @@ export async function installBridgeBinding(session: CDPSession, bridge: Chromium
 
   // A session runs its commands in order, so they are sent together and the tree is the one seen
   // after the frame events were turned on.
-  await Promise.all([
+  const [, { frameTree }] = await Promise.all([
     session.send("Page.enable"),
-    session.send("Page.getFrameTree").then((reply) => addTree((reply as { frameTree: CdpFrameTree }).frameTree)),
+    session.send("Page.getFrameTree") as Promise<{ frameTree: CdpFrameTree }>,
     session.send("Runtime.enable"),
     session.send("Runtime.addBinding", { name: BRIDGE_BINDING }),
   ]);
+  addTree(frameTree);
+  return { mainFrameId: frameTree.frame.id };
 }

@@ -36,13 +36,15 @@ export interface WindowShell {
 export interface PageDevtools {
   readonly session: CDPSession;
   readonly windowId: number;
+  /** The page's top-level frame, the same over its navigations. */
+  readonly mainFrameId: string;
 }
 
 /** Opens a page's own session, installs the bridge binding on it and learns the page's window. */
 export async function openPageDevtools(page: Page, bridge: ChromiumBridgeHost, target: BindingTarget): Promise<PageDevtools> {
   const session = await page.context().newCDPSession(page);
-  const [reply] = await Promise.all([session.send("Browser.getWindowForTarget"), installBridgeBinding(session, bridge, target)]);
-  return { session, windowId: (reply as { windowId: number }).windowId };
+  const [reply, { mainFrameId }] = await Promise.all([session.send("Browser.getWindowForTarget"), installBridgeBinding(session, bridge, target)]);
+  return { session, windowId: (reply as { windowId: number }).windowId, mainFrameId };
 }
 
 /**
@@ -107,15 +109,18 @@ export class ChromiumWindow implements HostWindow {
     const { session, windowId } = await this.devtools(page);
     session.on("Page.windowOpen", (event: { url: string }) => this.page.windowOpenRequested(event.url));
     const background = this.options.background.kind === "color" ? colorToRgba(this.options.background.color) : undefined;
-    // The steps do not depend on one another, so they share one round of the protocol.
+    // The size is set while the window goes on (the browser answers it only once the window has
+    // been laid out again), then the state is read: until it is known the window is a normal one,
+    // and a change found then is reported like any later one.
+    const sized = session
+      .send("Browser.setWindowBounds", { windowId, bounds: { width: this.options.width, height: this.options.height } })
+      .catch(() => undefined);
+    this.stateRead = sized.then(() => this.refreshState()).catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
+    // What the page's first document is drawn with: in one round of the protocol.
     await Promise.all([
       scheme ? page.emulateMedia({ colorScheme: scheme }) : undefined,
       background ? session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }) : undefined,
-      session.send("Browser.setWindowBounds", { windowId, bounds: { width: this.options.width, height: this.options.height } }).catch(() => undefined),
     ]);
-    // The state is read while the window goes on: until it is known the window is a normal one,
-    // and a change found then is reported like any later one.
-    this.stateRead = this.refreshState().catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
     return page;
   }
 
@@ -257,10 +262,9 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     const page = await this.opened;
-    const { session } = await this.devtools(page);
-    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const { session, mainFrameId } = await this.devtools(page);
     this.page.overlayUrl = page.url();
-    await session.send("Page.setDocumentContent", { frameId: frameTree.frame.id, html });
+    await session.send("Page.setDocumentContent", { frameId: mainFrameId, html });
   }
 
   /** The page reported a change; reads the window's state and reports what changed. */
