@@ -10,16 +10,19 @@ import { open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeOwnedFolder } from "../store/private-files.js";
-import { type AppendedItem, jsonPieces, joinedPieces } from "./persistence.js";
+import { type AppendedItem, jsonPieces } from "./persistence.js";
 
 export const KEPT_ITEMS_FOLDER_PREFIX = "brenvik-turn-items-";
 export const KEPT_ITEMS_FILE = "items.json";
 
 /**
- * Text made at a time, in UTF-16 units: most items in one native call, while an item with a huge
- * output is never copied into one string.
+ * Text made at a time, in UTF-16 units. A piece this small is made in the engine's young heap and
+ * encoded as it is; the text of a whole file change (hundreds of KB) would be a string the engine
+ * has to copy into one before any encoding, and in memory that is mapped afresh for each item.
  */
-export const TEXT_CHARS = 1024 * 1024;
+export const TEXT_CHARS = 32 * 1024;
+/** Bytes the items' texts are encoded into at a time; an item's bytes are written from them. */
+const SLAB_BYTES = 1024 * 1024;
 /** Bytes read back from the file for each piece of the request body; each piece costs the client as much as many bytes. */
 const READ_BYTES = 1024 * 1024;
 
@@ -56,10 +59,10 @@ interface Spool {
   readonly handle: FileHandle;
 }
 
-/** One item's text, from the comma before it, until the file holds it among the items before it. */
+/** One item's text as UTF-8 bytes, from the comma before it, until the file holds it among the items before it. */
 interface Entry {
-  readonly texts: readonly string[];
-  /** Its length in UTF-8 bytes. */
+  readonly chunks: readonly Buffer[];
+  /** Its length in bytes. */
   readonly length: number;
   written: boolean;
 }
@@ -77,20 +80,77 @@ async function openSpool(tempRoot: string, openFile: NonNullable<KeptItemsOption
   }
 }
 
-/**
- * Writes a text at `at`, its UTF-8 bytes made by the write itself: encoding into a new buffer of
- * its own would cost more than making the text.
- */
-async function writeText(handle: FileHandle, text: string, bytes: number, at: number): Promise<void> {
-  const { bytesWritten } = await handle.write(text, at, "utf8");
-  if (bytesWritten >= bytes) return;
-  // A short write is rare for a file, but possible; the rest goes from the encoded text.
-  const encoded = Buffer.from(text, "utf8");
-  for (let done = bytesWritten; done < bytes; ) {
-    const wrote = await handle.write(encoded, done, bytes - done, at + done);
-    if (wrote.bytesWritten <= 0) throw new Error("the kept items' file took no bytes");
-    done += wrote.bytesWritten;
+/** Writes all of `bytes` at `at`: a short write is rare for a file, but possible. */
+async function writeBytes(handle: FileHandle, bytes: Buffer, at: number): Promise<void> {
+  for (let done = 0; done < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at + done);
+    if (bytesWritten <= 0) throw new Error("the kept items' file took no bytes");
+    done += bytesWritten;
   }
+}
+
+/** A slab and the holders of its bytes: the encoder while it fills it, and each entry not yet in the file. */
+interface Slab {
+  readonly bytes: Buffer;
+  holders: number;
+}
+
+/** Slabs kept for reuse once nothing holds them. */
+const SPARE_SLABS = 4;
+
+/**
+ * Encodes texts one after another into slabs: each text is encoded once, straight from the
+ * string, and the bytes of many items share one allocation. A slab goes back to be filled again
+ * only once every entry in it is in the file: slabs made afresh for each item would be memory
+ * outside the engine's heap that only a full collection gives back, and the engine starts full
+ * collections early for it. Bytes given out are never changed while an entry holds them.
+ */
+function slabEncoder() {
+  const spare: Slab[] = [];
+  let slab: Slab = { bytes: Buffer.allocUnsafe(0), holders: 1 };
+  let used = 0;
+  // Where the bytes not yet taken begin in the current slab, and the chunks of earlier slabs.
+  let start = 0;
+  let chunks: Buffer[] = [];
+  let slabs: Slab[] = [];
+  const release = (held: Slab) => {
+    if (--held.holders === 0 && held.bytes.length === SLAB_BYTES && spare.length < SPARE_SLABS) spare.push(held);
+  };
+  const hold = () => {
+    if (used === start) return;
+    chunks.push(slab.bytes.subarray(start, used));
+    slabs.push(slab);
+    slab.holders++;
+    start = used;
+  };
+  return {
+    encode(text: string): void {
+      // A UTF-16 unit takes at most three bytes (a pair four for its two).
+      const most = text.length * 3;
+      if (slab.bytes.length - used < most) {
+        hold();
+        release(slab);
+        const fresh = most <= SLAB_BYTES ? spare.pop() : undefined;
+        slab = fresh ?? { bytes: Buffer.allocUnsafe(Math.max(SLAB_BYTES, most)), holders: 0 };
+        slab.holders = 1;
+        used = 0;
+        start = 0;
+      }
+      used += slab.bytes.write(text, used, "utf8");
+    },
+    /** The bytes encoded since the last call, held until `done` is called with them. */
+    take(): { chunks: Buffer[]; slabs: Slab[] } {
+      hold();
+      const taken = { chunks, slabs };
+      chunks = [];
+      slabs = [];
+      return taken;
+    },
+    /** Lets the slabs of bytes that are no longer needed be filled again. */
+    done(held: readonly Slab[]): void {
+      for (const s of held) release(s);
+    },
+  };
 }
 
 export async function openKeptItems(options: KeptItemsOptions = {}): Promise<KeptItems> {
@@ -103,6 +163,7 @@ export async function openKeptItems(options: KeptItemsOptions = {}): Promise<Kep
   const tail: Entry[] = [];
   let failed = spool === undefined;
   const writing = new Set<Promise<void>>();
+  const encoder = slabEncoder();
 
   const advance = () => {
     while (tail.length > 0 && tail[0]!.written) writtenBytes += tail.shift()!.length;
@@ -118,8 +179,9 @@ export async function openKeptItems(options: KeptItemsOptions = {}): Promise<Kep
       at += bytesRead;
       yield bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
     }
-    // Entries are never changed once made, so a retry sends the very same bytes.
-    for (const entry of tail.slice()) for (const text of entry.texts) yield Buffer.from(text, "utf8");
+    // Entries are never changed once made, so a retry sends the very same bytes; each attempt
+    // gets copies, so nothing a client does with a piece reaches the entry.
+    for (const entry of tail.slice()) for (const chunk of entry.chunks) yield Buffer.from(chunk);
     yield CLOSE;
   }
 
@@ -128,27 +190,29 @@ export async function openKeptItems(options: KeptItemsOptions = {}): Promise<Kep
       return count;
     },
     add(item) {
-      const texts: string[] = count > 0 ? [","] : [];
+      if (count > 0) encoder.encode(",");
       count++;
-      for (const text of joinedPieces(jsonPieces(item, TEXT_CHARS), TEXT_CHARS)) texts.push(text);
-      const sizes = texts.map((text) => Buffer.byteLength(text, "utf8"));
+      // Each piece as it is: joined first, they would be copied once more into one text.
+      for (const text of jsonPieces(item, TEXT_CHARS)) encoder.encode(text);
+      const { chunks, slabs } = encoder.take();
       let length = 0;
-      for (const size of sizes) length += size;
-      const entry: Entry = { texts, length, written: false };
+      for (const chunk of chunks) length += chunk.length;
+      const entry: Entry = { chunks, length, written: false };
       tail.push(entry);
       if (failed || !spool) return;
       const { handle } = spool;
       let at = end;
       end += length;
       const write = (async () => {
-        for (let i = 0; i < texts.length; i++) {
-          await writeText(handle, texts[i]!, sizes[i]!, at);
-          at += sizes[i]!;
+        for (const chunk of chunks) {
+          await writeBytes(handle, chunk, at);
+          at += chunk.length;
         }
       })().then(
         () => {
           entry.written = true;
           advance();
+          encoder.done(slabs);
         },
         () => {
           // Designed so: this item and every later one are sent from memory.

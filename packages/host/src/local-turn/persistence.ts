@@ -119,7 +119,9 @@ export function* jsonPieces(value: unknown, pieceChars = BODY_PIECE_CHARS): Gene
       }
       if (end > i) {
         const run = JSON.stringify(end - i === value.length ? value : value.slice(i, end));
-        yield i > 0 ? `,${run.slice(1, -1)}` : run.slice(1, -1);
+        // The comma on its own: joined to the run, it would make the run's text be copied again.
+        if (i > 0) yield ",";
+        yield run.slice(1, -1);
         i = end;
         continue;
       }

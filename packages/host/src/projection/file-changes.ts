@@ -67,20 +67,29 @@ function startEntry(path: string, record: LooseRecord, kindFields: readonly stri
   return entry;
 }
 
+/**
+ * The last patch read for its hunks, and that reading. The agent sends a file change's patch when
+ * the change starts and again when it ends: a turn that keeps one of these reads each patch once,
+ * and the two items share its hunks (nothing changes them once made).
+ */
+export interface PatchReadings {
+  last?: { readonly patch: string; readonly reading: UnifiedDiffReading };
+}
+
 /** Any value to file-change entries: a record maps paths to per-file records, a list holds them. */
-export function parseFileChanges(changes: unknown): FileChangeEntry[] {
+export function parseFileChanges(changes: unknown, readings?: PatchReadings): FileChangeEntry[] {
   const files = freshList<FileChangeEntry>();
   if (Array.isArray(changes)) {
     for (const element of changes) {
       if (!isRecord(element)) continue;
       const path = element["path"];
       if (typeof path !== "string" || path === "") continue;
-      files.push(enrichDiffFile(startEntry(path, element, LIST_KIND_FIELDS), element));
+      files.push(enrichDiffFile(startEntry(path, element, LIST_KIND_FIELDS), element, readings));
     }
   } else if (isRecord(changes)) {
     for (const [path, value] of Object.entries(changes)) {
       const record: LooseRecord = isRecord(value) ? value : {};
-      files.push(enrichDiffFile(startEntry(path, record, MAP_KIND_FIELDS), record));
+      files.push(enrichDiffFile(startEntry(path, record, MAP_KIND_FIELDS), record, readings));
     }
   }
   return files;
@@ -121,7 +130,7 @@ const Entry = plainRecord(function (this: FileChangeEntry, path: string, change:
 }, "", "edited");
 
 /** Completes an entry with counts from the patch and, unless truncated, its diff payload. */
-export function enrichDiffFile(entry: FileChangeEntry, record: LooseRecord): FileChangeEntry {
+export function enrichDiffFile(entry: FileChangeEntry, record: LooseRecord, readings?: PatchReadings): FileChangeEntry {
   let patch = firstText(record, "patch", "diff", "unified_diff", "unifiedDiff");
   if (patch && entry.change !== "edited" && !looksLikeUnifiedDiff(patch)) patch = contentAsDiff(patch, entry.change);
   const out = new Entry(entry.path, entry.change);
@@ -131,13 +140,17 @@ export function enrichDiffFile(entry: FileChangeEntry, record: LooseRecord): Fil
 
   // Once the patch alone is over the limit, or the agent says the payload was cut, the hunks would
   // be thrown away: the patch is then only counted.
+  // A patch read before was within the limit.
+  const known = patch !== undefined && readings?.last?.patch === patch ? readings.last.reading : undefined;
   let truncated =
-    record["truncated"] === true || (patch !== undefined && utf8LengthExceeds(patch, DIFF_HUNK_PAYLOAD_MAX_BYTES));
+    record["truncated"] === true || (patch !== undefined && known === undefined && utf8LengthExceeds(patch, DIFF_HUNK_PAYLOAD_MAX_BYTES));
   const supplied = truncated ? undefined : normalizeStructuredHunks(record["hunks"]);
   // One pass gives the hunks and the counts; without hunks to read, only the counts are read.
   let reading: UnifiedDiffReading | undefined;
-  if (!truncated && !supplied) reading = readUnifiedDiff(patch, DIFF_HUNK_PAYLOAD_MAX_LINES);
-  else if (needCounts) reading = readUnifiedDiff(patch, 0, false);
+  if (!truncated && !supplied) {
+    reading = known ?? readUnifiedDiff(patch, DIFF_HUNK_PAYLOAD_MAX_LINES);
+    if (readings && patch !== undefined) readings.last = { patch, reading };
+  } else if (needCounts) reading = readUnifiedDiff(patch, 0, false);
   const counts = reading?.counts;
   if (counts) {
     if (out.added === undefined) out.added = counts.added;

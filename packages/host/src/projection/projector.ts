@@ -199,12 +199,12 @@ export function createCodexEventProjector(options: CodexEventProjectorOptions = 
       // another item narrates between tools.
       const sequenceIndex = positionForItem(state, id);
       countItem(state, id);
-      return isToolKind(kind) ? projectToolItem(kind, item, { phase, sequenceIndex, createdAt }) : [];
+      return isToolKind(kind) ? projectToolItem(kind, item, { phase, sequenceIndex, createdAt, patchReadings: state.patchReadings }) : [];
     }
     if (isToolKind(kind)) {
       countItem(state, id);
       const sequenceIndex = positionForItem(state, id);
-      return projectToolItem(kind, item, { phase, sequenceIndex, createdAt });
+      return projectToolItem(kind, item, { phase, sequenceIndex, createdAt, patchReadings: state.patchReadings });
     }
     if (kind === "agent_message") return completedMessage(item, createdAt, state);
     if (kind === "reasoning") return reasoning(item, createdAt);

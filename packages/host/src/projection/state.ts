@@ -2,6 +2,7 @@
  * The ordering state of one turn's projection: positions handed out so far and the count of
  * distinct agent items, which decides whether a message narrates between tools.
  */
+import type { PatchReadings } from "./file-changes.js";
 
 export interface TurnProjectionState {
   /** Next free position in the turn's item order. */
@@ -12,10 +13,12 @@ export interface TurnProjectionState {
   readonly sequenceIndexByItemId: Map<string, number>;
   /** Position of the turn's plan item, fixed at its first plan update with a step. */
   planSequenceIndex?: number;
+  /** The turn's last patch read, for the same patch sent again when its change ends. */
+  readonly patchReadings: PatchReadings;
 }
 
 export function createTurnProjectionState(): TurnProjectionState {
-  return { sequenceIndex: 0, toolIndex: 0, seenItemIds: new Set(), sequenceIndexByItemId: new Map() };
+  return { sequenceIndex: 0, toolIndex: 0, seenItemIds: new Set(), sequenceIndexByItemId: new Map(), patchReadings: {} };
 }
 
 /** The stored position of an agent item, else the next free one (stored for its id). */

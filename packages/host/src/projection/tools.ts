@@ -12,7 +12,7 @@ import type {
 } from "@brenvik/contracts/projected-item";
 import { classifyCommandExecutionSubtype, exitFromCode, itemExitCode } from "./commands.js";
 import { firstText, isRecord, type LooseRecord } from "./fields.js";
-import { parseFileChanges } from "./file-changes.js";
+import { type PatchReadings, parseFileChanges } from "./file-changes.js";
 
 const ITEM_TYPE_NAMES: ReadonlyMap<string, string> = new Map([
   ["agentMessage", "agent_message"],
@@ -57,6 +57,8 @@ export interface ToolItemFrame {
   phase: "started" | "completed";
   sequenceIndex: number;
   createdAt: string;
+  /** The turn's patches read so far, shared by a change's start and end. */
+  patchReadings?: PatchReadings;
 }
 
 interface PairShared {
@@ -149,7 +151,7 @@ export function projectToolItem(kind: string, item: LooseRecord, frame: ToolItem
         {
           output: firstText(item, "aggregated_output", "aggregatedOutput") ?? "",
           subtype: "diff",
-          files: parseFileChanges(item["changes"]),
+          files: parseFileChanges(item["changes"], frame.patchReadings),
           ...declinedMark(item),
           sequence_index,
         },

@@ -166,6 +166,50 @@ describe("kept items", () => {
     ],
   ];
 
+  // Many items of every size, over several of the buffers their texts are made in: each item's
+  // bytes must stay as they were made while its write is under way or it is kept in memory.
+  const MANY: AppendedItem[] = Array.from({ length: 60 }, (_, n) => ({
+    id: `function_call_output_${n}`,
+    type: "function_call_output",
+    output: `${n}:${"é\"x".repeat(n % 3 === 0 ? 60_000 : n % 3 === 1 ? 10 : 25_000)}`,
+  }));
+
+  it.each([
+    ["the writes end in the reverse order", "reverse"],
+    ["the writes end in the reverse order, and every third one fails", "fail"],
+  ] as const)("keeps the bytes of every item while %s", async (_what, how) => {
+    const held: (() => void)[] = [];
+    let holding = true;
+    const kept = await openKeptItems({
+      tempRoot: folder.path,
+      openFile: faultyFile(async (file, call, bytes, at) => {
+        // The bytes are read when the write runs, as the system does.
+        if (holding) await new Promise<void>((resolve) => held.push(resolve));
+        if (how === "fail" && call % 3 === 0) return noSpace();
+        return file.write(bytes, 0, bytes.length, at);
+      }),
+    });
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    // Items keep coming while no write has ended, then the writes end last one first.
+    for (const item of MANY) {
+      kept.add(item);
+      await tick();
+    }
+    expect(held.length).toBe(MANY.length);
+    holding = false;
+    while (held.length > 0) {
+      held.pop()!();
+      await tick();
+    }
+    expect(await read(kept.body())).toBe(JSON.stringify({ items: MANY }));
+    // Later items are made in what the earlier ones were made in, once those are in the file; the
+    // earlier ones still read back as they were.
+    const again = MANY.slice(0, 5).map((item) => ({ ...item, id: `${item.id}_again` }));
+    for (const item of again) kept.add(item);
+    expect(await read(kept.body())).toBe(JSON.stringify({ items: [...MANY, ...again] }));
+    await kept.dispose();
+  });
+
   it.each(cases)("sends every item once and in order when %s", async (_what, write) => {
     const kept = await openKeptItems({ tempRoot: folder.path, openFile: faultyFile(write) });
     for (const item of ITEMS) kept.add(item);

@@ -445,6 +445,39 @@ describe("tool items", () => {
     expect(applied.map((i) => i.status)).toEqual(["completed", "completed"]);
   });
 
+  describe("a file change sent when it starts and again when it ends", () => {
+    const PATCH = "@@ -1,2 +1,2 @@\n-a\n+b\n c\n";
+    const change = (fields: Rec, id = "p1") => ({ type: "fileChange", id, changes: [{ path: "/w/f.ts", kind: { type: "update" }, ...fields }] });
+    type Files = { hunks?: unknown; truncated?: boolean; patch?: string }[];
+    const filesOf = (items: ProjectedItem[]) => (items[1]!.data as { files?: unknown }).files as Files;
+    const over = `@@ -1 +1 @@\n-a\n+${"x".repeat(160_000)}\n`;
+    it.each([
+      ["the same patch", { diff: PATCH }, { diff: PATCH }],
+      ["a patch that changed", { diff: PATCH }, { diff: `${PATCH}+d\n` }],
+      ["a patch grown over the limit", { diff: PATCH }, { diff: over }],
+      ["the same patch, cut at the start only", { diff: PATCH, truncated: true }, { diff: PATCH }],
+      ["the same patch, cut at the end only", { diff: PATCH }, { diff: PATCH, truncated: true }],
+      ["the same patch with the agent's own hunks at the end", { diff: PATCH }, { diff: PATCH, hunks: [{ header: "@@ -1 +1 @@", lines: [{ kind: "added", content: "z", newLine: 1 }] }] }],
+      ["the same text as an added file's content", { diff: "a\nb\n", kind: { type: "add" } }, { diff: "a\nb\n", kind: { type: "add" } }],
+    ])("%s: the end gives the files the end alone gives", (_what, start, end) => {
+      projector.project(started(change(start)));
+      const ended = filesOf(projector.project(completed(change(end))));
+      const alone = filesOf(createCodexEventProjector({ clock }).project(completed(change(end))));
+      expect(ended).toEqual(alone);
+    });
+
+    it("reads the patch once: both items hold the same hunks", () => {
+      const [startFile] = filesOf(projector.project(started(change({ diff: PATCH }))));
+      const [endFile] = filesOf(projector.project(completed(change({ diff: [...PATCH].join("") }))));
+      expect(startFile!.hunks).toBeDefined();
+      expect(endFile!.hunks).toBe(startFile!.hunks);
+      // Another change's patch is read for itself.
+      const [otherFile] = filesOf(projector.project(completed(change({ diff: `${PATCH} e\n` }, "p2"))));
+      expect(otherFile!.hunks).not.toBe(startFile!.hunks);
+      expect(JSON.stringify(otherFile!.hunks)).toContain('"content":"e"');
+    });
+  });
+
   it("makes a web search a single call item", () => {
     const items = projector.project(completed(webSearch("w1", "node 20 fetch")));
     expect(items).toEqual([
