@@ -1,9 +1,7 @@
-import { createRequire } from "node:module";
 import type { z as Zod } from "zod";
 
 type ZodNamespace = typeof Zod;
 
-const require = createRequire(import.meta.url);
 let loaded: ZodNamespace | undefined;
 
 /**
@@ -13,13 +11,13 @@ let loaded: ZodNamespace | undefined;
  * imports it as its protocol library does).
  */
 export function schemaLibrary(): ZodNamespace {
-  loaded ??= (require("zod") as { z: ZodNamespace }).z;
+  if (!loaded) {
+    // Asked of the process, not imported: modules that build schemas are bundled into the
+    // development page too, which never builds one.
+    const { createRequire } = process.getBuiltinModule("node:module");
+    loaded = (createRequire(import.meta.url)("zod") as { z: ZodNamespace }).z;
+  }
   return loaded;
-}
-
-/** Whether a schema has been built yet. */
-export function schemaLibraryLoaded(): boolean {
-  return loaded !== undefined;
 }
 
 /** A schema built on its first use and kept. */
