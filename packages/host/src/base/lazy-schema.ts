@@ -1,3 +1,4 @@
+import { createRequire } from "node:module";
 import type { z as Zod } from "zod";
 
 type ZodNamespace = typeof Zod;
@@ -8,15 +9,11 @@ let loaded: ZodNamespace | undefined;
  * The schema library, loaded by the first schema that is built: the host's edges parse nothing
  * before their first call, so start-up never loads it. Every schema of the host process is built
  * through here, so it holds one copy of the library (the browser tool server, a process of its own,
- * imports it as its protocol library does).
+ * imports it as its protocol library does; the development page bundles a copy of these helpers
+ * on the library of its own).
  */
 export function schemaLibrary(): ZodNamespace {
-  if (!loaded) {
-    // Asked of the process, not imported: modules that build schemas are bundled into the
-    // development page too, which never builds one.
-    const { createRequire } = process.getBuiltinModule("node:module");
-    loaded = (createRequire(import.meta.url)("zod") as { z: ZodNamespace }).z;
-  }
+  loaded ??= (createRequire(import.meta.url)("zod") as { z: ZodNamespace }).z;
   return loaded;
 }
 
