@@ -15,6 +15,8 @@ const ROUND_TRIPS = 1000;
 const CONCURRENT = 32;
 const PUSHES = 300;
 const ROUNDS = 5;
+/** Push rounds are short, so more of them: the ratio is the median of the rounds' own ratios. */
+const PUSH_ROUNDS = 15;
 const BURST = 20000;
 
 /** Sequential and concurrent calls of `call` inside the page; answers per second and mean latency. */
@@ -133,7 +135,7 @@ async function main(): Promise<void> {
     const l = (await page.evaluate("globalThis.__latencies")) as number[];
     return l.slice(20).reduce((a, b) => a + b, 0) / PUSHES;
   };
-  const pushes = await interleave(ROUNDS, {
+  const pushes = await interleave(PUSH_ROUNDS, {
     bare: () =>
       pushRound((sentAt) => {
         void bareSession.send("Runtime.evaluate", { expression: `globalThis.__barePush(${sentAt})` }).catch(() => undefined);
@@ -161,11 +163,13 @@ async function main(): Promise<void> {
   console.log(`  bare binding, same page (floor): ${f(baseline.perSecond)} calls/s sequential, mean ${f(baseline.meanMs, 3)} ms; ${f(baseline.concurrentPerSecond)} calls/s with ${CONCURRENT} in flight`);
   console.log(`  brenvikHost.window.getState:     ${f(bridge.perSecond)} calls/s sequential, mean ${f(bridge.meanMs, 3)} ms; ${f(bridge.concurrentPerSecond)} calls/s with ${CONCURRENT} in flight`);
   console.log(`  rate against the floor: ${f(bridge.perSecond / baseline.perSecond, 2)}x sequential, ${f(bridge.concurrentPerSecond / baseline.concurrentPerSecond, 2)}x concurrent (no goal set)`);
-  console.log(`push host → page callback (${PUSHES} pushes a round, one at a time), median of ${ROUNDS} rounds taking turns`);
+  console.log(`push host → page callback (${PUSHES} pushes a round, one at a time), median of ${PUSH_ROUNDS} rounds taking turns`);
   const bareMs = median(pushes.bare);
   const bridgeMs = median(pushes.bridge);
+  // Each round against the floor round beside it, so a busy spell of the machine falls on both.
+  const pushRatio = median(pushes.bridge.map((ms, i) => ms / pushes.bare[i]!));
   console.log(`  bare one-way evaluation (floor): mean ${f(bareMs, 3)} ms`);
-  console.log(`  bridge push:                     mean ${f(bridgeMs, 3)} ms  ${ratioText(bridgeMs, bareMs, { atMost: 1.15 })}`);
+  console.log(`  bridge push:                     mean ${f(bridgeMs, 3)} ms  ${ratioText(pushRatio, 1, { atMost: 1.15 })} (median of the rounds' ratios)`);
   console.log(`push burst: ${BURST} pushes in ${f(burstMs, 1)} ms = ${f((BURST / burstMs) * 1000)} pushes/s (${burstReceived} received)`);
   if (burstReceived !== BURST) throw new Error(`burst lost pushes: ${burstReceived} of ${BURST}`);
 }

@@ -37,27 +37,49 @@ function groupOf(pid: number): Group {
   return "other";
 }
 
+/**
+ * CPU milliseconds a process has used: the sum over its threads of the scheduler's own count in
+ * nanoseconds (/proc/<pid>/task/<tid>/schedstat). The tick counts of /proc/<pid>/stat move in
+ * steps of 10 ms, too coarse for a few ms a second over a window of seconds.
+ */
+function processCpuMs(pid: string, statFields: string[]): number {
+  let ns = 0;
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      try {
+        ns += Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
+      } catch {
+        // The thread ended while the table was read.
+      }
+    }
+    return ns / 1e6;
+  } catch {
+    // No schedstat on this kernel: the ticks, in USER_HZ (100 on Linux).
+    return (Number(statFields[11]) + Number(statFields[12])) * 10;
+  }
+}
+
 /** CPU milliseconds used so far by this process and every process below it, by group (Linux /proc). */
 function treeCpuMs(): Map<Group, number> {
   const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
+  const fields = new Map<number, string[]>();
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      parents.set(Number(name), Number(fields[1]));
-      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+      const rest = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      parents.set(Number(name), Number(rest[1]));
+      fields.set(Number(name), rest);
     } catch {
       // The process ended while the table was read.
     }
   }
   const total = new Map<Group, number>(GROUPS.map((g) => [g, 0]));
-  for (const [pid, used] of ticks) {
+  for (const [pid, rest] of fields) {
     for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
       if (at === process.pid) {
         const group = groupOf(pid);
-        total.set(group, (total.get(group) ?? 0) + used * 10); // USER_HZ is 100 on Linux.
+        total.set(group, (total.get(group) ?? 0) + processCpuMs(String(pid), rest));
         break;
       }
     }

@@ -2,13 +2,15 @@
 // "executeJavaScript") against a bare DevTools-protocol call on the same page, interleaved in one
 // run; and the host's event-loop delay while a 2880x1800 capture is scaled, against the same
 // loop idle in between.
-import { Agent, request } from "node:http";
+import { Agent, createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { resizePngBase64 } from "../packages/host/src/browser/screenshot.js";
 import type { ChromiumBrowserPage } from "../app/src/platform/chromium/browser-views.js";
 import { startBrowserHost, startSite } from "../app/test/support/browser-host.js";
 
 const ROUNDS = 25;
+const BARE_HTTP = "bare HTTP server + evaluate";
 const CALLS = 200;
 const SCALES = 12;
 
@@ -71,10 +73,43 @@ try {
   const script = "document.title";
   // The same evaluation the host sends for "executeJavaScript".
   const bare = () => cdp.send("Runtime.evaluate", { expression: script, awaitPromise: true, returnByValue: true, userGesture: true });
+  // Not the goal's floor, a figure beside it: a bare HTTP server in this process whose handler
+  // reads the body, runs the same evaluation and answers its value, called by the same client. It
+  // shows what an HTTP round trip around an evaluation costs here before any of the host's code.
+  const bareServer = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const { payload } = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { payload: { script: string } };
+      void cdp.send("Runtime.evaluate", { expression: payload.script, awaitPromise: true, returnByValue: true, userGesture: true }).then((answer) => {
+        const body = JSON.stringify((answer as { result: { value?: unknown } }).result.value);
+        res.writeHead(200, { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) });
+        res.end(body);
+      });
+    });
+  });
+  await new Promise<void>((resolve) => bareServer.listen(0, "127.0.0.1", resolve));
+  const bareAgent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const bareUrl = `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}/`;
+  const viaBareServer = () =>
+    new Promise<string>((resolve, reject) => {
+      const body = JSON.stringify({ command: "executeJavaScript", payload: { viewId: "bench", script } });
+      const req = request(bareUrl, { method: "POST", agent: bareAgent, headers: { Authorization: `Bearer ${token}`, "Content-Length": Buffer.byteLength(body) } }, (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (c: string) => {
+          text += c;
+        });
+        res.on("end", () => resolve(text));
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
   const cases: Record<string, () => Promise<unknown>> = {
     "bare Runtime.evaluate": bare,
     "endpoint getURL": () => viaEndpoint("getURL", { viewId: "bench" }),
     "endpoint executeJavaScript": () => viaEndpoint("executeJavaScript", { viewId: "bench", script }),
+    [BARE_HTTP]: viaBareServer,
   };
   const samples: Record<string, number[]> = Object.fromEntries(Object.keys(cases).map((k) => [k, []]));
   for (const call of Object.values(cases)) await perCallMs(100, call);
@@ -87,9 +122,14 @@ try {
   console.log(`endpoint round trips, ${ROUNDS} interleaved rounds of ${CALLS} calls, median per call; ratio: median of the rounds' ratios, ${process.version}`);
   for (const [name, values] of Object.entries(samples)) {
     const ratio = median(values.map((v, i) => v / (floorSamples[i] ?? Number.NaN)));
-    const goal = name === "bare Runtime.evaluate" ? "floor" : `goal <= 1.50x ${ratio <= 1.5 ? "met" : "MISSED"}`;
+    const goal = name === "bare Runtime.evaluate" ? "floor" : name === BARE_HTTP ? "no goal: HTTP around the evaluation, no host code" : `goal <= 1.50x ${ratio <= 1.5 ? "met" : "MISSED"}`;
     console.log(`${name.padEnd(30)} ${(median(values) * 1000).toFixed(0).padStart(6)} µs  x${ratio.toFixed(2)}  ${goal}`);
   }
+  const endpointSamples = samples["endpoint executeJavaScript"] ?? [];
+  const overBareHttp = median(endpointSamples.map((v, i) => v / (samples[BARE_HTTP]?.[i] ?? Number.NaN)));
+  console.log(`${"executeJavaScript: host's share".padEnd(30)}         x${overBareHttp.toFixed(2)}  the endpoint against the bare HTTP server (no goal)`);
+  bareServer.close();
+  bareAgent.destroy();
 
   // A real capture at 2880x1800 of a page with varied content.
   await playwrightPage.setViewportSize({ width: 2880, height: 1800 });

@@ -17,7 +17,7 @@ import { runCodexTurn, type TransportFactory } from "../packages/host/src/codex/
 import { interleave, median, ratioText } from "./support/interleave.js";
 
 const COUNT = Number(process.env.BENCH_DELTAS ?? 200_000);
-const ROUNDS = 10;
+const ROUNDS = 20;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const fake = join(root, "packages", "host", "test", "support", "fake-app-server.mjs");
 

@@ -18,7 +18,7 @@ import { createFakeAppServer, handshake, notification } from "../packages/host/t
 const TURNS = 5;
 /** Each delta gives the page two events: the agent event and its projected item. */
 const DELTAS = 5000;
-const ROUNDS = 3;
+const ROUNDS = 7;
 /** Events the bare path pushes per turn and macrotask, about what one stdout chunk brings. */
 const BARE_BATCH = 64;
 /** The paced phase, for latency below the page's limit: deltas per burst, bursts, pause between. */
@@ -156,9 +156,15 @@ async function main(): Promise<void> {
   await barePath(streams);
   const turnRuns: Measure[] = [];
   const bareRuns: Measure[] = [];
+  // The order flips each round, so neither path always follows the other.
   for (let round = 0; round < ROUNDS; round++) {
-    bareRuns.push(await barePath(streams));
-    turnRuns.push(await turnPath());
+    if (round % 2 === 0) {
+      bareRuns.push(await barePath(streams));
+      turnRuns.push(await turnPath());
+    } else {
+      turnRuns.push(await turnPath());
+      bareRuns.push(await barePath(streams));
+    }
   }
 
   // Paced: the agents pause between bursts, the bare path likewise, so the page keeps up.
@@ -185,14 +191,16 @@ async function main(): Promise<void> {
   console.log(`  bare push path (floor): ${f(median(bareRuns, "perSecond"))} events/s, latency p50 ${f(median(bareRuns, "p50"), 2)} ms, p99 ${f(median(bareRuns, "p99"), 2)} ms`);
   console.log(`  turn machinery:         ${f(median(turnRuns, "perSecond"))} events/s, latency p50 ${f(median(turnRuns, "p50"), 2)} ms, p99 ${f(median(turnRuns, "p99"), 2)} ms`);
   console.log("  (flat out, latency is the page's backlog: both paths send faster than one page takes pushes)");
-  const ratio = median(turnRuns, "perSecond") / median(bareRuns, "perSecond");
+  // Each round's turns against the bare path run beside them; the figure is the median of those ratios.
+  const ratios = turnRuns.map((r, i) => r.perSecond / bareRuns[i]!.perSecond).sort((a, b) => a - b);
+  const ratio = ratios[Math.floor(ratios.length / 2)]!;
   console.log(`paced: ${PACED_BURSTS} bursts of ${PACED_BURST} deltas ${PACED_PAUSE_MS} ms apart per turn (${Math.round(pacedTurn[0]!.events / TURNS)} events each)`);
   console.log(`  bare push path (floor): ${f(median(pacedBare, "perSecond"))} events/s, latency p50 ${f(median(pacedBare, "p50"), 2)} ms, p99 ${f(median(pacedBare, "p99"), 2)} ms`);
   console.log(`  turn machinery:         ${f(median(pacedTurn, "perSecond"))} events/s, latency p50 ${f(median(pacedTurn, "p50"), 2)} ms, p99 ${f(median(pacedTurn, "p99"), 2)} ms`);
   const all = [...turnRuns, ...bareRuns, ...pacedTurn, ...pacedBare];
   const gaps = all.reduce((n, r) => n + r.gaps, 0);
   const lost = [...turnRuns, ...bareRuns].filter((r) => r.events !== turnRuns[0]!.events).length + [...pacedTurn, ...pacedBare].filter((r) => r.events !== pacedTurn[0]!.events).length;
-  console.log(`events/s of the turn machinery against the floor (flat out): ${f(ratio, 2)}x; goal ≥ 0.80x: ${ratio >= 0.8 ? "met" : "NOT met"}; seq gaps ${gaps}; runs with a different count ${lost}`);
+  console.log(`events/s of the turn machinery against the floor (flat out), median of the rounds' ratios: ${f(ratio, 2)}x; goal ≥ 0.80x: ${ratio >= 0.8 ? "met" : "NOT met"}; seq gaps ${gaps}; runs with a different count ${lost}`);
   if (gaps > 0 || lost > 0) throw new Error("events were lost or out of order");
 }
 

@@ -116,21 +116,29 @@ console.log(
   `idle, default interval ${DEFAULT_POLL_INTERVAL_MS} ms, ${IDLE_MINUTES} fake minutes: ${idle.perMinute.toFixed(1)} requests/min; ` +
     `first tick ${idle.perTick[0]} requests, later ticks ${Math.min(...steady)}..${Math.max(...steady)} (goal: at most 3 a tick)`,
 );
+const ROUNDS = 7;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 for (const fresh of [true, false]) {
-  // Warm both paths, then measure them alternately.
+  // Warm both paths, then measure them in turns (the order flipping each round); each round's
+  // ratio is the loop against the bare fetches beside it, and the figure is their median.
   await ticks(fresh);
   await bare(fresh);
   const loopMs: number[] = [];
   const bareMs: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    loopMs.push(await ticks(fresh));
-    bareMs.push(await bare(fresh));
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2 === 0) {
+      loopMs.push(await ticks(fresh));
+      bareMs.push(await bare(fresh));
+    } else {
+      bareMs.push(await bare(fresh));
+      loopMs.push(await ticks(fresh));
+    }
   }
-  const best = (xs: number[]) => Math.min(...xs);
+  const ratio = median(loopMs.map((ms, i) => ms / bareMs[i]!));
   const label = fresh ? "3 requests a tick (token, register, work)" : "2 requests a tick (credential reused)";
   console.log(
-    `${label}: loop ${((best(loopMs) * 1000) / TICKS).toFixed(0)} µs/tick, bare fetches ${((best(bareMs) * 1000) / TICKS).toFixed(0)} µs, ` +
-      `ratio ${(best(loopMs) / best(bareMs)).toFixed(2)}x (goal: at most 1.2x)`,
+    `${label}: loop ${((median(loopMs) * 1000) / TICKS).toFixed(0)} µs/tick, bare fetches ${((median(bareMs) * 1000) / TICKS).toFixed(0)} µs, ` +
+      `ratio ${ratio.toFixed(2)}x, median of ${ROUNDS} rounds taking turns (goal: at most 1.2x, ${ratio <= 1.2 ? "met" : "MISSED"})`,
   );
 }
 

@@ -1,9 +1,9 @@
 /**
  * 1,000 queued store mutations against their floor, 1,000 flushed writes: each a temporary file
  * written and flushed, renamed over the state file, and the folder flushed, as the store does.
- * Each side runs in pairs with a floor run right beside it (the order flipping each pair), so a
- * disk that other work slows for a while slows both of a pair alike; the ratio is the median of
- * the pairs' ratios.
+ * Each side runs in pairs with a floor run beside it, and within a pair the two take turns in
+ * chunks of 100 operations (the order flipping each chunk), so a spell of disk load that other
+ * work causes falls on both of a pair alike; the ratio is the median of the pairs' ratios.
  */
 import { mkdir, mkdtemp, open, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,11 +12,12 @@ import { createLocalProjectStore } from "../packages/host/src/local-projects/sto
 import { updateNotificationPreferences } from "../packages/host/src/notification-preferences/store.js";
 import { serializeJsonState } from "../packages/host/src/store/atomic-write.js";
 import { createJsonStateFile } from "../packages/host/src/store/json-state-file.js";
-import { interleave, median, ratioText } from "./support/interleave.js";
+import { median, ratioText } from "./support/interleave.js";
 
 const FLOOR = "flushed write + rename (floor)";
 
 const N = 1000;
+const CHUNK = 100;
 const PAIRS = 9;
 const root = await mkdtemp(join(tmpdir(), "brenvik-bench-store-"));
 
@@ -27,12 +28,11 @@ async function freshDir(): Promise<string> {
   return dir;
 }
 
-async function timed(body: (dir: string) => Promise<void>): Promise<number> {
-  const dir = await freshDir();
-  const start = performance.now();
-  await body(dir);
-  return performance.now() - start;
+/** One run of a side in its own data folder: `chunk` performs operations `from` to `from + count`. */
+interface Run {
+  chunk(from: number, count: number): Promise<void>;
 }
+type Side = (dir: string) => Promise<Run>;
 
 const state = (i: number) => ({ version: 1, step: i, projects: { a: { name: `p${i}`, writable_roots: ["/x/y"] } } });
 
@@ -49,49 +49,66 @@ async function flushedWrite(target: string, text: string, i: number): Promise<vo
   await folder.close();
 }
 
-const floor = () =>
-  timed(async (dir) => {
-    for (let i = 0; i < N; i++) await flushedWrite(join(dir, "s.json"), serializeJsonState(state(i)), i);
-  });
+const floor: Side = async (dir) => ({
+  async chunk(from, count) {
+    for (let i = from; i < from + count; i++) await flushedWrite(join(dir, "s.json"), serializeJsonState(state(i)), i);
+  },
+});
 
-const sides: Record<string, () => Promise<number>> = {
-  "state-file mutations": () =>
-    timed(async (dir) => {
-      const file = createJsonStateFile<Record<string, unknown>>({
-        dataDir: dir,
-        fileName: "s.json",
-        parse: (value) => value as Record<string, unknown>,
-        serialize: (value) => value,
-        missing: () => state(0),
-        corrupt: (damage) => {
-          throw damage.error;
-        },
-      });
-      await Promise.all(Array.from({ length: N }, (_, i) => file.mutate(async (current, write) => write({ ...current, ...state(i) }))));
-    }),
-  "notification preference updates": () =>
-    timed(async (dir) => {
-      await Promise.all(Array.from({ length: N }, (_, i) => updateNotificationPreferences(dir, { menuBarEnabled: i % 2 === 0 })));
-    }),
-  "local project renames": () =>
-    timed(async (dir) => {
-      const store = createLocalProjectStore({ homeDir: join(dir, "home"), onChanged: () => undefined });
-      const { project } = await store.createLocalProject({ name: "bench", writable_roots: [dir] }, dir);
-      await Promise.all(Array.from({ length: N }, (_, i) => store.renameLocalProject(project.project_id, `name ${i}`, dir)));
-    }),
+const all = async (from: number, count: number, op: (i: number) => Promise<unknown>) => {
+  await Promise.all(Array.from({ length: count }, (_, k) => op(from + k)));
 };
 
+const sides: Record<string, Side> = {
+  "state-file mutations": async (dir) => {
+    const file = createJsonStateFile<Record<string, unknown>>({
+      dataDir: dir,
+      fileName: "s.json",
+      parse: (value) => value as Record<string, unknown>,
+      serialize: (value) => value,
+      missing: () => state(0),
+      corrupt: (damage) => {
+        throw damage.error;
+      },
+    });
+    return { chunk: (from, count) => all(from, count, (i) => file.mutate(async (current, write) => write({ ...current, ...state(i) }))) };
+  },
+  "notification preference updates": async (dir) => ({
+    chunk: (from, count) => all(from, count, (i) => updateNotificationPreferences(dir, { menuBarEnabled: i % 2 === 0 })),
+  }),
+  "local project renames": async (dir) => {
+    const store = createLocalProjectStore({ homeDir: join(dir, "home"), onChanged: () => undefined });
+    const { project } = await store.createLocalProject({ name: "bench", writable_roots: [dir] }, dir);
+    return { chunk: (from, count) => all(from, count, (i) => store.renameLocalProject(project.project_id, `name ${i}`, dir)) };
+  },
+};
+
+/** One pair: the side and the floor, N operations each in fresh folders, taking turns by chunk. */
+async function pair(side: Side, index: number): Promise<{ floor: number; side: number }> {
+  const runs = { floor: await floor(await freshDir()), side: await side(await freshDir()) };
+  const ms = { floor: 0, side: 0 };
+  (globalThis as { gc?: () => void }).gc?.();
+  for (let from = 0, turn = index; from < N; from += CHUNK, turn++) {
+    for (const name of turn % 2 === 0 ? (["floor", "side"] as const) : (["side", "floor"] as const)) {
+      const start = performance.now();
+      await runs[name].chunk(from, Math.min(CHUNK, N - from));
+      ms[name] += performance.now() - start;
+    }
+  }
+  return ms;
+}
+
 try {
-  console.log(`${N} operations each, one data folder, ${PAIRS} pairs per side with the floor beside it, medians, ${process.version}`);
+  console.log(`${N} operations each, one data folder, ${PAIRS} pairs per side with the floor beside it taking turns by ${CHUNK}, medians, ${process.version}`);
   const line = (label: string, ms: number, tail = "") =>
     console.log(`  ${label.padEnd(34)} ${ms.toFixed(0).padStart(6)} ms  ${((ms * 1000) / N).toFixed(0).padStart(5)} µs/op${tail}`);
   const floors: number[] = [];
   const results: [string, number, number][] = [];
   for (const [label, side] of Object.entries(sides)) {
-    const pairs = await interleave(PAIRS, { floor, side });
-    floors.push(...pairs.floor);
-    const ratios = pairs.side.map((ms, i) => ms / pairs.floor[i]!);
-    results.push([label, median(pairs.side), median(ratios)]);
+    const pairs: { floor: number; side: number }[] = [];
+    for (let i = 0; i < PAIRS; i++) pairs.push(await pair(side, i));
+    floors.push(...pairs.map((p) => p.floor));
+    results.push([label, median(pairs.map((p) => p.side)), median(pairs.map((p) => p.side / p.floor))]);
   }
   line(FLOOR, median(floors));
   // The ratio is that of the pairs, each side against the floor run beside it.

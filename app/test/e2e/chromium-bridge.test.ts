@@ -218,6 +218,52 @@ describe("pushes", () => {
     }
   });
 
+  it("go to the top-level document only, and to each new document after the page changes", async () => {
+    const frameUrl = `${servers.trusted.url}blank`;
+    const { window, page } = await shell.openWindow(`${servers.trusted.url}?frame=${encodeURIComponent(frameUrl)}`);
+    // Each document records what it received; the window's page subscribes in every frame that has the bridge.
+    const subscribe = (target: Page | import("playwright-core").Frame) =>
+      target.evaluate(() => {
+        const got: unknown[] = [];
+        (globalThis as Record<string, unknown>)["__got"] = got;
+        const host = (globalThis as unknown as { brenvikHost?: Record<string, Record<string, (cb: (e: unknown) => void) => void>> }).brenvikHost;
+        host?.["localProjects"]?.["onUpdated"]?.((e) => got.push(e));
+        return host !== undefined;
+      });
+    const received = (target: Page | import("playwright-core").Frame) => target.evaluate(() => (globalThis as Record<string, unknown>)["__got"]);
+    const pushAndWait = async (version: number) => {
+      window.page.push("localProjects:onUpdated", { store: "local-projects", version, list: [1, "two", null], nested: { ok: true } });
+      await page.waitForFunction((v) => ((globalThis as Record<string, unknown>)["__got"] as { version: number }[]).some((e) => e.version === v), version, { timeout: 5000 });
+    };
+    try {
+      const child = await (async () => {
+        for (;;) {
+          const found = page.frames().find((f) => f.url() === frameUrl);
+          if (found) return found;
+          await page.waitForEvent("framenavigated");
+        }
+      })();
+      await child.waitForLoadState("load");
+      expect(await subscribe(page)).toBe(true);
+      expect(await subscribe(child)).toBe(true);
+      await pushAndWait(1);
+      expect(await received(page)).toEqual([{ store: "local-projects", version: 1, list: [1, "two", null], nested: { ok: true } }]);
+      // A later push to the top proves the frame's would have arrived by now.
+      await pushAndWait(2);
+      expect(await received(child)).toEqual([]);
+
+      // The same frame with a new document (a reload), then another address: each gets what follows.
+      for (const next of [() => page.reload(), () => window.page.load(frameUrl)]) {
+        await next();
+        expect(await subscribe(page)).toBe(true);
+        await pushAndWait(3);
+        expect(await received(page)).toEqual([{ store: "local-projects", version: 3, list: [1, "two", null], nested: { ok: true } }]);
+      }
+    } finally {
+      await window.close();
+    }
+  });
+
   it("a window that has closed is skipped and the others still receive", async () => {
     const events = new WorkTargetStateEvents();
     const stop = registerStateEventsIpcBroadcast(() => shell.platform.windows.allWindows(), events);

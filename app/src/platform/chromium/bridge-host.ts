@@ -1,10 +1,12 @@
+import { errorMessage } from "@brenvik/host/base/errors";
 import type { CDPSession } from "playwright-core";
 import type { BridgeCallContext } from "../../base/bridge-handler.js";
 import type { BridgeEnvelope } from "../../base/envelope.js";
 import { UNTRUSTED_RENDERER_ORIGIN } from "../../base/trusted-sender.js";
 import type { BridgeHost } from "../bridge-host.js";
 import type { Unsubscribe } from "../events.js";
-import { BRIDGE_BINDING, type BindingMessage, REPLY_FUNCTION } from "./page-transport.js";
+import { isGoneError } from "./gone.js";
+import { BRIDGE_BINDING, type BindingMessage, PUSH_FUNCTION, type PushBatch, REPLY_FUNCTION } from "./page-transport.js";
 
 type BridgeListener = (ctx: BridgeCallContext, args: unknown[]) => Promise<BridgeEnvelope>;
 
@@ -77,23 +79,51 @@ export interface BindingTarget {
   readonly probe: (htmlFullScreen: boolean) => void;
 }
 
+/** Where the host's pushes to a window's page go: its top-level document, in the page's own world. */
+export interface TopFramePushes {
+  /** Resolves once the document has the batch, or at once when there is no document to take it. */
+  push(batch: PushBatch): Promise<void>;
+}
+
+// The document went away under the call (a navigation, a closing page): nobody is left to take it.
+const NO_DOCUMENT = /Cannot find context with specified id|Cannot find default execution context|Execution context was destroyed|Inspected target navigated or closed/i;
+
+const DELIVER_DECLARATION = `function (messages) { const deliver = globalThis[${JSON.stringify(PUSH_FUNCTION)}]; if (typeof deliver === "function") deliver(messages); }`;
+
 /**
  * Installs the bridge binding on one host window's page through the window's own DevTools-protocol
  * session. The shell parses every message itself, so nothing a frame sends can throw outside a
  * handler, and it learns the calling frame from the execution context the browser reports.
  * Frames in other processes (cross-site iframes) get no binding at all.
  */
-export async function installBridgeBinding(session: CDPSession, bridge: ChromiumBridgeHost, target: BindingTarget): Promise<{ mainFrameId: string }> {
+export async function installBridgeBinding(
+  session: CDPSession,
+  bridge: ChromiumBridgeHost,
+  target: BindingTarget,
+): Promise<TopFramePushes & { readonly mainFrameId: string }> {
   const frames = new Map<string, FrameRecord>();
   const contexts = new Map<number, string>();
+  // The top-level frame and its document's own world: where pushes go, without a look-up per push.
+  let topFrameId: string | undefined;
+  let topContextId: number | undefined;
   const frameUrl = (frame: CdpFrame) => frame.url + (frame.urlFragment ?? "");
   const addTree = (tree: CdpFrameTree) => {
     frames.set(tree.frame.id, { url: frameUrl(tree.frame), parentId: tree.frame.parentId });
+    if (tree.frame.parentId === undefined) {
+      topFrameId = tree.frame.id;
+      // The tree is read with the worlds turned on in the same round, so its document's world may
+      // have been reported first.
+      topContextId = [...contexts].find(([, frameId]) => frameId === topFrameId)?.[0] ?? topContextId;
+    }
     for (const child of tree.childFrames ?? []) addTree(child);
   };
 
   session.on("Page.frameNavigated", (event: { frame: CdpFrame }) => {
     frames.set(event.frame.id, { url: frameUrl(event.frame), parentId: event.frame.parentId });
+    if (event.frame.parentId === undefined && event.frame.id !== topFrameId) {
+      topFrameId = event.frame.id;
+      topContextId = [...contexts].find(([, frameId]) => frameId === topFrameId)?.[0];
+    }
   });
   session.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
     const frame = frames.get(event.frameId);
@@ -105,12 +135,18 @@ export async function installBridgeBinding(session: CDPSession, bridge: Chromium
   session.on("Runtime.executionContextCreated", (event: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
     const { id, auxData } = event.context;
     // Only a frame's own world: the shell's isolated worlds never call the bridge.
-    if (auxData?.isDefault === true && typeof auxData.frameId === "string") contexts.set(id, auxData.frameId);
+    if (auxData?.isDefault !== true || typeof auxData.frameId !== "string") return;
+    contexts.set(id, auxData.frameId);
+    if (auxData.frameId === topFrameId) topContextId = id;
   });
   session.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => {
     contexts.delete(event.executionContextId);
+    if (event.executionContextId === topContextId) topContextId = undefined;
   });
-  session.on("Runtime.executionContextsCleared", () => contexts.clear());
+  session.on("Runtime.executionContextsCleared", () => {
+    contexts.clear();
+    topContextId = undefined;
+  });
   session.on("Runtime.bindingCalled", (event: { name: string; payload: unknown; executionContextId: number }) => {
     if (event.name !== BRIDGE_BINDING) return;
     const message = parseBindingMessage(event.payload);
@@ -153,5 +189,25 @@ export async function installBridgeBinding(session: CDPSession, bridge: Chromium
     session.send("Runtime.addBinding", { name: BRIDGE_BINDING }),
   ]);
   addTree(frameTree);
-  return { mainFrameId: frameTree.frame.id };
+
+  return {
+    mainFrameId: frameTree.frame.id,
+    // Straight to the document's world on this session: the batch crosses as one JSON value, as
+    // answers to calls do. Between two documents there is none to take it; the next one has no
+    // subscriber yet, since its own scripts have not run.
+    async push(batch) {
+      const executionContextId = topContextId;
+      if (executionContextId === undefined) return;
+      try {
+        await session.send("Runtime.callFunctionOn", {
+          functionDeclaration: DELIVER_DECLARATION,
+          executionContextId,
+          arguments: [{ value: batch }],
+        });
+      } catch (error) {
+        if (NO_DOCUMENT.test(errorMessage(error)) || isGoneError(error)) return;
+        throw error;
+      }
+    },
+  };
 }

@@ -9,7 +9,7 @@ import { isGoneError } from "./gone.js";
 import { ChromiumHostPage } from "./host-page.js";
 import { ChromiumOverlayView } from "./overlay.js";
 import { type ChromiumWindowState, parseChromiumWindowState, windowStateEvents } from "./window-state.js";
-import { type BindingTarget, type ChromiumBridgeHost, installBridgeBinding } from "./bridge-host.js";
+import { type BindingTarget, type ChromiumBridgeHost, installBridgeBinding, type TopFramePushes } from "./bridge-host.js";
 
 type Listener = () => void;
 
@@ -38,13 +38,15 @@ export interface PageDevtools {
   readonly windowId: number;
   /** The page's top-level frame, the same over its navigations. */
   readonly mainFrameId: string;
+  /** Pushes to the page's top-level document. */
+  readonly pushes: TopFramePushes;
 }
 
 /** Opens a page's own session, installs the bridge binding on it and learns the page's window. */
 export async function openPageDevtools(page: Page, bridge: ChromiumBridgeHost, target: BindingTarget): Promise<PageDevtools> {
   const session = await page.context().newCDPSession(page);
-  const [reply, { mainFrameId }] = await Promise.all([session.send("Browser.getWindowForTarget"), installBridgeBinding(session, bridge, target)]);
-  return { session, windowId: (reply as { windowId: number }).windowId, mainFrameId };
+  const [reply, binding] = await Promise.all([session.send("Browser.getWindowForTarget"), installBridgeBinding(session, bridge, target)]);
+  return { session, windowId: (reply as { windowId: number }).windowId, mainFrameId: binding.mainFrameId, pushes: binding };
 }
 
 /**
@@ -106,7 +108,8 @@ export class ChromiumWindow implements HostWindow {
     const scheme = this.shell.colorScheme();
     // The binding is in place once the session is there, so before the window is handed out and
     // before any document of the web app starts.
-    const { session, windowId } = await this.devtools(page);
+    const { session, windowId, pushes } = await this.devtools(page);
+    this.page.usePushes(pushes);
     session.on("Page.windowOpen", (event: { url: string }) => this.page.windowOpenRequested(event.url));
     const background = this.options.background.kind === "color" ? colorToRgba(this.options.background.color) : undefined;
     // The size is set while the window goes on (the browser answers it only once the window has

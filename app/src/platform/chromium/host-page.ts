@@ -16,7 +16,8 @@ import type { ChromiumWindow } from "./chromium-window.js";
 import { Emitter } from "./emitter.js";
 import { isGoneError } from "./gone.js";
 import { parseLoadFailure } from "./load-failure.js";
-import { PUSH_FUNCTION, type PushBatch } from "./page-transport.js";
+import type { TopFramePushes } from "./bridge-host.js";
+import type { PushBatch } from "./page-transport.js";
 import { OrderedPushQueue } from "./push-queue.js";
 
 /** The empty document a headful Chromium window starts with (its app-window start page). */
@@ -30,6 +31,7 @@ export class ChromiumHostPage implements HostPage {
   private readonly events = new Emitter<"finish">();
   private readonly failures = new Emitter<"fail", [PageLoadFailure]>();
   private readonly pushes: OrderedPushQueue;
+  private topFrame: TopFramePushes | undefined;
   private newWindowRule: ((request: NewWindowRequest) => void) | undefined;
   private destroyed = false;
   /** Address of the overlay's document while it occupies the page. */
@@ -126,17 +128,16 @@ export class ChromiumHostPage implements HostPage {
     this.pushes.enqueue(channel, args);
   }
 
+  /** Where pushes go once the window has installed its bridge on the page. */
+  usePushes(pushes: TopFramePushes): void {
+    this.topFrame = pushes;
+  }
+
   private async sendPushes(batch: PushBatch): Promise<void> {
     const page = await this.owner.ready();
     if (this.destroyed || page.isClosed()) return;
     // Only the top-level document receives pushes, as with a desktop shell's page messages.
-    await page.mainFrame().evaluate(
-      ([name, messages]) => {
-        const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-        if (typeof deliver === "function") deliver(messages);
-      },
-      [PUSH_FUNCTION, batch] as const,
-    );
+    await this.topFrame?.push(batch);
   }
 
   // Chromium pages have no embedded view element, so no view ever asks to attach here.

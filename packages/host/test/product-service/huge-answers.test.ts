@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DesktopAuthHandoff } from "../../src/auth/handoff.js";
 import { createEndpointClient } from "../../src/browser/tool-server/endpoint-client.js";
@@ -120,6 +121,33 @@ describe("the capped reader", () => {
     const { growth } = await peakGrowth(async () => discardAnswer(await fetch(`${base}/x`)));
     expect(growth).toBeLessThan(MEMORY_GROWTH_LIMIT);
     await expect.poll(() => stats.sent).toBeLessThan(GIB);
+  });
+});
+
+describe("the capped reader on answers that declare their length", () => {
+  // Each answer as a real server sends it: its headers, then its bytes.
+  const send = (headers: Record<string, string>, body: Buffer | string) => (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, headers);
+    res.end(body);
+  };
+  const text = "{\"data\":\"é日本\"}";
+  const bom = `\uFEFF${text}`;
+  const inflating = gzipSync(Buffer.alloc(4 * 1024 * 1024, "a"));
+
+  it.each([
+    ["a length within the cap", { "content-length": String(Buffer.byteLength(text)) }, text, { maxBytes: 1024 }, text],
+    ["a length exactly at the cap", { "content-length": String(Buffer.byteLength(text)) }, text, { maxBytes: Buffer.byteLength(text) }, text],
+    ["a leading byte-order mark, dropped as the streaming read drops it", { "content-length": String(Buffer.byteLength(bom)) }, bom, { maxBytes: 1024 }, text],
+    ["a length past the cap", { "content-length": String(Buffer.byteLength(text)) }, text, { maxBytes: 4 }, "too large"],
+    ["a length within a cap in characters", { "content-length": String(Buffer.byteLength(text)) }, text, { maxChars: Buffer.byteLength(text) }, text],
+    // The declared length is the compressed one; decoded, the answer is 4 MiB.
+    ["a small gzip answer that inflates past the cap", { "content-length": String(inflating.length), "content-encoding": "gzip" }, inflating, { maxBytes: 64 * 1024 }, "too large"],
+    ["a small gzip answer within the cap", { "content-length": String(gzipSync(text).length), "content-encoding": "gzip" }, gzipSync(text), { maxBytes: 1024 }, text],
+  ])("%s", async (_label, headers, body, cap, expected) => {
+    route = send(headers, body);
+    const read = fetch(`${base}/declared`).then((response) => readTextCapped(response, cap, "too large"));
+    if (expected === "too large") await expect(read).rejects.toThrow(new AnswerTooLargeError("too large"));
+    else expect(await read).toBe(expected);
   });
 });
 

@@ -61,6 +61,11 @@ export interface TurnRunContext {
   readonly budgets: SilenceBudgets;
   /** The turn's hard limit in milliseconds of running time (held decisions do not count). */
   readonly hardTimeoutMs: number;
+  /**
+   * Progress seen in one synchronous run (the lines of one read) counts from the run's first
+   * clock reading. Default: for the system clock only, as a manual clock may move within a run.
+   */
+  readonly sharedClockReading?: boolean;
 }
 
 export class TurnRun {
@@ -105,6 +110,16 @@ export class TurnRun {
   /** The reader of the turn's events is behind: the child's output is not read. */
   private readPaused = false;
   private stopGate: (() => void) | undefined;
+  private readonly sharedClockReading: boolean;
+  /**
+   * A line's progress would change nothing until this synchronous run ends: the watchdog was
+   * reset in it, under the budget that still applies. Whatever could change what `markProgress`
+   * does (reading paused, a decision held, the turn or a hook starting or ending, a stop) clears it.
+   */
+  private progressInRun = false;
+  private readonly endProgressRun = (): void => {
+    this.progressInRun = false;
+  };
 
   constructor(private readonly context: TurnRunContext) {
     this.options = context.options;
@@ -125,6 +140,7 @@ export class TurnRun {
       onResult: (id) => this.log.info("codex app-server JSON-RPC response", { id, phase: this.phase }),
       onError: (id, error) => this.log.info("codex app-server JSON-RPC error", { id, error, phase: this.phase }),
     });
+    this.sharedClockReading = context.sharedClockReading ?? context.clock === systemClock;
     this.watchdog = new SilenceWatchdog(
       context.clock,
       (budget) => {
@@ -132,7 +148,7 @@ export class TurnRun {
         this.clearPending("timeout");
         this.finish("failed", `app-server no-output/stall after ${budget}ms`);
       },
-      { sharedReadingPerRun: context.clock === systemClock },
+      { sharedReadingPerRun: this.sharedClockReading },
     );
     this.queue = new SerialQueue<Notification>((n) => this.handleNotification(n.method, n.params), {
       ended: () => this.ended,
@@ -176,7 +192,7 @@ export class TurnRun {
       mcpServers: Object.keys(options.mcpServers ?? {}),
       images: options.imagePaths?.length ?? 0,
     });
-    transport.onLine((line) => this.onLine(line));
+    transport.onLine(this.onLine);
     transport.onStderr((text) => this.onStderr(text));
     transport.onError((error) => this.onTransportError(error));
     transport.onClose((code, signal) => this.onClose(code, signal));
@@ -215,7 +231,7 @@ export class TurnRun {
     this.readPaused = paused;
     if (paused) {
       this.transport.pause();
-      this.watchdog.stop();
+      this.stopSilence();
       return;
     }
     this.transport.resume();
@@ -228,11 +244,30 @@ export class TurnRun {
     if (newPhase !== undefined) this.phase = newPhase;
     if (this.ended) return;
     if (this.readPaused || (this.registry && this.registry.count() > 0)) {
-      this.watchdog.stop();
+      this.stopSilence();
       return;
     }
     const { budgets } = this.context;
     this.watchdog.reset(this.turnActive && !this.appHookInFlight ? budgets.noOutputMs : budgets.startupNoOutputMs);
+    if (this.sharedClockReading && !this.progressInRun) {
+      this.progressInRun = true;
+      queueMicrotask(this.endProgressRun);
+    }
+  }
+
+  /** A line of output: `markProgress`, unless a line earlier in this run already did all it would do. */
+  private lineProgress(): void {
+    if (!this.progressInRun) this.markProgress();
+  }
+
+  private stopSilence(): void {
+    this.progressInRun = false;
+    this.watchdog.stop();
+  }
+
+  private setTurnActive(): void {
+    this.turnActive = true;
+    this.progressInRun = false;
   }
 
   private clearPending(reason: ClearReason): void {
@@ -262,7 +297,7 @@ export class TurnRun {
     }
     this.context.clock.clearTimeout(this.hardTimer);
     this.hardTimer = undefined;
-    this.watchdog.stop();
+    this.stopSilence();
     this.options.signal?.removeEventListener("abort", this.onAbort);
     this.stopGate?.();
     this.stopGate = undefined;
@@ -331,7 +366,7 @@ export class TurnRun {
     if (this.ended) return;
     const turnId = turnIdOfResult(started);
     if (turnId) this.turnId = turnId;
-    this.turnActive = true;
+    this.setTurnActive();
     this.markProgress("awaiting_turn_completion");
   }
 
@@ -354,18 +389,18 @@ export class TurnRun {
 
   // --- the child's output
 
-  private onLine(raw: string): void {
+  private readonly onLine = (raw: string): void => {
     if (this.ended) return;
     // A line from "{" to "}" has nothing to trim: the scan is skipped for the usual message.
     const last = raw.length - 1;
     const line = last > 0 && raw.charCodeAt(0) === OPEN_BRACE && raw.charCodeAt(last) === CLOSE_BRACE ? raw : raw.trim();
     if (line === "") return;
     // Every non-empty line is progress ("stdout"); the timer itself is pushed once per line, below,
-    // together with the phase the line ends in.
-    this.phase = "stdout";
+    // together with the phase the line ends in (a notification's phase names its method).
     const parsed = parseJsonLine(line);
     if (!isRecord(parsed)) {
-      this.markProgress();
+      this.phase = "stdout";
+      this.lineProgress();
       return;
     }
     const method = parsed.method;
@@ -377,8 +412,9 @@ export class TurnRun {
       else this.onNotification(method, parsed);
       return;
     }
+    this.phase = "stdout";
     const message = classifyIncoming(parsed);
-    this.markProgress();
+    this.lineProgress();
     if (message.kind === "response") {
       this.peer.settle(message.id, message.message);
       return;
@@ -391,7 +427,7 @@ export class TurnRun {
       return;
     }
     this.onNotification(message.method, message.message);
-  }
+  };
 
   /**
    * The stream's bulk, while nothing waits before it: what `onNotification` does for a delta, on
@@ -399,13 +435,19 @@ export class TurnRun {
    */
   private onIdleDelta(params: JsonRecord): void {
     this.phaseMethod = AGENT_MESSAGE_DELTA;
-    this.markProgress();
+    this.lineProgress();
     if (params.item !== undefined) {
       const found = fileChangeItemPaths(params);
       if (found) this.fileChangePaths.set(found.itemId, found.paths);
     }
+    // `handleDelta`, spelt out: only the reader of the events can throw here.
+    const turnId = params.turnId;
+    if (typeof turnId !== "string" || turnId !== this.turnId) this.adoptIds(params);
+    else if (params.threadId !== this.threadId) this.adoptIds(params);
+    const event = agentMessageDeltaEvent(params, this.turnId ?? null);
+    if (event === undefined) return;
     try {
-      this.handleDelta(params);
+      this.options.onEvent(event);
     } catch (error) {
       this.finish("failed", errorMessage(error));
     }
@@ -419,12 +461,14 @@ export class TurnRun {
     // The stream's bulk is told apart once: a delta is no hook and no end of the turn.
     const delta = method === AGENT_MESSAGE_DELTA;
     if (!delta && method.startsWith("hook/")) {
+      const before = this.appHookInFlight;
       if (method === "hook/started" || method.endsWith("/started")) this.appHookInFlight = true;
       if (isHookNotificationFinished(method, params)) this.appHookInFlight = false;
+      if (this.appHookInFlight !== before) this.progressInRun = false;
     }
     // The constant rather than the parsed text: the run keeps no reference to each line's fresh string.
     this.phaseMethod = delta ? AGENT_MESSAGE_DELTA : method;
-    this.markProgress();
+    this.lineProgress();
     // Recorded on arrival, once: an approval request for the item may come before its queued
     // notification is handled.
     if (params.item !== undefined) {
@@ -433,7 +477,7 @@ export class TurnRun {
     }
     if (!delta && (method === "turn/completed" || method === "turn/failed")) {
       this.terminal = true;
-      this.watchdog.stop();
+      this.stopSilence();
     }
     // The stream's bulk, while nothing waits before it: handled in place, as the idle queue would,
     // without its dispatch.
@@ -489,7 +533,7 @@ export class TurnRun {
     this.adoptIds(params);
     switch (method) {
       case "turn/started":
-        this.turnActive = true;
+        this.setTurnActive();
         this.log.info("codex app-server turn/started", {
           threadId: this.threadId ?? null,
           turnId: this.turnId ?? null,
@@ -516,10 +560,12 @@ export class TurnRun {
 
   /** The notification's own turn and thread ids, when it names them, become the turn's. */
   private adoptIds(params: JsonRecord): void {
+    // Stored only when they differ: the same ids come with every delta, and a store of each
+    // line's fresh string into this long-lived record costs the collector on every line.
     const ownTurnId = notificationTurnId(params);
-    if (ownTurnId !== undefined) this.turnId = ownTurnId;
+    if (ownTurnId !== undefined && ownTurnId !== this.turnId) this.turnId = ownTurnId;
     const ownThreadId = notificationThreadId(params);
-    if (ownThreadId !== undefined) this.threadId = ownThreadId;
+    if (ownThreadId !== undefined && ownThreadId !== this.threadId) this.threadId = ownThreadId;
   }
 
   /** A delta only becomes its record. */
@@ -542,7 +588,7 @@ export class TurnRun {
 
   private enterTerminal(): void {
     this.terminal = true;
-    this.watchdog.stop();
+    this.stopSilence();
     this.clearPending("terminal");
   }
 
@@ -707,7 +753,7 @@ export class TurnRun {
       }
     });
     this.markProgress(`request:${method}:pending`);
-    this.watchdog.stop();
+    this.stopSilence();
     this.pauseHardTimer();
     this.log.info(`codex app-server ${what} approval awaiting user decision`, {
       method,

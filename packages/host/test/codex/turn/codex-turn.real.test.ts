@@ -45,6 +45,15 @@ async function processesWith(marker: string): Promise<string[]> {
   return found;
 }
 
+/** The processes with `marker` still running at `deadline` (epoch ms), or none as soon as they are gone. */
+async function processesGoneBy(marker: string, deadline: number): Promise<string[]> {
+  for (;;) {
+    const found = await processesWith(marker);
+    if (found.length === 0 || Date.now() >= deadline) return found;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function realTurn(
   script: ModelScript,
   options: Partial<CodexTurnOptions> & {
@@ -195,7 +204,9 @@ describe.concurrent("real codex app-server", () => {
     expect(result.cancelled).toBe(true);
     await probe.closed();
     expect(Date.now() - cancelledAt).toBeLessThan(FORCE_KILL_DELAY_MS + 500);
-    expect(await processesWith(marker)).toEqual([]);
+    // The tool server may still be on its way out when the agent has closed: it must be gone by the
+    // time the force-kill would have reached it.
+    expect(await processesGoneBy(marker, cancelledAt + FORCE_KILL_DELAY_MS + 500)).toEqual([]);
   });
 
   it.each([
