@@ -79,7 +79,7 @@ export function isLoopbackHost(hostname: string): boolean {
  * accepted only on this machine.
  */
 export function parsePersistenceTarget(raw: unknown): PersistenceTarget {
-  const parsed = persistenceTargetSchema.safeParse(raw);
+  const parsed = persistenceTargetSchema().safeParse(raw);
   if (!parsed.success) throw badInput(PERSIST_INVALID, "invalid_persist");
   let url: URL;
   try {
