@@ -6,7 +6,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { recognizeLocalRepo } from "@brenvik/host/git/recognize";
+import { locateWorkingTree } from "@brenvik/host/git/recognize";
 import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import type { Page } from "playwright-core";
 import { createCodexTurns, EVENT_CHANNEL } from "../app/src/codex-turns/codex-turns.js";
@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   /** What the turn machinery pushed, per turn, for the bare path to push again. */
   const captured = new Map<string, Record<string, unknown>[]>();
   const turns = createCodexTurns({
-    recognize: (path) => recognizeLocalRepo(path),
+    recognize: (path) => locateWorkingTree(path),
     browserToolServers: async (servers) => ({ ...servers }),
     runLocalTurn: (params) => runLocalCodexTurn(params, { driver: { env: fake.env } }),
     attention: hostTurnAttention({ terminalRequests: new Map(), completionSound: () => undefined, soundEnabled: () => false }),

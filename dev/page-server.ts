@@ -56,6 +56,15 @@ async function bundlePage(): Promise<string> {
     platform: "browser",
     target: "es2022",
     sourcemap: "inline",
+    plugins: [
+      {
+        // The host's schema helpers load the library from the process; the page bundles its own.
+        name: "page-schema-library",
+        setup(build) {
+          build.onResolve({ filter: /(^|\/)lazy-schema(\.js|\.ts)?$/ }, () => ({ path: `${PAGE_DIR}schema-library.ts` }));
+        },
+      },
+    ],
   });
   const file = result.outputFiles[0];
   if (!file) throw new Error("development page bundle is empty");

@@ -4,7 +4,7 @@ import type { Clock } from "@brenvik/host/base/clock";
 import { HostError } from "@brenvik/host/base/errors";
 import type { DesktopAuthHandoff } from "@brenvik/host/auth/handoff";
 import { safeReturnTo } from "@brenvik/host/auth/settings";
-import { z } from "zod";
+import { lazySchema } from "@brenvik/host/base/lazy-schema";
 import { asyncHandler, type BridgeCallContext, lenientHandler } from "../base/bridge-handler.js";
 import type { Clipboard } from "../platform/clipboard.js";
 import type { WindowManager } from "../platform/windows.js";
@@ -31,12 +31,12 @@ export interface AuthOperationsDeps {
 }
 
 // A mode is taken only when it is one of the two; a returnTo that is not safe text is "/" (below).
-const startInput = z
+const startInput = lazySchema((z) => z
   .object({ mode: z.enum(["login", "signup"]).optional().catch(undefined), returnTo: z.unknown().optional() })
-  .catch({ mode: undefined, returnTo: undefined });
-const transactionIdSchema = z.string();
+  .catch({ mode: undefined, returnTo: undefined }));
+const transactionIdSchema = lazySchema((z) => z.string());
 const transactionIdInput = (value: unknown): string | undefined => {
-  const parsed = transactionIdSchema.safeParse(value);
+  const parsed = transactionIdSchema().safeParse(value);
   return parsed.success ? parsed.data : undefined;
 };
 
@@ -46,7 +46,7 @@ export function createAuthOperations(deps: AuthOperationsDeps) {
   const callingWindow = (ctx: BridgeCallContext) => (ctx.windowId === undefined ? undefined : deps.windows.fromId(ctx.windowId));
   // Nothing here fails: a missing mode is refused only after the handoff is known to be there.
   const parseStart = (input: unknown): { mode: "login" | "signup" | undefined; returnTo: string } => {
-    const { mode, returnTo } = startInput.parse(input);
+    const { mode, returnTo } = startInput().parse(input);
     return { mode, returnTo: safeReturnTo(returnTo, deps.webOrigin) };
   };
 

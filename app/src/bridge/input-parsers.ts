@@ -1,5 +1,6 @@
 import { HostError } from "@brenvik/host/base/errors";
-import { z } from "zod";
+import type { z } from "zod";
+import { lazySchema, schemaLibrary } from "@brenvik/host/base/lazy-schema";
 
 /** The value when it is a plain record (not null, not an array). */
 export function asRecord(value: unknown): Record<string, unknown> | undefined {
@@ -9,17 +10,18 @@ export function asRecord(value: unknown): Record<string, unknown> | undefined {
 
 /** A record input whose fields are checked in order; anything but a record reads as `{}`. */
 export function recordInput<Shape extends z.ZodRawShape>(shape: Shape) {
+  const z = schemaLibrary();
   return z.preprocess((value) => asRecord(value) ?? {}, z.object(shape));
 }
 
 /** The text elements of a list, in order; anything but a list is the empty list. */
-export const textList = z
+export const textList = lazySchema((z) => z
   .array(z.unknown())
   .catch([])
-  .transform((items) => items.filter((item): item is string => typeof item === "string"));
+  .transform((items) => items.filter((item): item is string => typeof item === "string")));
 
 /** Text, or the empty text for anything else. */
-export const textOrEmpty = z.string().catch("");
+export const textOrEmpty = lazySchema((z) => z.string().catch(""));
 
 /** Parses page input; the first failing rule's message becomes the error `fail` builds. */
 export function parseInput<T>(schema: z.ZodType<T>, input: unknown, fail: (message: string) => Error): T {
@@ -31,15 +33,15 @@ export function parseInput<T>(schema: z.ZodType<T>, input: unknown, fail: (messa
 const plainError = (message: string) => new HostError(message);
 
 /** Untrimmed text that is not blank. */
-const cwdField = textOrEmpty.refine((text) => text.trim() !== "", { error: "cwd is required" });
+const cwdField = lazySchema(() => textOrEmpty().refine((text) => text.trim() !== "", { error: "cwd is required" }));
 
-const cwdInput = recordInput({ cwd: cwdField });
-const pathsInput = recordInput({ cwd: cwdField, paths: textList });
-const commitInput = recordInput({ cwd: cwdField, message: textOrEmpty });
+const cwdInput = lazySchema(() => recordInput({ cwd: cwdField() }));
+const pathsInput = lazySchema(() => recordInput({ cwd: cwdField(), paths: textList() }));
+const commitInput = lazySchema(() => recordInput({ cwd: cwdField(), message: textOrEmpty() }));
 
 /** `{cwd}` of the input, untrimmed; blank fails with "cwd is required". */
 export function parseRepoCwdInput(input: unknown): { readonly cwd: string } {
-  return parseInput(cwdInput, input, plainError);
+  return parseInput(cwdInput(), input, plainError);
 }
 
 /** `cwd` of the input, untrimmed; blank fails with "cwd is required". */
@@ -54,7 +56,7 @@ export interface RepoPathsInput {
 
 /** `cwd` plus the text elements of `paths` in order (other elements dropped; not a list → empty). */
 export function parseRepoPaths(input: unknown): RepoPathsInput {
-  return parseInput(pathsInput, input, plainError);
+  return parseInput(pathsInput(), input, plainError);
 }
 
 export interface RepoCommitInput {
@@ -63,5 +65,5 @@ export interface RepoCommitInput {
 }
 
 export function parseRepoCommit(input: unknown): RepoCommitInput {
-  return parseInput(commitInput, input, plainError);
+  return parseInput(commitInput(), input, plainError);
 }

@@ -1,8 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { BRENVIK_BROWSER_SERVER } from "@brenvik/host/codex/approvals/file-change-approval";
-import { recognizeLocalRepo } from "@brenvik/host/git/recognize";
+import { locateWorkingTree } from "@brenvik/host/git/recognize";
 import { type LeftTurnOutcome, sendLeftTurns } from "@brenvik/host/local-turn/left-turns";
-import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import type { PersistenceTarget } from "@brenvik/host/local-turn/target";
 import { privateWorkFolder } from "@brenvik/host/store/private-files";
 import type { CookieStore } from "../platform/cookie-store.js";
@@ -89,14 +88,20 @@ export function codexTurnsComponent(options: CodexTurnsComponentOptions = {}): H
         });
       const tempRoot = privateWorkFolder(context.appDataDir);
       const created: CodexTurns = createCodexTurns({
-        recognize: (path) => recognizeLocalRepo(path),
+        recognize: (path) => locateWorkingTree(path),
         browserToolServers:
           options.browserToolServers ??
           ((servers, workdir) => {
             const browser = context.services.find(browserToolServersKey);
             return browser ? browser.mcpServersForTurn(servers, workdir) : withoutBrowserEntry(servers, workdir);
           }),
-        runLocalTurn: options.runLocalTurn ?? ((params) => runLocalCodexTurn(params, { tempRoot, driver: { env: { ...context.env } } })),
+        // The turn machinery (driver, transport, projection) loads with the first turn, not at start.
+        runLocalTurn:
+          options.runLocalTurn ??
+          (async (params) => {
+            const { runLocalCodexTurn } = await import("@brenvik/host/local-turn/local-turn");
+            return runLocalCodexTurn(params, { tempRoot, driver: { env: { ...context.env } } });
+          }),
         attention,
         page: (ctx) => {
           const window = context.ownerWindow(ctx);

@@ -9,7 +9,8 @@ import { BRENVIK_BROWSER_SERVER } from "@brenvik/host/codex/approvals/file-chang
 import { acceptsCommandRequests, agentPolicyForTurn } from "@brenvik/host/codex/approvals/held-turn-policy";
 import { type PendingInteractionEvent, PendingInteractionRegistry } from "@brenvik/host/codex/approvals/pending-interactions";
 import type { CodexTurnResult, TurnPendingInteraction } from "@brenvik/host/codex/turn/types";
-import type { LocalRepoFailure, LocalRepoRecognition } from "@brenvik/host/git/types";
+import type { LocatedWorkingTree } from "@brenvik/host/git/recognize";
+import type { LocalRepoFailure } from "@brenvik/host/git/types";
 import type { LocalTurnEvent } from "@brenvik/host/local-turn/events";
 import type { LocalTurnParams } from "@brenvik/host/local-turn/local-turn";
 import type { PersistenceTarget } from "@brenvik/host/local-turn/target";
@@ -34,7 +35,7 @@ export interface TurnPage {
 }
 
 export interface CodexTurnsDeps {
-  readonly recognize: (path: string) => Promise<LocalRepoRecognition | LocalRepoFailure>;
+  readonly recognize: (path: string) => Promise<LocatedWorkingTree | LocalRepoFailure>;
   /** The page's tool servers with the host's browser tool server set under "brenvik_browser" (starts its endpoint on first use). */
   readonly browserToolServers: (pageServers: Readonly<Record<string, unknown>> | undefined, workdir: string) => Promise<Record<string, unknown>>;
   readonly runLocalTurn: (params: LocalTurnParams) => Promise<CodexTurnResult>;

@@ -1,7 +1,8 @@
 /** The page's start-turn record, checked field by field in a fixed order; the first failing rule decides. */
 import { resolve } from "node:path";
 import { badInput, HostError } from "@brenvik/host/base/errors";
-import type { LocalRepoFailure, LocalRepoRecognition } from "@brenvik/host/git/types";
+import type { LocatedWorkingTree } from "@brenvik/host/git/recognize";
+import type { LocalRepoFailure } from "@brenvik/host/git/types";
 import type { TurnPolicyRequest } from "@brenvik/host/codex/approvals/held-turn-policy";
 import type { LocalTurnParams } from "@brenvik/host/local-turn/local-turn";
 import type { PersistenceTarget } from "@brenvik/host/local-turn/target";
@@ -56,7 +57,8 @@ export interface CodexStartTurnInput<Effect> {
 }
 
 export interface StartTurnInputDeps<Effect> {
-  readonly recognize: (path: string) => Promise<LocalRepoRecognition | LocalRepoFailure>;
+  /** The working tree around the folder (its full recognition serves too). */
+  readonly recognize: (path: string) => Promise<LocatedWorkingTree | LocalRepoFailure>;
   /** Nothing when absent; raises the rule's message when bad. */
   readonly parseCompletionEffect: (raw: unknown) => Effect | undefined;
   readonly randomUUID: () => string;
@@ -77,7 +79,7 @@ export function isLoopbackHost(hostname: string): boolean {
  * accepted only on this machine.
  */
 export function parsePersistenceTarget(raw: unknown): PersistenceTarget {
-  const parsed = persistenceTargetSchema.safeParse(raw);
+  const parsed = persistenceTargetSchema().safeParse(raw);
   if (!parsed.success) throw badInput(PERSIST_INVALID, "invalid_persist");
   let url: URL;
   try {

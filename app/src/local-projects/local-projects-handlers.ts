@@ -4,7 +4,7 @@ import {
   type LocalProjectStore,
   type LocalProjectStoreOptions,
 } from "@brenvik/host/local-projects/store";
-import { z } from "zod";
+import { lazySchema } from "@brenvik/host/base/lazy-schema";
 import { handler } from "../base/bridge-handler.js";
 import { parseInput, recordInput, textList, textOrEmpty } from "../bridge/input-parsers.js";
 import type { ParsedGroupHandlers } from "../runtime/host-component.js";
@@ -15,14 +15,14 @@ export type LocalProjectsBridgeOptions = { dataDir: string } & (
   | LocalProjectStoreOptions
 );
 
-const projectIdField = z.string().min(1);
-const projectIdInput = recordInput({ project_id: projectIdField });
-const renameInput = recordInput({ project_id: projectIdField, name: textOrEmpty });
+const projectIdField = lazySchema((z) => z.string().min(1));
+const projectIdInput = lazySchema(() => recordInput({ project_id: projectIdField() }));
+const renameInput = lazySchema(() => recordInput({ project_id: projectIdField(), name: textOrEmpty() }));
 /** Never fails: a missing name is the empty name (the store refuses it), missing roots none. */
-const createInput = recordInput({ name: textOrEmpty, writable_roots: textList });
+const createInput = lazySchema(() => recordInput({ name: textOrEmpty(), writable_roots: textList() }));
 
 const projectIdRequired = () => new HostError("project_id is required", { status: 400, code: "project_id_required" });
-const parseProjectId = (input: unknown) => parseInput(projectIdInput, input, projectIdRequired);
+const parseProjectId = (input: unknown) => parseInput(projectIdInput(), input, projectIdRequired);
 
 /**
  * Handlers of group `localProjects` on one app data directory. The page script sends the
@@ -34,12 +34,12 @@ export function createLocalProjectsBridgeHandlers(options: LocalProjectsBridgeOp
   return {
     list: () => store.listLocalProjects(dataDir),
     create: handler(
-      (input) => createInput.parse(input),
+      (input) => createInput().parse(input),
       (_ctx, project) => store.createLocalProject(project, dataDir),
     ),
     select: handler(parseProjectId, (_ctx, { project_id }) => store.selectLocalProject(project_id, dataDir)),
     rename: handler(
-      (input) => parseInput(renameInput, input, projectIdRequired),
+      (input) => parseInput(renameInput(), input, projectIdRequired),
       (_ctx, { project_id, name }) => store.renameLocalProject(project_id, name, dataDir),
     ),
     remove: handler(parseProjectId, (_ctx, { project_id }) => store.removeLocalProject(project_id, dataDir)),

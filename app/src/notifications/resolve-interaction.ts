@@ -5,7 +5,7 @@ import {
   type ResolveInput,
   resolveInteractionInRegistries,
 } from "@brenvik/host/codex/approvals/pending-interactions";
-import { z } from "zod";
+import { lazySchema, schemaLibrary } from "@brenvik/host/base/lazy-schema";
 import { asyncHandler } from "../base/bridge-handler.js";
 import { asRecord } from "../bridge/input-parsers.js";
 
@@ -14,24 +14,24 @@ export const INTERACTION_RESOLVER_UNAVAILABLE = "interaction resolver is unavail
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 const idText = (field: string) =>
-  z
+  schemaLibrary()
     .string({ error: `${field} is invalid` })
     .min(1, { error: `${field} is invalid` })
     .max(256, { error: `${field} is invalid` })
     .refine((text) => !CONTROL_CHARACTER.test(text), { error: `${field} is invalid` });
 
 /** Fields are checked in this order; only these four are passed on. */
-const resolveInputSchema = z.object({
+const resolveInputSchema = lazySchema((z) => z.object({
   interactionId: idText("interactionId"),
   turnId: idText("turnId"),
   conversationId: idText("conversationId"),
   decision: z.enum(["accept", "decline"], { error: "decision is invalid" }),
-});
+}));
 
 /** The page's resolve input, checked field by field; the first failing rule gives the message. */
 export function parseResolveInput(input: unknown): ResolveInput {
   if (!asRecord(input)) throw new HostError(INTERACTION_RESOLVER_UNAVAILABLE);
-  const parsed = resolveInputSchema.safeParse(input);
+  const parsed = resolveInputSchema().safeParse(input);
   if (!parsed.success) throw new HostError(parsed.error.issues[0]?.message ?? INTERACTION_RESOLVER_UNAVAILABLE);
   return parsed.data;
 }

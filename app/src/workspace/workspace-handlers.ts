@@ -1,3 +1,4 @@
+import { lazySchema } from "@brenvik/host/base/lazy-schema";
 import { createFolderRegistry, type FolderRegistry } from "@brenvik/host/workspace/folder-registry";
 import { createWorkspaceProjects } from "@brenvik/host/workspace/projects";
 import { type BridgeCallContext, handler } from "../base/bridge-handler.js";
@@ -19,7 +20,7 @@ export interface WorkspaceBridgeOptions {
 }
 
 /** Never fails: anything but a record is the empty input, a missing name the empty name. */
-const createInput = recordInput({ name: textOrEmpty, folders: textList });
+const createInput = lazySchema(() => recordInput({ name: textOrEmpty(), folders: textList() }));
 
 export type WorkspaceHandlers = Required<ParsedGroupHandlers<"workspace">>;
 
@@ -38,7 +39,7 @@ export function createWorkspaceBridgeHandlers(options: WorkspaceBridgeOptions): 
     listProjectFolders: async () => ({ folders: await registry.listWorkspaceProjectFolders(dataDir) }),
     listProjects: async () => ({ projects: await projects.listWorkspaceProjects(dataDir) }),
     createProject: handler(
-      (input) => createInput.parse(input),
+      (input) => createInput().parse(input),
       (_ctx, { name, folders }) => projects.createWorkspaceProject(name, folders, dataDir),
     ),
   };

@@ -96,7 +96,11 @@ const DELIVER_DECLARATION = `function (messages) { const deliver = globalThis[${
  * handler, and it learns the calling frame from the execution context the browser reports.
  * Frames in other processes (cross-site iframes) get no binding at all.
  */
-export async function installBridgeBinding(session: CDPSession, bridge: ChromiumBridgeHost, target: BindingTarget): Promise<TopFramePushes> {
+export async function installBridgeBinding(
+  session: CDPSession,
+  bridge: ChromiumBridgeHost,
+  target: BindingTarget,
+): Promise<TopFramePushes & { readonly mainFrameId: string }> {
   const frames = new Map<string, FrameRecord>();
   const contexts = new Map<number, string>();
   // The top-level frame and its document's own world: where pushes go, without a look-up per push.
@@ -107,8 +111,9 @@ export async function installBridgeBinding(session: CDPSession, bridge: Chromium
     frames.set(tree.frame.id, { url: frameUrl(tree.frame), parentId: tree.frame.parentId });
     if (tree.frame.parentId === undefined) {
       topFrameId = tree.frame.id;
-      // The tree's reply may be handled after the contexts the same round reported.
-      topContextId ??= [...contexts].find(([, frameId]) => frameId === topFrameId)?.[0];
+      // The tree is read with the worlds turned on in the same round, so its document's world may
+      // have been reported first.
+      topContextId = [...contexts].find(([, frameId]) => frameId === topFrameId)?.[0] ?? topContextId;
     }
     for (const child of tree.childFrames ?? []) addTree(child);
   };
@@ -177,14 +182,16 @@ export async function installBridgeBinding(session: CDPSession, bridge: Chromium
 
   // A session runs its commands in order, so they are sent together and the tree is the one seen
   // after the frame events were turned on.
-  await Promise.all([
+  const [, { frameTree }] = await Promise.all([
     session.send("Page.enable"),
-    session.send("Page.getFrameTree").then((reply) => addTree((reply as { frameTree: CdpFrameTree }).frameTree)),
+    session.send("Page.getFrameTree") as Promise<{ frameTree: CdpFrameTree }>,
     session.send("Runtime.enable"),
     session.send("Runtime.addBinding", { name: BRIDGE_BINDING }),
   ]);
+  addTree(frameTree);
 
   return {
+    mainFrameId: frameTree.frame.id,
     // Straight to the document's world on this session: the batch crosses as one JSON value, as
     // answers to calls do. Between two documents there is none to take it; the next one has no
     // subscriber yet, since its own scripts have not run.

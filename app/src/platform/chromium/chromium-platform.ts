@@ -17,9 +17,9 @@ import type { KeepAwakeBlocker, PowerMonitor } from "../power.js";
 import { type Unsupported, unsupportedKeepAwake, unsupportedPowerMonitor, unsupportedSchemes } from "../unsupported.js";
 import type { UrlSchemes } from "../url-scheme.js";
 import { ChromiumAppearance } from "./appearance.js";
-import { ChromiumBridgeHost } from "./bridge-host.js";
+import { type BindingTarget, ChromiumBridgeHost } from "./bridge-host.js";
 import { ChromiumBrowserViews } from "./browser-views.js";
-import type { WindowShell } from "./chromium-window.js";
+import { openPageDevtools, type PageDevtools, type WindowShell } from "./chromium-window.js";
 import { ChromiumCookieStore } from "./cookies.js";
 import { resolveChromiumExecutable } from "./executable.js";
 import { APP_START_URL } from "./host-page.js";
@@ -161,6 +161,13 @@ export class ChromiumPlatform implements DesktopPlatform {
       colorScheme: () => this.appearance.current(),
       windowClosed: (window) => this.windows.forget(window),
       bridge: this.bridge,
+      devtools: (page, target) => {
+        const early = this.initialPage;
+        if (early?.page !== page) return openPageDevtools(page, this.bridge, target);
+        this.initialPage = undefined;
+        early.target.current = target;
+        return early.devtools;
+      },
     };
     this.windows = new ChromiumWindowManager(shell, () => this.openPage(), () => this.allClosed());
     this.browserViews = new ChromiumBrowserViews({
@@ -275,6 +282,18 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.windows.closeAll();
       if (this.chromiumEnded) this.app.quit();
     });
+    // The first window takes the page Chromium opened: its session and binding are set up while the
+    // host gets ready, calls refused until the window is there.
+    const initial = context.pages()[0];
+    if (initial) {
+      const target: { current: BindingTarget | undefined } = { current: undefined };
+      const devtools = openPageDevtools(initial, this.bridge, {
+        windowId: () => target.current?.windowId(),
+        probe: (htmlFullScreen) => target.current?.probe(htmlFullScreen),
+      });
+      devtools.catch(() => undefined);
+      this.initialPage = { page: initial, devtools, target };
+    }
     await context.addInitScript({ content: await reading });
   }
 
@@ -284,6 +303,10 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   private claimedInitialPage = false;
+  /** The page Chromium opened, its session set up at launch for the window that takes it. */
+  private initialPage:
+    | { readonly page: Page; readonly devtools: Promise<PageDevtools>; readonly target: { current: BindingTarget | undefined } }
+    | undefined;
 
   private async openPage(): Promise<Page> {
     const context = this.requireContext();

@@ -9,7 +9,7 @@ import { isGoneError } from "./gone.js";
 import { ChromiumHostPage } from "./host-page.js";
 import { ChromiumOverlayView } from "./overlay.js";
 import { type ChromiumWindowState, parseChromiumWindowState, windowStateEvents } from "./window-state.js";
-import { type ChromiumBridgeHost, installBridgeBinding } from "./bridge-host.js";
+import { type BindingTarget, type ChromiumBridgeHost, installBridgeBinding, type TopFramePushes } from "./bridge-host.js";
 
 type Listener = () => void;
 
@@ -28,6 +28,25 @@ export interface WindowShell {
   windowClosed(window: ChromiumWindow): void;
   /** Where the page's bridge calls go. */
   readonly bridge: ChromiumBridgeHost;
+  /** The page's own DevTools-protocol session, the bridge binding installed on it for the target. */
+  devtools(page: Page, target: BindingTarget): Promise<PageDevtools>;
+}
+
+/** A page's own DevTools-protocol session and the browser's id of its window. */
+export interface PageDevtools {
+  readonly session: CDPSession;
+  readonly windowId: number;
+  /** The page's top-level frame, the same over its navigations. */
+  readonly mainFrameId: string;
+  /** Pushes to the page's top-level document. */
+  readonly pushes: TopFramePushes;
+}
+
+/** Opens a page's own session, installs the bridge binding on it and learns the page's window. */
+export async function openPageDevtools(page: Page, bridge: ChromiumBridgeHost, target: BindingTarget): Promise<PageDevtools> {
+  const session = await page.context().newCDPSession(page);
+  const [reply, binding] = await Promise.all([session.send("Browser.getWindowForTarget"), installBridgeBinding(session, bridge, target)]);
+  return { session, windowId: (reply as { windowId: number }).windowId, mainFrameId: binding.mainFrameId, pushes: binding };
 }
 
 /**
@@ -43,7 +62,7 @@ export class ChromiumWindow implements HostWindow {
   readonly page: ChromiumHostPage;
   private readonly events = new Emitter<WindowEvent>();
   private page_: Page | undefined;
-  private cdp: Promise<{ session: CDPSession; windowId: number }> | undefined;
+  private cdp: Promise<PageDevtools> | undefined;
   private readonly opened: Promise<Page>;
   private readonly pageReady: Promise<Page>;
   private state: ChromiumWindowState = "normal";
@@ -87,34 +106,34 @@ export class ChromiumWindow implements HostWindow {
       this.events.emit("ready-to-show");
     });
     const scheme = this.shell.colorScheme();
-    const { session, windowId } = await this.devtools(page);
+    // The binding is in place once the session is there, so before the window is handed out and
+    // before any document of the web app starts.
+    const { session, windowId, pushes } = await this.devtools(page);
+    this.page.usePushes(pushes);
     session.on("Page.windowOpen", (event: { url: string }) => this.page.windowOpenRequested(event.url));
     const background = this.options.background.kind === "color" ? colorToRgba(this.options.background.color) : undefined;
-    // The steps do not depend on one another, so they share one round of the protocol; the binding
-    // is in place before the window is handed out, so before any document of the web app starts.
+    // The size is set while the window goes on (the browser answers it only once the window has
+    // been laid out again), then the state is read: until it is known the window is a normal one,
+    // and a change found then is reported like any later one.
+    const sized = session
+      .send("Browser.setWindowBounds", { windowId, bounds: { width: this.options.width, height: this.options.height } })
+      .catch(() => undefined);
+    this.stateRead = sized.then(() => this.refreshState()).catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
+    // What the page's first document is drawn with: in one round of the protocol.
     await Promise.all([
       scheme ? page.emulateMedia({ colorScheme: scheme }) : undefined,
-      installBridgeBinding(session, this.shell.bridge, {
-        windowId: () => (this.destroyed ? undefined : this.id),
-        probe: (htmlFullScreen) => {
-          this.refreshState({ htmlFullScreen }).catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
-        },
-      }).then((pushes) => this.page.usePushes(pushes)),
       background ? session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }) : undefined,
-      session.send("Browser.setWindowBounds", { windowId, bounds: { width: this.options.width, height: this.options.height } }).catch(() => undefined),
     ]);
-    // The state is read while the window goes on: until it is known the window is a normal one,
-    // and a change found then is reported like any later one.
-    this.stateRead = this.refreshState().catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
     return page;
   }
 
-  private devtools(page: Page): Promise<{ session: CDPSession; windowId: number }> {
-    this.cdp ??= (async () => {
-      const session = await page.context().newCDPSession(page);
-      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
-      return { session, windowId };
-    })();
+  private devtools(page: Page): Promise<PageDevtools> {
+    this.cdp ??= this.shell.devtools(page, {
+      windowId: () => (this.destroyed ? undefined : this.id),
+      probe: (htmlFullScreen) => {
+        this.refreshState({ htmlFullScreen }).catch((error: unknown) => console.warn("[brenvik] could not read the window state", error));
+      },
+    });
     return this.cdp;
   }
 
@@ -246,10 +265,9 @@ export class ChromiumWindow implements HostWindow {
       return;
     }
     const page = await this.opened;
-    const { session } = await this.devtools(page);
-    const { frameTree } = (await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const { session, mainFrameId } = await this.devtools(page);
     this.page.overlayUrl = page.url();
-    await session.send("Page.setDocumentContent", { frameId: frameTree.frame.id, html });
+    await session.send("Page.setDocumentContent", { frameId: mainFrameId, html });
   }
 
   /** The page reported a change; reads the window's state and reports what changed. */

@@ -1,5 +1,5 @@
 /** The notification request the page asks to show, its id, and the rules it must pass. */
-import { z } from "zod";
+import { lazySchema, schemaLibrary } from "../base/lazy-schema.js";
 import { badInput, type HostError } from "../base/errors.js";
 
 export type NotificationKind = "completion" | "failure" | "attention";
@@ -54,14 +54,14 @@ function invalid(message: string): HostError {
 }
 
 const boundedText = (max: number) =>
-  z
+  schemaLibrary()
     .string()
     .min(1)
     .max(max)
     .regex(/^[^\u0000-\u001f]*$/);
-const idPart = boundedText(ID_PART_LIMIT);
-const kindSchema = z.enum(["completion", "failure", "attention"]);
-const recordSchema = z.record(z.string(), z.unknown());
+const idPart = lazySchema(() => boundedText(ID_PART_LIMIT));
+const kindSchema = lazySchema((z) => z.enum(["completion", "failure", "attention"]));
+const recordSchema = lazySchema((z) => z.record(z.string(), z.unknown()));
 
 /**
  * Checks the page's request rule by rule; the first failing rule decides the message. Title and
@@ -69,14 +69,14 @@ const recordSchema = z.record(z.string(), z.unknown());
  */
 export function parseNotificationRequest(input: unknown): NotificationRequest {
   if (Array.isArray(input)) throw invalid("notification request is invalid");
-  const record = recordSchema.safeParse(input);
+  const record = recordSchema().safeParse(input);
   if (!record.success) throw invalid("notification request is invalid");
   const value = record.data;
-  const kind = kindSchema.safeParse(value["kind"]);
+  const kind = kindSchema().safeParse(value["kind"]);
   if (!kind.success) throw invalid("kind is invalid");
-  const conversationId = idPart.safeParse(value["conversationId"]);
+  const conversationId = idPart().safeParse(value["conversationId"]);
   if (!conversationId.success) throw invalid("conversationId is invalid");
-  const sourceId = idPart.safeParse(value["sourceId"]);
+  const sourceId = idPart().safeParse(value["sourceId"]);
   if (!sourceId.success) throw invalid("sourceId is invalid");
   if (/[/\\]/.test(conversationId.data)) throw invalid("conversationId is invalid");
   const title = boundedText(TITLE_LIMIT).safeParse(cleaned(value["title"]));
@@ -95,9 +95,9 @@ const NOTIFICATION_ID = /^brv:(completion|failure|attention):[^:]+:[^:]+$/;
 /** The close operation's argument: a record with the id the show answered. */
 export function parseNotificationCloseRequest(input: unknown): string {
   if (Array.isArray(input)) throw badInput("notification close request is invalid", "invalid_notification_close_request");
-  const record = recordSchema.safeParse(input);
+  const record = recordSchema().safeParse(input);
   if (!record.success) throw badInput("notification close request is invalid", "invalid_notification_close_request");
-  const id = z.string().max(1024).regex(NOTIFICATION_ID).safeParse(record.data["id"]);
+  const id = schemaLibrary().string().max(1024).regex(NOTIFICATION_ID).safeParse(record.data["id"]);
   if (!id.success) throw badInput("notification id is invalid", "invalid_notification_id");
   return id.data;
 }

@@ -1,5 +1,5 @@
 /** The session rows the page reports for the tray menu: parsing, one row per id, order, the first five. */
-import { z } from "zod";
+import { lazySchema } from "../base/lazy-schema.js";
 import { badInput } from "../base/errors.js";
 
 export type TrayRunState = "running" | "completed" | "needs-attention";
@@ -14,7 +14,7 @@ export interface TraySessionRow {
 export const TRAY_SNAPSHOT_LIMIT = 50;
 export const TRAY_VISIBLE_ROWS = 5;
 
-const rowSchema = z.object({
+const rowSchema = lazySchema((z) => z.object({
   id: z
     .string()
     .max(200)
@@ -22,13 +22,13 @@ const rowSchema = z.object({
   title: z.string().max(200),
   updatedAt: z.string(),
   runState: z.enum(["running", "completed", "needs-attention"]),
-});
+}));
 
 /** A list of at most 50 valid rows, each with exactly the four fields; one bad row refuses the whole snapshot. */
 export function parseTraySnapshot(input: unknown): TraySessionRow[] {
   if (!Array.isArray(input) || input.length > TRAY_SNAPSHOT_LIMIT) throw badInput("invalid tray snapshot", "invalid_tray_snapshot");
   return input.map((element) => {
-    const row = rowSchema.safeParse(element);
+    const row = rowSchema().safeParse(element);
     if (!row.success || Array.isArray(element)) throw badInput("invalid tray session", "invalid_tray_session");
     return { id: row.data.id, title: row.data.title, updatedAt: row.data.updatedAt, runState: row.data.runState };
   });

@@ -1,5 +1,5 @@
 /** Parsers of the sign-in service's answers and of the addresses it hands the system browser. */
-import { z } from "zod";
+import { lazySchema, schemaLibrary } from "../base/lazy-schema.js";
 import { HostError } from "../base/errors.js";
 import { TOKEN_PATTERN, TRANSACTION_ID_PATTERN } from "./callback.js";
 import { isLoopbackHttp, isSafeReturnTo, PRODUCT_COOKIE_DOMAIN, SESSION_COOKIE_NAME } from "./settings.js";
@@ -53,15 +53,15 @@ export const INVALID_TRANSACTION = "desktop auth start returned an invalid trans
 export const INVALID_EXPIRY = "desktop auth start returned an invalid expiry";
 export const INVALID_CLAIM_ANSWER = "desktop auth claim returned an invalid session contract";
 
-const startSchema = z.object({
+const startSchema = lazySchema((z) => z.object({
   transactionId: z.string().regex(TRANSACTION_ID_PATTERN),
   pollCredential: z.string().regex(TOKEN_PATTERN),
   authorizationUrl: z.string(),
-});
+}));
 
 /** Checks a 2xx start answer; nothing of a failing one may be kept. */
 export function parseStartAnswer(answer: unknown, now: number, policy: AuthorizationUrlPolicy = {}): StartAnswer {
-  const parsed = startSchema.safeParse(answer);
+  const parsed = startSchema().safeParse(answer);
   const authorizationUrl = parsed.success ? desktopAuthorizationHref(parsed.data.authorizationUrl, policy) : undefined;
   if (!parsed.success || authorizationUrl === undefined) throw new HostError(INVALID_TRANSACTION);
   const expiresAt = (answer as { expiresAt?: unknown }).expiresAt;
@@ -96,6 +96,7 @@ export interface ClaimAnswerPolicy {
 /** The claim answer, or fails with the invalid-claim message; a cookie of a failing answer is never stored. */
 export function validateClaimResponse(answer: unknown, policy: ClaimAnswerPolicy): ClaimAnswer {
   const cookieDomain = policy.cookieDomain ?? PRODUCT_COOKIE_DOMAIN;
+  const z = schemaLibrary();
   const schema = z.object({
     status: z.literal("claimed"),
     returnTo: z.string().refine((value) => isSafeReturnTo(value, policy.webOrigin)),

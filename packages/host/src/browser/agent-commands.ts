@@ -5,7 +5,8 @@
  */
 import { stat } from "node:fs/promises";
 import { isAbsolute } from "node:path";
-import { z } from "zod";
+import type { z } from "zod";
+import { lazySchema } from "../base/lazy-schema.js";
 import { HostError } from "../base/errors.js";
 import {
   centerScript,
@@ -27,35 +28,38 @@ export function isAgentBrowserCommand(command: string): boolean {
   return (AGENT_BROWSER_COMMANDS as readonly string[]).includes(command);
 }
 
-const ref = z.string().min(1).max(64);
+const refSchema = lazySchema((z) => z.string().min(1).max(64));
 const MAX_FILES = 20;
 
-const actionSchema = z.discriminatedUnion("kind", [
-  z.object({ kind: z.literal("click"), ref, doubleClick: z.boolean().optional() }),
-  z.object({ kind: z.literal("type"), ref, text: z.string().max(100_000), submit: z.boolean().optional() }),
-  z.object({ kind: z.literal("hover"), ref }),
-  z.object({ kind: z.literal("pressKey"), key: z.string().min(1).max(64), ref: ref.optional() }),
-  z.object({ kind: z.literal("selectOption"), ref, values: z.array(z.string().max(1000)).min(1).max(100) }),
-  z.object({
-    kind: z.literal("fillForm"),
-    fields: z
-      .array(z.object({ ref, type: z.enum(["textbox", "checkbox", "radio", "combobox", "slider"]), value: z.string().max(100_000) }))
-      .min(1)
-      .max(100),
-  }),
-  z.object({ kind: z.literal("drag"), startRef: ref, endRef: ref }),
-  z.object({ kind: z.literal("uploadFiles"), ref, paths: z.array(z.string().min(1)).max(MAX_FILES) }),
-  z.object({ kind: z.literal("handleDialog"), accept: z.boolean(), promptText: z.string().max(100_000).optional() }),
-  z.object({ kind: z.literal("resize"), width: z.number().int().min(100).max(8192), height: z.number().int().min(100).max(8192) }),
-  z.object({ kind: z.literal("navigate"), url: z.string().min(1) }),
-  z.object({ kind: z.literal("navigateBack") }),
-]);
+const actionSchema = lazySchema((z) => {
+  const ref = refSchema();
+  return z.discriminatedUnion("kind", [
+    z.object({ kind: z.literal("click"), ref, doubleClick: z.boolean().optional() }),
+    z.object({ kind: z.literal("type"), ref, text: z.string().max(100_000), submit: z.boolean().optional() }),
+    z.object({ kind: z.literal("hover"), ref }),
+    z.object({ kind: z.literal("pressKey"), key: z.string().min(1).max(64), ref: ref.optional() }),
+    z.object({ kind: z.literal("selectOption"), ref, values: z.array(z.string().max(1000)).min(1).max(100) }),
+    z.object({
+      kind: z.literal("fillForm"),
+      fields: z
+        .array(z.object({ ref, type: z.enum(["textbox", "checkbox", "radio", "combobox", "slider"]), value: z.string().max(100_000) }))
+        .min(1)
+        .max(100),
+    }),
+    z.object({ kind: z.literal("drag"), startRef: ref, endRef: ref }),
+    z.object({ kind: z.literal("uploadFiles"), ref, paths: z.array(z.string().min(1)).max(MAX_FILES) }),
+    z.object({ kind: z.literal("handleDialog"), accept: z.boolean(), promptText: z.string().max(100_000).optional() }),
+    z.object({ kind: z.literal("resize"), width: z.number().int().min(100).max(8192), height: z.number().int().min(100).max(8192) }),
+    z.object({ kind: z.literal("navigate"), url: z.string().min(1) }),
+    z.object({ kind: z.literal("navigateBack") }),
+  ]);
+});
 
-export type AgentAction = z.infer<typeof actionSchema>;
+export type AgentAction = z.infer<ReturnType<typeof actionSchema>>;
 
-const consoleSchema = z.object({ level: z.enum(["debug", "info", "warning", "error"]).optional(), all: z.boolean().optional() });
-const networkSchema = z.object({ includeStatic: z.boolean().optional(), all: z.boolean().optional() });
-const bodySchema = z.object({ requestId: z.string().min(1), part: z.enum(["request", "response"]), maxBytes: z.number().optional() });
+const consoleSchema = lazySchema((z) => z.object({ level: z.enum(["debug", "info", "warning", "error"]).optional(), all: z.boolean().optional() }));
+const networkSchema = lazySchema((z) => z.object({ includeStatic: z.boolean().optional(), all: z.boolean().optional() }));
+const bodySchema = lazySchema((z) => z.object({ requestId: z.string().min(1), part: z.enum(["request", "response"]), maxBytes: z.number().optional() }));
 
 /** The answer of an acting step. */
 export interface ActionAnswer {
@@ -84,7 +88,8 @@ interface Point {
   y: number;
 }
 
-const pointSchema = z.object({ x: z.number(), y: z.number() });
+const fileInputSchema = lazySchema((z) => z.object({ multiple: z.boolean() }));
+const pointSchema = lazySchema((z) => z.object({ x: z.number(), y: z.number() }));
 
 export class BrowserAgentCommands {
   constructor(private readonly registry: BrowserViewRegistry) {}
@@ -95,15 +100,15 @@ export class BrowserAgentCommands {
     if (!activity) throw new HostError("only the host's browser tabs keep logs and take the agent's input");
     switch (command) {
       case "consoleMessages":
-        return activity.consoleMessages(parse(consoleSchema, payload));
+        return activity.consoleMessages(parse(consoleSchema(), payload));
       case "networkRequests":
-        return activity.networkRequests(parse(networkSchema, payload));
+        return activity.networkRequests(parse(networkSchema(), payload));
       case "requestBody": {
-        const { requestId, part, maxBytes } = parse(bodySchema, payload);
+        const { requestId, part, maxBytes } = parse(bodySchema(), payload);
         return (await activity.requestBody(requestId, part, maxBytes)) ?? null;
       }
       case "act":
-        return this.act(target.page, activity, parse(actionSchema, payload["action"]));
+        return this.act(target.page, activity, parse(actionSchema(), payload["action"]));
       default:
         throw new HostError(`Unsupported browser automation command: ${command}`);
     }
@@ -141,7 +146,7 @@ export class BrowserAgentCommands {
   }
 
   private async point(page: BrowserPage, elementRef: string): Promise<Point> {
-    return pointSchema.parse(await page.executeJavaScript(centerScript(elementRef)));
+    return pointSchema().parse(await page.executeJavaScript(centerScript(elementRef)));
   }
 
   private async perform(page: BrowserPage, activity: PageActivity, action: AgentAction): Promise<unknown> {
@@ -175,7 +180,7 @@ export class BrowserAgentCommands {
         return "dragged";
       }
       case "uploadFiles": {
-        const { multiple } = z.object({ multiple: z.boolean() }).parse(await page.executeJavaScript(fileInputScript(action.ref)));
+        const { multiple } = fileInputSchema().parse(await page.executeJavaScript(fileInputScript(action.ref)));
         if (action.paths.length > 1 && !multiple) throw new HostError(`the file input ${action.ref} takes one file`);
         for (const path of action.paths) {
           if (!isAbsolute(path)) throw new HostError(`not an absolute path: ${path}`);

@@ -6,7 +6,7 @@ import {
   type WorktreeForkOperation,
   type WorktreeForkStatus,
 } from "@brenvik/contracts/worktree-fork";
-import { z } from "zod";
+import { lazySchema } from "../base/lazy-schema.js";
 import { HostError } from "../base/errors.js";
 
 export const FORK_OPERATIONS_FOLDER = "worktree-fork-operations";
@@ -34,7 +34,7 @@ export function isFinished(op: Pick<WorktreeForkOperation, "status" | "child_con
 }
 
 /** The shape of a stored record; what is read back must be a whole record. */
-export const forkOperationSchema = z.object({
+export const forkOperationSchema = lazySchema((z) => z.object({
   id: z.string(),
   source_conversation_id: z.string(),
   source_cwd: z.string(),
@@ -47,10 +47,10 @@ export const forkOperationSchema = z.object({
   error: z.object({ code: z.string(), message: z.string(), retryable: z.boolean() }).nullable(),
   created_at: z.string(),
   updated_at: z.string(),
-});
+}));
 
 export function parseForkOperation(value: unknown): WorktreeForkOperation {
-  const parsed = forkOperationSchema.safeParse(value);
+  const parsed = forkOperationSchema().safeParse(value);
   if (!parsed.success) throw new HostError("Stored worktree fork operation is damaged", { code: "worktree_fork_record_invalid" });
   return parsed.data as WorktreeForkOperation;
 }

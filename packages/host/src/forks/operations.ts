@@ -1,5 +1,6 @@
 import path from "node:path";
-import { z } from "zod";
+import type { z } from "zod";
+import { lazySchema, schemaLibrary } from "../base/lazy-schema.js";
 import { badInput, errorMessage } from "../base/errors.js";
 import { discardUnfinishedLane } from "../worktrees/lanes.js";
 import type { ForkFrom, WorktreeForkOperation } from "./operation.js";
@@ -26,10 +27,10 @@ export function parseFrom(value: unknown): ForkFrom {
   return "latest";
 }
 
-const requiredText = (message: string) => z.string({ error: message }).trim().min(1, { error: message });
+const requiredText = (message: string) => schemaLibrary().string({ error: message }).trim().min(1, { error: message });
 const inputObject = (message: string) => (value: unknown) => typeof value === "object" && value !== null && !Array.isArray(value) ? value : message;
 
-const createInputSchema = z.object(
+const createInputSchema = lazySchema((z) => z.object(
   {
     source_cwd: requiredText("source_cwd is required").refine((p) => path.isAbsolute(p), { error: "source_cwd must be absolute" }),
     id: requiredText("id is required"),
@@ -37,7 +38,7 @@ const createInputSchema = z.object(
     branch: requiredText("branch is required"),
   },
   { error: "worktree fork input is required" },
-);
+));
 
 function parseWith<T>(schema: z.ZodType<T>, value: unknown, wholeMessage: string, code: string): T {
   if (typeof inputObject(wholeMessage)(value) === "string") throw badInput(wholeMessage, code);
@@ -47,7 +48,7 @@ function parseWith<T>(schema: z.ZodType<T>, value: unknown, wholeMessage: string
 }
 
 export function parseCreateInput(value: unknown): ForkRunInput & { from: ForkFrom } {
-  const fields = parseWith(createInputSchema, value, "worktree fork input is required", "invalid_worktree_fork_input");
+  const fields = parseWith(createInputSchema(), value, "worktree fork input is required", "invalid_worktree_fork_input");
   return { ...fields, from: parseFrom((value as { from?: unknown }).from) };
 }
 
@@ -58,20 +59,20 @@ export function parseOperationId(value: unknown): string {
   return raw.trim();
 }
 
-const reconcileSchema = z.object(
+const reconcileSchema = lazySchema((z) => z.object(
   {
     id: requiredText("id is required"),
     outcome: z.enum(["no_child", "unknown", "child"], { error: "authoritative outcome is required" }),
   },
   { error: "reconciliation input is required" },
-);
+));
 
 /** What a page reports of a fork's conversation: the outcome's fields beside the id, as it sends them. */
 export type ForkReconcileInput = ForkOutcome & { id: string; cancellation?: boolean };
 
 export function parseReconcileInput(value: unknown): ForkReconcileInput & { cancellation: boolean } {
   const code = "invalid_worktree_fork_input";
-  const fields = parseWith(reconcileSchema, value, "reconciliation input is required", code);
+  const fields = parseWith(reconcileSchema(), value, "reconciliation input is required", code);
   const raw = value as { child_conversation_id?: unknown; cancellation?: unknown };
   const cancellation = raw.cancellation === true;
   if (fields.outcome !== "child") return { id: fields.id, outcome: fields.outcome, cancellation };

@@ -6,10 +6,19 @@ import { type LocalRepoFailure, type LocalRepoRecognition, type RecognizedLocalR
 
 export const RECOGNITION_MAX_OUTPUT_BYTES = 1024 * 1024;
 
+/** Stands for a query git answered by exiting without printing anything. */
+const SILENT_FAILURE = Symbol("silent failure");
+
 /** One recognition query; a failure of any kind counts as no answer. */
 async function query(folder: string, args: readonly string[], deps: GitDeps): Promise<string | null> {
+  const answer = await queryOrSilence(folder, args, deps);
+  return answer === SILENT_FAILURE ? null : answer;
+}
+
+/** `query`, telling apart a git that ran to its exit and printed nothing at all. */
+async function queryOrSilence(folder: string, args: readonly string[], deps: GitDeps): Promise<string | null | typeof SILENT_FAILURE> {
   const result = await runGit(folder, args, { maxOutputBytes: RECOGNITION_MAX_OUTPUT_BYTES, read: true }, deps);
-  if (!result.ok) return null;
+  if (!result.ok) return result.reason === "exit" && result.stdout === "" ? SILENT_FAILURE : null;
   // Only git's line ending goes: a folder's name may itself end in a space.
   const text = result.stdout.replace(/\r?\n$/, "");
   return text === "" ? null : text;
@@ -63,13 +72,32 @@ export async function recognizeLocalRepo(
   };
 }
 
+/** The top level of the working tree around a folder, null outside any. */
+export interface LocatedWorkingTree {
+  readonly ok: true;
+  readonly root: string | null;
+}
+
+/**
+ * The working tree around a folder without its branch or origin, for a caller that needs only
+ * where it starts (an agent's turn): the same folder checks as `recognizeLocalRepo`, one git call.
+ */
+export async function locateWorkingTree(input: string, deps: GitDeps = {}): Promise<LocatedWorkingTree | LocalRepoFailure> {
+  const checked = await checkedFolder(input);
+  if (!checked.ok) return checked;
+  return { ok: true, root: await query(checked.folder, ["rev-parse", "--show-toplevel"], deps) };
+}
+
 /**
  * The root and branch (null when detached or unborn) of the working tree around `folder`, or
- * null when there is none. A branch that cannot be named (no commit yet) fails the joint query,
- * so the root is then asked alone.
+ * null when there is none. A branch that cannot be named (no commit yet) fails the joint query
+ * after it printed the root, so the root is then asked alone. When git exits without printing
+ * even the root, which comes first, asking for it alone would fail the same way (no working
+ * tree): that spares a folder outside any repository a second start of git.
  */
 async function locate(folder: string, deps: GitDeps): Promise<{ root: string; branch: string | null } | null> {
-  const both = await query(folder, ["rev-parse", "--show-toplevel", "--abbrev-ref", "HEAD"], deps);
+  const both = await queryOrSilence(folder, ["rev-parse", "--show-toplevel", "--abbrev-ref", "HEAD"], deps);
+  if (both === SILENT_FAILURE) return null;
   if (both !== null) {
     // A root may hold a line feed; a branch name never does.
     const split = both.lastIndexOf("\n");

@@ -5,7 +5,7 @@
  * session, looked up again when the record is sent.
  */
 import { join } from "node:path";
-import { z } from "zod";
+import { lazySchema } from "../base/lazy-schema.js";
 import { FileTooLargeError, readTextFileCapped } from "../base/capped-file.js";
 import type { OrchestratorLog } from "../codex/orchestrator-log.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, writeJsonFileAtomic } from "../store/atomic-write.js";
@@ -25,13 +25,13 @@ export interface TurnRecord {
   readonly sessionStored: boolean;
 }
 
-const recordSchema = z.object({
+const recordSchema = lazySchema((z) => z.object({
   version: z.literal(1),
   turnId: z.string(),
-  target: persistenceTargetSchema,
+  target: persistenceTargetSchema(),
   sessionId: z.string().nullable(),
   sessionStored: z.boolean(),
-});
+}));
 
 /** The target as written: without the session's cookie header. */
 export function recordedTarget(target: PersistenceTarget): PersistenceTarget {
@@ -63,7 +63,7 @@ export async function readTurnRecord(folder: string): Promise<TurnRecord | undef
   } catch {
     return undefined;
   }
-  const parsed = recordSchema.safeParse(value);
+  const parsed = recordSchema().safeParse(value);
   if (!parsed.success) return undefined;
   const { version: _version, ...record } = parsed.data;
   return record;

@@ -31,7 +31,7 @@ export interface PluginCatalogComponent {
 
 /** Checks a change request from the page; done before anything is queued or run. */
 export function parsePluginMutation(input: unknown): PluginMutation {
-  const parsed = pluginMutationSchema.safeParse(input);
+  const parsed = pluginMutationSchema().safeParse(input);
   if (!parsed.success) throw new HostError(PLUGIN_MESSAGES.invalidRequest, { status: 400, code: "invalid_request" });
   return parsed.data;
 }
@@ -62,7 +62,7 @@ export function createPluginCatalog(options: PluginCatalogOptions = {}): PluginC
     } catch {
       throw new HostError(PLUGIN_MESSAGES.invalidCatalog);
     }
-    const parsed = pluginCatalogSchema.safeParse(data);
+    const parsed = pluginCatalogSchema().safeParse(data);
     if (!parsed.success) throw new HostError(PLUGIN_MESSAGES.invalidCatalog);
     return parsed.data;
   };

@@ -3,7 +3,8 @@
  * registration and its work list.
  */
 import type { RelayRequestName } from "@brenvik/contracts/remote-control";
-import { z } from "zod";
+import type { z } from "zod";
+import { lazySchema } from "../base/lazy-schema.js";
 import type { Clock } from "../base/clock.js";
 import { JSON_ANSWER_MAX_BYTES, readTextCapped } from "../product-service/capped-body.js";
 import { type FetchLike, layeredHeaders, serviceUrl, timedRequest } from "../product-service/http.js";
@@ -58,20 +59,20 @@ export async function readJson(response: Response, request?: RelayRequestName): 
   return typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>)["data"] : undefined;
 }
 
-const credentialSchema = z.object({ token: z.string(), expires_at: z.string() });
-export type RelayCredential = z.infer<typeof credentialSchema>;
+const credentialSchema = lazySchema((z) => z.object({ token: z.string(), expires_at: z.string() }));
+export type RelayCredential = z.infer<ReturnType<typeof credentialSchema>>;
 
-const environmentSchema = z.object({ id: z.string(), directory: z.string() });
-export type RelayEnvironment = z.infer<typeof environmentSchema>;
+const environmentSchema = lazySchema((z) => z.object({ id: z.string(), directory: z.string() }));
+export type RelayEnvironment = z.infer<ReturnType<typeof environmentSchema>>;
 
-const workEntrySchema = z.object({
+const workEntrySchema = lazySchema((z) => z.object({
   item: z.object({ id: z.string(), prompt: z.string() }),
   conversation_id: z.string(),
   destination_cwd: z.string().nullish(),
   cli_session_id: z.string().nullish(),
-});
-export type RelayWorkEntry = z.infer<typeof workEntrySchema>;
-const workListSchema = z.object({ work: z.array(workEntrySchema) });
+}));
+export type RelayWorkEntry = z.infer<ReturnType<typeof workEntrySchema>>;
+const workListSchema = lazySchema((z) => z.object({ work: z.array(workEntrySchema()) }));
 
 function parseData<T>(schema: z.ZodType<T>, data: unknown, what: string): T {
   const parsed = schema.safeParse(data);
@@ -173,7 +174,7 @@ export async function requestRelayToken(api: RelayApi, request: TokenRequest): P
     platform: request.platform,
     directory: request.directory,
   });
-  return parseData(credentialSchema, data, "token");
+  return parseData(credentialSchema(), data, "token");
 }
 
 /** The bearer token replaces an `Authorization` of the settings; no workspace header here. */
@@ -205,10 +206,10 @@ export async function registerRelayEnvironment(
     git_repo_url: description.gitRepoUrl,
     max_sessions: description.maxSessions,
   });
-  return parseData(environmentSchema, data, "environment");
+  return parseData(environmentSchema(), data, "environment");
 }
 
 export async function pollRelayWork(api: RelayApi, credential: RelayCredential, environmentId: string): Promise<RelayWorkEntry[]> {
   const data = await relayRequest(api, "work", "GET", workUrl(api, environmentId), bearerHeaders(api, credential), undefined);
-  return parseData(workListSchema, data, "work").work;
+  return parseData(workListSchema(), data, "work").work;
 }

@@ -1,7 +1,6 @@
 /** Starts the remote-control loop at start-up when the host's environment asks for it. */
 import { hostname as osHostname, homedir } from "node:os";
 import type { Clock } from "../base/clock.js";
-import { runLocalCodexTurn } from "../local-turn/local-turn.js";
 import type { FetchLike } from "../product-service/http.js";
 import { RelayRequestError, relayPlatformName } from "./relay-api.js";
 import { type RelayLoopHandle, type RelayTurnRunner, startRelayLoop } from "./relay-loop.js";
@@ -33,14 +32,17 @@ export function startRelayLoopIfEnabled(deps: StartRelayLoopDeps): RelayLoopHand
   const homeDir = deps.homeDir ?? homedir();
   const runTurn: RelayTurnRunner =
     deps.runTurn ??
-    ((params) =>
-      runLocalCodexTurn(params, {
+    // The turn machinery loads with the first turn the loop takes, not at start.
+    (async (params) => {
+      const { runLocalCodexTurn } = await import("../local-turn/local-turn.js");
+      return runLocalCodexTurn(params, {
         ...(deps.fetch ? { fetch: deps.fetch } : {}),
         ...(deps.clock ? { clock: deps.clock } : {}),
         ...(deps.tempRoot === undefined ? {} : { tempRoot: deps.tempRoot }),
         // The agent starts from the host's environment, less what only the host may know.
         driver: { env: { ...deps.env } },
-      }));
+      });
+    });
   return startRelayLoop({
     apiBaseUrl: settings.apiBaseUrl,
     workspaceId: settings.workspaceId,

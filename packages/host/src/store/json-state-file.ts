@@ -111,7 +111,17 @@ interface Written {
   ino: bigint;
   size: bigint;
   mtimeNs: bigint;
+  /** `asked` when the look at the file began: mutations asked for up to then are covered by it. */
+  lookedAt: number;
 }
+
+/**
+ * Counts the mutations asked for, in this process. A look at the file that began after the
+ * rename and after a mutation was asked for tells that mutation all a look of its own would: an
+ * edit from outside that lands later races with it either way, as one between its read and its
+ * write does. So a mutation queued behind a write takes no look of its own.
+ */
+let asked = 0;
 
 async function statOf(path: string): Promise<BigIntStats | undefined> {
   try {
@@ -132,9 +142,10 @@ export function createJsonStateFile<T>(options: JsonStateFileOptions<T>): JsonSt
 
   // The queue owns the file, so the bytes it wrote last stand in for a read until the file is
   // seen to change under it (another process, a hand edit): a new inode, size or mtime.
-  async function readBytes(): Promise<Buffer> {
+  async function readBytes(askedAs?: number): Promise<Buffer> {
     const written = lastWritten.get(key);
     if (written) {
+      if (askedAs !== undefined && askedAs <= written.lookedAt) return written.bytes;
       const now = await statOf(path);
       if (now && now.ino === written.ino && now.size === written.size && now.mtimeNs === written.mtimeNs) return written.bytes;
       lastWritten.delete(key);
@@ -142,10 +153,11 @@ export function createJsonStateFile<T>(options: JsonStateFileOptions<T>): JsonSt
     return await readFile(path);
   }
 
-  async function load(): Promise<LoadedState<T>> {
+  /** The state now; `askedAs` is the number of a mutation, whose turn it is. */
+  async function load(askedAs?: number): Promise<LoadedState<T>> {
     let bytes: Buffer;
     try {
-      bytes = await readBytes();
+      bytes = await readBytes(askedAs);
     } catch (error) {
       if (isMissing(error)) return { state: options.missing() };
       // Any other failure (a permission error, a folder in its place) is the caller's.
@@ -188,9 +200,10 @@ export function createJsonStateFile<T>(options: JsonStateFileOptions<T>): JsonSt
     path,
     read: async () => (await load()).state,
     mutate(step) {
+      const askedAs = ++asked;
       return queue.run(key, async () => {
         let open = true;
-        const loaded = await load();
+        const loaded = await load(askedAs);
         let toKeep = loaded.failedChecks;
         const write: WriteState<T> = async (next) => {
           if (!open) throw new Error(`state of ${options.fileName} written after its mutation ended`);
@@ -203,7 +216,9 @@ export function createJsonStateFile<T>(options: JsonStateFileOptions<T>): JsonSt
           lastWritten.delete(key);
           // The file as it stands just after the rename, read while the folder is flushed.
           let after: BigIntStats | undefined;
+          let lookedAt = 0;
           const onReplaced = async () => {
+            lookedAt = asked;
             after = await statOf(path);
           };
           try {
@@ -211,7 +226,7 @@ export function createJsonStateFile<T>(options: JsonStateFileOptions<T>): JsonSt
           } catch (error) {
             throw withFailedFile(error, path);
           }
-          if (after) lastWritten.set(key, { bytes, ino: after.ino, size: after.size, mtimeNs: after.mtimeNs });
+          if (after) lastWritten.set(key, { bytes, ino: after.ino, size: after.size, mtimeNs: after.mtimeNs, lookedAt });
         };
         try {
           return await step(loaded.state, write);

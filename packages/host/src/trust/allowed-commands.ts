@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { z } from "zod";
+import type { z } from "zod";
+import { lazySchema } from "../base/lazy-schema.js";
 import { canonicalJson } from "../base/json.js";
 import { type Clock, systemClock } from "../base/clock.js";
 import type { AtomicWriteOptions } from "../store/atomic-write.js";
@@ -96,10 +97,10 @@ export function describeCommands(commands: readonly ApprovalCommand[]): string {
     .join("\n\n");
 }
 
-const fileSchema = z.object({
+const fileSchema = lazySchema((z) => z.object({
   allowed: z.record(z.string(), z.object({ source: z.string(), origin: z.string(), allowed_at: z.string() })),
-});
-type AllowedFile = z.infer<typeof fileSchema>;
+}));
+type AllowedFile = z.infer<ReturnType<typeof fileSchema>>;
 
 const NOTHING_ALLOWED = (): AllowedFile => ({ allowed: {} });
 
@@ -116,7 +117,7 @@ export function createAllowedCommands(options: AllowedCommandsOptions): AllowedC
     fileName: ALLOWED_COMMANDS_FILE,
     // A file of the wrong shape, or one that is not JSON, allows nothing; the next allowance rewrites it.
     parse: (value) => {
-      const parsed = fileSchema.safeParse(value);
+      const parsed = fileSchema().safeParse(value);
       return parsed.success ? parsed.data : NOTHING_ALLOWED();
     },
     serialize: (state) => state,

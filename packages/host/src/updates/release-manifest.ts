@@ -2,7 +2,7 @@
  * The release manifest: every field the host uses is checked, and the single download address it
  * trusts is derived from the release download origin, never taken from the manifest.
  */
-import { z } from "zod";
+import { lazySchema } from "../base/lazy-schema.js";
 import { isReleaseVersion } from "./version.js";
 
 export type UpdateArchitecture = "arm64" | "x64";
@@ -81,11 +81,11 @@ export class ReleaseError extends Error {
   }
 }
 
-const commitSha = z.string().regex(/^[0-9a-f]{40}$/);
-const sha256Digest = z.string().regex(/^[0-9a-f]{64}$/);
+const commitSha = lazySchema((z) => z.string().regex(/^[0-9a-f]{40}$/));
+const sha256Digest = lazySchema((z) => z.string().regex(/^[0-9a-f]{64}$/));
 // zod's int() also requires a safe integer.
-const fileSize = z.number().int().min(1).max(MAX_UPDATE_FILE_SIZE);
-const sha512Digest = z.string().regex(/^[A-Za-z0-9+/]{86}==$/);
+const fileSize = lazySchema((z) => z.number().int().min(1).max(MAX_UPDATE_FILE_SIZE));
+const sha512Digest = lazySchema((z) => z.string().regex(/^[A-Za-z0-9+/]{86}==$/));
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -96,7 +96,7 @@ export function parseDesktopRelease(manifest: unknown, arch: string, feed: Relea
   if (!isUpdateArchitecture(arch)) throw new ReleaseError("Unsupported update architecture");
   if (!isObject(manifest)) throw new ReleaseError("Invalid release manifest");
   const { version } = manifest;
-  if (!isReleaseVersion(version) || !commitSha.safeParse(manifest["commitSha"]).success || manifest["tag"] !== `desktop-v${version}`) {
+  if (!isReleaseVersion(version) || !commitSha().safeParse(manifest["commitSha"]).success || manifest["tag"] !== `desktop-v${version}`) {
     throw new ReleaseError("Invalid release identity");
   }
   const platforms = manifest["platforms"];
@@ -115,13 +115,13 @@ export function parseDesktopUpdateFile(version: string, arch: string, entry: unk
   const url = expectedDownloadUrl(feed, version, arch);
   const named = entry["downloadUrl"];
   if (named !== url && named !== legacyMirrorUrl(feed, version, arch)) throw new ReleaseError("Untrusted update location");
-  const sha256 = sha256Digest.safeParse(entry["sha256"]);
-  const size = fileSize.safeParse(entry["size"]);
+  const sha256 = sha256Digest().safeParse(entry["sha256"]);
+  const size = fileSize().safeParse(entry["size"]);
   if (!sha256.success || !size.success) throw new ReleaseError("Invalid update integrity metadata");
   // A malformed digest in the manifest is an error of its own, never replaced by the table.
   const given = entry["sha512"];
   const sha512 = given === undefined || given === null ? feed.legacyDigests.get(legacyDigestKey(version, arch, sha256.data)) : given;
-  const digest = sha512Digest.safeParse(sha512);
+  const digest = sha512Digest().safeParse(sha512);
   if (!digest.success) throw new ReleaseError("Missing update cache integrity metadata");
   return { version, url, sha256: sha256.data, sha512: digest.data, size: size.data };
 }

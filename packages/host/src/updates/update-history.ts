@@ -1,5 +1,5 @@
 /** The prompt history: how often and when the update prompt was shown, kept across restarts. */
-import { z } from "zod";
+import { lazySchema } from "../base/lazy-schema.js";
 import { createJsonStateFile, type JsonStateFile } from "../store/json-state-file.js";
 import type { AtomicWriteOptions } from "../store/atomic-write.js";
 
@@ -20,15 +20,15 @@ export interface UpdateHistory {
 export const UPDATE_HISTORY_FILE = "desktop-update-prompts.json";
 
 // int() in zod means a safe integer as well.
-const count = z.number().int().min(0);
-const historySchema = z.object({
+const count = lazySchema((z) => z.number().int().min(0));
+const historySchema = lazySchema((z) => z.object({
   currentVersion: z.string(),
-  snoozedUntil: count,
-  lastShownAt: count,
+  snoozedUntil: count(),
+  lastShownAt: count(),
   day: z.string(),
-  shownToday: count,
-  versions: z.record(z.string(), count),
-});
+  shownToday: count(),
+  versions: z.record(z.string(), count()),
+}));
 
 export function emptyUpdateHistory(currentVersion: string): UpdateHistory {
   return { currentVersion, snoozedUntil: 0, lastShownAt: 0, day: "", shownToday: 0, versions: {} };
@@ -39,7 +39,7 @@ export function emptyUpdateHistory(currentVersion: string): UpdateHistory {
  * version. `onLossy` hears only of a malformed one: another version's history ends by design.
  */
 export function parseUpdateHistory(value: unknown, currentVersion: string, onLossy: () => void = () => undefined): UpdateHistory {
-  const parsed = historySchema.safeParse(value);
+  const parsed = historySchema().safeParse(value);
   if (!parsed.success) {
     onLossy();
     return emptyUpdateHistory(currentVersion);

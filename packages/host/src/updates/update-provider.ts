@@ -2,7 +2,7 @@
  * The release provider of the self-updater: the only release it offers is the one that passed the
  * manifest check, and the only file it lets the self-updater download is that release's.
  */
-import { z } from "zod";
+import { lazySchema } from "../base/lazy-schema.js";
 import type { DesktopRelease } from "./release-manifest.js";
 
 export interface ReleaseFileInfo {
@@ -43,10 +43,10 @@ export class UpdateMetadataChangedError extends Error {
 }
 
 // The info comes back from the self-updater, which may have added fields of its own.
-const updateInfoShape = z.object({
+const updateInfoShape = lazySchema((z) => z.object({
   version: z.unknown(),
   files: z.array(z.object({ url: z.unknown(), sha512: z.unknown(), size: z.unknown() }).passthrough()).min(1),
-});
+}));
 
 export class BrenvikUpdateProvider {
   /** Downloads are whole files: no requests for several byte ranges at once. */
@@ -65,7 +65,7 @@ export class BrenvikUpdateProvider {
   /** The one file to download, only for the info of the release kept by the last check. */
   resolveFiles<F extends object>(info: { readonly version?: unknown; readonly files?: readonly F[] }): ResolvedReleaseFile<F>[] {
     const release = this.kept;
-    const shape = updateInfoShape.safeParse(info);
+    const shape = updateInfoShape().safeParse(info);
     if (!release || !shape.success) throw new UpdateMetadataChangedError();
     const first = shape.data.files[0]!;
     if (shape.data.version !== release.version || first.url !== release.url || first.sha512 !== release.sha512 || first.size !== release.size) {

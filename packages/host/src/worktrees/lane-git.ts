@@ -47,14 +47,22 @@ export async function tryLaneGit(folder: string, args: readonly string[], deps: 
   return result.ok;
 }
 
-/** The short text a failed git step shows: git's first line without its "fatal:" tag. */
+const GIT_ERROR_TAG = /^(fatal|error): /;
+
+/**
+ * The short text a failed git step shows: git's first error line without its "fatal:" tag. Git
+ * prints progress ("Preparing worktree …") on the same stream, so a tagged line beats an earlier
+ * untagged one; a git the host stopped at its time limit says so, as its output is only progress.
+ */
 export function gitFailureMessage(error: unknown, fallback: string): string {
   if (error instanceof LaneGitError) {
-    const line = error.result.stderr
+    if (error.result.reason === "timeout") return "Git took too long and was stopped";
+    const lines = error.result.stderr
       .split("\n")
       .map((l) => l.trim())
-      .find((l) => l !== "");
-    if (line) return line.replace(/^(fatal|error): /, "");
+      .filter((l) => l !== "");
+    const line = lines.find((l) => GIT_ERROR_TAG.test(l)) ?? lines[0];
+    if (line) return line.replace(GIT_ERROR_TAG, "");
     return error.result.failure ?? fallback;
   }
   if (error instanceof Error && error.message.trim() !== "") return error.message;

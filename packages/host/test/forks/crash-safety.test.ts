@@ -108,7 +108,7 @@ describe("fork operations survive kill -9", () => {
       await waitGone(started);
 
       for (const name of readdirSync(folder).filter((n) => n.endsWith(".json"))) {
-        const parsed = forkOperationSchema.safeParse(JSON.parse(readFileSync(path.join(folder, name), "utf8")));
+        const parsed = forkOperationSchema().safeParse(JSON.parse(readFileSync(path.join(folder, name), "utf8")));
         expect(parsed.success, `${name} parses after kill ${round}`).toBe(true);
       }
       const store = new WorktreeForkOperationStore(dataDir);

@@ -1,8 +1,9 @@
 import { chmodSync, mkdirSync, readFileSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import type { GitDeps } from "@brenvik/host/git/git-process";
-import { readLocatedRepo, recognizeLocalRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
+import { locateWorkingTree, readLocatedRepo, recognizeLocalRepo, withRecognizedRepo } from "@brenvik/host/git/recognize";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runProcess } from "@brenvik/host/process/run-process";
 import { GitFixture } from "../support/git-fixture.js";
 
 let fx: GitFixture;
@@ -100,8 +101,70 @@ describe("recognizeLocalRepo", () => {
     expect(await recognizeLocalRepo(root, { ...fx.deps, git: fake })).toMatchObject({ ok: true, is_git: isGit });
   });
 
+  // Each start of git holds up the host for a moment; a folder outside any repository needs no
+  // second look for its root, a repository before its first commit does.
+  it.each([
+    ["a plain folder", () => path.join(fx.dir, "plain"), false, 2],
+    ["a repository with a branch", () => root, true, 2],
+    ["a repository before its first commit", () => fx.repo("unborn-count", { commit: false }), true, 3],
+  ])("starts git as often as %s needs", async (_what, folderOf, isGit, starts) => {
+    const folder = folderOf();
+    let started = 0;
+    const run: NonNullable<GitDeps["run"]> = (options) => {
+      started++;
+      return runProcess(options);
+    };
+    expect(await recognizeLocalRepo(folder, { ...fx.deps, run })).toMatchObject({ ok: true, is_git: isGit });
+    expect(started).toBe(starts);
+  });
+
+  it("asks for the root alone when git stopped before answering (here: at its time limit)", async () => {
+    const slow = fx.write(fx.dir, "slow-git", `#!/bin/sh\nsleep 5\n`);
+    chmodSync(slow, 0o755);
+    const seen: string[][] = [];
+    const run: NonNullable<GitDeps["run"]> = async (options) => {
+      seen.push([...options.args]);
+      const joint = options.args.includes("--abbrev-ref");
+      // The joint query times out; the rest answer as the real git does.
+      return joint ? runProcess({ ...options, command: slow, timeoutMs: 50 }) : runProcess(options);
+    };
+    expect(await recognizeLocalRepo(root, { ...fx.deps, run })).toMatchObject({ ok: true, is_git: true, root, current_branch: null });
+    expect(seen.filter((args) => args.includes("--show-toplevel"))).toHaveLength(2);
+  });
+
   it("counts a git that cannot start as no answer", async () => {
     expect(await recognizeLocalRepo(root, { ...fx.deps, git: "/nonexistent/git" })).toMatchObject({ ok: true, is_git: false });
+  });
+});
+
+describe("locateWorkingTree", () => {
+  // Whatever the folder, the same answer as the full recognition's root and failures, in one git call.
+  it.each([
+    ["the repository root", () => root],
+    ["a subfolder", () => path.join(root, "src", "deep")],
+    ["a symbolic link to a folder inside", () => path.join(fx.dir, "link-to-src")],
+    ["a plain folder", () => path.join(fx.dir, "plain")],
+    ["a repository before its first commit, from a subfolder", () => {
+      const other = fx.repo("located-unborn", { commit: false });
+      mkdirSync(path.join(other, "sub"));
+      return path.join(other, "sub");
+    }],
+    ["a repository whose name holds a line feed", () => fx.repo("located\ntwo", { commit: true })],
+    ["a plain file", () => path.join(root, "README.md")],
+    ["a relative path", () => "relative/dir"],
+    ["a missing folder", () => "/nonexistent/brenvik/nowhere"],
+    ["a blank path", () => "  "],
+  ])("answers %s as the recognition does", async (_what, folderOf) => {
+    const folder = folderOf();
+    const full = await recognizeLocalRepo(folder, fx.deps);
+    let started = 0;
+    const run: NonNullable<GitDeps["run"]> = (options) => {
+      started++;
+      return runProcess(options);
+    };
+    const located = await locateWorkingTree(folder, { ...fx.deps, run });
+    expect(located).toEqual(full.ok ? { ok: true, root: full.root } : full);
+    expect(started).toBe(full.ok ? 1 : 0);
   });
 });
 

@@ -402,6 +402,31 @@ describe("a file changed under the store after its last write", () => {
     expect(await store.mutate(bump("next"))).toBe(expected + 1);
   });
 
+  // No read between: the mutation's own look is what notices the change.
+  it.each(changes)("is read again by the next mutation alone when %s", async (_what, change) => {
+    const store = counterFile({ queue: new KeyedSerialQueue() });
+    await store.mutate(bump("first"));
+    await change(await readFile(file, "utf8"));
+    const expected = JSON.parse(await readFile(file, "utf8")).count as number;
+    expect(await store.mutate(bump("next"))).toBe(expected + 1);
+  });
+
+  it("is read again by a mutation asked after the change, queued behind one that read the file before it", async () => {
+    const queue = new KeyedSerialQueue();
+    const store = counterFile({ queue });
+    await store.mutate(bump("first"));
+    const gate = deferred();
+    const blocked = store.mutate(async (current) => {
+      await gate.promise;
+      return current.count;
+    });
+    await writeFile(file, (await readFile(file, "utf8")).replace('"count": 1', '"count": 7000'));
+    const behind = store.mutate(bump("behind"));
+    gate.resolve();
+    expect(await blocked).toBe(1);
+    expect(await behind).toBe(7001);
+  });
+
   it("is read again once removed: the missing state", async () => {
     const store = counterFile({ queue: new KeyedSerialQueue() });
     await store.mutate(bump("first"));
