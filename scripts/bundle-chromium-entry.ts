@@ -6,8 +6,8 @@
  * Modules that find files from their own location (`import.meta.url`: assets, the page script, the
  * tool server's script, package manifests, `createRequire`; `__dirname` in CommonJS) are given the
  * address of their built file, relative to the chunk they end up in, so they find the same files
- * as unbundled. The entry
- * itself keeps its own address: it is what a later launch (the scheme handler) starts.
+ * as unbundled. The entry itself keeps its own address: it is what a later launch (the scheme
+ * handler) starts.
  */
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, readdir, rename, rm } from "node:fs/promises";
