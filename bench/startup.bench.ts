@@ -1,4 +1,4 @@
-// Start-up of the built Chromium shell: from the process's spawn to the page's first answered bridge
+// Start-up of the built Chromium shell (its bundled entry, as `npm start` runs it): from the process's spawn to the page's first answered bridge
 // call, and the host process's resident memory once idle, against a bare persistent launch of the
 // same Chromium on the same page (the floor), interleaved. Cold: a new data folder (a new browser
 // profile) each run; warm: the folder of an earlier run of the same side.
@@ -59,7 +59,7 @@ type Side = "bare" | "host";
 const command: Record<Side, (dataDir: string) => { args: string[]; env: Record<string, string | undefined> }> = {
   bare: (dataDir) => ({ args: [join(root, "bench/support/bare-chromium-launch.mjs"), dataDir, pageUrl, bareOptions], env: childEnv }),
   host: (dataDir) => ({
-    args: [join(root, "app/dist/bin/chromium.js")],
+    args: [join(root, "app/dist/bundle/chromium.js")],
     env: { ...childEnv, BRENVIK_CHROMIUM_HEADLESS: "1", BRENVIK_DATA_DIR: dataDir, BRENVIK_RENDERER_URL: pageUrl },
   }),
 };

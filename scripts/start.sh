@@ -37,7 +37,7 @@ case "$shell" in
   electron)
     [ -n "$electron_bin" ] || { echo "Electron's binary is not installed; use BRENVIK_SHELL=chromium" >&2; exit 1; }
     host=("$electron_bin" app "$@") ;;
-  chromium) host=(node app/dist/bin/chromium.js "$@") ;;
+  chromium) host=(node app/dist/bundle/chromium.js "$@") ;;
   *) echo "unknown BRENVIK_SHELL: $shell (chromium or electron)" >&2; exit 2 ;;
 esac
 # A development run keeps its data (profile, stores) apart from the user's own.

@@ -1,4 +1,5 @@
-// The host on the system's Chromium: `node app/dist/bin/chromium.js` (or through tsx from sources).
+// The host on the system's Chromium: `node app/dist/bundle/chromium.js` (this entry bundled by `npm run build`),
+// `node app/dist/bin/chromium.js`, or through tsx from sources.
 import { mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
