@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { preparePreferences } from "../../../src/platform/chromium/profile.js";
+import { PREFERENCES_MAX_BYTES, preparePreferences } from "../../../src/platform/chromium/profile.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -25,5 +25,18 @@ describe("preparePreferences", () => {
     }
     await preparePreferences(profile);
     expect(JSON.parse(readFileSync(join(profile, "Default", "Preferences"), "utf8"))).toEqual(after);
+  });
+
+  it("leaves preferences over the cap as they are, unread", async () => {
+    const profile = mkdtempSync(join(tmpdir(), "brenvik-chromium-"));
+    dirs.push(profile);
+    await mkdir(join(profile, "Default"), { recursive: true });
+    const file = join(profile, "Default", "Preferences");
+    // Valid JSON one byte over the cap: read whole it would be rewritten without its padding.
+    const padded = `{"pad":"${"x".repeat(PREFERENCES_MAX_BYTES - 9)}"}`;
+    writeFileSync(file, padded);
+    await preparePreferences(profile);
+    expect(statSync(file).size).toBe(PREFERENCES_MAX_BYTES + 1);
+    expect(readFileSync(file, "utf8")).toBe(padded);
   });
 });

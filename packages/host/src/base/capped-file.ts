@@ -2,7 +2,7 @@
  * Reading files that come from outside (a repository, the data folder, a hand edit) with a size
  * cap: a huge or endless file costs at most the cap in memory, never the file's size.
  */
-import { constants } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
 
 /** A small JSON declaration or record; far above any real one. */
@@ -65,6 +65,39 @@ export async function readFileCapped(path: string, cap: FileCap): Promise<Buffer
     return await readHandleCapped(handle, stats.size, path, cap);
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * `readFileCapped` at once, for the few reads that must not wait for the event loop (right before
+ * a launch, while modules load on the same thread).
+ */
+export function readFileCappedSync(path: string, cap: FileCap): Buffer {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) {
+      const code = stats.isDirectory() ? "EISDIR" : "EINVAL";
+      throw Object.assign(new Error(`${code}: not a regular file, read '${path}'`), { code, path });
+    }
+    if (stats.size > cap.maxBytes) throw new FileTooLargeError(cap.tooLarge, path);
+    // Sized by the stat, so a small file costs no cap-sized buffer; a file that grew since gets one.
+    let buffer = Buffer.alloc(stats.size + 1);
+    let size = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, size, buffer.length - size, size);
+      if (read === 0) break;
+      size += read;
+      if (size < buffer.length) continue;
+      if (buffer.length > cap.maxBytes) break;
+      const grown = Buffer.alloc(cap.maxBytes + 1);
+      buffer.copy(grown, 0, 0, size);
+      buffer = grown;
+    }
+    if (size > cap.maxBytes) throw new FileTooLargeError(cap.tooLarge, path);
+    return buffer.subarray(0, size);
+  } finally {
+    closeSync(fd);
   }
 }
 

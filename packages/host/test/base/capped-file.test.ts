@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileTooLargeError, JSON_DECLARATION_MAX_BYTES, readFileCapped } from "../../src/base/capped-file.js";
+import { type FileCap, FileTooLargeError, JSON_DECLARATION_MAX_BYTES, readFileCapped, readFileCappedSync } from "../../src/base/capped-file.js";
 import { readHookConfig } from "../../src/codex/hooks/config.js";
 import { forkRecordFiles } from "../../src/forks/record-files.js";
 import { FORK_OPERATIONS_FOLDER } from "../../src/forks/operation.js";
@@ -41,7 +41,13 @@ async function sparse(path: string, size = SPARSE_BYTES): Promise<string> {
   return path;
 }
 
-describe("the capped file reader", () => {
+// The reader at once and the reader that waits: the same answers.
+const CAPPED_READERS: [string, (path: string, cap: FileCap) => Promise<Buffer>][] = [
+  ["readFileCapped", readFileCapped],
+  ["readFileCappedSync", async (path, cap) => readFileCappedSync(path, cap)],
+];
+
+describe.each(CAPPED_READERS)("the capped file reader %s", (_reader, readFileCapped) => {
   it.each([
     ["empty", 0],
     ["exactly at the cap", CAP.maxBytes],
