@@ -58,10 +58,12 @@ async function bundlePage(): Promise<string> {
     sourcemap: "inline",
     plugins: [
       {
-        // The host's schema helpers load the library from the process; the page bundles its own.
+        // The host's schema library loads from the process; the page bundles its own in its place.
         name: "page-schema-library",
         setup(build) {
-          build.onResolve({ filter: /(^|\/)lazy-schema(\.js|\.ts)?$/ }, () => ({ path: `${PAGE_DIR}schema-library.ts` }));
+          build.onResolve({ filter: /^\.\/schema-library\.js$/ }, (args) =>
+            /\/base\/lazy-schema\.[jt]s$/.test(args.importer) ? { path: `${PAGE_DIR}schema-library.ts` } : undefined,
+          );
         },
       },
     ],
