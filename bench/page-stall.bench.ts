@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { recognizeLocalRepo } from "@brenvik/host/git/recognize";
+import { locateWorkingTree } from "@brenvik/host/git/recognize";
 import { runLocalCodexTurn } from "@brenvik/host/local-turn/local-turn";
 import { createCodexTurns } from "../app/src/codex-turns/codex-turns.js";
 import { hostTurnAttention } from "../app/src/codex-turns/turn-attention.js";
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   /** Events the turn machinery sent the page, to be matched by what it received. */
   let pushed = 0;
   const turns = createCodexTurns({
-    recognize: (path) => recognizeLocalRepo(path),
+    recognize: (path) => locateWorkingTree(path),
     browserToolServers: async (servers) => ({ ...servers }),
     runLocalTurn: (params) => runLocalCodexTurn(params, { driver: { env: fake.env } }),
     attention: hostTurnAttention({ terminalRequests: new Map(), completionSound: () => undefined, soundEnabled: () => false }),
