@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { demoAgent } from "../../../dev/model/demo-agent.js";
 import { type CodexHome, createCodexHome, mcpToolServer } from "../../../packages/host/test/support/codex-home.js";
 import { type ModelServer, startModelServer } from "../../../packages/host/test/support/model-server.js";
-import { killHostDuring, newMarker } from "../support/host-death.js";
+import { killHostDuring, type MarkedProcess, newMarker } from "../support/host-death.js";
 
 let dir: string;
 let model: ModelServer;
@@ -40,9 +40,13 @@ it("the agent and its tool server end with a host that is killed, long before th
     afterMs: [1000, 2000],
   });
   expect(before.some((p) => p.cmdline.includes("app-server"))).toBe(true);
-  // The watcher itself may still be waiting out its grace at first (an ended child the system
-  // has not reaped yet still counts as its group); nothing is left at all a little later.
-  const agent = (list: readonly { cmdline: string }[]) => list.filter((p) => !p.cmdline.includes("live="));
+  // The watcher itself (and the pause it is sleeping) may still be waiting out its grace at first:
+  // an ended child the system has not reaped yet still counts as its group. Nothing is left at all
+  // a little later.
+  const agent = (list: readonly MarkedProcess[]) => {
+    const watchers = new Set(list.filter((p) => p.cmdline.includes("live=")).map((p) => p.pid));
+    return list.filter((p) => !watchers.has(p.pid) && !watchers.has(p.ppid));
+  };
   expect(agent(after[0] ?? [])).toEqual([]);
   expect(after[1]).toEqual([]);
 }, 60_000);

@@ -14,6 +14,8 @@ const entry = join(repoRoot, "app/test/support/child-host.ts");
 
 export interface MarkedProcess {
   readonly pid: number;
+  /** Its parent's pid. */
+  readonly ppid: number;
   readonly cmdline: string;
 }
 
@@ -24,8 +26,12 @@ export async function markedProcesses(marker: string): Promise<MarkedProcess[]> 
     if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
     const read = (file: string) => readFile(`/proc/${name}/${file}`, "utf8").catch(() => "");
     const [environ, cmdline, stat] = await Promise.all([read("environ"), read("cmdline"), read("stat")]);
-    if (!environ || stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) continue;
-    if (environ.includes(marker) || cmdline.includes(marker)) found.push({ pid: Number(name), cmdline: cmdline.replaceAll("\0", " ").trim() });
+    // After the command name: the state, then the parent's pid.
+    const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (!environ || state === "Z") continue;
+    if (environ.includes(marker) || cmdline.includes(marker)) {
+      found.push({ pid: Number(name), ppid: Number(ppid), cmdline: cmdline.replaceAll("\0", " ").trim() });
+    }
   }
   return found;
 }
